@@ -1,0 +1,43 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+
+import { config } from './config';
+import type { Database } from './database.types';
+
+export type VumoClient = SupabaseClient<Database>;
+
+let client: VumoClient | null = null;
+
+/** The anon key is a JWT; an empty one means the backend is not configured. */
+export function isSupabaseConfigured(): boolean {
+  return config.SUPABASE_URL !== '' && config.SUPABASE_ANON_KEY !== '';
+}
+
+/**
+ * The one backend client, made on first use: at import time there may be no
+ * window or WebSocket (web export, Node), and an early client breaks rendering.
+ */
+export function getSupabase(): VumoClient {
+  if (!client) {
+    // An unconfigured build still gets a client so screens can call it and fail
+    // with an ordinary error instead of crashing.
+    const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';
+    const key = config.SUPABASE_ANON_KEY || 'not-configured';
+    client = createClient<Database>(url, key, {
+      auth: {
+        storage: Platform.OS === 'web' ? undefined : AsyncStorage,
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        flowType: 'pkce',
+      },
+    });
+  }
+  return client;
+}
+
+/** Tests only: forget the client so the next call builds a fresh one. */
+export function resetSupabaseForTests(): void {
+  client = null;
+}
