@@ -12,6 +12,9 @@ import {
 } from 'react';
 
 import en, { type MessageKey } from './messages/en';
+import es from './messages/es';
+import fr from './messages/fr';
+import pt from './messages/pt';
 
 export type { MessageKey };
 
@@ -37,9 +40,9 @@ const TMDB_LOCALES: Readonly<Record<LanguageCode, string>> = {
 
 const TABLES: Readonly<Record<LanguageCode, Readonly<Partial<Record<string, string>>>>> = {
   en,
-  es: {},
-  pt: {},
-  fr: {},
+  es,
+  pt,
+  fr,
 };
 
 export const STORAGE_KEY = 'vumo.language';
