@@ -1,0 +1,61 @@
+// The genre filters offered as chips, with TMDB's genre ids for movies and for
+// series. The series column also serves anime, which TMDB files as series.
+import type { MediaType } from './tmdb';
+
+export interface Genre {
+  key: string;
+  /** Shown as is, in English, whatever the interface language. */
+  label: string;
+  movie?: number;
+  tv?: number;
+}
+
+export const GENRES: readonly Genre[] = [
+  { key: 'all', label: 'All' },
+  { key: 'action', label: 'Action', movie: 28, tv: 10759 },
+  { key: 'comedy', label: 'Comedy', movie: 35, tv: 35 },
+  { key: 'drama', label: 'Drama', movie: 18, tv: 18 },
+  { key: 'horror', label: 'Horror', movie: 27 },
+  { key: 'thriller', label: 'Thriller', movie: 53 },
+  { key: 'romance', label: 'Romance', movie: 10749 },
+  // TMDB has one series genre for both science fiction and fantasy.
+  { key: 'scifi', label: 'Sci-Fi', movie: 878, tv: 10765 },
+  { key: 'fantasy', label: 'Fantasy', movie: 14, tv: 10765 },
+  { key: 'mystery', label: 'Mystery', movie: 9648, tv: 9648 },
+  { key: 'crime', label: 'Crime', movie: 80, tv: 80 },
+  { key: 'family', label: 'Family', movie: 10751, tv: 10751 },
+  { key: 'documentary', label: 'Documentary', movie: 99, tv: 99 },
+];
+
+// Stored rows carry the media type as plain text; anything but "movie" reads the series column.
+type MediaTypeText = MediaType | (string & {});
+
+function column(entry: Genre, mediaType: MediaTypeText): number | undefined {
+  return mediaType === 'movie' ? entry.movie : entry.tv;
+}
+
+/** The TMDB genre id of a genre key for a media type; undefined for "all", unknown keys and missing columns. */
+export function genreIdFor(key: string, mediaType: MediaTypeText): number | undefined {
+  const entry = GENRES.find((g) => g.key === key);
+  return entry === undefined ? undefined : column(entry, mediaType);
+}
+
+/** The chips that apply to a media type, in table order, "all" first. */
+export function genresFor(mediaType: MediaTypeText): Genre[] {
+  return GENRES.filter((g) => g.key === 'all' || column(g, mediaType) !== undefined);
+}
+
+export function genreLabel(key: string): string {
+  return GENRES.find((g) => g.key === key)?.label ?? 'All';
+}
+
+/** Whether an item with these genre ids and this media type passes the genre filter. */
+export function matchHasGenre(
+  genreIds: readonly number[] | null | undefined,
+  mediaType: MediaTypeText,
+  key: string,
+): boolean {
+  if (key === 'all') return true;
+  const id = genreIdFor(key, mediaType);
+  return id !== undefined && (genreIds ?? []).includes(id);
+}

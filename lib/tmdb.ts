@@ -1,0 +1,286 @@
+// The app's client for TMDB (API v3 and its image service). Every call reads
+// the settings and the interface language when it runs, and nothing is kept
+// between calls: no cache, no retry.
+import { activeTmdbLocale } from '../i18n';
+import { config } from './config';
+
+/** "movie" and "tv" are TMDB's own media types; "anime" is a deck category fetched from the series catalogue. */
+export type MediaType = 'movie' | 'tv' | 'anime';
+
+/** The media type, a colon and the TMDB id, e.g. "movie:42". */
+export type TitleKey = `${string}:${number}`;
+
+/** Backend rows carry the media type as plain text, so any text is accepted here. */
+export function titleKey(mediaType: MediaType | (string & {}), tmdbId: number): TitleKey {
+  return `${mediaType}:${tmdbId}`;
+}
+
+export interface Title {
+  tmdbId: number;
+  mediaType: MediaType;
+  title: string;
+  overview: string;
+  posterPath?: string | null;
+  backdropPath?: string | null;
+  year?: string;
+  rating?: number;
+  /** At most three English genre names. */
+  genres: string[];
+  genreIds: number[];
+  /** Set only on titles built from a group boost: the members' positive swipes. */
+  boostedBy?: number;
+}
+
+export interface Provider {
+  id: number;
+  name: string;
+  logoPath?: string | null;
+}
+
+/** English genre names by TMDB genre id, whatever the interface language. */
+export const TMDB_GENRE_NAMES: Readonly<Record<number, string>> = {
+  28: 'Action',
+  12: 'Adventure',
+  16: 'Animation',
+  35: 'Comedy',
+  80: 'Crime',
+  99: 'Documentary',
+  18: 'Drama',
+  10751: 'Family',
+  14: 'Fantasy',
+  36: 'History',
+  27: 'Horror',
+  10402: 'Music',
+  9648: 'Mystery',
+  10749: 'Romance',
+  878: 'Sci-Fi',
+  10770: 'TV Movie',
+  53: 'Thriller',
+  10752: 'War',
+  37: 'Western',
+  10759: 'Action & Adventure',
+  10762: 'Kids',
+  10763: 'News',
+  10764: 'Reality',
+  10765: 'Sci-Fi & Fantasy',
+  10766: 'Soap',
+  10767: 'Talk',
+  10768: 'War & Politics',
+};
+
+/** TMDB's animation genre: series decks leave it out, anime decks require it. */
+export const ANIMATION_GENRE_ID = 16;
+
+/** Query parameters in sending order (object keys keep insertion order). */
+export type TmdbParams = Record<string, string | number>;
+
+/** A title result of a discover or search response, as TMDB sends it. */
+export interface TmdbResult {
+  id: number;
+  title?: string | null;
+  name?: string | null;
+  overview?: string | null;
+  poster_path?: string | null;
+  backdrop_path?: string | null;
+  release_date?: string | null;
+  first_air_date?: string | null;
+  vote_average?: unknown;
+  genre_ids?: number[] | null;
+  media_type?: string;
+}
+
+interface TmdbProviderEntry {
+  provider_id: number;
+  provider_name: string;
+  logo_path?: string | null;
+  display_priority?: unknown;
+  display_priorities?: Record<string, unknown> | null;
+}
+
+export interface FetchTitlesOptions {
+  page?: number;
+  providers?: readonly number[];
+  region?: string;
+  genre?: number | null;
+}
+
+export const isTmdbConfigured: boolean = config.TMDB_ACCESS_TOKEN !== '';
+
+export function headers(): Record<string, string> {
+  return {
+    Authorization: `Bearer ${config.TMDB_ACCESS_TOKEN}`,
+    accept: 'application/json',
+  };
+}
+
+// application/x-www-form-urlencoded, as browsers and URLSearchParams write it.
+function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function buildQuery(params: TmdbParams): string {
+  // "language" leads; a later parameter of the same name replaces its value in place.
+  const entries = new Map<string, string>([['language', activeTmdbLocale()]]);
+  for (const [name, value] of Object.entries(params)) entries.set(name, String(value));
+  return Array.from(entries, ([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join(
+    '&',
+  );
+}
+
+/** One GET against the API; the parsed JSON body on a 2xx status, else an error naming status and path. */
+export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<unknown> {
+  const url = `${config.TMDB_API_BASE}${path}?${buildQuery(params)}`;
+  const res = await globalThis.fetch(url, { method: 'GET', headers: headers() });
+  if (res.status >= 200 && res.status <= 299) return res.json();
+  let body = '';
+  try {
+    body = await res.text();
+  } catch {
+    body = '';
+  }
+  throw new Error(`TMDB ${res.status} on ${path}: ${body}`);
+}
+
+// Without this check a body such as {"status_message": ...} would surface as an
+// opaque "cannot read properties of undefined" far from the request.
+function resultsOf<T>(body: unknown, path: string): T[] {
+  const results =
+    body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
+  if (!Array.isArray(results)) {
+    throw new Error(`TMDB response on ${path} has no results list`);
+  }
+  return results as T[];
+}
+
+function firstNonEmpty(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return undefined;
+}
+
+export function normalize(result: TmdbResult, mediaType: MediaType): Title {
+  const genreIds = Array.isArray(result.genre_ids) ? [...result.genre_ids] : [];
+  const vote = result.vote_average;
+  const date = firstNonEmpty(result.release_date, result.first_air_date);
+  return {
+    tmdbId: result.id,
+    mediaType,
+    title: firstNonEmpty(result.title, result.name) ?? 'Untitled',
+    overview: firstNonEmpty(result.overview) ?? '',
+    posterPath: result.poster_path ?? undefined,
+    backdropPath: result.backdrop_path ?? undefined,
+    year: date === undefined ? undefined : date.slice(0, 4),
+    rating: typeof vote === 'number' && Number.isFinite(vote) ? Math.round(vote * 10) / 10 : undefined,
+    genres: genreIds
+      .map((id) => TMDB_GENRE_NAMES[id])
+      .filter((name): name is string => name !== undefined)
+      .slice(0, 3),
+    genreIds,
+  };
+}
+
+/** The streaming-service filter of a discover request; nothing when no providers are given. */
+export function providerParams(options: Pick<FetchTitlesOptions, 'providers' | 'region'>): TmdbParams {
+  const providers = options.providers ?? [];
+  if (providers.length === 0) return {};
+  return {
+    with_watch_providers: providers.join('|'),
+    watch_region: options.region || 'US',
+    with_watch_monetization_types: 'flatrate',
+  };
+}
+
+/** One page of a deck category on the given services, in TMDB's order. */
+export async function fetchTitles(
+  category: MediaType,
+  options: FetchTitlesOptions = {},
+): Promise<Title[]> {
+  const page = options.page ?? 1;
+  const genre = options.genre ? options.genre : undefined;
+  let path: string;
+  let params: TmdbParams;
+  if (category === 'movie') {
+    path = '/discover/movie';
+    params = {
+      sort_by: 'popularity.desc',
+      include_adult: 'false',
+      'vote_count.gte': 200,
+      page,
+    };
+    if (genre !== undefined) params.with_genres = genre;
+  } else if (category === 'tv') {
+    path = '/discover/tv';
+    params = { sort_by: 'popularity.desc', 'vote_count.gte': 100 };
+    if (genre !== ANIMATION_GENRE_ID) params.without_genres = ANIMATION_GENRE_ID;
+    params.page = page;
+    if (genre !== undefined) params.with_genres = genre;
+  } else {
+    path = '/discover/tv';
+    params = {
+      sort_by: 'popularity.desc',
+      // The comma asks for both genres at once.
+      with_genres: genre !== undefined ? `${ANIMATION_GENRE_ID},${genre}` : `${ANIMATION_GENRE_ID}`,
+      with_original_language: 'ja',
+      'vote_count.gte': 50,
+      page,
+    };
+  }
+  Object.assign(params, providerParams(options));
+  const body = await tmdbGet(path, params);
+  const mediaType: MediaType = category === 'movie' || category === 'tv' ? category : 'anime';
+  return resultsOf<TmdbResult>(body, path).map((r) => normalize(r, mediaType));
+}
+
+const NO_PRIORITY = 9999;
+
+function priorityOf(entry: TmdbProviderEntry, region: string): number {
+  const byRegion = entry.display_priorities?.[region];
+  if (typeof byRegion === 'number') return byRegion;
+  if (typeof entry.display_priority === 'number') return entry.display_priority;
+  return NO_PRIORITY;
+}
+
+/** The streaming services of a region, movie and series lists merged, best first. */
+export async function fetchProviders(region: string, limit = 60): Promise<Provider[]> {
+  const paths = ['/watch/providers/movie', '/watch/providers/tv'];
+  const lists = await Promise.all(
+    paths.map(async (path) =>
+      resultsOf<TmdbProviderEntry>(await tmdbGet(path, { watch_region: region }), path),
+    ),
+  );
+  // A Map keeps each provider id at the place it was first met, even when a later entry replaces it.
+  const best = new Map<number, { entry: TmdbProviderEntry; priority: number }>();
+  for (const entry of lists.flat()) {
+    const priority = priorityOf(entry, region);
+    const held = best.get(entry.provider_id);
+    if (held === undefined || priority < held.priority) {
+      best.set(entry.provider_id, { entry, priority });
+    }
+  }
+  return Array.from(best.values())
+    .sort((a, b) => a.priority - b.priority)
+    .slice(0, Math.max(0, limit))
+    .map(({ entry }) => ({
+      id: entry.provider_id,
+      name: entry.provider_name,
+      logoPath: entry.logo_path ?? undefined,
+    }));
+}
+
+/** First page of a text search; only movies and series, each with its own media type. */
+export async function searchTitles(query: string): Promise<Title[]> {
+  const text = query.trim();
+  if (text === '') return [];
+  const path = '/search/multi';
+  const body = await tmdbGet(path, { query: text, include_adult: 'false', page: 1 });
+  return resultsOf<TmdbResult>(body, path)
+    .filter((r) => r.media_type === 'movie' || r.media_type === 'tv')
+    .map((r) => normalize(r, r.media_type as 'movie' | 'tv'));
+}
+
+/** The image URL of a TMDB path ("/abc.jpg") at a size such as "w92" or "w500". */
+export function tmdbImage(path: string | null | undefined, size = 'w500'): string | undefined {
+  if (!path) return undefined;
+  return `${config.TMDB_IMAGE_BASE}/${size}${path}`;
+}

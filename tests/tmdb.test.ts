@@ -1,0 +1,371 @@
+import { setActiveLanguage } from '../i18n';
+import { config } from '../lib/config';
+import {
+  fetchProviders,
+  fetchTitles,
+  normalize,
+  providerParams,
+  searchTitles,
+  titleKey,
+  tmdbGet,
+  tmdbImage,
+  type FetchTitlesOptions,
+  type MediaType,
+  type TmdbResult,
+} from '../lib/tmdb';
+
+type Reply = { status?: number; body?: unknown; text?: string };
+type Call = { url: URL; rawQuery: string; init: RequestInit };
+
+const saved = { ...config };
+let calls: Call[];
+let replies: Record<string, Reply>;
+
+function fakeResponse(reply: Reply): Response {
+  const status = reply.status ?? 200;
+  return {
+    status,
+    ok: status >= 200 && status <= 299,
+    json: async () => reply.body,
+    text: async () => reply.text ?? JSON.stringify(reply.body ?? ''),
+  } as unknown as Response;
+}
+
+beforeEach(() => {
+  config.TMDB_API_BASE = 'https://api.test/3';
+  config.TMDB_IMAGE_BASE = 'https://img.test/t/p';
+  config.TMDB_ACCESS_TOKEN = 'tok.en.value';
+  setActiveLanguage('en');
+  calls = [];
+  replies = {};
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const raw = String(input);
+    const url = new URL(raw);
+    calls.push({ url, rawQuery: raw.slice(raw.indexOf('?') + 1), init: init ?? {} });
+    const path = url.pathname.replace(/^\/3/, '');
+    return fakeResponse(replies[path] ?? { body: { results: [] } });
+  });
+});
+
+afterEach(() => {
+  Object.assign(config, saved);
+  jest.restoreAllMocks();
+});
+
+const paramsOf = (call: Call) => Array.from(call.url.searchParams.entries());
+
+describe('fetchTitles request', () => {
+  const base = {
+    movie: [
+      ['sort_by', 'popularity.desc'],
+      ['include_adult', 'false'],
+      ['vote_count.gte', '200'],
+    ],
+    tv: [
+      ['sort_by', 'popularity.desc'],
+      ['vote_count.gte', '100'],
+    ],
+  };
+  const services = [
+    ['with_watch_providers', '8|337'],
+    ['watch_region', 'US'],
+    ['with_watch_monetization_types', 'flatrate'],
+  ];
+
+  test.each<[string, MediaType, FetchTitlesOptions, string, string[][]]>([
+    ['movie, defaults', 'movie', {}, '/discover/movie', [...base.movie, ['page', '1']]],
+    [
+      'movie with genre and services',
+      'movie',
+      { page: 3, genre: 27, providers: [8, 337] },
+      '/discover/movie',
+      [...base.movie, ['page', '3'], ['with_genres', '27'], ...services],
+    ],
+    [
+      'movie with genre 0 counts as no genre',
+      'movie',
+      { genre: 0 },
+      '/discover/movie',
+      [...base.movie, ['page', '1']],
+    ],
+    [
+      'tv, defaults leave animation out',
+      'tv',
+      { page: 2 },
+      '/discover/tv',
+      [...base.tv, ['without_genres', '16'], ['page', '2']],
+    ],
+    [
+      'tv with genre and services in a region',
+      'tv',
+      { genre: 18, providers: [8], region: 'DE' },
+      '/discover/tv',
+      [
+        ...base.tv,
+        ['without_genres', '16'],
+        ['page', '1'],
+        ['with_genres', '18'],
+        ['with_watch_providers', '8'],
+        ['watch_region', 'DE'],
+        ['with_watch_monetization_types', 'flatrate'],
+      ],
+    ],
+    [
+      'tv with the animation genre sends no without_genres',
+      'tv',
+      { genre: 16 },
+      '/discover/tv',
+      [...base.tv, ['page', '1'], ['with_genres', '16']],
+    ],
+    [
+      'anime, defaults',
+      'anime',
+      {},
+      '/discover/tv',
+      [
+        ['sort_by', 'popularity.desc'],
+        ['with_genres', '16'],
+        ['with_original_language', 'ja'],
+        ['vote_count.gte', '50'],
+        ['page', '1'],
+      ],
+    ],
+    [
+      'anime with genre and services',
+      'anime',
+      { genre: 35, page: 4, providers: [8, 337] },
+      '/discover/tv',
+      [
+        ['sort_by', 'popularity.desc'],
+        ['with_genres', '16,35'],
+        ['with_original_language', 'ja'],
+        ['vote_count.gte', '50'],
+        ['page', '4'],
+        ...services,
+      ],
+    ],
+  ])('%s', async (_name, category, options, path, expected) => {
+    await fetchTitles(category, options);
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(`${call.url.origin}${call.url.pathname}`).toBe(`https://api.test/3${path}`);
+    expect(paramsOf(call)).toEqual([['language', 'en-US'], ...expected]);
+    expect(call.init.method ?? 'GET').toBe('GET');
+    expect(call.init.headers).toEqual({
+      Authorization: 'Bearer tok.en.value',
+      accept: 'application/json',
+    });
+  });
+
+  test('"|" and "," travel percent-encoded', async () => {
+    await fetchTitles('anime', { genre: 35, providers: [8, 337] });
+    expect(calls[0].rawQuery).toContain('with_genres=16%2C35');
+    expect(calls[0].rawQuery).toContain('with_watch_providers=8%7C337');
+    expect(calls[0].rawQuery).not.toMatch(/[|,]/);
+  });
+
+  test('the language is read when each request is built, and settings at call time', async () => {
+    await fetchTitles('movie');
+    setActiveLanguage('pt');
+    config.TMDB_API_BASE = 'https://other.test/3';
+    config.TMDB_ACCESS_TOKEN = 'second';
+    await fetchTitles('movie');
+    expect(calls.map((c) => c.url.searchParams.get('language'))).toEqual(['en-US', 'pt-BR']);
+    expect(calls[1].url.origin).toBe('https://other.test');
+    expect((calls[1].init.headers as Record<string, string>).Authorization).toBe('Bearer second');
+  });
+
+  test('results keep TMDB order and carry the category as media type', async () => {
+    replies['/discover/tv'] = { body: { results: [{ id: 2, name: 'B' }, { id: 1, name: 'A' }] } };
+    const titles = await fetchTitles('anime');
+    expect(titles.map((t) => [t.tmdbId, t.mediaType, t.title])).toEqual([
+      [2, 'anime', 'B'],
+      [1, 'anime', 'A'],
+    ]);
+  });
+});
+
+describe('tmdbGet parameters', () => {
+  test('a parameter set twice keeps its first place; spaces use form encoding', async () => {
+    await tmdbGet('/x', { language: 'xx-XX', query: "it's a b&c=d!", page: 1 });
+    expect(calls[0].rawQuery).toBe('language=xx-XX&query=it%27s+a+b%26c%3Dd%21&page=1');
+  });
+});
+
+test('providerParams adds nothing without providers', () => {
+  expect(providerParams({})).toEqual({});
+  expect(providerParams({ providers: [], region: 'FR' })).toEqual({});
+});
+
+describe('responses without a results list', () => {
+  test.each<[string, () => Promise<unknown>, string, unknown]>([
+    ['fetchTitles', () => fetchTitles('movie'), '/discover/movie', { page: 1 }],
+    ['searchTitles', () => searchTitles('dune'), '/search/multi', { results: 'nope' }],
+    ['fetchProviders', () => fetchProviders('US'), '/watch/providers/tv', null],
+  ])('%s fails naming the path', async (_name, run, path, body) => {
+    replies[path] = { body };
+    await expect(run()).rejects.toThrow(`TMDB response on ${path} has no results list`);
+  });
+});
+
+describe('normalize', () => {
+  const base: TmdbResult = { id: 7 };
+  test.each<[string, Partial<TmdbResult>, Record<string, unknown>]>([
+    ['empty title falls back to name', { title: '', name: 'Show' }, { title: 'Show' }],
+    ['title wins over name', { title: 'Film', name: 'Show' }, { title: 'Film' }],
+    ['neither gives Untitled', { title: '', name: null }, { title: 'Untitled' }],
+    ['absent overview is empty', {}, { overview: '' }],
+    ['overview copied', { overview: 'Plot.' }, { overview: 'Plot.' }],
+    ['year from release_date', { release_date: '1999-03-31' }, { year: '1999' }],
+    [
+      'empty release_date falls back to first_air_date',
+      { release_date: '', first_air_date: '2011-04-17' },
+      { year: '2011' },
+    ],
+    ['both dates empty: no year', { release_date: '', first_air_date: '' }, { year: undefined }],
+    ['rating 7.25 rounds half up', { vote_average: 7.25 }, { rating: 7.3 }],
+    ['rating 6.04', { vote_average: 6.04 }, { rating: 6 }],
+    ['rating 0 stays 0', { vote_average: 0 }, { rating: 0 }],
+    ['missing rating is absent', {}, { rating: undefined }],
+    ['non-number rating is absent', { vote_average: '8' }, { rating: undefined }],
+    [
+      'genres skip unknown ids, take three; genreIds kept whole',
+      { genre_ids: [16, 4242, 10765, 18, 35] },
+      { genres: ['Animation', 'Sci-Fi & Fantasy', 'Drama'], genreIds: [16, 4242, 10765, 18, 35] },
+    ],
+    ['absent genre_ids', {}, { genres: [], genreIds: [] }],
+    [
+      'image paths copied',
+      { poster_path: '/p.jpg', backdrop_path: '/b.jpg' },
+      { posterPath: '/p.jpg', backdropPath: '/b.jpg' },
+    ],
+    ['null image paths are absent', { poster_path: null }, { posterPath: undefined }],
+  ])('%s', (_name, fields, expected) => {
+    expect(normalize({ ...base, ...fields }, 'tv')).toMatchObject({
+      tmdbId: 7,
+      mediaType: 'tv',
+      ...expected,
+    });
+  });
+});
+
+describe('fetchProviders', () => {
+  const entry = (id: number, name: string, extra: object = {}) => ({
+    provider_id: id,
+    provider_name: name,
+    logo_path: `/${name}.png`,
+    ...extra,
+  });
+
+  test('merges both lists by lowest priority, ties to the first met, 9999 last', async () => {
+    replies['/watch/providers/movie'] = {
+      body: {
+        results: [
+          entry(1, 'NoPriority'),
+          entry(2, 'MovieFive', { display_priority: 5 }),
+          entry(3, 'TieMovie', { display_priority: 4, display_priorities: { US: 4 } }),
+          entry(4, 'RegionZero', { display_priority: 50, display_priorities: { US: 0, DE: 1 } }),
+          entry(6, 'EarlySeven', { display_priority: 7 }),
+        ],
+      },
+    };
+    replies['/watch/providers/tv'] = {
+      body: {
+        results: [
+          entry(2, 'SeriesThree', { display_priority: 3 }),
+          entry(3, 'TieSeries', { display_priority: 4 }),
+          entry(5, 'OtherRegion', { display_priority: 9000, display_priorities: { DE: 1 } }),
+          entry(7, 'LateSeven', { display_priority: 7 }),
+        ],
+      },
+    };
+    const providers = await fetchProviders('US');
+    expect(providers.map((p) => p.name)).toEqual([
+      'RegionZero',
+      'SeriesThree',
+      'TieMovie',
+      'EarlySeven',
+      'LateSeven',
+      'OtherRegion',
+      'NoPriority',
+    ]);
+    expect(providers[1]).toEqual({ id: 2, name: 'SeriesThree', logoPath: '/SeriesThree.png' });
+    expect(calls.map((c) => [c.url.pathname, paramsOf(c)])).toEqual(
+      expect.arrayContaining([
+        ['/3/watch/providers/movie', [['language', 'en-US'], ['watch_region', 'US']]],
+        ['/3/watch/providers/tv', [['language', 'en-US'], ['watch_region', 'US']]],
+      ]),
+    );
+    expect((await fetchProviders('US', 2)).map((p) => p.id)).toEqual([4, 2]);
+  });
+
+  test('the default limit is 60', async () => {
+    replies['/watch/providers/movie'] = {
+      body: { results: Array.from({ length: 70 }, (_, i) => entry(i + 1, `P${i + 1}`)) },
+    };
+    const providers = await fetchProviders('US');
+    expect(providers).toHaveLength(60);
+    expect(providers[59].id).toBe(60);
+  });
+
+  test.each(['/watch/providers/movie', '/watch/providers/tv'])(
+    'a failure of %s fails the whole call with its path',
+    async (path) => {
+      replies[path] = { status: 401, text: 'bad token' };
+      await expect(fetchProviders('US')).rejects.toThrow(`TMDB 401 on ${path}: bad token`);
+    },
+  );
+});
+
+describe('searchTitles', () => {
+  test.each(['', '   ', '\t\n '])('query %j sends nothing', async (query) => {
+    await expect(searchTitles(query)).resolves.toEqual([]);
+    expect(calls).toHaveLength(0);
+  });
+
+  test('trims the query, drops people, keeps each media type', async () => {
+    replies['/search/multi'] = {
+      body: {
+        results: [
+          { id: 1, media_type: 'person', name: 'Someone' },
+          { id: 2, media_type: 'tv', name: 'Show' },
+          { id: 3, media_type: 'movie', title: 'Film' },
+          { id: 4, media_type: 'collection', name: 'Box' },
+        ],
+      },
+    };
+    const titles = await searchTitles('  star wars ');
+    expect(titles.map((t) => [t.tmdbId, t.mediaType, t.title])).toEqual([
+      [2, 'tv', 'Show'],
+      [3, 'movie', 'Film'],
+    ]);
+    expect(paramsOf(calls[0])).toEqual([
+      ['language', 'en-US'],
+      ['query', 'star wars'],
+      ['include_adult', 'false'],
+      ['page', '1'],
+    ]);
+  });
+
+  test('results that are all people give an empty list', async () => {
+    replies['/search/multi'] = { body: { results: [{ id: 1, media_type: 'person' }] } };
+    await expect(searchTitles('someone')).resolves.toEqual([]);
+  });
+});
+
+describe('tmdbImage and titleKey', () => {
+  test.each<[string | null | undefined, string | undefined, string | undefined]>([
+    ['/p.jpg', undefined, 'https://img.test/t/p/w500/p.jpg'],
+    ['/p.jpg', 'w92', 'https://img.test/t/p/w92/p.jpg'],
+    [undefined, 'w92', undefined],
+    [null, undefined, undefined],
+    ['', 'w342', undefined],
+  ])('tmdbImage(%j, %j)', (path, size, expected) => {
+    expect(tmdbImage(path, size)).toBe(expected);
+  });
+
+  test('titleKey', () => {
+    expect(titleKey('movie', 42)).toBe('movie:42');
+    expect(titleKey('anime', 42)).not.toBe(titleKey('tv', 42));
+  });
+});
