@@ -1,0 +1,186 @@
+// One load of the swipe deck: which services and region limit it, which TMDB
+// pages are asked for, which titles are dropped, the shuffle, and where the
+// titles that other members liked are woven in. Everything it talks to comes
+// in through `DeckDeps` so tests and the benchmark can drive it.
+import { genreIdFor } from './genres';
+import { titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey } from './tmdb';
+
+export type Verdict = 'like' | 'nope' | 'maybe';
+
+/** In a fresh deck a boost takes every third place, starting with the first. */
+export const BOOST_EVERY = 3;
+
+/** The load stops after this many non-empty pages ... */
+export const MAX_PAGES = 6;
+/** ... or as soon as it has collected this many titles. */
+export const ENOUGH_TITLES = 12;
+
+/** A title that members of the group liked, as the backend reports it. */
+export interface DeckBoost {
+  tmdb_id: number;
+  media_type: string;
+  title: string;
+  poster_path?: string | null;
+  overview?: string | null;
+  genre_ids?: number[] | null;
+  positives: number;
+}
+
+export interface DeckDeps {
+  getGroupProviderIds(groupId: string): Promise<number[]>;
+  getProfile(userId: string): Promise<{ region?: string | null } | null | undefined>;
+  getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<number>>;
+  getWatchedIds(userId: string): Promise<ReadonlySet<number>>;
+  getGroupBoosts(groupId: string): Promise<DeckBoost[]>;
+  fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<Title[]>;
+  isTmdbConfigured(): boolean;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+export interface DeckRequest {
+  /** True for a fresh deck, false for more titles at the end of the current one. */
+  reset: boolean;
+  groupId: string | null | undefined;
+  userId: string | null | undefined;
+  category: MediaType;
+  genre: string;
+  /** The stored next page; used only for more titles. */
+  nextPage: number;
+  /** Keys already in the deck: a load for more titles skips them while collecting. */
+  known?: ReadonlySet<string>;
+}
+
+export type DeckResult =
+  /** Nothing asked: no group, no user or no TMDB configuration. */
+  | { kind: 'skipped' }
+  | { kind: 'noServices' }
+  /** Fresh deck: `titles` replaces the list. More titles: `titles` goes after the current list. */
+  | { kind: 'titles'; reset: boolean; titles: Title[]; nextPage: number }
+  /** `message` is absent when the failure carried none; the caller shows its own text then. */
+  | { kind: 'error'; message?: string };
+
+/**
+ * Weaves boosts into titles: a boost at every BOOST_EVERY-th place from place
+ * 0, a title elsewhere, the rest of either list once the other runs out. A
+ * title that is also a boost stands once, as the boost.
+ */
+export function blendBoosts(titles: readonly Title[], boosts: readonly Title[]): Title[] {
+  if (boosts.length === 0) return [...titles];
+  const boosted = new Set<string>(boosts.map((b) => titleKey(b.mediaType, b.tmdbId)));
+  const rest = titles.filter((t) => !boosted.has(titleKey(t.mediaType, t.tmdbId)));
+  const out: Title[] = [];
+  let ti = 0;
+  let bi = 0;
+  for (let place = 0; ti < rest.length || bi < boosts.length; place++) {
+    if (bi < boosts.length && place % BOOST_EVERY === 0) out.push(boosts[bi++]);
+    else if (ti < rest.length) out.push(rest[ti++]);
+    else out.push(boosts[bi++]);
+  }
+  return out;
+}
+
+/** Fisher–Yates with the given uniform source. */
+export function shuffle<T>(items: T[], random: () => number): T[] {
+  for (let i = items.length - 1; i >= 1; i--) {
+    const j = Math.floor((i + 1) * random());
+    const held = items[i];
+    items[i] = items[j];
+    items[j] = held;
+  }
+  return items;
+}
+
+export function boostToTitle(boost: DeckBoost): Title {
+  return {
+    tmdbId: boost.tmdb_id,
+    mediaType: boost.media_type as MediaType,
+    title: boost.title,
+    overview: boost.overview ?? '',
+    posterPath: boost.poster_path,
+    backdropPath: undefined,
+    year: undefined,
+    rating: undefined,
+    genres: [],
+    genreIds: boost.genre_ids ?? [],
+    boostedBy: boost.positives,
+  };
+}
+
+function messageOf(error: unknown): string | undefined {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** Titles of `more` whose key is neither in `current` nor earlier in `more`. */
+export function appendUnique(current: readonly Title[], more: readonly Title[]): Title[] {
+  const seen = new Set<string>(current.map((t) => titleKey(t.mediaType, t.tmdbId)));
+  const out = [...current];
+  for (const t of more) {
+    const key = titleKey(t.mediaType, t.tmdbId);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(t);
+  }
+  return out;
+}
+
+export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<DeckResult> {
+  const { reset, groupId, userId, category, genre } = request;
+  if (!groupId || !userId || !deps.isTmdbConfigured()) return { kind: 'skipped' };
+  try {
+    const [providers, profile, swiped, watched, boosts] = await Promise.all([
+      deps.getGroupProviderIds(groupId),
+      deps.getProfile(userId),
+      deps.getSwipedIds(userId, groupId),
+      deps.getWatchedIds(userId),
+      deps.getGroupBoosts(groupId).catch((): DeckBoost[] => []),
+    ]);
+    if (providers.length === 0) return { kind: 'noServices' };
+
+    const region = profile?.region || 'US';
+    const genreId = genreIdFor(genre, category);
+    let page = reset ? 1 + Math.floor(4 * deps.random()) : request.nextPage;
+
+    // Pages can overlap as TMDB's popularity order shifts, and a load for more
+    // can meet titles the deck already holds: each key is kept once.
+    const seen = new Set<string>(reset ? [] : request.known ?? []);
+    const collected: Title[] = [];
+    let pages = 0;
+    do {
+      const results = await deps.fetchTitles(category, {
+        page,
+        providers,
+        region,
+        genre: genreId,
+      });
+      page += 1;
+      if (results.length === 0) break;
+      for (const t of results) {
+        if (swiped.has(t.tmdbId) || watched.has(t.tmdbId)) continue;
+        const key: TitleKey = titleKey(t.mediaType, t.tmdbId);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        collected.push(t);
+      }
+      pages += 1;
+    } while (pages < MAX_PAGES && collected.length < ENOUGH_TITLES);
+
+    shuffle(collected, deps.random);
+    if (!reset) return { kind: 'titles', reset: false, titles: collected, nextPage: page };
+
+    const boostKeys = new Set<string>();
+    const kept: Title[] = [];
+    for (const b of boosts) {
+      if (b.media_type !== category) continue;
+      if (genreId !== undefined && !(b.genre_ids ?? []).includes(genreId)) continue;
+      const key = titleKey(b.media_type, b.tmdb_id);
+      if (boostKeys.has(key)) continue;
+      boostKeys.add(key);
+      kept.push(boostToTitle(b));
+    }
+    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), nextPage: page };
+  } catch (error) {
+    return { kind: 'error', message: messageOf(error) };
+  }
+}
