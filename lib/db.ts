@@ -1,0 +1,436 @@
+// Plain data operations over the backend's tables and remote procedures.
+// Each one waits for the backend and returns records, or throws the backend's
+// error object unchanged. No cache, no retry, no logging: callers decide.
+import type { PostgrestError } from '@supabase/supabase-js';
+
+import type { Tables } from './database.types';
+import { getSupabase } from './supabase';
+import { titleKey, type MediaType, type Title } from './tmdb';
+
+export type Verdict = 'like' | 'nope' | 'maybe';
+
+export type Profile = Tables<'profiles'>;
+export type Group = Tables<'groups'>;
+export type WatchedTitle = Tables<'watched_titles'>;
+
+export interface Match {
+  id: string;
+  group_id: string;
+  tmdb_id: number;
+  media_type: MediaType;
+  title: string;
+  poster_path: string | null;
+  overview: string | null;
+  genre_ids: number[];
+  created_at: string;
+  watched: boolean;
+  participant_count: number;
+}
+
+export interface GroupBoost {
+  tmdb_id: number;
+  media_type: MediaType;
+  title: string | null;
+  poster_path: string | null;
+  overview: string | null;
+  genre_ids: number[];
+  positives: number;
+}
+
+export interface HistoryEntry {
+  tmdb_id: number;
+  media_type: MediaType;
+  verdict: Verdict;
+  title: string;
+  poster_path: string | null;
+  overview: string | null;
+  genre_ids: number[];
+  created_at: string;
+}
+
+export interface FriendRequest {
+  id: string;
+  requester: Profile;
+}
+
+export interface SwipeInput {
+  userId: string;
+  groupId: string;
+  title: Title;
+  verdict: Verdict;
+}
+
+export interface WatchedInput {
+  tmdbId: number;
+  mediaType: MediaType;
+  title: string;
+  posterPath?: string | null;
+}
+
+/**
+ * The hosted REST interface answers at most this many rows per request (its
+ * default max-rows). Lists that grow without bound are read in ranges of this
+ * size until a shorter page shows that the end was reached.
+ */
+export const PAGE_SIZE = 1000;
+
+type Answer<T> = { data: T | null; error: PostgrestError | null };
+
+function unwrap<T>({ data, error }: Answer<T>): T | null {
+  if (error) throw error;
+  return data;
+}
+
+function list<T>(answer: Answer<T[]>): T[] {
+  return unwrap(answer) ?? [];
+}
+
+/** Reads every row, one range at a time; `page` builds the request for rows from..to. */
+async function readAll<T>(
+  page: (from: number, to: number) => PromiseLike<Answer<T[]>>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const chunk = list(await page(from, from + PAGE_SIZE - 1));
+    rows.push(...chunk);
+    if (chunk.length < PAGE_SIZE) return rows;
+  }
+}
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+// Profiles and users
+
+export async function getProfile(userId: string): Promise<Profile | null> {
+  return unwrap(
+    await getSupabase().from('profiles').select('*').eq('id', userId).maybeSingle(),
+  );
+}
+
+const SEARCH_LIMIT = 20;
+
+export async function searchUsers(query: string, userId: string): Promise<Profile[]> {
+  const trimmed = query.trim();
+  if (trimmed === '') return [];
+  return list(
+    await getSupabase()
+      .from('profiles')
+      .select('*')
+      .ilike('username', `%${trimmed}%`)
+      .neq('id', userId)
+      .limit(SEARCH_LIMIT),
+  );
+}
+
+export async function updateUserServices(
+  userId: string,
+  services: number[],
+  region: string,
+): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('profiles')
+      .update({ services, region, onboarded: true })
+      .eq('id', userId),
+  );
+}
+
+// Friends
+
+export async function sendFriendRequest(requesterId: string, addresseeId: string): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('friendships')
+      .insert({ requester_id: requesterId, addressee_id: addresseeId, status: 'pending' }),
+  );
+}
+
+export async function respondToFriendRequest(friendshipId: string, accept: boolean): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('friendships')
+      .update({ status: accept ? 'accepted' : 'declined' })
+      .eq('id', friendshipId),
+  );
+}
+
+export async function getFriends(userId: string): Promise<Profile[]> {
+  const rows = list(
+    await getSupabase()
+      .from('friendships')
+      .select('requester:requester_id(*), addressee:addressee_id(*)')
+      .eq('status', 'accepted')
+      .or(`requester_id.eq.${userId},addressee_id.eq.${userId}`)
+      // The type parser cannot follow an embed named by its foreign-key column.
+      .overrideTypes<{ requester: Profile | null; addressee: Profile | null }[], { merge: false }>(),
+  );
+  const friends: Profile[] = [];
+  for (const row of rows) {
+    const other = row.requester && row.requester.id !== userId ? row.requester : row.addressee;
+    if (other) friends.push(other);
+  }
+  return friends;
+}
+
+export async function getPendingRequests(userId: string): Promise<FriendRequest[]> {
+  const rows = list(
+    await getSupabase()
+      .from('friendships')
+      .select('id, requester:requester_id(*)')
+      .eq('addressee_id', userId)
+      .eq('status', 'pending')
+      .overrideTypes<{ id: string; requester: Profile | null }[], { merge: false }>(),
+  );
+  const requests: FriendRequest[] = [];
+  for (const row of rows) {
+    if (row.requester) requests.push({ id: row.id, requester: row.requester });
+  }
+  return requests;
+}
+
+// Groups
+
+export async function getGroups(userId: string): Promise<Group[]> {
+  const rows = list(
+    await getSupabase().from('group_members').select('groups(*)').eq('user_id', userId),
+  );
+  return rows.flatMap((row) => (row.groups ? [row.groups] : []));
+}
+
+export async function createGroup(ownerId: string, name: string, emoji: string): Promise<Group> {
+  const rows = list(
+    await getSupabase().from('groups').insert({ owner_id: ownerId, name, emoji }).select(),
+  );
+  if (rows.length !== 1) {
+    throw new Error(`Creating the group returned ${rows.length} rows instead of one`);
+  }
+  return rows[0];
+}
+
+export async function joinGroupByCode(code: string): Promise<Group> {
+  const group = unwrap(
+    await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
+  );
+  if (!group) throw new Error('Joining the group returned no group');
+  return group;
+}
+
+export async function getGroupMembers(groupId: string): Promise<Profile[]> {
+  const rows = list(
+    await getSupabase().from('group_members').select('profiles(*)').eq('group_id', groupId),
+  );
+  return rows.flatMap((row) => (row.profiles ? [row.profiles] : []));
+}
+
+export async function addGroupMember(groupId: string, userId: string): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('group_members')
+      .insert({ group_id: groupId, user_id: userId, role: 'member' }),
+  );
+}
+
+export async function removeGroupMember(groupId: string, userId: string): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('group_members')
+      .delete()
+      .eq('group_id', groupId)
+      .eq('user_id', userId),
+  );
+}
+
+export async function getGroupProviderIds(groupId: string): Promise<number[]> {
+  const rows = list(
+    await getSupabase()
+      .from('group_members')
+      .select('profiles(services)')
+      .eq('group_id', groupId),
+  );
+  const ids = new Set<number>();
+  for (const row of rows) {
+    for (const id of row.profiles?.services ?? []) ids.add(id);
+  }
+  return [...ids];
+}
+
+// Swipes and boosts
+
+export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInput): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('swipes')
+      .upsert(
+        {
+          user_id: userId,
+          group_id: groupId,
+          tmdb_id: title.tmdbId,
+          media_type: title.mediaType,
+          verdict,
+          title: title.title,
+          // Sent as null rather than left out, so a later swipe clears an old value.
+          poster_path: title.posterPath ?? null,
+          overview: title.overview ?? null,
+          genre_ids: title.genreIds ?? [],
+        },
+        { onConflict: 'user_id,group_id,tmdb_id,media_type' },
+      ),
+  );
+}
+
+export async function getGroupBoosts(groupId: string, limit = 40): Promise<GroupBoost[]> {
+  const rows = list(
+    await getSupabase().rpc('get_group_boosts', { p_group_id: groupId, p_limit: limit }),
+  );
+  return rows.map((row) => ({
+    tmdb_id: row.tmdb_id,
+    media_type: row.media_type as MediaType,
+    title: row.title,
+    poster_path: row.poster_path,
+    overview: row.overview,
+    genre_ids: row.genre_ids ?? [],
+    positives: toNumber(row.positives),
+  }));
+}
+
+export async function getSwipeHistory(userId: string, verdict?: Verdict): Promise<HistoryEntry[]> {
+  const rows = await readAll((from, to) => {
+    let q = getSupabase()
+      .from('swipes')
+      .select('tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at')
+      .eq('user_id', userId);
+    q = verdict ? q.eq('verdict', verdict) : q.neq('verdict', 'nope');
+    // The tie-breakers keep the ranges stable between requests.
+    return q
+      .order('created_at', { ascending: false })
+      .order('group_id')
+      .order('tmdb_id')
+      .order('media_type')
+      .range(from, to);
+  });
+  const seen = new Set<string>();
+  const entries: HistoryEntry[] = [];
+  for (const row of rows) {
+    if (!row.title) continue;
+    const key = titleKey(row.media_type, row.tmdb_id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    entries.push({
+      tmdb_id: row.tmdb_id,
+      media_type: row.media_type as MediaType,
+      verdict: row.verdict as Verdict,
+      title: row.title,
+      poster_path: row.poster_path,
+      overview: row.overview,
+      genre_ids: row.genre_ids ?? [],
+      created_at: row.created_at,
+    });
+  }
+  return entries;
+}
+
+export async function getSwipedIds(userId: string, groupId: string): Promise<Set<number>> {
+  const rows = await readAll((from, to) =>
+    getSupabase()
+      .from('swipes')
+      .select('tmdb_id')
+      .eq('user_id', userId)
+      .eq('group_id', groupId)
+      .order('tmdb_id')
+      .order('media_type')
+      .range(from, to),
+  );
+  return new Set(rows.map((row) => row.tmdb_id));
+}
+
+// Matches
+
+export async function getMatches(groupId: string, userId: string): Promise<Match[]> {
+  const [matchesRead, watchedRead] = await Promise.allSettled([
+    readAll((from, to) =>
+      getSupabase()
+        .from('matches')
+        .select('*, match_participants(user_id)')
+        .eq('group_id', groupId)
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to),
+    ),
+    getWatchedIds(userId),
+  ]);
+  // The matches read's failure wins when both fail.
+  if (matchesRead.status === 'rejected') throw matchesRead.reason;
+  if (watchedRead.status === 'rejected') throw watchedRead.reason;
+  const watched = watchedRead.value;
+  return matchesRead.value.map((row) => ({
+    id: row.id,
+    group_id: row.group_id,
+    tmdb_id: row.tmdb_id,
+    media_type: row.media_type as MediaType,
+    title: row.title,
+    poster_path: row.poster_path,
+    overview: row.overview,
+    genre_ids: row.genre_ids ?? [],
+    created_at: row.created_at,
+    watched: watched.has(row.tmdb_id),
+    participant_count: row.match_participants?.length ?? 0,
+  }));
+}
+
+// Watched titles
+
+export async function getWatchedIds(userId: string): Promise<Set<number>> {
+  const rows = await readAll((from, to) =>
+    getSupabase()
+      .from('watched_titles')
+      .select('tmdb_id')
+      .eq('user_id', userId)
+      .order('tmdb_id')
+      .order('media_type')
+      .range(from, to),
+  );
+  return new Set(rows.map((row) => row.tmdb_id));
+}
+
+export async function getWatchedTitles(userId: string): Promise<WatchedTitle[]> {
+  return readAll((from, to) =>
+    getSupabase()
+      .from('watched_titles')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .order('tmdb_id')
+      .order('media_type')
+      .range(from, to),
+  );
+}
+
+export async function markWatched(userId: string, item: WatchedInput): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('watched_titles')
+      .upsert(
+        {
+          user_id: userId,
+          tmdb_id: item.tmdbId,
+          media_type: item.mediaType,
+          title: item.title,
+          poster_path: item.posterPath ?? null,
+        },
+        { onConflict: 'user_id,tmdb_id,media_type' },
+      ),
+  );
+}
+
+export async function unmarkWatched(userId: string, tmdbId: number): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('watched_titles')
+      .delete()
+      .eq('user_id', userId)
+      .eq('tmdb_id', tmdbId),
+  );
+}
