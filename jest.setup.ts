@@ -20,3 +20,12 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
   }
   (globalThis as { WebSocket?: unknown }).WebSocket = StubWebSocket;
 }
+
+// @noble/ciphers ships ES modules only, which jest's CommonJS runtime cannot parse;
+// Node (>= 20.19) loads them natively, so hand jest Node's own copy.
+jest.mock('@noble/ciphers/aes.js', () =>
+  require('node:module')._load(`${process.cwd()}/node_modules/@noble/ciphers/aes.js`),
+);
+jest.mock('@noble/ciphers/utils.js', () =>
+  require('node:module')._load(`${process.cwd()}/node_modules/@noble/ciphers/utils.js`),
+);

@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { config } from './config';
 import type { Database } from './database.types';
+import { secureSessionStorage } from './secureSession';
 
 export type VumoClient = SupabaseClient<Database>;
 
@@ -11,7 +11,7 @@ let client: VumoClient | null = null;
 
 /** The anon key is a JWT; an empty one means the backend is not configured. */
 export function isSupabaseConfigured(): boolean {
-  return config.SUPABASE_URL !== '' && config.SUPABASE_ANON_KEY !== '';
+  return config.SUPABASE_ANON_KEY !== '';
 }
 
 /**
@@ -26,7 +26,9 @@ export function getSupabase(): VumoClient {
     const key = config.SUPABASE_ANON_KEY || 'not-configured';
     client = createClient<Database>(url, key, {
       auth: {
-        storage: Platform.OS === 'web' ? undefined : AsyncStorage,
+        // Phones keep the session encrypted (see secureSession.ts); the web build
+        // uses the browser's storage, as the client does by default.
+        storage: Platform.OS === 'web' ? undefined : secureSessionStorage,
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: false,
