@@ -2,10 +2,12 @@
 // pages are asked for, which titles are dropped, the shuffle, and where the
 // titles that other members liked are woven in. Everything it talks to comes
 // in through `DeckDeps` so tests and the benchmark can drive it.
+import * as db from './db';
 import { genreIdFor } from './genres';
+import * as tmdb from './tmdb';
 import { titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey } from './tmdb';
 
-export type Verdict = 'like' | 'nope' | 'maybe';
+export type { Verdict } from './db';
 
 /** In a fresh deck a boost takes every third place, starting with the first. */
 export const BOOST_EVERY = 3;
@@ -19,7 +21,7 @@ export const ENOUGH_TITLES = 12;
 export interface DeckBoost {
   tmdb_id: number;
   media_type: string;
-  title: string;
+  title?: string | null;
   poster_path?: string | null;
   overview?: string | null;
   genre_ids?: number[] | null;
@@ -95,7 +97,7 @@ export function boostToTitle(boost: DeckBoost): Title {
   return {
     tmdbId: boost.tmdb_id,
     mediaType: boost.media_type as MediaType,
-    title: boost.title,
+    title: boost.title || 'Untitled',
     overview: boost.overview ?? '',
     posterPath: boost.poster_path,
     backdropPath: undefined,
@@ -104,6 +106,20 @@ export function boostToTitle(boost: DeckBoost): Title {
     genres: [],
     genreIds: boost.genre_ids ?? [],
     boostedBy: boost.positives,
+  };
+}
+
+/** The real data operations and TMDB client, with Math.random as the random source. */
+export function defaultDeckDeps(): DeckDeps {
+  return {
+    getGroupProviderIds: db.getGroupProviderIds,
+    getProfile: db.getProfile,
+    getSwipedIds: db.getSwipedIds,
+    getWatchedIds: db.getWatchedIds,
+    getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
+    fetchTitles: tmdb.fetchTitles,
+    isTmdbConfigured: () => tmdb.isTmdbConfigured,
+    random: Math.random,
   };
 }
 
