@@ -1,7 +1,160 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../components/Button';
+import { CreateGroupModal } from '../../components/CreateGroupModal';
+import { EmptyState } from '../../components/EmptyState';
+import { GroupCard } from '../../components/GroupCard';
+import { HeaderPill } from '../../components/HeaderPill';
+import { JoinGroupModal } from '../../components/JoinGroupModal';
+import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
+import { useActiveGroup } from '../../lib/activeGroup';
+import { useAuth } from '../../lib/auth';
+import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
+import type { GroupIconName } from '../../lib/groupIcons';
+import { colors, spacing } from '../../theme';
 
 export default function GroupsScreen() {
   const t = useT();
-  return <PlaceholderScreen title={t('groups.title')} />;
+  const router = useRouter();
+  const { userId } = useAuth();
+  const { activeGroup, setActiveGroup } = useActiveGroup();
+  const [groups, setGroups] = useState<Group[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [joinOpen, setJoinOpen] = useState(false);
+  // Only the newest load may write the list, so a slow earlier answer cannot
+  // overwrite a fresher one (for example the reload right after a create).
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    if (!userId) return;
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const list = await getGroups(userId);
+      if (seq === loadSeq.current) setGroups(list ?? []);
+    } catch (error) {
+      console.warn('[vumo] load groups failed', error);
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [userId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const openGroup = useCallback(
+    (id: string) => router.push({ pathname: '/group/[id]', params: { id } }),
+    [router],
+  );
+
+  const handleCreate = useCallback(
+    async (name: string, icon: GroupIconName) => {
+      if (!userId) throw new Error();
+      const group = await createGroup(userId, name, icon);
+      setCreateOpen(false);
+      setActiveGroup(group);
+      await load();
+      openGroup(group.id);
+    },
+    [userId, setActiveGroup, load, openGroup],
+  );
+
+  const handleJoin = useCallback(
+    async (code: string) => {
+      const group = await joinGroupByCode(code);
+      setJoinOpen(false);
+      setActiveGroup(group);
+      await load();
+      openGroup(group.id);
+    },
+    [setActiveGroup, load, openGroup],
+  );
+
+  const choose = useCallback(
+    (group: Group) => {
+      setActiveGroup(group);
+      router.navigate('/(tabs)/swipe');
+    },
+    [setActiveGroup, router],
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="groups-loading" size="large" color={colors.primary} />
+      </View>
+    );
+  } else if (groups.length === 0) {
+    body = (
+      <EmptyState icon="people" title={t('groups.createFirstTitle')} subtitle={t('groups.createFirstSubtitle')}>
+        <Button label={t('groups.newGroup')} onPress={() => setCreateOpen(true)} />
+        <Button label={t('groups.joinWithCode')} variant="secondary" onPress={() => setJoinOpen(true)} />
+      </EmptyState>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={groups}
+        keyExtractor={(group) => group.id}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <GroupCard
+            group={item}
+            active={activeGroup != null && activeGroup.id === item.id}
+            onPress={() => choose(item)}
+            onSettings={() => openGroup(item.id)}
+          />
+        )}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Button label="+ New group" variant="secondary" onPress={() => setCreateOpen(true)} />
+            <Button label={t('groups.joinWithCode')} variant="ghost" onPress={() => setJoinOpen(true)} />
+          </View>
+        }
+      />
+    );
+  }
+
+  return (
+    <Screen>
+      <View style={styles.header}>
+        <Text style={styles.title}>{t('groups.title')}</Text>
+        <View style={styles.pills}>
+          <HeaderPill testID="groups-join-pill" icon="enter-outline" label={t('groups.join')} onPress={() => setJoinOpen(true)} />
+          <HeaderPill
+            testID="groups-friends-pill"
+            icon="person-add"
+            label={t('groups.friends')}
+            onPress={() => router.push('/friends')}
+          />
+        </View>
+      </View>
+      {body}
+      <CreateGroupModal visible={createOpen} onClose={() => setCreateOpen(false)} onCreate={handleCreate} />
+      <JoinGroupModal visible={joinOpen} onClose={() => setJoinOpen(false)} onJoin={handleJoin} />
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.md,
+    gap: spacing.sm,
+  },
+  title: { color: colors.text, fontSize: 28, fontWeight: '800', flexShrink: 1 },
+  pills: { flexDirection: 'row', gap: spacing.sm },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingBottom: spacing.xl },
+  footer: { marginTop: spacing.md, gap: spacing.sm },
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View } from 'react-native';
+
+import { colors, radius, spacing } from '../theme';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A sheet that slides up over a dimmed backdrop. The backdrop is deliberately
+ * inert: a stray tap must not throw away what the user typed. It closes through
+ * the sheet's own Cancel button or the system back action.
+ */
+export function BottomSheet({ visible, onClose, children, testID }: BottomSheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+      <KeyboardAvoidingView
+        style={styles.backdrop}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.sheet} testID={testID}>
+          {children}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.7)' },
+  sheet: {
+    backgroundColor: colors.bgElevated,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    padding: spacing.lg,
+    paddingBottom: spacing.xl,
+    gap: spacing.md,
+  },
+});
