@@ -1,0 +1,297 @@
+// Throwaway database for the backend tests: a real PostgreSQL server on a unix
+// socket in a temp folder (run as the postgres user when we are root), with
+// the platform layer and every migration applied once to a template database
+// that each test copies. Without PostgreSQL binaries it falls back to PGlite.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from 'pg';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
+export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
+
+export interface QueryResult<T> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements without parameters. */
+  exec(script: string): Promise<void>;
+}
+
+export interface Connection extends Sql {
+  end(): Promise<void>;
+}
+
+export interface NewUser {
+  email?: string | null;
+  username?: string;
+  meta?: Record<string, unknown>;
+}
+
+export interface TestDb {
+  name: string;
+  /** Superuser connection: bypasses every rule, for setup and checks. */
+  admin: Sql;
+  /** A further connection of its own (real server only). */
+  connect(): Promise<Connection>;
+  /** Runs one statement as the signed-in user, as the REST service would. */
+  asUser<T = Record<string, unknown>>(userId: string, text: string, params?: unknown[]): Promise<T[]>;
+  /** Runs one statement as a signed-out caller (the anon key). */
+  asAnon<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Creates an account in auth.users; returns its id. */
+  createUser(user?: NewUser): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestServer {
+  kind: 'postgres' | 'pglite';
+  createDatabase(): Promise<TestDb>;
+  stop(): Promise<void>;
+}
+
+export function migrationFiles(): string[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => path.join(MIGRATIONS_DIR, f));
+}
+
+export function findPostgresBin(): string | null {
+  if (process.env.VUMO_TEST_DB === 'pglite') return null;
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  const preferred = versions.includes('15') ? '15' : versions[0];
+  return preferred ? path.join(base, preferred, 'bin') : null;
+}
+
+export const hasRealPostgres = findPostgresBin() !== null;
+
+/** Claims of a request as the signed-in user, as the REST service sets them. */
+export function userClaims(userId: string): string {
+  return JSON.stringify({ sub: userId, role: 'authenticated', aud: 'authenticated' });
+}
+
+export async function runAs<T>(
+  sql: Sql,
+  role: 'authenticated' | 'anon',
+  claims: string,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  await sql.query('begin');
+  try {
+    await sql.query(`set local role ${role}`);
+    await sql.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+    const result = await sql.query<T>(text, params);
+    await sql.query('commit');
+    return result.rows;
+  } catch (err) {
+    await sql.query('rollback');
+    throw err;
+  }
+}
+
+function wrapPg(client: Client): Connection {
+  return {
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await client.query(text, params as unknown[] | undefined);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };
+    },
+    async exec(script: string) {
+      await client.query(script);
+    },
+    end: () => client.end(),
+  };
+}
+
+function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, close: () => Promise<void>): TestDb {
+  let counter = 0;
+  return {
+    name,
+    admin,
+    connect,
+    asUser: (userId, text, params) => runAs(admin, 'authenticated', userClaims(userId), text, params),
+    asAnon: (text, params) => runAs(admin, 'anon', JSON.stringify({ role: 'anon' }), text, params),
+    async createUser(user: NewUser = {}) {
+      counter += 1;
+      const meta = { ...(user.meta ?? {}) } as Record<string, unknown>;
+      if (user.username !== undefined) meta.username = user.username;
+      const email = user.email === undefined ? `user${counter}-${Date.now()}@example.test` : user.email;
+      const r = await admin.query<{ id: string }>(
+        'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
+        [email, JSON.stringify(meta)],
+      );
+      return r.rows[0].id;
+    },
+    close,
+  };
+}
+
+async function applySchema(sql: Sql): Promise<void> {
+  await sql.exec(fs.readFileSync(PLATFORM_SQL, 'utf8'));
+  for (const file of migrationFiles()) {
+    try {
+      await sql.exec(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new Error(`migration ${path.basename(file)} failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+function postgresIds(): { uid: number; gid: number } | null {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return null;
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+  return { uid, gid };
+}
+
+async function startPostgres(bin: string): Promise<TestServer> {
+  // Short path: the socket path must stay under about 100 characters.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir().length < 40 ? os.tmpdir() : '/tmp', 'vdb-'));
+  const data = path.join(dir, 'data');
+  const ids = postgresIds();
+  if (ids) fs.chownSync(dir, ids.uid, ids.gid);
+  const opts = { cwd: dir, stdio: 'pipe' as const, ...(ids ?? {}) };
+  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    execFileSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'], opts);
+    execFileSync(
+      path.join(bin, 'pg_ctl'),
+      [
+        '-D', data, '-w', '-l', path.join(dir, 'log'), 'start', '-o',
+        `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=40`,
+      ],
+      opts,
+    );
+  } catch (err) {
+    cleanup();
+    throw err;
+  }
+
+  const open = async (database: string): Promise<Connection> => {
+    const client = new Client({ host: dir, user: 'postgres', database });
+    await client.connect();
+    // Quiet the notices of "create ... if not exists" and friends.
+    client.on('notice', () => undefined);
+    return wrapPg(client);
+  };
+
+  const stop = async () => {
+    try {
+      execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], opts);
+    } finally {
+      cleanup();
+    }
+  };
+
+  try {
+    const root = await open('postgres');
+    await root.exec('create database vumo_template');
+    const tpl = await open('vumo_template');
+    try {
+      await applySchema(tpl);
+    } finally {
+      await tpl.end();
+    }
+    let n = 0;
+    return {
+      kind: 'postgres',
+      async createDatabase() {
+        n += 1;
+        const name = `vumo_test_${n}`;
+        await root.exec(`create database ${name} template vumo_template`);
+        const admin = await open(name);
+        const extra: Connection[] = [];
+        return makeDb(
+          name,
+          admin,
+          async () => {
+            const c = await open(name);
+            extra.push(c);
+            return c;
+          },
+          async () => {
+            for (const c of extra.splice(0)) await c.end().catch(() => undefined);
+            await admin.end();
+            await root.exec(`drop database if exists ${name}`);
+          },
+        );
+      },
+      async stop() {
+        await root.end().catch(() => undefined);
+        await stop();
+      },
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function startPglite(): Promise<TestServer> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
+  const open: PGliteLike[] = [];
+  interface PGliteLike {
+    query<T>(text: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+    exec(script: string): Promise<unknown>;
+    close(): Promise<void>;
+  }
+  return {
+    kind: 'pglite',
+    async createDatabase() {
+      const pg = (await PGlite.create()) as unknown as PGliteLike;
+      open.push(pg);
+      const admin: Sql = {
+        async query<T>(text: string, params?: unknown[]) {
+          const r = await pg.query<T>(text, params);
+          return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+        },
+        async exec(script: string) {
+          await pg.exec(script);
+        },
+      };
+      await applySchema(admin);
+      return makeDb(
+        'pglite',
+        admin,
+        async () => {
+          throw new Error('PGlite has a single connection');
+        },
+        async () => {
+          const i = open.indexOf(pg);
+          if (i >= 0) open.splice(i, 1);
+          await pg.close();
+        },
+      );
+    },
+    async stop() {
+      for (const pg of open.splice(0)) await pg.close().catch(() => undefined);
+    },
+  };
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const bin = findPostgresBin();
+  return bin ? startPostgres(bin) : startPglite();
+}
+
+/** The message of a failed statement, or null when it succeeded. */
+export async function errorOf(promise: Promise<unknown>): Promise<string | null> {
+  try {
+    await promise;
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
