@@ -1,0 +1,182 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../lib/activeGroup';
+import type { Group } from '../lib/db';
+
+let mockAuth: { userId: string | null; session: object | null } = { userId: null, session: null };
+jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }), { virtual: true });
+
+const mockGetGroups = jest.fn<Promise<Group[]>, [string]>();
+jest.mock('../lib/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
+
+function group(id: string, name = `Group ${id}`, emoji = 'film'): Group {
+  return {
+    id,
+    name,
+    emoji,
+    owner_id: 'owner-1',
+    invite_code: 'ABC234',
+    created_at: '2026-01-01T00:00:00Z',
+  };
+}
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <ActiveGroupProvider>{children}</ActiveGroupProvider>
+);
+
+function signIn(userId: string | null) {
+  mockAuth = { userId, session: userId ? { access_token: Math.random().toString() } : null };
+}
+
+async function stored(): Promise<Group | null> {
+  const text = await AsyncStorage.getItem(ACTIVE_GROUP_KEY);
+  return text ? (JSON.parse(text) as Group) : null;
+}
+
+/** Mounts the provider for a user and waits until the store read and any reconciliation settled. */
+async function mount(userId: string | null) {
+  signIn(userId);
+  const hook = renderHook(() => useActiveGroup(), { wrapper });
+  if (userId) await waitFor(() => expect(mockGetGroups).toHaveBeenCalledWith(userId));
+  await act(async () => {});
+  return hook;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockGetGroups.mockReset();
+  signIn(null);
+});
+
+test('outside a provider the hook fails with its message', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const Probe = () => {
+    useActiveGroup();
+    return null;
+  };
+  expect(() => render(<Probe />)).toThrow(
+    'useActiveGroup must be used within an ActiveGroupProvider',
+  );
+});
+
+test('first sign-in with nothing stored picks and stores the first group', async () => {
+  mockGetGroups.mockResolvedValue([group('g1'), group('g2')]);
+  const { result } = await mount('u1');
+  expect(result.current.activeGroup?.id).toBe('g1');
+  expect(await stored()).toEqual(group('g1'));
+});
+
+test.each([
+  ['another group replaces it', [group('g2'), group('g3')], 'g2'],
+  ['no group clears it and removes the key', [], null],
+])('a stored group the user no longer has: %s', async (_name, groups, expected) => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('gone')));
+  mockGetGroups.mockResolvedValue(groups);
+  const { result } = await mount('u1');
+  expect(result.current.activeGroup?.id ?? null).toBe(expected);
+  expect((await stored())?.id ?? null).toBe(expected);
+  if (expected === null) expect(await AsyncStorage.getItem(ACTIVE_GROUP_KEY)).toBeNull();
+});
+
+test('a stored group that is still the user’s stays active, refreshed from the list', async () => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g2', 'Old name', 'film')));
+  const fresh = group('g2', 'Movie night', 'popcorn');
+  mockGetGroups.mockResolvedValue([group('g1'), fresh]);
+  const { result } = await mount('u1');
+  expect(result.current.activeGroup).toEqual(fresh);
+  expect(await stored()).toEqual(fresh);
+});
+
+test('a chosen group survives a restart of the provider and the reconciliation keeps it', async () => {
+  mockGetGroups.mockResolvedValue([group('g1'), group('g2')]);
+  const first = await mount('u1');
+  expect(first.result.current.activeGroup?.id).toBe('g1');
+  await act(async () => first.result.current.setActiveGroup(group('g2')));
+  expect(first.result.current.activeGroup?.id).toBe('g2');
+  first.unmount();
+
+  mockGetGroups.mockClear();
+  const second = await mount('u1');
+  expect(mockGetGroups).toHaveBeenCalledTimes(1);
+  expect(second.result.current.activeGroup?.id).toBe('g2');
+});
+
+test('the stored group is back before anyone signs in', async () => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g7')));
+  const { result } = await mount(null);
+  await waitFor(() => expect(result.current.activeGroup?.id).toBe('g7'));
+  expect(mockGetGroups).not.toHaveBeenCalled();
+});
+
+test('setting absent (deleting the active group) clears it and removes the key', async () => {
+  mockGetGroups.mockResolvedValue([group('g1')]);
+  const { result } = await mount('u1');
+  expect(await stored()).not.toBeNull();
+  await act(async () => result.current.setActiveGroup(null));
+  expect(result.current.activeGroup).toBeNull();
+  expect(await AsyncStorage.getItem(ACTIVE_GROUP_KEY)).toBeNull();
+});
+
+test('a token refresh for the same user does not reconcile again; a new user does', async () => {
+  mockGetGroups.mockResolvedValue([group('g1'), group('g2')]);
+  const { result, rerender } = await mount('u1');
+  await act(async () => result.current.setActiveGroup(group('g2')));
+
+  signIn('u1'); // same user, new session object
+  rerender({});
+  await act(async () => {});
+  expect(mockGetGroups).toHaveBeenCalledTimes(1);
+  expect(result.current.activeGroup?.id).toBe('g2');
+
+  // Signing out leaves the group; the next user's groups decide.
+  signIn(null);
+  rerender({});
+  await act(async () => {});
+  expect(result.current.activeGroup?.id).toBe('g2');
+  mockGetGroups.mockResolvedValue([group('g9')]);
+  signIn('u2');
+  rerender({});
+  await waitFor(() => expect(result.current.activeGroup?.id).toBe('g9'));
+  expect(mockGetGroups).toHaveBeenLastCalledWith('u2');
+});
+
+test('a damaged stored value is ignored', async () => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, '{not json');
+  mockGetGroups.mockResolvedValue([group('g1')]);
+  const { result } = await mount('u1');
+  expect(result.current.activeGroup?.id).toBe('g1');
+});
+
+test('a failed getGroups changes nothing and is not retried for the same user', async () => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g5')));
+  mockGetGroups.mockRejectedValue({ message: 'offline' });
+  const { result, rerender } = await mount('u1');
+  expect(result.current.activeGroup?.id).toBe('g5');
+  expect(await stored()).toEqual(group('g5'));
+  signIn('u1');
+  rerender({});
+  await act(async () => {});
+  expect(mockGetGroups).toHaveBeenCalledTimes(1);
+});
+
+test('a store that refuses writes still sets the group in memory', async () => {
+  mockGetGroups.mockResolvedValue([]);
+  const { result } = await mount('u1');
+  const spy = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  await act(async () => result.current.setActiveGroup(group('g3')));
+  expect(result.current.activeGroup?.id).toBe('g3');
+  spy.mockRestore();
+});
+
+test('an answer for a user who signed out meanwhile is dropped', async () => {
+  let answer!: (groups: Group[]) => void;
+  mockGetGroups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const { result, rerender } = await mount('u1');
+  signIn(null);
+  rerender({});
+  await act(async () => answer([group('g1')]));
+  expect(result.current.activeGroup).toBeNull();
+  expect(await AsyncStorage.getItem(ACTIVE_GROUP_KEY)).toBeNull();
+});
