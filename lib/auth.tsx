@@ -1,0 +1,222 @@
+import type { Session } from '@supabase/supabase-js';
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { APP_SCHEME } from './config';
+import { registerForPushNotifications, setForegroundNotificationRule } from './push';
+import { getSupabase } from './supabase';
+
+export const ONBOARDING_READS = 3;
+export const ONBOARDING_WAIT_MS = 500;
+
+export const GOOGLE_START_FAILED = 'Could not start Google sign in.';
+export const GOOGLE_NO_CODE = 'Google did not return an authorization code.';
+
+export interface AuthContextValue {
+  session: Session | null;
+  userId: string | null;
+  loading: boolean;
+  /** null while there is no user or the profile lookup has not answered yet. */
+  needsOnboarding: boolean | null;
+  refreshOnboarding: () => Promise<void>;
+  signIn: (email: string, password: string) => Promise<void>;
+  signUp: (email: string, password: string, username: string) => Promise<void>;
+  signInWithGoogle: () => Promise<void>;
+  signOut: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+let pendingAuthSessionCompleted = false;
+
+/** Finishes a Google sign-in window left open by a previous run; once per process. */
+function completePendingAuthSession(): void {
+  if (pendingAuthSessionCompleted) return;
+  pendingAuthSessionCompleted = true;
+  try {
+    WebBrowser.maybeCompleteAuthSession();
+  } catch {
+    // Nothing was pending.
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether the user still has to finish onboarding. The backend writes a new
+ * user's profile row shortly after sign-up, so a missing row is read again
+ * (three reads, 500 ms apart) before it counts as "not onboarded". A failed
+ * read counts as a missing row. Gives null when `stillWanted` turns false.
+ */
+async function checkOnboarding(userId: string, stillWanted: () => boolean): Promise<boolean | null> {
+  for (let read = 0; read < ONBOARDING_READS; read++) {
+    try {
+      const { data, error } = await getSupabase()
+        .from('profiles')
+        .select('onboarded')
+        .eq('id', userId)
+        .maybeSingle();
+      if (!error && data) return !(data as { onboarded?: boolean | null }).onboarded;
+    } catch {
+      // Counts as no row.
+    }
+    if (!stillWanted()) return null;
+    await wait(ONBOARDING_WAIT_MS);
+    if (!stillWanted()) return null;
+  }
+  return true;
+}
+
+/** "vumo://auth/callback" in a build; the development client's own form under Expo Go. */
+export function googleRedirectUrl(): string {
+  return Linking.createURL('auth/callback', { scheme: APP_SCHEME });
+}
+
+async function googleSignIn(): Promise<void> {
+  const redirectTo = googleRedirectUrl();
+  const { data, error } = await getSupabase().auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo, skipBrowserRedirect: true },
+  });
+  if (error) throw error;
+  if (!data?.url) throw new Error(GOOGLE_START_FAILED);
+
+  const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+  if (result.type !== 'success' || !result.url) return;
+
+  const code = Linking.parse(result.url).queryParams?.code;
+  if (typeof code !== 'string' || code === '') throw new Error(GOOGLE_NO_CODE);
+
+  const exchange = await getSupabase().auth.exchangeCodeForSession(code);
+  if (exchange.error) throw exchange.error;
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [needsOnboarding, setNeedsOnboarding] = useState<boolean | null>(null);
+
+  const userId = session?.user.id ?? null;
+  // Bumped on every change of user: a lookup for an earlier user is dropped.
+  const lookupRun = useRef(0);
+  const currentUser = useRef<string | null>(null);
+  const pushUser = useRef<string | null>(null);
+
+  useEffect(() => {
+    completePendingAuthSession();
+    setForegroundNotificationRule();
+
+    let active = true;
+    let changeSeen = false;
+    const auth = getSupabase().auth;
+    const { data } = auth.onAuthStateChange((_event, next) => {
+      if (!active) return;
+      changeSeen = true;
+      setSession(next ?? null);
+      setLoading(false);
+    });
+    auth.getSession().then(
+      ({ data: stored }) => {
+        if (!active) return;
+        // A change notice that came first is newer than this answer.
+        if (!changeSeen) setSession(stored.session ?? null);
+        setLoading(false);
+      },
+      () => {
+        if (active) setLoading(false);
+      },
+    );
+    return () => {
+      active = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  const runLookup = useCallback(async (id: string) => {
+    const run = lookupRun.current;
+    const answer = await checkOnboarding(id, () => lookupRun.current === run);
+    if (answer !== null && lookupRun.current === run) setNeedsOnboarding(answer);
+  }, []);
+
+  useEffect(() => {
+    lookupRun.current += 1;
+    currentUser.current = userId;
+    setNeedsOnboarding(null);
+    if (userId) {
+      void runLookup(userId);
+      // Once per sign-in: a token refresh keeps the id and does not get here.
+      if (pushUser.current !== userId) {
+        pushUser.current = userId;
+        registerForPushNotifications(userId).catch(() => {});
+      }
+    } else {
+      pushUser.current = null;
+    }
+    return () => {
+      // Unmount or user change: drop the answers of lookups still under way.
+      lookupRun.current += 1;
+    };
+  }, [userId, runLookup]);
+
+  const refreshOnboarding = useCallback(async () => {
+    const id = currentUser.current;
+    if (!id) return;
+    await runLookup(id);
+  }, [runLookup]);
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    const { error } = await getSupabase().auth.signInWithPassword({ email, password });
+    if (error) throw error;
+  }, []);
+
+  const signUp = useCallback(async (email: string, password: string, username: string) => {
+    const { error } = await getSupabase().auth.signUp({ email, password, options: { data: { username } } });
+    if (error) throw error;
+  }, []);
+
+  const signOut = useCallback(async () => {
+    try {
+      await getSupabase().auth.signOut();
+    } catch {
+      // The session-change notice is what moves the app; a failure leaves it as it is.
+    }
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      session,
+      userId,
+      loading,
+      needsOnboarding,
+      refreshOnboarding,
+      signIn,
+      signUp,
+      signInWithGoogle: googleSignIn,
+      signOut,
+    }),
+    [session, userId, loading, needsOnboarding, refreshOnboarding, signIn, signUp, signOut],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}
+
+/** Tests only. */
+export function resetAuthForTests(): void {
+  pendingAuthSessionCompleted = false;
+}
