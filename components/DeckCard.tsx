@@ -1,0 +1,105 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+
+import { cardPlacement, stampOpacities, type DeckConstants } from '../lib/deckRules';
+import type { Title } from '../lib/tmdb';
+import { colors, radius } from '../theme';
+import { SwipeCard } from './SwipeCard';
+
+export interface DeckLabels {
+  like: string;
+  nope: string;
+  maybe: string;
+}
+
+export interface DeckCardProps {
+  title: Title;
+  labels: DeckLabels;
+  /** This card's own index in the deck's titles. */
+  cardIndex: number;
+  active: SharedValue<number>;
+  dragX: SharedValue<number>;
+  dragY: SharedValue<number>;
+  constants: DeckConstants;
+}
+
+function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constants }: DeckCardProps) {
+  // Placement and stamps are computed per frame on the animation side; the
+  // card itself only redraws when its props change.
+  const cardStyle = useAnimatedStyle(() => {
+    const p = cardPlacement(cardIndex - active.value, dragX.value, dragY.value, constants);
+    if (cardIndex - active.value === 0) {
+      return {
+        opacity: p.opacity,
+        zIndex: p.zIndex,
+        transform: [
+          { translateX: p.translateX },
+          { translateY: p.translateY },
+          { rotate: `${p.rotate}deg` },
+        ],
+      };
+    }
+    return {
+      opacity: p.opacity,
+      zIndex: p.zIndex,
+      transform: [{ scale: p.scale }, { translateY: p.translateY }],
+    };
+  });
+  const likeStyle = useAnimatedStyle(() => ({
+    opacity:
+      cardIndex === active.value ? stampOpacities(dragX.value, dragY.value, constants).like : 0,
+  }));
+  const nopeStyle = useAnimatedStyle(() => ({
+    opacity:
+      cardIndex === active.value ? stampOpacities(dragX.value, dragY.value, constants).nope : 0,
+  }));
+  const maybeStyle = useAnimatedStyle(() => ({
+    opacity:
+      cardIndex === active.value ? stampOpacities(dragX.value, dragY.value, constants).maybe : 0,
+  }));
+
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, cardStyle]} testID={`deck-card-${cardIndex}`}>
+      <SwipeCard title={title}>
+        <Animated.View
+          pointerEvents="none"
+          testID="stamp-like"
+          style={[styles.stamp, styles.like, likeStyle]}
+        >
+          <Animated.Text style={[styles.stampText, { color: colors.success }]}>{labels.like}</Animated.Text>
+        </Animated.View>
+        <Animated.View
+          pointerEvents="none"
+          testID="stamp-nope"
+          style={[styles.stamp, styles.nope, nopeStyle]}
+        >
+          <Animated.Text style={[styles.stampText, { color: colors.nope }]}>{labels.nope}</Animated.Text>
+        </Animated.View>
+        <Animated.View pointerEvents="none" style={styles.maybeRow}>
+          <Animated.View testID="stamp-maybe" style={[styles.stamp, styles.maybe, maybeStyle]}>
+            <Animated.Text style={[styles.stampText, { color: colors.maybe }]}>{labels.maybe}</Animated.Text>
+          </Animated.View>
+        </Animated.View>
+      </SwipeCard>
+    </Animated.View>
+  );
+}
+
+export const DeckCard = memo(DeckCardView);
+
+const styles = StyleSheet.create({
+  stamp: {
+    position: 'absolute',
+    top: 28,
+    borderWidth: 4,
+    borderRadius: radius.md,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  like: { left: 24, borderColor: colors.success, transform: [{ rotate: '-14deg' }] },
+  nope: { right: 24, borderColor: colors.nope, transform: [{ rotate: '14deg' }] },
+  maybeRow: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  maybe: { position: 'relative', borderColor: colors.maybe },
+  stampText: { fontSize: 34, fontWeight: '900', letterSpacing: 2 },
+});
