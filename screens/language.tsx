@@ -1,7 +1,109 @@
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { useT } from '../i18n';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Screen } from '../components/Screen';
+import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
+import { colors, radius, spacing } from '../theme';
+
+const MARK_SIZE = 22;
+
+type Row = { value: LanguagePreference; label: string; hint?: string };
 
 export default function LanguageScreen() {
-  const t = useT();
-  return <PlaceholderScreen title={t('language.title')} />;
+  const router = useRouter();
+  const { preference, setPreference, t } = useLanguage();
+
+  const rows: Row[] = [
+    { value: 'system', label: t('language.system'), hint: t('language.systemHint') },
+    ...LANGUAGES.map(({ code, label }) => ({ value: code, label })),
+  ];
+
+  const goBack = () => {
+    // Opened directly (a reload on the web), there is nothing to go back to.
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/profile');
+  };
+
+  return (
+    <Screen padded={false}>
+      <View style={styles.header}>
+        <Pressable
+          testID="language-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          onPress={goBack}
+        >
+          <Ionicons name="chevron-back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('language.title')}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.list}>
+        {rows.map((row) => {
+          // Compared with the preference, not the resolved language: "system" on an
+          // English phone marks the system row only.
+          const selected = row.value === preference;
+          return (
+            <Pressable
+              key={row.value}
+              testID={`language-row-${row.value}`}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected, selected }}
+              onPress={() => setPreference(row.value)}
+              style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
+            >
+              <View style={styles.rowText}>
+                <Text style={styles.label}>{row.label}</Text>
+                {row.hint ? <Text style={styles.hint}>{row.hint}</Text> : null}
+              </View>
+              {selected ? (
+                <Ionicons name="checkmark-circle" size={MARK_SIZE} color={colors.primary} />
+              ) : (
+                <View testID={`language-ring-${row.value}`} style={styles.ring} />
+              )}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.md,
+  },
+  title: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  list: { paddingHorizontal: spacing.md, paddingBottom: spacing.xl, gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.card,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  rowSelected: { borderColor: colors.primary },
+  rowPressed: { opacity: 0.85 },
+  rowText: { flex: 1, gap: spacing.xs },
+  label: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  hint: { color: colors.textMuted, fontSize: 13 },
+  ring: {
+    width: MARK_SIZE,
+    height: MARK_SIZE,
+    borderRadius: MARK_SIZE / 2,
+    borderWidth: 2,
+    borderColor: colors.cardBorder,
+  },
+});
