@@ -1,7 +1,199 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../components/Button';
+import { EmptyState } from '../../components/EmptyState';
+import { MatchRow } from '../../components/MatchRow';
+import { Screen } from '../../components/Screen';
+import { SegBtn } from '../../components/SegBtn';
 import { useT } from '../../i18n';
+import { useActiveGroup } from '../../lib/activeGroup';
+import { useAuth } from '../../lib/auth';
+import { getMatches, markWatched, unmarkWatched, type Match } from '../../lib/db';
+import { GENRES, matchHasGenre } from '../../lib/genres';
+import { resolveGroupIcon } from '../../lib/groupIcons';
+import { colors, radius, spacing } from '../../theme';
+
+type Segment = 'toWatch' | 'watched';
+
+const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
 
 export default function MatchesScreen() {
   const t = useT();
-  return <PlaceholderScreen title={t('matches.title')} />;
+  const router = useRouter();
+  const { userId } = useAuth();
+  const { activeGroup } = useActiveGroup();
+  const groupId = activeGroup?.id;
+
+  const [segment, setSegment] = useState<Segment>('toWatch');
+  const [genre, setGenre] = useState('all');
+  const [matches, setMatches] = useState<Match[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Only the newest load may write the list, so a slow answer for a group the user has
+  // already left never shows under the new group's name.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    if (!groupId || !userId) {
+      setMatches([]);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const list = await getMatches(groupId, userId);
+      if (seq === loadSeq.current) setMatches(list);
+    } catch (error) {
+      console.warn('[vumo] load matches failed', error);
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [groupId, userId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const toggleWatched = async (match: Match) => {
+    if (!userId) return;
+    const next = !match.watched;
+    setMatches((list) => list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)));
+    try {
+      if (match.watched) {
+        await unmarkWatched(userId, match.tmdb_id);
+      } else {
+        await markWatched(userId, {
+          tmdbId: match.tmdb_id,
+          mediaType: match.media_type,
+          title: match.title,
+          posterPath: match.poster_path,
+        });
+      }
+    } catch (error) {
+      console.warn('[vumo] toggle watched failed', error);
+      void load();
+    }
+  };
+
+  if (!activeGroup) {
+    return (
+      <Screen>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('matches.title')}
+        </Text>
+        <EmptyState icon="people" title={t('matches.noGroupTitle')} subtitle={t('matches.noGroupSubtitle')}>
+          <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
+        </EmptyState>
+      </Screen>
+    );
+  }
+
+  const shown = matches.filter(
+    (m) => m.watched === (segment === 'watched') && matchHasGenre(m.genre_ids, m.media_type, genre),
+  );
+
+  let content;
+  if (loading) {
+    content = <ActivityIndicator testID="matches-loading" size="large" color={colors.primary} style={styles.spinner} />;
+  } else if (shown.length === 0) {
+    content =
+      segment === 'watched' ? (
+        <EmptyState
+          icon="checkmark-done-circle"
+          title={t('matches.nothingWatchedTitle')}
+          subtitle={t('matches.nothingWatchedSubtitle')}
+        />
+      ) : (
+        <EmptyState icon="heart" title={t('matches.noMatchesTitle')} subtitle={t('matches.noMatchesSubtitle')} />
+      );
+  } else {
+    content = (
+      <FlatList
+        data={shown}
+        keyExtractor={(m) => m.id}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <MatchRow
+            match={item}
+            onOpen={() => router.push(`/match/${item.id}`)}
+            onToggle={() => void toggleWatched(item)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <Screen>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('matches.title')}
+      </Text>
+      <View style={styles.groupRow}>
+        <Ionicons name={resolveGroupIcon(activeGroup.emoji)} size={16} color={colors.textMuted} />
+        <Text style={styles.groupName} numberOfLines={1}>
+          {activeGroup.name}
+        </Text>
+      </View>
+      <View style={styles.track}>
+        <SegBtn label={t('matches.toWatch')} active={segment === 'toWatch'} onPress={() => setSegment('toWatch')} />
+        <SegBtn label={t('matches.watched')} active={segment === 'watched'} onPress={() => setSegment('watched')} />
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipsScroll}
+        contentContainerStyle={styles.chips}
+      >
+        {GENRES.map((g) => {
+          const active = g.key === genre;
+          return (
+            <Pressable
+              key={g.key}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              onPress={() => setGenre(g.key)}
+              style={[styles.chip, active && styles.chipActive]}
+            >
+              <Text style={[styles.chipText, active && styles.chipTextActive]}>{g.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.content}>{content}</View>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
+  groupRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: spacing.xs },
+  groupName: { color: colors.textMuted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  track: {
+    flexDirection: 'row',
+    marginTop: spacing.md,
+    padding: 4,
+    borderRadius: radius.pill,
+    backgroundColor: colors.bgElevated,
+  },
+  chipsScroll: { flexGrow: 0, marginTop: spacing.md },
+  chips: { gap: spacing.sm, paddingRight: spacing.md },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: radius.pill,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  chipActive: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
+  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
+  chipTextActive: { color: colors.primary },
+  content: { flex: 1, marginTop: spacing.md },
+  spinner: { flex: 1 },
+  list: { paddingBottom: spacing.lg },
+});

@@ -1,7 +1,98 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../components/Button';
+import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
+import { useAuth } from '../../lib/auth';
+import { getProfile, type Profile } from '../../lib/db';
+import { colors, spacing } from '../../theme';
+
+function firstLetter(...candidates: (string | null | undefined)[]): string {
+  for (const text of candidates) {
+    const first = Array.from(text ?? '')[0];
+    if (first) return first.toUpperCase();
+  }
+  return '?';
+}
 
 export default function ProfileScreen() {
   const t = useT();
-  return <PlaceholderScreen title={t('profile.title')} />;
+  const router = useRouter();
+  const { userId, session, signOut } = useAuth();
+  const email = session?.user?.email ?? '';
+
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return;
+      let inView = true;
+      getProfile(userId).then(
+        (p) => {
+          if (!inView) return;
+          setProfile(p ?? null);
+          setLoading(false);
+        },
+        (error: unknown) => {
+          if (!inView) return;
+          console.warn('[vumo] load profile failed', error);
+          setLoading(false);
+        },
+      );
+      return () => {
+        inView = false;
+      };
+    }, [userId]),
+  );
+
+  return (
+    <Screen>
+      <Text style={styles.title} accessibilityRole="header">
+        {t('profile.title')}
+      </Text>
+      {loading ? (
+        <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={styles.avatar} testID="profile-avatar">
+            <Text style={styles.letter}>{firstLetter(profile?.username, email)}</Text>
+          </View>
+          <Text style={styles.username}>{`@${profile?.username || 'you'}`}</Text>
+          <Text style={styles.email}>{email}</Text>
+          <View style={styles.buttons}>
+            <Button variant="secondary" label={t('profile.history')} onPress={() => router.push('/history')} />
+            <Button
+              variant="secondary"
+              label={t('profile.myServices')}
+              onPress={() => router.push('/edit-services')}
+            />
+            <Button variant="secondary" label={t('profile.manageFriends')} onPress={() => router.push('/friends')} />
+            <Button variant="secondary" label={t('profile.language')} onPress={() => router.push('/language')} />
+            <Button variant="ghost" label={t('profile.signOut')} onPress={() => void signOut()} />
+          </View>
+        </ScrollView>
+      )}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
+  center: { flex: 1 },
+  body: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
+  avatar: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  letter: { color: '#fff', fontSize: 36, fontWeight: '800' },
+  username: { color: colors.text, fontSize: 20, fontWeight: '800', marginTop: spacing.md },
+  email: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
+  buttons: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.lg },
+});

@@ -1,7 +1,232 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { Avatar } from '../../components/Avatar';
+import { Button } from '../../components/Button';
+import { Screen } from '../../components/Screen';
+import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
+import { useAuth } from '../../lib/auth';
+import { getWatchedIds, markWatched, unmarkWatched, type Profile } from '../../lib/db';
+import { getSupabase } from '../../lib/supabase';
+import type { MediaType } from '../../lib/tmdb';
+import { tmdbImage } from '../../lib/tmdb';
+import { colors, radius, spacing } from '../../theme';
+
+interface MatchDetail {
+  id: string;
+  tmdb_id: number;
+  media_type: MediaType;
+  title: string;
+  poster_path?: string | null;
+  overview?: string | null;
+  participants: Profile[];
+  [column: string]: unknown;
+}
+
+type Loaded = { id: string; userId: string; match: MatchDetail | null };
+
+type ParticipantRow = { profiles?: Profile | null };
+
+const CLOSE_SIZE = 28;
+const POSTER_MAX_HEIGHT = 420;
+
+function routeId(value: string | string[] | undefined): string | undefined {
+  const id = Array.isArray(value) ? value[0] : value;
+  return id ? id : undefined;
+}
 
 export default function MatchDetailScreen() {
   const t = useT();
-  return <PlaceholderScreen title={t('match.title')} />;
+  const router = useRouter();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = routeId(params.id);
+  const { userId } = useAuth();
+  const { width } = useWindowDimensions();
+
+  // The answer together with the id and user it was read for; while those differ from the
+  // current ones, the read is under way.
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [watched, setWatched] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    if (!id || !userId) return;
+    let current = true;
+    const matchCall = Promise.resolve(
+      getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single(),
+    );
+    const watchedCall = getWatchedIds(userId);
+    void Promise.allSettled([matchCall, watchedCall]).then(([matchResult, watchedResult]) => {
+      if (!current) return;
+      const error =
+        matchResult.status === 'rejected' ? matchResult.reason : (matchResult.value.error ?? null);
+      const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
+      if (error || !row) {
+        console.warn('[vumo] load match failed', error ?? new Error('no match row'));
+        setLoaded({ id, userId, match: null });
+        return;
+      }
+      const { match_participants: embedded, ...columns } = row as Record<string, unknown> & {
+        match_participants?: ParticipantRow[] | null;
+      };
+      const participants = (embedded ?? [])
+        .map((p) => p?.profiles)
+        .filter((p): p is Profile => p !== null && p !== undefined);
+      const match = { ...columns, participants } as MatchDetail;
+      if (watchedResult.status === 'fulfilled') {
+        setWatched(watchedResult.value.has(match.tmdb_id));
+      } else {
+        // The match itself is known: show it, as not watched, rather than hide it.
+        console.warn('[vumo] load watched failed', watchedResult.reason);
+        setWatched(false);
+      }
+      setLoaded({ id, userId, match });
+    });
+    return () => {
+      current = false;
+    };
+  }, [id, userId]);
+
+  const loading = !loaded || loaded.id !== id || loaded.userId !== userId;
+  const match = loading ? null : loaded.match;
+
+  const toggleWatched = useCallback(async () => {
+    if (!match || !userId || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (watched) {
+        await unmarkWatched(userId, match.tmdb_id);
+      } else {
+        await markWatched(userId, {
+          tmdbId: match.tmdb_id,
+          mediaType: match.media_type,
+          title: match.title,
+          posterPath: match.poster_path,
+        });
+      }
+      setWatched(!watched);
+    } catch (error) {
+      console.warn('[vumo] toggle watched failed', error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, [match, userId, watched]);
+
+  const posterWidth = Math.min(width - spacing.md * 2, (POSTER_MAX_HEIGHT * 2) / 3);
+  const posterStyle = { width: posterWidth, height: (posterWidth * 3) / 2 };
+
+  let body;
+  if (loading) {
+    body = <ActivityIndicator testID="match-loading" size="large" color={colors.primary} style={styles.center} />;
+  } else if (match) {
+    const poster = tmdbImage(match.poster_path, 'w500');
+    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? '  ·  ✓ Watched' : '');
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        {poster ? (
+          <Image
+            testID="match-detail-poster"
+            source={{ uri: poster }}
+            style={[styles.poster, posterStyle]}
+            contentFit="cover"
+            transition={200}
+          />
+        ) : (
+          <View testID="match-detail-poster-empty" style={[styles.poster, styles.posterEmpty, posterStyle]}>
+            <Text style={styles.posterTitle}>{match.title}</Text>
+          </View>
+        )}
+        <Text style={styles.name}>{match.title}</Text>
+        <Text style={styles.kind}>{kind}</Text>
+        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
+        <Text style={styles.section}>{t('match.matchedBy')}</Text>
+        {match.participants.map((p) => (
+          <View key={p.id} style={styles.person}>
+            <Avatar profile={p} size={34} />
+            <Text style={styles.username}>{`@${p.username ?? ''}`}</Text>
+          </View>
+        ))}
+        <Button
+          testID="match-watch-button"
+          label={t(watched ? 'match.unmarkWatched' : 'match.markWatched')}
+          variant={watched ? 'secondary' : 'primary'}
+          loading={busy}
+          onPress={() => void toggleWatched()}
+          style={styles.button}
+        />
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.notFound}>{t('match.notFound')}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <Screen edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" testID="match-close" hitSlop={12} onPress={() => router.back()}>
+          <Ionicons name="close" size={CLOSE_SIZE} color={colors.text} />
+        </Pressable>
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          {t('match.title')}
+        </Text>
+        <View style={{ width: CLOSE_SIZE }} />
+      </View>
+      {body}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.sm,
+  },
+  headerTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { paddingBottom: spacing.xl },
+  poster: { alignSelf: 'center', borderRadius: radius.lg, marginTop: spacing.sm },
+  posterEmpty: {
+    backgroundColor: colors.bgElevated,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.md,
+  },
+  posterTitle: { color: colors.textMuted, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  name: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: spacing.md },
+  kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
+  overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
+  section: {
+    color: colors.textMuted,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+  },
+  person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
+  username: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  button: { marginTop: spacing.lg },
+  notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
+});

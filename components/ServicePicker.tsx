@@ -1,0 +1,236 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../i18n';
+import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
+import { colors, radius, spacing } from '../theme';
+import { Button } from './Button';
+
+/** Streaming regions offered, in display order. Labels stay English in every language. */
+export const REGIONS: readonly { readonly code: string; readonly label: string }[] = [
+  { code: 'US', label: 'United States' },
+  { code: 'GB', label: 'United Kingdom' },
+  { code: 'CA', label: 'Canada' },
+  { code: 'AU', label: 'Australia' },
+  { code: 'IE', label: 'Ireland' },
+  { code: 'DE', label: 'Germany' },
+  { code: 'FR', label: 'France' },
+  { code: 'ES', label: 'Spain' },
+  { code: 'IT', label: 'Italy' },
+  { code: 'BR', label: 'Brazil' },
+  { code: 'MX', label: 'Mexico' },
+  { code: 'IN', label: 'India' },
+  { code: 'JP', label: 'Japan' },
+  { code: 'KR', label: 'South Korea' },
+];
+
+export const PROVIDERS_FALLBACK_ERROR = 'Could not load providers.';
+
+export interface ServicePickerProps {
+  initialRegion?: string;
+  initialSelected?: readonly number[];
+  saveLabel: string;
+  saving?: boolean;
+  onSave: (selected: number[], region: string) => void;
+}
+
+type Loaded = { region: string; providers: Provider[]; error?: string };
+
+const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
+
+export function ServicePicker({
+  initialRegion = 'US',
+  initialSelected = [],
+  saveLabel,
+  saving = false,
+  onSave,
+}: ServicePickerProps) {
+  const t = useT();
+  const [region, setRegion] = useState(initialRegion);
+  // An array rather than a Set so the order in which ids were picked is what gets saved;
+  // repeats in the initial list are dropped.
+  const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
+  // What the last finished load gave, and for which region; while it is for another region
+  // than the chosen one, a load is under way.
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    if (!isTmdbConfigured) return;
+    // Answers for a region the user has already left, or after the picker is gone, are dropped.
+    let current = true;
+    fetchProviders(region).then(
+      (providers) => {
+        if (current) setLoaded({ region, providers });
+      },
+      (e: unknown) => {
+        if (!current) return;
+        const message = (e as { message?: unknown } | null)?.message;
+        const error = typeof message === 'string' && message !== '' ? message : PROVIDERS_FALLBACK_ERROR;
+        setLoaded({ region, providers: [], error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [region]);
+
+  const loading = isTmdbConfigured && loaded?.region !== region;
+  const providers = loaded?.providers ?? [];
+  const error = loading ? undefined : loaded?.error;
+
+  const toggle = (id: number) =>
+    setSelected((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));
+
+  const count = selected.length;
+
+  let area;
+  if (!isTmdbConfigured) {
+    area = <Text style={styles.warning}>{t('services.tmdbWarn')}</Text>;
+  } else if (loading) {
+    area = <ActivityIndicator testID="providers-loading" size="small" color={colors.primary} style={styles.spinner} />;
+  } else if (error !== undefined) {
+    area = <Text style={styles.warning}>{error}</Text>;
+  } else {
+    area = (
+      <FlatList
+        data={providers}
+        keyExtractor={(p) => String(p.id)}
+        numColumns={3}
+        style={styles.grid}
+        columnWrapperStyle={styles.gridRow}
+        renderItem={({ item }) => (
+          <ServiceTile provider={item} selected={selected.includes(item.id)} onPress={() => toggle(item.id)} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <Text style={styles.section}>{t('services.region')}</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipsScroll}
+        contentContainerStyle={styles.chips}
+      >
+        {REGIONS.map((r) => {
+          const active = r.code === region;
+          return (
+            <Pressable
+              key={r.code}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              onPress={() => setRegion(r.code)}
+              style={[styles.chip, active && styles.chipActive]}
+            >
+              <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
+                {r.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <Text style={styles.section}>
+        {count > 0 ? `${t('services.youHave')} · ${count}` : t('services.youHave')}
+      </Text>
+      <View style={styles.area}>{area}</View>
+      <Button label={saveLabel} loading={saving} onPress={() => onSave([...selected], region)} style={styles.save} />
+    </View>
+  );
+}
+
+function ServiceTile({
+  provider,
+  selected,
+  onPress,
+}: {
+  provider: Provider;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const logo = tmdbImage(provider.logoPath, 'w92');
+  return (
+    <Pressable
+      testID={`provider-${provider.id}`}
+      accessibilityRole="checkbox"
+      accessibilityLabel={provider.name}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={[styles.tile, selected && styles.tileSelected]}
+    >
+      {logo ? (
+        <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+      ) : (
+        <View testID="provider-logo-empty" style={[styles.logo, styles.logoEmpty]} />
+      )}
+      <Text style={styles.tileName} numberOfLines={2}>
+        {provider.name}
+      </Text>
+      {selected ? (
+        <View style={styles.badge}>
+          <Ionicons name="checkmark" size={12} color="#fff" />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  section: {
+    color: colors.textMuted,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginTop: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  chipsScroll: { flexGrow: 0 },
+  chips: { gap: spacing.sm, paddingRight: spacing.md },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: radius.pill,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  chipActive: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  chipTextActive: { color: '#fff' },
+  area: { flex: 1 },
+  spinner: { marginTop: spacing.lg },
+  warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },
+  grid: { flex: 1 },
+  gridRow: { gap: spacing.sm, marginBottom: spacing.sm },
+  tile: {
+    width: '31.5%',
+    alignItems: 'center',
+    gap: spacing.xs,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  tileSelected: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
+  logo: { width: 48, height: 48, borderRadius: radius.sm },
+  logoEmpty: { backgroundColor: colors.bgElevated },
+  tileName: { color: colors.text, fontSize: 12, textAlign: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  save: { marginTop: spacing.md, marginBottom: spacing.md },
+});
