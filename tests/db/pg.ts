@@ -43,6 +43,8 @@ export interface TestDb {
   asUser<T = Record<string, unknown>>(userId: string, text: string, params?: unknown[]): Promise<T[]>;
   /** Runs one statement as a signed-out caller (the anon key). */
   asAnon<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Like asUser (or asAnon for a null user) but rolls the statement back afterwards. */
+  probe<T = Record<string, unknown>>(userId: string | null, text: string, params?: unknown[]): Promise<T[]>;
   /** Creates an account in auth.users; returns its id. */
   createUser(user?: NewUser): Promise<string>;
   close(): Promise<void>;
@@ -87,13 +89,14 @@ export async function runAs<T>(
   claims: string,
   text: string,
   params: unknown[] = [],
+  rollback = false,
 ): Promise<T[]> {
   await sql.query('begin');
   try {
     await sql.query(`set local role ${role}`);
     await sql.query("select set_config('request.jwt.claims', $1, true)", [claims]);
     const result = await sql.query<T>(text, params);
-    await sql.query('commit');
+    await sql.query(rollback ? 'rollback' : 'commit');
     return result.rows;
   } catch (err) {
     await sql.query('rollback');
@@ -122,6 +125,10 @@ function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, cl
     connect,
     asUser: (userId, text, params) => runAs(admin, 'authenticated', userClaims(userId), text, params),
     asAnon: (text, params) => runAs(admin, 'anon', JSON.stringify({ role: 'anon' }), text, params),
+    probe: (userId, text, params) =>
+      userId === null
+        ? runAs(admin, 'anon', JSON.stringify({ role: 'anon' }), text, params, true)
+        : runAs(admin, 'authenticated', userClaims(userId), text, params, true),
     async createUser(user: NewUser = {}) {
       counter += 1;
       const meta = { ...(user.meta ?? {}) } as Record<string, unknown>;
