@@ -1,6 +1,11 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
+import { useAuth } from '../lib/auth';
+import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import { colors } from '../theme';
+import { UpdateModal } from './UpdateModal';
 
 export function RootStack() {
   return (
@@ -17,6 +22,103 @@ export function RootStack() {
   );
 }
 
-export function RootNavigator() {
-  return <RootStack />;
+export type GuardTarget = '/(auth)/sign-in' | '/onboarding' | '/(tabs)/swipe';
+
+/**
+ * Where the user has to go from the current route, or null to stay. Decided
+ * from the current values alone, each time one of them changes.
+ */
+export function guardTarget(
+  loading: boolean,
+  hasSession: boolean,
+  needsOnboarding: boolean | null,
+  firstSegment: string | undefined,
+): GuardTarget | null {
+  if (loading) return null;
+  if (!hasSession) return firstSegment === '(auth)' ? null : '/(auth)/sign-in';
+  // Right after a sign-in the profile lookup is still under way: stay put.
+  if (needsOnboarding === null) return null;
+  if (needsOnboarding) return firstSegment === 'onboarding' ? null : '/onboarding';
+  return firstSegment === '(auth)' || firstSegment === 'onboarding' ? '/(tabs)/swipe' : null;
 }
+
+/**
+ * Keeps the user where the session allows. The replace is deferred by one tick:
+ * a screen that has just been created (a join link opened while signed out)
+ * runs its first effects, such as keeping the invite code, before the guard
+ * replaces it. It also lets the router finish mounting its navigator first.
+ */
+function useRouteGuard(loading: boolean, hasSession: boolean, needsOnboarding: boolean | null) {
+  const router = useRouter();
+  const firstSegment = useSegments()[0] as string | undefined;
+
+  useEffect(() => {
+    const target = guardTarget(loading, hasSession, needsOnboarding, firstSegment);
+    if (!target) return;
+    const timer = setTimeout(() => router.replace(target), 0);
+    return () => clearTimeout(timer);
+  }, [loading, hasSession, needsOnboarding, firstSegment, router]);
+}
+
+/**
+ * Asks for a newer published build at start and on every return to the
+ * foreground, until the user dismisses the notice. Kept in memory only.
+ */
+function useUpdateCheck() {
+  const [update, setUpdate] = useState<UpdateManifest | null>(null);
+  const dismissed = useRef(false);
+
+  useEffect(() => {
+    let present = true;
+    const ask = () => {
+      if (dismissed.current) return;
+      void checkForUpdate().then((found) => {
+        // An empty answer keeps a notice that is already shown.
+        if (present && found && !dismissed.current) setUpdate(found);
+      });
+    };
+    ask();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') ask();
+    });
+    return () => {
+      present = false;
+      subscription.remove();
+    };
+  }, []);
+
+  const dismiss = useCallback(() => {
+    dismissed.current = true;
+    setUpdate(null);
+  }, []);
+
+  return { update, dismiss };
+}
+
+export function RootNavigator() {
+  const { loading, session, needsOnboarding } = useAuth();
+  useRouteGuard(loading, session != null, needsOnboarding);
+  const { update, dismiss } = useUpdateCheck();
+  // Further app-wide duties hook in here, each as its own hook: the opening of
+  // an invite kept while signed out, and the opening of a tapped notification.
+
+  if (loading) {
+    // Nothing of the route table and no notice until the stored session is read.
+    return (
+      <View style={styles.spinner} testID="root-spinner">
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  return (
+    <>
+      <RootStack />
+      <UpdateModal update={update} onClose={dismiss} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
+});

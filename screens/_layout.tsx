@@ -5,14 +5,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '../components/RootNavigator';
 import { LanguageProvider } from '../i18n';
+import { AuthProvider } from '../lib/auth';
 
 export default function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <LanguageProvider>
-          <StatusBar style="light" />
-          <RootNavigator />
+          <AuthProvider>
+            <StatusBar style="light" />
+            <RootNavigator />
+          </AuthProvider>
         </LanguageProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
