@@ -33,6 +33,7 @@ export interface NewUser {
   meta?: Record<string, unknown>;
 }
 
+/** One database of the tests. Its helpers share one connection: await each call. */
 export interface TestDb {
   name: string;
   /** Superuser connection: bypasses every rule, for setup and checks. */
