@@ -1,0 +1,170 @@
+/**
+ * @jest-environment node
+ */
+import { groupWith, matchesOf, RECORD_SWIPE_SQL, swipe, swipeParams } from './fixtures';
+import { hasRealPostgres, startTestServer, TestDb, TestServer, userClaims } from './pg';
+
+jest.setTimeout(120_000);
+
+let server: TestServer;
+let db: TestDb;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = await server.createDatabase();
+});
+
+afterAll(async () => {
+  await db?.close();
+  await server?.stop();
+});
+
+async function users(n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) ids.push(await db.createUser());
+  return ids;
+}
+
+const sorted = (ids: string[]) => [...ids].sort();
+
+describe('match engine', () => {
+  test('a second like makes one match with both likers; a third like joins it', async () => {
+    const [a, b, c, d] = await users(4);
+    const g = await groupWith(db, a, [b, c, d]);
+    await swipe(db, a, g.id, 550, 'like', 'movie', { title: 'Fight Club', poster_path: '/fc.jpg', overview: 'Soap.', genre_ids: [18, 53] });
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    await swipe(db, d, g.id, 550, 'nope');
+    await swipe(db, b, g.id, 550, 'like', 'movie', { title: 'Fight Club', poster_path: '/fc.jpg', overview: 'Soap.', genre_ids: [18, 53] });
+    let matches = await matchesOf(db, g.id);
+    expect(matches).toHaveLength(1);
+    expect(matches[0]).toMatchObject({ tmdb_id: 550, media_type: 'movie', title: 'Fight Club', participants: sorted([a, b]) });
+    const row = await db.asUser(a, 'select poster_path, overview, genre_ids from public.matches where id = $1', [matches[0].id]);
+    expect(row).toEqual([{ poster_path: '/fc.jpg', overview: 'Soap.', genre_ids: [18, 53] }]);
+
+    await swipe(db, c, g.id, 550, 'like');
+    matches = await matchesOf(db, g.id);
+    expect(matches).toHaveLength(1);
+    expect(matches[0].participants).toEqual(sorted([a, b, c]));
+  });
+
+  test('a like changed to nope leaves the match; liking again changes nothing', async () => {
+    const [a, b] = await users(2);
+    const g = await groupWith(db, a, [b]);
+    await swipe(db, a, g.id, 10, 'like');
+    await swipe(db, b, g.id, 10, 'like');
+    const [before] = await matchesOf(db, g.id);
+    await swipe(db, b, g.id, 10, 'nope');
+    await swipe(db, b, g.id, 10, 'like');
+    expect(await matchesOf(db, g.id)).toEqual([before]);
+    const own = await db.asUser(b, 'select verdict from public.swipes where user_id = $1 and tmdb_id = 10', [b]);
+    expect(own).toEqual([{ verdict: 'like' }]);
+  });
+
+  test('a nope or maybe turned into a like counts; maybes alone never match', async () => {
+    const [a, b] = await users(2);
+    const g = await groupWith(db, a, [b]);
+    await swipe(db, a, g.id, 20, 'maybe');
+    await swipe(db, b, g.id, 20, 'like');
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    await swipe(db, a, g.id, 20, 'like');
+    expect((await matchesOf(db, g.id))[0]?.participants).toEqual(sorted([a, b]));
+  });
+
+  test.each([
+    ['the same title in another media type', 'tv'],
+    ['the same title in another group', 'other-group'],
+  ])('%s is no match', async (_label, kind) => {
+    const [a, b] = await users(2);
+    const g = await groupWith(db, a, [b]);
+    const other = await groupWith(db, b, [a]);
+    await swipe(db, a, g.id, 30, 'like', 'movie');
+    if (kind === 'tv') await swipe(db, b, g.id, 30, 'like', 'tv');
+    else await swipe(db, b, other.id, 30, 'like', 'movie');
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    expect(await matchesOf(db, other.id)).toEqual([]);
+  });
+
+  test('likes of members who have been removed do not count', async () => {
+    const [a, b, c] = await users(3);
+    const g = await groupWith(db, a, [b, c]);
+    await swipe(db, b, g.id, 40, 'like');
+    await db.asUser(a, 'delete from public.group_members where group_id = $1 and user_id = $2', [g.id, b]);
+    await swipe(db, c, g.id, 40, 'like');
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    await swipe(db, a, g.id, 40, 'like');
+    expect((await matchesOf(db, g.id))[0].participants).toEqual(sorted([a, c]));
+  });
+
+  (hasRealPostgres ? test : test.skip)('two likes at the same moment on two connections make exactly one match', async () => {
+    for (let round = 0; round < 3; round++) {
+      const [a, b] = await users(2);
+      const g = await groupWith(db, a, [b]);
+      const c1 = await db.connect();
+      const c2 = await db.connect();
+      const begin = async (c: typeof c1, uid: string) => {
+        await c.query('begin');
+        await c.query('set local role authenticated');
+        await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(uid)]);
+      };
+      await begin(c1, a);
+      await begin(c2, b);
+      await c1.query(RECORD_SWIPE_SQL, swipeParams(a, g.id, 99, 'like'));
+      // The second like waits for the first transaction, then sees its like.
+      const second = c2.query(RECORD_SWIPE_SQL, swipeParams(b, g.id, 99, 'like'));
+      await new Promise((r) => setTimeout(r, 100));
+      await c1.query('commit');
+      await second;
+      await c2.query('commit');
+      await c1.end();
+      await c2.end();
+      const matches = await matchesOf(db, g.id);
+      expect(matches).toHaveLength(1);
+      expect(matches[0].participants).toEqual(sorted([a, b]));
+    }
+  });
+});
+
+describe('get_group_boosts', () => {
+  test('titles liked by the others, most positives first, then most recent, without what the caller judged or watched', async () => {
+    const [me, x, y, z, outsider] = await users(5);
+    const g = await groupWith(db, me, [x, y, z]);
+    const other = await groupWith(db, outsider, [x]);
+    // Older first: created_at grows with each swipe.
+    await swipe(db, x, g.id, 1, 'like', 'movie', { title: 'One' });
+    await swipe(db, x, g.id, 2, 'like', 'tv', { title: 'Two' });
+    await swipe(db, y, g.id, 2, 'like', 'tv', { title: 'Two (newer)', genre_ids: [10765] });
+    await swipe(db, x, g.id, 3, 'like');
+    await swipe(db, x, g.id, 4, 'maybe');
+    await swipe(db, y, g.id, 5, 'nope');
+    await swipe(db, y, g.id, 6, 'like', 'anime', { title: 'Six' });
+    await swipe(db, x, g.id, 7, 'like'); // swiped by me as a series: left out
+    await swipe(db, me, g.id, 7, 'nope', 'tv');
+    await swipe(db, z, g.id, 8, 'like'); // watched by me as a series: left out
+    await db.asUser(me, "insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 8, 'tv', 'Eight')", [me]);
+    await swipe(db, me, g.id, 9, 'like'); // my own like is no boost
+    await swipe(db, outsider, other.id, 10, 'like'); // another group
+    await swipe(db, x, other.id, 10, 'like');
+
+    const rows = await db.asUser<Record<string, unknown>>(me, 'select * from public.get_group_boosts($1, $2)', [g.id, 40]);
+    expect(rows.map((r) => [r.tmdb_id, r.media_type, r.positives])).toEqual([
+      [2, 'tv', 2],
+      [6, 'anime', 1],
+      [3, 'movie', 1],
+      [1, 'movie', 1],
+    ]);
+    expect(rows[0]).toEqual({
+      tmdb_id: 2,
+      media_type: 'tv',
+      title: 'Two (newer)',
+      poster_path: '/p2.jpg',
+      overview: 'About 2',
+      genre_ids: [10765],
+      positives: 2,
+    });
+
+    const limited = await db.asUser<{ tmdb_id: number }>(me, 'select tmdb_id from public.get_group_boosts($1, 2)', [g.id]);
+    expect(limited.map((r) => r.tmdb_id)).toEqual([2, 6]);
+    const byDefault = await db.asUser(me, 'select * from public.get_group_boosts($1)', [g.id]);
+    expect(byDefault).toHaveLength(4);
+  });
+});
