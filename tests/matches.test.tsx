@@ -1,0 +1,220 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import MatchesScreen from '../screens/(tabs)/matches';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/db', () => ({
+  getMatches: jest.fn(),
+  markWatched: jest.fn(),
+  unmarkWatched: jest.fn(),
+}));
+const mockAuth = { userId: 'u1' as string | null };
+jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+type G = { id: string; name: string; emoji: string } | null;
+// A tiny store so a test can change the active group while the screen is shown.
+const mockActive = {
+  group: null as G,
+  listeners: new Set<() => void>(),
+  set(group: G) {
+    mockActive.group = group;
+    mockActive.listeners.forEach((l) => l());
+  },
+  subscribe(l: () => void) {
+    mockActive.listeners.add(l);
+    return () => mockActive.listeners.delete(l);
+  },
+};
+jest.mock('../lib/activeGroup', () => ({
+  useActiveGroup: function useActiveGroup() {
+    const { useSyncExternalStore } = jest.requireActual('react');
+    return { activeGroup: useSyncExternalStore(mockActive.subscribe, () => mockActive.group), setActiveGroup: jest.fn() };
+  },
+}));
+
+const getMatches = db.getMatches as jest.Mock;
+const markWatched = db.markWatched as jest.Mock;
+const unmarkWatched = db.unmarkWatched as jest.Mock;
+
+type M = Partial<db.Match> & { id: string };
+const match = (m: M): db.Match =>
+  ({
+    group_id: 'g1',
+    tmdb_id: Number(m.id.replace(/\D/g, '')) || 1,
+    media_type: 'movie',
+    title: `Title ${m.id}`,
+    poster_path: '/p.jpg',
+    overview: null,
+    genre_ids: [],
+    created_at: '2026-01-01T00:00:00Z',
+    watched: false,
+    participant_count: 2,
+    ...m,
+  }) as db.Match;
+
+function Root() {
+  const { Stack } = jest.requireActual('expo-router');
+  return (
+    <LanguageProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </LanguageProvider>
+  );
+}
+
+function MatchStub() {
+  const { useLocalSearchParams } = jest.requireActual('expo-router');
+  return <Text>{`match:${useLocalSearchParams().id}`}</Text>;
+}
+
+function renderMatches() {
+  return renderRouter(
+    {
+      _layout: Root,
+      '(tabs)/matches': MatchesScreen,
+      '(tabs)/groups': () => <Text>groups tab</Text>,
+      'match/[id]': MatchStub,
+    },
+    { initialUrl: '/matches' },
+  );
+}
+
+const rowTitles = () => screen.queryAllByText(/^Title /).map((n) => n.props.children);
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth.userId = 'u1';
+  mockActive.group = { id: 'g1', name: 'Couch crew', emoji: 'pizza' };
+  mockActive.listeners.clear();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => warn.mockRestore());
+
+test('without an active group it shows the no-group state, asks nothing and leads to the groups tab', async () => {
+  mockActive.group = null;
+  const router = renderMatches();
+  expect(await screen.findByText('No group selected')).toBeTruthy();
+  expect(screen.queryByText('To watch')).toBeNull();
+  expect(screen.queryByText('Horror')).toBeNull();
+  expect(getMatches).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByText('Go to Groups'));
+  expect(await screen.findByText('groups tab')).toBeTruthy();
+  expect(router.getPathname()).toBe('/groups');
+});
+
+test('rows show the media label, the participant count and an empty box without a poster', async () => {
+  getMatches.mockResolvedValue([
+    match({ id: 'm1', media_type: 'anime', participant_count: 3, poster_path: null }),
+    match({ id: 'm2', media_type: 'tv' }),
+    match({ id: 'm3', media_type: 'documentary' as db.Match['media_type'] }),
+  ]);
+  renderMatches();
+  const first = await screen.findByTestId('match-row-m1');
+  expect(within(first).getByText('Anime  ·  3 matched')).toBeTruthy();
+  expect(within(first).getByTestId('match-poster-empty')).toBeTruthy();
+  expect(within(screen.getByTestId('match-row-m2')).getByText('Series  ·  2 matched')).toBeTruthy();
+  expect(within(screen.getByTestId('match-row-m3')).getByText('Movie  ·  2 matched')).toBeTruthy();
+  expect(within(screen.getByTestId('match-row-m2')).getByTestId('match-poster')).toBeTruthy();
+  expect(getMatches).toHaveBeenCalledWith('g1', 'u1');
+  expect(screen.getByText('Couch crew')).toBeTruthy();
+});
+
+test('"horror" hides series and anime in both segments; movies without the genre go too', async () => {
+  getMatches.mockResolvedValue([
+    match({ id: 'm1', genre_ids: [27] }),
+    match({ id: 'm2', media_type: 'tv', genre_ids: [27] }),
+    match({ id: 'm3', media_type: 'anime', genre_ids: [27, 16] }),
+    match({ id: 'm4', genre_ids: [35] }),
+    match({ id: 'm5', genre_ids: [27], watched: true }),
+    match({ id: 'm6', media_type: 'tv', genre_ids: [27], watched: true }),
+    match({ id: 'm7', media_type: 'anime', genre_ids: [27], watched: true }),
+  ]);
+  renderMatches();
+  await screen.findByTestId('match-row-m1');
+  expect(rowTitles()).toEqual(['Title m1', 'Title m2', 'Title m3', 'Title m4']);
+
+  fireEvent.press(screen.getByText('Horror'));
+  expect(rowTitles()).toEqual(['Title m1']);
+  fireEvent.press(screen.getByText('Watched'));
+  expect(rowTitles()).toEqual(['Title m5']);
+
+  fireEvent.press(screen.getByText('Comedy'));
+  expect(rowTitles()).toEqual([]);
+  expect(screen.getByText('Nothing watched yet')).toBeTruthy();
+  fireEvent.press(screen.getByText('To watch'));
+  expect(rowTitles()).toEqual(['Title m4']);
+  fireEvent.press(screen.getByText('Documentary'));
+  // Filtered out by the genre: the same empty state as a group without matches.
+  expect(screen.getByText('No matches yet')).toBeTruthy();
+});
+
+test('the check button moves the row to "Watched" at once and does not open the match', async () => {
+  getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 550, media_type: 'tv', poster_path: '/x.jpg' })]);
+  let answer!: () => void;
+  markWatched.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+  const router = renderMatches();
+  fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+  expect(screen.queryByTestId('match-row-m1')).toBeNull();
+  expect(screen.getByText('No matches yet')).toBeTruthy();
+  expect(markWatched).toHaveBeenCalledWith('u1', {
+    tmdbId: 550,
+    mediaType: 'tv',
+    title: 'Title m1',
+    posterPath: '/x.jpg',
+  });
+  expect(router.getPathname()).toBe('/matches');
+  fireEvent.press(screen.getByText('Watched'));
+  expect(screen.getByTestId('match-row-m1')).toBeTruthy();
+  await act(async () => answer());
+  expect(getMatches).toHaveBeenCalledTimes(1);
+});
+
+test('a refused toggle is logged and the reload brings the row back', async () => {
+  getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 7, watched: true })]);
+  const failure = new Error('denied');
+  unmarkWatched.mockRejectedValue(failure);
+  renderMatches();
+  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 7);
+  expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
+  expect(getMatches).toHaveBeenCalledTimes(2);
+});
+
+test('returning to the tab reloads, keeps segment and genre; a failed load keeps the list', async () => {
+  getMatches.mockResolvedValueOnce([match({ id: 'm1', genre_ids: [27], watched: true })]);
+  renderMatches();
+  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(screen.getByText('Horror'));
+  fireEvent.press(await screen.findByText('Title m1'));
+  expect(await screen.findByText('match:m1')).toBeTruthy();
+
+  const failure = new Error('offline');
+  getMatches.mockRejectedValueOnce(failure);
+  act(() => router.back());
+  await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load matches failed', failure));
+  expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Horror', selected: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Watched', selected: true })).toBeTruthy();
+  expect(screen.queryByTestId('matches-loading')).toBeNull();
+});
+
+test('a slow answer for a group left behind does not replace the new group\'s list', async () => {
+  let first!: (v: db.Match[]) => void;
+  getMatches
+    .mockReturnValueOnce(new Promise((resolve) => (first = resolve)))
+    .mockResolvedValueOnce([match({ id: 'm2', group_id: 'g2' })]);
+  renderMatches();
+  await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(1));
+  act(() => mockActive.set({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
+  await screen.findByTestId('match-row-m2');
+  expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1');
+  await act(async () => first([match({ id: 'm1' })]));
+  expect(screen.queryByTestId('match-row-m1')).toBeNull();
+});
