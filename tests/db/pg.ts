@@ -51,9 +51,15 @@ export interface TestDb {
   close(): Promise<void>;
 }
 
+export interface DatabaseOptions {
+  /** Build from scratch with a platform that lacks the HTTP extension. */
+  withoutNet?: boolean;
+}
+
 export interface TestServer {
   kind: 'postgres' | 'pglite';
-  createDatabase(): Promise<TestDb>;
+  /** A fresh database with every migration applied (a copy of the template). */
+  createDatabase(options?: DatabaseOptions): Promise<TestDb>;
   stop(): Promise<void>;
 }
 
@@ -145,8 +151,16 @@ function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, cl
   };
 }
 
-async function applySchema(sql: Sql): Promise<void> {
-  await sql.exec(fs.readFileSync(PLATFORM_SQL, 'utf8'));
+const NET_MARKER = '-- pg_net stand-in';
+
+export function platformSql(withoutNet = false): string {
+  const text = fs.readFileSync(PLATFORM_SQL, 'utf8');
+  const cut = text.indexOf(NET_MARKER);
+  return withoutNet && cut >= 0 ? text.slice(0, cut) : text;
+}
+
+async function applySchema(sql: Sql, withoutNet = false): Promise<void> {
+  await sql.exec(platformSql(withoutNet));
   for (const file of migrationFiles()) {
     try {
       await sql.exec(fs.readFileSync(file, 'utf8'));
@@ -214,11 +228,18 @@ async function startPostgres(bin: string): Promise<TestServer> {
     let n = 0;
     return {
       kind: 'postgres',
-      async createDatabase() {
+      async createDatabase(options: DatabaseOptions = {}) {
         n += 1;
         const name = `vumo_test_${n}`;
-        await root.exec(`create database ${name} template vumo_template`);
-        const admin = await open(name);
+        let admin: Connection;
+        if (options.withoutNet) {
+          await root.exec(`create database ${name}`);
+          admin = await open(name);
+          await applySchema(admin, true);
+        } else {
+          await root.exec(`create database ${name} template vumo_template`);
+          admin = await open(name);
+        }
         const extra: Connection[] = [];
         return makeDb(
           name,
@@ -257,7 +278,7 @@ async function startPglite(): Promise<TestServer> {
   }
   return {
     kind: 'pglite',
-    async createDatabase() {
+    async createDatabase(options: DatabaseOptions = {}) {
       const pg = (await PGlite.create()) as unknown as PGliteLike;
       open.push(pg);
       const admin: Sql = {
@@ -269,7 +290,7 @@ async function startPglite(): Promise<TestServer> {
           await pg.exec(script);
         },
       };
-      await applySchema(admin);
+      await applySchema(admin, options.withoutNet);
       return makeDb(
         'pglite',
         admin,

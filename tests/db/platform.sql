@@ -60,7 +60,7 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
--- pg_net stand-in: records every request; net.fail_next can make it fail.
+-- pg_net stand-in: records every request; net.stub_settings.fail makes it fail.
 create schema net;
 
 create table net.http_calls (
