@@ -4,6 +4,7 @@ import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../lib/auth';
 import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
+import { useInviteHandoff } from '../lib/useInviteHandoff';
 import { colors } from '../theme';
 import { UpdateModal } from './UpdateModal';
 
@@ -98,6 +99,8 @@ function useUpdateCheck() {
 export function RootNavigator() {
   const { loading, session, needsOnboarding } = useAuth();
   useRouteGuard(loading, session != null, needsOnboarding);
+  // After the guard, so a kept invite opens above the screen the guard chose.
+  useInviteHandoff(session != null, needsOnboarding);
   const { update, dismiss } = useUpdateCheck();
   // Further app-wide duties hook in here, each as its own hook: the opening of
   // an invite kept while signed out, and the opening of a tapped notification.
