@@ -1,6 +1,8 @@
 // Plain data operations over the backend's tables and remote procedures.
 // Each one waits for the backend and returns records, or throws the backend's
 // error object unchanged. No cache, no retry, no logging: callers decide.
+// The client would retry failed reads by itself for seconds; every read turns
+// that off (`retry(false)`) so a failure reaches the screen at once.
 import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Tables } from './database.types';
@@ -106,7 +108,7 @@ function toNumber(value: unknown): number {
 
 export async function getProfile(userId: string): Promise<Profile | null> {
   return unwrap(
-    await getSupabase().from('profiles').select('*').eq('id', userId).maybeSingle(),
+    await getSupabase().from('profiles').select('*').eq('id', userId).maybeSingle().retry(false),
   );
 }
 
@@ -121,7 +123,8 @@ export async function searchUsers(query: string, userId: string): Promise<Profil
       .select('*')
       .ilike('username', `%${trimmed}%`)
       .neq('id', userId)
-      .limit(SEARCH_LIMIT),
+      .limit(SEARCH_LIMIT)
+      .retry(false),
   );
 }
 
@@ -165,7 +168,8 @@ export async function getFriends(userId: string): Promise<Profile[]> {
       .eq('status', 'accepted')
       .or(`requester_id.eq.${userId},addressee_id.eq.${userId}`)
       // The type parser cannot follow an embed named by its foreign-key column.
-      .overrideTypes<{ requester: Profile | null; addressee: Profile | null }[], { merge: false }>(),
+      .overrideTypes<{ requester: Profile | null; addressee: Profile | null }[], { merge: false }>()
+      .retry(false),
   );
   const friends: Profile[] = [];
   for (const row of rows) {
@@ -182,7 +186,8 @@ export async function getPendingRequests(userId: string): Promise<FriendRequest[
       .select('id, requester:requester_id(*)')
       .eq('addressee_id', userId)
       .eq('status', 'pending')
-      .overrideTypes<{ id: string; requester: Profile | null }[], { merge: false }>(),
+      .overrideTypes<{ id: string; requester: Profile | null }[], { merge: false }>()
+      .retry(false),
   );
   const requests: FriendRequest[] = [];
   for (const row of rows) {
@@ -195,7 +200,7 @@ export async function getPendingRequests(userId: string): Promise<FriendRequest[
 
 export async function getGroups(userId: string): Promise<Group[]> {
   const rows = list(
-    await getSupabase().from('group_members').select('groups(*)').eq('user_id', userId),
+    await getSupabase().from('group_members').select('groups(*)').eq('user_id', userId).retry(false),
   );
   return rows.flatMap((row) => (row.groups ? [row.groups] : []));
 }
@@ -220,7 +225,7 @@ export async function joinGroupByCode(code: string): Promise<Group> {
 
 export async function getGroupMembers(groupId: string): Promise<Profile[]> {
   const rows = list(
-    await getSupabase().from('group_members').select('profiles(*)').eq('group_id', groupId),
+    await getSupabase().from('group_members').select('profiles(*)').eq('group_id', groupId).retry(false),
   );
   return rows.flatMap((row) => (row.profiles ? [row.profiles] : []));
 }
@@ -248,7 +253,8 @@ export async function getGroupProviderIds(groupId: string): Promise<number[]> {
     await getSupabase()
       .from('group_members')
       .select('profiles(services)')
-      .eq('group_id', groupId),
+      .eq('group_id', groupId)
+      .retry(false),
   );
   const ids = new Set<number>();
   for (const row of rows) {
@@ -309,7 +315,8 @@ export async function getSwipeHistory(userId: string, verdict?: Verdict): Promis
       .order('group_id')
       .order('tmdb_id')
       .order('media_type')
-      .range(from, to);
+      .range(from, to)
+      .retry(false);
   });
   const seen = new Set<string>();
   const entries: HistoryEntry[] = [];
@@ -341,7 +348,8 @@ export async function getSwipedIds(userId: string, groupId: string): Promise<Set
       .eq('group_id', groupId)
       .order('tmdb_id')
       .order('media_type')
-      .range(from, to),
+      .range(from, to)
+      .retry(false),
   );
   return new Set(rows.map((row) => row.tmdb_id));
 }
@@ -357,7 +365,8 @@ export async function getMatches(groupId: string, userId: string): Promise<Match
         .eq('group_id', groupId)
         .order('created_at', { ascending: false })
         .order('id')
-        .range(from, to),
+        .range(from, to)
+        .retry(false),
     ),
     getWatchedIds(userId),
   ]);
@@ -390,7 +399,8 @@ export async function getWatchedIds(userId: string): Promise<Set<number>> {
       .eq('user_id', userId)
       .order('tmdb_id')
       .order('media_type')
-      .range(from, to),
+      .range(from, to)
+      .retry(false),
   );
   return new Set(rows.map((row) => row.tmdb_id));
 }
@@ -404,7 +414,8 @@ export async function getWatchedTitles(userId: string): Promise<WatchedTitle[]> 
       .order('created_at', { ascending: false })
       .order('tmdb_id')
       .order('media_type')
-      .range(from, to),
+      .range(from, to)
+      .retry(false),
   );
 }
 

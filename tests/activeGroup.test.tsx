@@ -6,7 +6,7 @@ import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../lib/ac
 import type { Group } from '../lib/db';
 
 let mockAuth: { userId: string | null; session: object | null } = { userId: null, session: null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }), { virtual: true });
+jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
 
 const mockGetGroups = jest.fn<Promise<Group[]>, [string]>();
 jest.mock('../lib/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
