@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from '../components/RootNavigator';
 import { LanguageProvider } from '../i18n';
+import { ActiveGroupProvider } from '../lib/activeGroup';
 import { AuthProvider } from '../lib/auth';
 
 export default function RootLayout() {
@@ -13,8 +14,10 @@ export default function RootLayout() {
       <SafeAreaProvider>
         <LanguageProvider>
           <AuthProvider>
-            <StatusBar style="light" />
-            <RootNavigator />
+            <ActiveGroupProvider>
+              <StatusBar style="light" />
+              <RootNavigator />
+            </ActiveGroupProvider>
           </AuthProvider>
         </LanguageProvider>
       </SafeAreaProvider>
