@@ -2,7 +2,7 @@
 // socket in a temp folder (run as the postgres user when we are root), with
 // the platform layer and every migration applied once to a template database
 // that each test copies. Without PostgreSQL binaries it falls back to PGlite.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -267,45 +267,76 @@ async function startPostgres(bin: string): Promise<TestServer> {
   }
 }
 
+interface HostReply {
+  id: number;
+  ok: boolean;
+  message?: string;
+  rows?: unknown[];
+  rowCount?: number;
+}
+
+// PGlite runs in a child process (see pglite-host.cjs); one child per database.
+async function openPgliteHost(): Promise<{ sql: Sql; close(): Promise<void> }> {
+  const child = fork(path.join(__dirname, 'pglite-host.cjs'), [], { serialization: 'advanced', stdio: 'inherit' });
+  let next = 0;
+  const waiting = new Map<number, (r: HostReply) => void>();
+  child.on('message', (r: HostReply) => {
+    waiting.get(r.id)?.(r);
+    waiting.delete(r.id);
+  });
+  const call = (op: string, text?: string, params?: unknown[]): Promise<HostReply> =>
+    new Promise((resolve, reject) => {
+      next += 1;
+      waiting.set(next, (r) => (r.ok ? resolve(r) : reject(new Error(r.message))));
+      child.send({ id: next, op, text, params });
+    });
+  await call('open');
+  return {
+    sql: {
+      async query<T>(text: string, params?: unknown[]) {
+        const r = await call('query', text, params);
+        return { rows: (r.rows ?? []) as T[], rowCount: r.rowCount ?? 0 };
+      },
+      async exec(script: string) {
+        await call('exec', script);
+      },
+    },
+    async close() {
+      await call('close').catch(() => undefined);
+      child.kill();
+    },
+  };
+}
+
 async function startPglite(): Promise<TestServer> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
-  const open: PGliteLike[] = [];
-  interface PGliteLike {
-    query<T>(text: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
-    exec(script: string): Promise<unknown>;
-    close(): Promise<void>;
-  }
+  const open = new Set<{ close(): Promise<void> }>();
   return {
     kind: 'pglite',
     async createDatabase(options: DatabaseOptions = {}) {
-      const pg = (await PGlite.create()) as unknown as PGliteLike;
-      open.push(pg);
-      const admin: Sql = {
-        async query<T>(text: string, params?: unknown[]) {
-          const r = await pg.query<T>(text, params);
-          return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
-        },
-        async exec(script: string) {
-          await pg.exec(script);
-        },
-      };
-      await applySchema(admin, options.withoutNet);
+      const host = await openPgliteHost();
+      open.add(host);
+      try {
+        await applySchema(host.sql, options.withoutNet);
+      } catch (err) {
+        open.delete(host);
+        await host.close();
+        throw err;
+      }
       return makeDb(
         'pglite',
-        admin,
+        host.sql,
         async () => {
           throw new Error('PGlite has a single connection');
         },
         async () => {
-          const i = open.indexOf(pg);
-          if (i >= 0) open.splice(i, 1);
-          await pg.close();
+          open.delete(host);
+          await host.close();
         },
       );
     },
     async stop() {
-      for (const pg of open.splice(0)) await pg.close().catch(() => undefined);
+      for (const host of [...open]) await host.close();
+      open.clear();
     },
   };
 }
