@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { REGIONS, ServicePicker } from '../components/ServicePicker';
+import { LanguageProvider } from '../i18n';
+import * as tmdb from '../lib/tmdb';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+const mockTmdb = { configured: true };
+// The flag is read when the picker draws, so a getter lets each test choose it.
+jest.mock('../lib/tmdb', () =>
+  Object.defineProperty(
+    { __esModule: true, ...jest.requireActual('../lib/tmdb'), fetchProviders: jest.fn() },
+    'isTmdbConfigured',
+    { get: () => mockTmdb.configured, enumerable: true },
+  ),
+);
+
+const fetchProviders = tmdb.fetchProviders as jest.Mock;
+
+const provider = (id: number, name: string, logoPath: string | null = `/logo${id}.png`) => ({ id, name, logoPath });
+const US = [provider(8, 'Netflix'), provider(337, 'Disney Plus'), provider(119, 'Prime Video', null)];
+const GB = [provider(39, 'NOW')];
+
+function renderPicker(props: Partial<Parameters<typeof ServicePicker>[0]> = {}) {
+  const onSave = jest.fn();
+  render(
+    <LanguageProvider>
+      <ServicePicker saveLabel="Start swiping" onSave={onSave} {...props} />
+    </LanguageProvider>,
+  );
+  return onSave;
+}
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockTmdb.configured = true;
+  fetchProviders.mockImplementation(async (region: string) => (region === 'GB' ? GB : US));
+});
+
+test('offers the fourteen regions in order, "US" chosen at first', async () => {
+  renderPicker();
+  await screen.findByText('Netflix');
+  expect(REGIONS.map((r) => r.code).join(' ')).toBe('US GB CA AU IE DE FR ES IT BR MX IN JP KR');
+  for (const r of REGIONS) expect(screen.getByText(r.label)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
+  expect(fetchProviders).toHaveBeenCalledWith('US');
+});
+
+test('a region switch keeps the selection, counts it and saves it with the new region', async () => {
+  const onSave = renderPicker();
+  fireEvent.press(await screen.findByText('Netflix'));
+  fireEvent.press(screen.getByText('Disney Plus'));
+  fireEvent.press(screen.getByText('Prime Video'));
+  expect(screen.getByText('Services you have · 3')).toBeTruthy();
+  expect(within(screen.getByTestId('provider-119')).getByTestId('provider-logo-empty')).toBeTruthy();
+  expect(within(screen.getByTestId('provider-8')).getByTestId('provider-logo')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('United Kingdom'));
+  expect(await screen.findByText('NOW')).toBeTruthy();
+  expect(screen.queryByText('Netflix')).toBeNull();
+  expect(screen.getByText('Services you have · 3')).toBeTruthy();
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([8, 337, 119], 'GB');
+});
+
+test('an id removed and picked again goes to the end of the saved list', async () => {
+  const onSave = renderPicker({ initialSelected: [8, 337] });
+  expect(screen.getByText('Services you have · 2')).toBeTruthy();
+  const netflix = await screen.findByTestId('provider-8');
+  expect(netflix.props.accessibilityState).toMatchObject({ checked: true });
+  fireEvent.press(netflix);
+  expect(screen.getByText('Services you have · 1')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('provider-8'));
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([337, 8], 'US');
+});
+
+test('without a TMDB token no request is made, the warning shows and saving still works', async () => {
+  mockTmdb.configured = false;
+  const onSave = renderPicker({ initialRegion: 'DE', initialSelected: [8] });
+  expect(await screen.findByText(/Add your TMDB key/)).toBeTruthy();
+  fireEvent.press(screen.getByText('France'));
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([8], 'FR');
+  expect(fetchProviders).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('providers-loading')).toBeNull();
+});
+
+test('an answer for a region already left is dropped', async () => {
+  const us = deferred<typeof US>();
+  fetchProviders.mockImplementation((region: string) => (region === 'US' ? us.promise : Promise.resolve(GB)));
+  renderPicker();
+  expect(screen.getByTestId('providers-loading')).toBeTruthy();
+  fireEvent.press(screen.getByText('United Kingdom'));
+  expect(await screen.findByText('NOW')).toBeTruthy();
+  await act(async () => us.resolve(US));
+  expect(screen.queryByText('Netflix')).toBeNull();
+  expect(screen.getByText('NOW')).toBeTruthy();
+});
+
+test.each([
+  ['its message', new Error('TMDB 401 on /watch/providers/tv: bad token'), 'TMDB 401 on /watch/providers/tv: bad token'],
+  ['the fallback text without one', {}, 'Could not load providers.'],
+])('a failed load shows %s and another region loads again', async (_, failure, text) => {
+  fetchProviders.mockImplementation((region: string) => (region === 'US' ? Promise.reject(failure) : Promise.resolve(GB)));
+  const onSave = renderPicker();
+  expect(await screen.findByText(text)).toBeTruthy();
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([], 'US');
+  fireEvent.press(screen.getByText('United Kingdom'));
+  expect(await screen.findByText('NOW')).toBeTruthy();
+  expect(screen.queryByText(text)).toBeNull();
+});
+
+test('a region outside the list highlights no chip and is loaded all the same', async () => {
+  renderPicker({ initialRegion: 'NZ' });
+  await screen.findByText('Netflix');
+  expect(fetchProviders).toHaveBeenCalledWith('NZ');
+  expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+});
+
+test('while saving the button is blocked', async () => {
+  const onSave = renderPicker({ saving: true });
+  await screen.findByText('Netflix');
+  expect(screen.queryByText('Start swiping')).toBeNull();
+  const buttons = screen.getAllByRole('button').filter((b) => b.props.accessibilityState?.busy);
+  expect(buttons).toHaveLength(1);
+  fireEvent.press(buttons[0]);
+  expect(onSave).not.toHaveBeenCalled();
+});
