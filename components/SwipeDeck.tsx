@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
@@ -50,7 +50,7 @@ export function resetDeckConstantsForTests(): void {
 }
 
 export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckProps) {
-  const c = useMemo(getDeckConstants, []);
+  const [c] = useState(getDeckConstants);
   const active = useSharedValue(0);
   const dragX = useSharedValue(0);
   const dragY = useSharedValue(0);
@@ -59,7 +59,9 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
   // The screen side reads the latest inputs through refs, so the gesture and
   // the commit callback never need to be rebuilt when titles change.
   const latest = useRef({ titles, onSwipe, onEmpty });
-  latest.current = { titles, onSwipe, onEmpty };
+  useLayoutEffect(() => {
+    latest.current = { titles, onSwipe, onEmpty };
+  });
 
   const afterSwipe = useCallback((cur: number, verdict: Verdict) => {
     const { titles: list, onSwipe: report, onEmpty: low } = latest.current;
@@ -72,38 +74,42 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
   const commit = useCallback(
     (verdict: Verdict) => {
       'worklet';
-      const cur = active.value;
-      active.value = cur + 1;
-      dragX.value = 0;
-      dragY.value = 0;
+      const cur = active.get();
+      active.set(cur + 1);
+      dragX.set(0);
+      dragY.set(0);
       scheduleOnRN(afterSwipe, cur, verdict);
     },
     [active, dragX, dragY, afterSwipe],
+  );
+
+  // A fly-out commits only when it finishes: a new animation or plain value on
+  // the same value (new drag, another press, the reset of a commit) stops it.
+  const flyOut = useCallback(
+    (verdict: Verdict, duration: number) => {
+      'worklet';
+      const done = (finished?: boolean) => {
+        'worklet';
+        if (finished) commit(verdict);
+      };
+      if (verdict === 'maybe') {
+        dragY.set(withTiming(-c.OUT_Y, { duration }, done));
+      } else {
+        dragX.set(withTiming(verdict === 'like' ? c.OUT_X : -c.OUT_X, { duration }, done));
+      }
+    },
+    [c, commit, dragX, dragY],
   );
 
   useImperativeHandle(
     ref,
     () => ({
       swipe(verdict: Verdict) {
-        if (active.value >= latest.current.titles.length) return;
-        if (verdict === 'maybe') {
-          dragY.value = withTiming(-c.OUT_Y, { duration: DURATIONS.buttonUp }, (finished) => {
-            'worklet';
-            if (finished) commit('maybe');
-          });
-        } else {
-          dragX.value = withTiming(
-            verdict === 'like' ? c.OUT_X : -c.OUT_X,
-            { duration: DURATIONS.buttonSide },
-            (finished) => {
-              'worklet';
-              if (finished) commit(verdict);
-            },
-          );
-        }
+        if (active.get() >= latest.current.titles.length) return;
+        flyOut(verdict, verdict === 'maybe' ? DURATIONS.buttonUp : DURATIONS.buttonSide);
       },
     }),
-    [active, dragX, dragY, c, commit],
+    [active, flyOut],
   );
 
   const pan = useMemo(
@@ -112,32 +118,22 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
         .withTestId('deck-pan')
         .onUpdate((e) => {
           'worklet';
-          dragX.value = e.translationX;
-          dragY.value = dampDragY(e.translationY);
+          dragX.set(e.translationX);
+          dragY.set(dampDragY(e.translationY));
         })
+        // The handler runs on the animation side when the finger lifts, never during render.
+        // eslint-disable-next-line react-hooks/refs
         .onEnd((e) => {
           'worklet';
           const verdict = releaseVerdict(e.translationX, e.translationY, c);
-          if (verdict === 'maybe') {
-            dragY.value = withTiming(-c.OUT_Y, { duration: DURATIONS.dragUp }, (finished) => {
-              'worklet';
-              if (finished) commit('maybe');
-            });
-          } else if (verdict !== null) {
-            dragX.value = withTiming(
-              verdict === 'like' ? c.OUT_X : -c.OUT_X,
-              { duration: DURATIONS.dragSide },
-              (finished) => {
-                'worklet';
-                if (finished) commit(verdict);
-              },
-            );
+          if (verdict === null) {
+            dragX.set(withSpring(0));
+            dragY.set(withSpring(0));
           } else {
-            dragX.value = withSpring(0);
-            dragY.value = withSpring(0);
+            flyOut(verdict, verdict === 'maybe' ? DURATIONS.dragUp : DURATIONS.dragSide);
           }
         }),
-    [c, commit, dragX, dragY],
+    [c, flyOut, dragX, dragY],
   );
 
   const { start, end } = mountedWindow(first, titles.length);
