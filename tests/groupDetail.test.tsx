@@ -1,0 +1,274 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Alert, Share, Text } from 'react-native';
+
+import { LanguageProvider } from '../i18n';
+import { config } from '../lib/config';
+import * as db from '../lib/db';
+import GroupDetail from '../screens/group/[id]';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/db', () => ({
+  getGroups: jest.fn(),
+  getGroupMembers: jest.fn(),
+  getFriends: jest.fn(),
+  addGroupMember: jest.fn(),
+  removeGroupMember: jest.fn(),
+}));
+const mockAuth = { userId: 'owner' as string | null };
+jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+const mockActive: { group: { id: string } | null; set: jest.Mock } = { group: null, set: jest.fn() };
+jest.mock('../lib/activeGroup', () => ({
+  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: mockActive.set }),
+}));
+const mockDelete = { eq: jest.fn(), from: jest.fn() };
+jest.mock('../lib/supabase', () => ({
+  getSupabase: () => ({
+    from: (table: string) => {
+      mockDelete.from(table);
+      return { delete: () => ({ eq: mockDelete.eq }) };
+    },
+  }),
+}));
+
+const getGroups = db.getGroups as jest.Mock;
+const getGroupMembers = db.getGroupMembers as jest.Mock;
+const getFriends = db.getFriends as jest.Mock;
+const addGroupMember = db.addGroupMember as jest.Mock;
+const removeGroupMember = db.removeGroupMember as jest.Mock;
+
+const profile = (id: string) => ({ id, username: id, onboarded: true });
+const OWNER = profile('owner');
+const ANA = profile('ana');
+const BEN = profile('ben');
+const CARL = profile('carl');
+const GROUP = {
+  id: 'g1',
+  name: 'Couch crew',
+  emoji: 'rocket',
+  owner_id: 'owner',
+  invite_code: 'K7Q2ZP',
+  created_at: '2026-01-01T00:00:00Z',
+};
+
+function Root() {
+  const { Stack } = jest.requireActual('expo-router');
+  return (
+    <LanguageProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </LanguageProvider>
+  );
+}
+
+async function openDetail(id = 'g1') {
+  const r = renderRouter(
+    {
+      _layout: Root,
+      '(tabs)/groups': () => <Text>groups tab</Text>,
+      '(tabs)/swipe': () => <Text>swipe tab</Text>,
+      'group/[id]': GroupDetail,
+    },
+    { initialUrl: '/groups' },
+  );
+  await screen.findByText('groups tab');
+  act(() => router.push({ pathname: '/group/[id]', params: { id } }));
+  await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
+  await screen.findByTestId('group-title');
+  return r;
+}
+
+let warn: jest.SpyInstance;
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth.userId = 'owner';
+  mockActive.group = null;
+  getGroups.mockResolvedValue([GROUP]);
+  getGroupMembers.mockResolvedValue([OWNER, ANA]);
+  getFriends.mockResolvedValue([ANA, BEN]);
+  addGroupMember.mockResolvedValue(undefined);
+  removeGroupMember.mockResolvedValue(undefined);
+  mockDelete.eq.mockResolvedValue({ error: null });
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  alert.mockRestore();
+});
+
+describe('who sees what', () => {
+  test('the owner can remove every member but themself and can delete the group', async () => {
+    getGroupMembers.mockResolvedValue([OWNER, ANA, CARL]);
+    await openDetail();
+    expect(getGroups).toHaveBeenCalledWith('owner');
+    expect(getGroupMembers).toHaveBeenCalledWith('g1');
+    expect(getFriends).toHaveBeenCalledWith('owner');
+    expect(screen.getByText('Couch crew')).toBeTruthy();
+    expect(screen.getByText('K7Q2ZP')).toBeTruthy();
+    expect(screen.getByText('Members · 3')).toBeTruthy();
+    expect(screen.queryByTestId('remove-owner')).toBeNull();
+    expect(screen.getByTestId('remove-ana')).toBeTruthy();
+    expect(screen.getByTestId('remove-carl')).toBeTruthy();
+    expect(screen.getByText('Delete group')).toBeTruthy();
+    expect(screen.getByText('  (you)')).toBeTruthy();
+  });
+
+  test('a member who is not the owner sees no remove buttons and no delete', async () => {
+    mockAuth.userId = 'ana';
+    await openDetail();
+    expect(screen.queryByTestId('remove-owner')).toBeNull();
+    expect(screen.queryByTestId('remove-ana')).toBeNull();
+    expect(screen.queryByText('Delete group')).toBeNull();
+  });
+
+  test('a group that is not among the user\'s groups shows the fallback name and only opens the swipe tab', async () => {
+    getGroups.mockResolvedValue([{ ...GROUP, id: 'other' }]);
+    const r = await openDetail();
+    expect(screen.getByText('Group')).toBeTruthy();
+    expect(screen.queryByTestId('invite-card')).toBeNull();
+    expect(screen.queryByText('Delete group')).toBeNull();
+    fireEvent.press(screen.getByText('Set as active deck'));
+    await screen.findByText('swipe tab');
+    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(r.getPathname()).toBe('/swipe');
+  });
+
+  test.each([
+    [[], [OWNER, ANA], 'You have no friends yet. Add some from the Friends screen.'],
+    [[ANA], [OWNER, ANA], 'All your friends are already in this group.'],
+  ])('friends %p with members %p give the hint %p', async (friends, members, hint) => {
+    getFriends.mockResolvedValue(friends);
+    getGroupMembers.mockResolvedValue(members);
+    await openDetail();
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  test('the set-active button names and sets the active group', async () => {
+    mockActive.group = { id: 'g1' };
+    await openDetail();
+    fireEvent.press(screen.getByText('Active deck ✓'));
+    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    await screen.findByText('swipe tab');
+  });
+});
+
+describe('members', () => {
+  test('adding a friend moves them to the members at once', async () => {
+    let finish: () => void = () => {};
+    addGroupMember.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await openDetail();
+    expect(screen.getByText('Members · 2')).toBeTruthy();
+    expect(screen.queryByTestId('add-ana')).toBeNull();
+    fireEvent.press(screen.getByTestId('add-ben'));
+    expect(screen.getByText('Members · 3')).toBeTruthy();
+    expect(screen.getByTestId('member-ben')).toBeTruthy();
+    expect(screen.queryByTestId('add-ben')).toBeNull();
+    expect(screen.getByText('All your friends are already in this group.')).toBeTruthy();
+    expect(addGroupMember).toHaveBeenCalledWith('g1', 'ben');
+    await act(async () => finish());
+    expect(getGroupMembers).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused remove comes back after the reload', async () => {
+    const refusal = { message: 'new row violates row-level security policy' };
+    removeGroupMember.mockRejectedValue(refusal);
+    await openDetail();
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] remove member failed', refusal));
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
+    expect(await screen.findByTestId('member-ana')).toBeTruthy();
+    expect(screen.getByText('Members · 2')).toBeTruthy();
+  });
+
+  test('a removed member who is a friend is offered again', async () => {
+    await openDetail();
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    expect(screen.queryByTestId('member-ana')).toBeNull();
+    expect(screen.getByTestId('add-ana')).toBeTruthy();
+    expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
+  });
+
+  test('a failed load logs and keeps what was shown', async () => {
+    getGroupMembers.mockRejectedValue(new Error('offline'));
+    await openDetail();
+    expect(warn).toHaveBeenCalledWith('[vumo] load group failed', expect.any(Error));
+    expect(screen.getByText('Group')).toBeTruthy();
+    expect(screen.getByText('Members · 0')).toBeTruthy();
+  });
+});
+
+describe('sharing', () => {
+  const base = config.INVITE_LINK_BASE;
+  afterEach(() => {
+    config.INVITE_LINK_BASE = base;
+  });
+
+  test('shares the three-paragraph English invite with the link', async () => {
+    config.INVITE_LINK_BASE = 'https://vumo.example';
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await openDetail();
+    await act(async () => fireEvent.press(screen.getByTestId('share-invite')));
+    expect(share).toHaveBeenCalledWith({
+      message:
+        'Join my "Couch crew" group on Vumo so we can match on what to watch.\n\n' +
+        'Tap to join: https://vumo.example/join/K7Q2ZP\n\n' +
+        '(No app yet? The link lets you grab it. Or open Vumo and enter code K7Q2ZP.)',
+    });
+    share.mockRestore();
+  });
+
+  test('a failing share sheet is only logged', async () => {
+    const failure = new Error('no share sheet');
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(failure);
+    await openDetail();
+    await act(async () => fireEvent.press(screen.getByTestId('share-invite')));
+    expect(warn).toHaveBeenCalledWith('[vumo] share invite failed', failure);
+    share.mockRestore();
+  });
+});
+
+describe('deleting', () => {
+  type AlertButton = { text: string; style?: string; onPress?: () => void };
+  const pressDelete = async () => {
+    fireEvent.press(screen.getByText('Delete group'));
+    const [title, body, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect(title).toBe('Delete group?');
+    expect(body).toBe('This removes the group and its matches for everyone.');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    await act(async () => buttons[1].onPress?.());
+  };
+
+  test('deleting the active group clears it and goes back', async () => {
+    mockActive.group = { id: 'g1' };
+    const r = await openDetail();
+    await pressDelete();
+    expect(mockDelete.from).toHaveBeenCalledWith('groups');
+    expect(mockDelete.eq).toHaveBeenCalledWith('id', 'g1');
+    expect(mockActive.set).toHaveBeenCalledWith(null);
+    await screen.findByText('groups tab');
+    expect(r.getPathname()).toBe('/groups');
+  });
+
+  test('deleting another group leaves the active group alone', async () => {
+    mockActive.group = { id: 'g2' };
+    await openDetail();
+    await pressDelete();
+    await screen.findByText('groups tab');
+    expect(mockActive.set).not.toHaveBeenCalled();
+  });
+
+  test('a refused delete shows the backend message and stays', async () => {
+    mockActive.group = { id: 'g1' };
+    mockDelete.eq.mockResolvedValue({ error: { message: 'permission denied' } });
+    const r = await openDetail();
+    await pressDelete();
+    expect(alert).toHaveBeenLastCalledWith('Could not delete', 'permission denied');
+    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(r.getPathname()).toBe('/group/g1');
+  });
+});
