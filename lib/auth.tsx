@@ -65,7 +65,9 @@ async function checkOnboarding(userId: string, stillWanted: () => boolean): Prom
         .from('profiles')
         .select('onboarded')
         .eq('id', userId)
-        .maybeSingle();
+        .maybeSingle()
+        // The lookup has its own schedule of reads; the client's backoff would stretch it.
+        .retry(false);
       if (!error && data) return !(data as { onboarded?: boolean | null }).onboarded;
     } catch {
       // Counts as no row.
@@ -79,7 +81,32 @@ async function checkOnboarding(userId: string, stillWanted: () => boolean): Prom
 
 /** "vumo://auth/callback" in a build; the development client's own form under Expo Go. */
 export function googleRedirectUrl(): string {
-  return Linking.createURL('auth/callback', { scheme: APP_SCHEME });
+  try {
+    return Linking.createURL('auth/callback', { scheme: APP_SCHEME });
+  } catch {
+    // No app manifest to read the scheme from (bare test runs): the build's scheme.
+    return `${APP_SCHEME}://auth/callback`;
+  }
+}
+
+/** Every value of one query parameter of a URL, decoded, in order. */
+export function queryValues(url: string, name: string): string[] {
+  const query = url.split('#')[0].split('?').slice(1).join('?');
+  const values: string[] = [];
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const key = at < 0 ? pair : pair.slice(0, at);
+    const raw = at < 0 ? '' : pair.slice(at + 1);
+    try {
+      if (decodeURIComponent(key.replace(/\+/g, ' ')) === name) {
+        values.push(decodeURIComponent(raw.replace(/\+/g, ' ')));
+      }
+    } catch {
+      // A malformed escape is no usable value.
+    }
+  }
+  return values;
 }
 
 async function googleSignIn(): Promise<void> {
@@ -94,8 +121,9 @@ async function googleSignIn(): Promise<void> {
   const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
   if (result.type !== 'success' || !result.url) return;
 
-  const code = Linking.parse(result.url).queryParams?.code;
-  if (typeof code !== 'string' || code === '') throw new Error(GOOGLE_NO_CODE);
+  const codes = queryValues(result.url, 'code');
+  if (codes.length !== 1 || codes[0] === '') throw new Error(GOOGLE_NO_CODE);
+  const code = codes[0];
 
   const exchange = await getSupabase().auth.exchangeCodeForSession(code);
   if (exchange.error) throw exchange.error;
@@ -104,9 +132,12 @@ async function googleSignIn(): Promise<void> {
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
-  const [needsOnboarding, setNeedsOnboarding] = useState<boolean | null>(null);
+  // The answer is kept with the user it belongs to, so a change of user makes
+  // it "not yet known" at once, without a separate reset.
+  const [onboarding, setOnboarding] = useState<{ userId: string; needs: boolean } | null>(null);
 
   const userId = session?.user.id ?? null;
+  const needsOnboarding = userId !== null && onboarding?.userId === userId ? onboarding.needs : null;
   // Bumped on every change of user: a lookup for an earlier user is dropped.
   const lookupRun = useRef(0);
   const currentUser = useRef<string | null>(null);
@@ -123,6 +154,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (!active) return;
       changeSeen = true;
       setSession(next ?? null);
+      // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
+      if (!next) setOnboarding(null);
       setLoading(false);
     });
     auth.getSession().then(
@@ -145,13 +178,12 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const runLookup = useCallback(async (id: string) => {
     const run = lookupRun.current;
     const answer = await checkOnboarding(id, () => lookupRun.current === run);
-    if (answer !== null && lookupRun.current === run) setNeedsOnboarding(answer);
+    if (answer !== null && lookupRun.current === run) setOnboarding({ userId: id, needs: answer });
   }, []);
 
   useEffect(() => {
     lookupRun.current += 1;
     currentUser.current = userId;
-    setNeedsOnboarding(null);
     if (userId) {
       void runLookup(userId);
       // Once per sign-in: a token refresh keeps the id and does not get here.

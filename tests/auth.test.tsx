@@ -1,0 +1,371 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, renderHook } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import type { ReactNode } from 'react';
+
+import { AuthProvider, useAuth, type AuthContextValue } from '../lib/auth';
+import { config } from '../lib/config';
+import { registerForPushNotifications } from '../lib/push';
+import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
+import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
+import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from './authFakeBackend';
+
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void items.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void items.delete(key)),
+  };
+});
+jest.mock('expo-web-browser', () => ({
+  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed' })),
+  openAuthSessionAsync: jest.fn(),
+}));
+jest.mock('../lib/push', () => ({
+  registerForPushNotifications: jest.fn(async () => null),
+  setForegroundNotificationRule: jest.fn(),
+}));
+
+const secureItems = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
+const register = registerForPushNotifications as jest.Mock;
+const openAuthSession = WebBrowser.openAuthSessionAsync as jest.Mock;
+
+const ANNA = { id: 'user-anna', email: 'anna@example.test', password: 'secret-1' };
+const saved = { url: config.SUPABASE_URL, key: config.SUPABASE_ANON_KEY };
+let backend: ReturnType<typeof createFakeBackend>;
+let auth: AuthContextValue;
+
+function Probe() {
+  auth = useAuth();
+  return null;
+}
+
+async function mountProvider() {
+  const view = render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+async function storeSession(user: { id: string; email: string }) {
+  await secureSessionStorage.setItem(STORAGE_KEY, JSON.stringify(sessionFor(user)));
+}
+
+/** Lets timers and the promises they start run, in small steps. */
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  config.SUPABASE_URL = BACKEND_URL;
+  config.SUPABASE_ANON_KEY = 'anon-key';
+  resetSupabaseForTests();
+  resetSecureSessionForTests();
+  secureItems.clear();
+  await AsyncStorage.clear();
+  backend = createFakeBackend();
+  global.fetch = backend.fetch as unknown as typeof fetch;
+  register.mockClear();
+  openAuthSession.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  config.SUPABASE_URL = saved.url;
+  config.SUPABASE_ANON_KEY = saved.key;
+});
+
+describe('AuthProvider start', () => {
+  it('without a stored session: loading ends, session and onboarding stay absent', async () => {
+    const view = render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    expect(auth.loading).toBe(true);
+    await act(async () => {});
+    expect(auth.loading).toBe(false);
+    expect(auth.session).toBeNull();
+    expect(auth.userId).toBeNull();
+    await advance(2000);
+    expect(auth.needsOnboarding).toBeNull();
+    expect(backend.profileReads()).toBe(0);
+    expect(register).not.toHaveBeenCalled();
+    view.unmount();
+  });
+
+  it('with a stored session: restores it and looks the profile up once', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    await storeSession(ANNA);
+    const view = render(
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>,
+    );
+    expect(auth.loading).toBe(true);
+    await act(async () => {});
+    expect(auth.loading).toBe(false);
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.session?.user.email).toBe(ANNA.email);
+    await advance(10);
+    expect(auth.needsOnboarding).toBe(false);
+    await advance(3000);
+    expect(backend.profileReads()).toBe(1);
+    const read = backend.requests.find((r) => r.url.pathname === '/rest/v1/profiles')!;
+    expect(read.url.searchParams.get('select')).toBe('onboarded');
+    expect(read.url.searchParams.get('id')).toBe(`eq.${ANNA.id}`);
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledWith(ANNA.id);
+    view.unmount();
+  });
+
+  it('treats a stored value that cannot be decrypted as no session', async () => {
+    await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify(sessionFor(ANNA)));
+    const view = await mountProvider();
+    expect(auth.loading).toBe(false);
+    expect(auth.session).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('onboarding lookup', () => {
+  it.each([
+    ['onboarded', true, false],
+    ['not onboarded', false, true],
+  ])('finds a profile (%s) written a second after sign-in by a later read', async (_l, onboarded, expected) => {
+    backend.addUser(ANNA);
+    await storeSession(ANNA);
+    const view = await mountProvider();
+    await advance(999);
+    expect(auth.needsOnboarding).toBeNull();
+    expect(backend.profileReads()).toBe(2);
+    backend.profiles.set(ANNA.id, { onboarded });
+    await advance(2);
+    expect(backend.profileReads()).toBe(3);
+    expect(auth.needsOnboarding).toBe(expected);
+    view.unmount();
+  });
+
+  it('needs onboarding after three reads and three waits when the row never appears', async () => {
+    backend.addUser(ANNA);
+    await storeSession(ANNA);
+    const view = await mountProvider();
+    await advance(1499);
+    expect(backend.profileReads()).toBe(3);
+    expect(auth.needsOnboarding).toBeNull();
+    await advance(1);
+    expect(auth.needsOnboarding).toBe(true);
+    await advance(5000);
+    expect(backend.profileReads()).toBe(3);
+    view.unmount();
+  });
+
+  it('counts failed reads as missing rows', async () => {
+    backend.addUser(ANNA);
+    await storeSession(ANNA);
+    backend.fetch.mockImplementation(async (input: RequestInfo | URL) => {
+      if (String(input).includes('/rest/v1/profiles')) throw new TypeError('Network request failed');
+      return new Response('{}', { status: 404 });
+    });
+    const view = await mountProvider();
+    await advance(1500);
+    expect(auth.needsOnboarding).toBe(true);
+    view.unmount();
+  });
+
+  it('refreshOnboarding reads again and follows the new value', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: false });
+    await storeSession(ANNA);
+    const view = await mountProvider();
+    await advance(10);
+    expect(auth.needsOnboarding).toBe(true);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    await act(async () => {
+      await auth.refreshOnboarding();
+    });
+    expect(auth.needsOnboarding).toBe(false);
+    view.unmount();
+  });
+});
+
+describe('sign-in, sign-out and push registration', () => {
+  it('signs in through the session notice, and sign-out clears user and onboarding', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    await advance(10);
+    expect(auth.needsOnboarding).toBe(false);
+    await act(async () => {
+      await auth.signOut();
+    });
+    expect(auth.session).toBeNull();
+    expect(auth.userId).toBeNull();
+    expect(auth.needsOnboarding).toBeNull();
+    expect(await AsyncStorage.getItem(STORAGE_KEY)).toBeNull();
+    view.unmount();
+  });
+
+  it('passes the backend error of a wrong password on, unchanged', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    let failure: unknown;
+    await act(async () => {
+      await auth.signIn(ANNA.email, 'wrong').catch((error: unknown) => (failure = error));
+    });
+    expect((failure as Error).message).toBe('Invalid login credentials');
+    expect(auth.session).toBeNull();
+    view.unmount();
+  });
+
+  it('sends the user name as metadata on sign-up', async () => {
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signUp('new@example.test', 'secret-9', 'newbie');
+    });
+    const signup = backend.requests.find((r) => r.url.pathname === '/auth/v1/signup')!;
+    expect(signup.body).toMatchObject({ email: 'new@example.test', password: 'secret-9', data: { username: 'newbie' } });
+    view.unmount();
+  });
+
+  it('registers push once per sign-in: not again on a token refresh, again after sign-out and in', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    expect(register).toHaveBeenCalledTimes(1);
+    const firstSession = auth.session;
+    await act(async () => {
+      await getSupabase().auth.refreshSession();
+    });
+    expect(auth.session).not.toBe(firstSession);
+    expect(auth.session?.refresh_token).not.toBe(firstSession?.refresh_token);
+    expect(register).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await auth.signOut();
+    });
+    backend.profiles.set(ANNA.id, { onboarded: false });
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    await advance(10);
+    // A fresh lookup answered; the earlier "onboarded" is not reused.
+    expect(auth.needsOnboarding).toBe(true);
+    expect(register).toHaveBeenCalledTimes(2);
+    expect(register).toHaveBeenLastCalledWith(ANNA.id);
+    view.unmount();
+  });
+
+  it('keeps the session encrypted at rest and restores it after a restart', async () => {
+    backend.addUser(ANNA);
+    const first = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    const raw = await AsyncStorage.getItem(STORAGE_KEY);
+    expect(raw).not.toBeNull();
+    expect(raw).not.toContain(auth.session!.refresh_token);
+    expect(raw).not.toContain(ANNA.email);
+    first.unmount();
+
+    resetSupabaseForTests();
+    resetSecureSessionForTests();
+    const second = await mountProvider();
+    expect(auth.loading).toBe(false);
+    expect(auth.userId).toBe(ANNA.id);
+    second.unmount();
+  });
+});
+
+describe('signInWithGoogle', () => {
+  const GOOGLE = { id: 'user-g', email: 'g@example.test', password: '' };
+
+  it('opens the provider URL with the app redirect and exchanges the returned code', async () => {
+    backend.addUser(GOOGLE);
+    backend.acceptPkceFor(GOOGLE);
+    openAuthSession.mockResolvedValue({ type: 'success', url: 'vumo://auth/callback?code=good-code' });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signInWithGoogle();
+    });
+    const [authorizeUrl, redirect] = openAuthSession.mock.calls[0];
+    const authorize = new URL(authorizeUrl);
+    expect(authorize.pathname).toBe('/auth/v1/authorize');
+    expect(authorize.searchParams.get('provider')).toBe('google');
+    expect(authorize.searchParams.get('redirect_to')).toBe(redirect);
+    expect(redirect).toBe('vumo://auth/callback');
+    expect(authorize.searchParams.get('code_challenge')).toBeTruthy();
+    const exchange = backend.requests.find((r) => r.url.searchParams.get('grant_type') === 'pkce')!;
+    expect(exchange.body).toMatchObject({ auth_code: 'good-code' });
+    expect(auth.userId).toBe(GOOGLE.id);
+    view.unmount();
+  });
+
+  it.each([
+    ['closed by the user', { type: 'cancel' }],
+    ['dismissed', { type: 'dismiss' }],
+    ['a success without URL', { type: 'success' }],
+  ])('stops quietly when the browser is %s', async (_label, result) => {
+    openAuthSession.mockResolvedValue(result);
+    const view = await mountProvider();
+    await act(async () => {
+      await expect(auth.signInWithGoogle()).resolves.toBeUndefined();
+    });
+    expect(auth.session).toBeNull();
+    expect(backend.requests.some((r) => r.url.searchParams.get('grant_type') === 'pkce')).toBe(false);
+    view.unmount();
+  });
+
+  it.each([
+    ['no code', 'vumo://auth/callback?error=access_denied'],
+    ['two codes', 'vumo://auth/callback?code=a&code=b'],
+    ['an empty code', 'vumo://auth/callback?code='],
+  ])('fails with the authorization-code text for a redirect with %s', async (_label, url) => {
+    openAuthSession.mockResolvedValue({ type: 'success', url });
+    const view = await mountProvider();
+    await act(async () => {
+      await expect(auth.signInWithGoogle()).rejects.toThrow('Google did not return an authorization code.');
+    });
+    view.unmount();
+  });
+
+  it('passes an exchange refusal on', async () => {
+    openAuthSession.mockResolvedValue({ type: 'success', url: 'vumo://auth/callback?code=stale' });
+    const view = await mountProvider();
+    await act(async () => {
+      await expect(auth.signInWithGoogle()).rejects.toThrow('invalid flow state, no valid flow state found');
+    });
+    view.unmount();
+  });
+});
+
+describe('useAuth', () => {
+  it('fails outside an AuthProvider', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within an AuthProvider');
+    error.mockRestore();
+  });
+
+  it('is usable by a hook inside the provider', async () => {
+    const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+    const { result, unmount } = renderHook(() => useAuth(), { wrapper });
+    await act(async () => {});
+    expect(result.current.loading).toBe(false);
+    unmount();
+  });
+});

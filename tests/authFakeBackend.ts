@@ -1,0 +1,129 @@
+// A stand-in for the hosted backend's HTTP interface, handed to the real
+// supabase-js client as its fetch: the client builds its real requests and this
+// answers them from a little in-memory state.
+
+export const BACKEND_URL = 'http://supabase.vumo.test';
+export const STORAGE_KEY = 'sb-supabase-auth-token';
+
+function b64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+export function fakeJwt(sub: string, extra: Record<string, unknown> = {}): string {
+  const now = Math.floor(Date.now() / 1000);
+  return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({
+    sub,
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: now,
+    exp: now + 3600,
+    ...extra,
+  })}.c2lnbmF0dXJl`;
+}
+
+export interface FakeUser {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export function sessionFor(user: { id: string; email: string }, refresh = `refresh-${user.id}-1`) {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    access_token: fakeJwt(user.id),
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: now + 3600,
+    refresh_token: refresh,
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email,
+      app_metadata: { provider: 'email' },
+      user_metadata: {},
+      created_at: '2026-01-01T00:00:00Z',
+    },
+  };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: URL;
+  body: unknown;
+}
+
+export function createFakeBackend() {
+  const users: FakeUser[] = [];
+  const profiles = new Map<string, { onboarded: boolean }>();
+  const requests: RecordedRequest[] = [];
+  let refreshCount = 0;
+  let pkceUser: FakeUser | null = null;
+
+  const json = (status: number, body: unknown) =>
+    new Response(body === undefined ? null : JSON.stringify(body), {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const body = typeof init?.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined;
+    requests.push({ method, url, body });
+    const path = url.pathname;
+
+    if (path === '/auth/v1/token') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') {
+        const user = users.find((u) => u.email === body.email);
+        if (!user || user.password !== body.password) {
+          return json(400, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+        }
+        return json(200, sessionFor(user));
+      }
+      if (grant === 'refresh_token') {
+        const user = users.find((u) => body.refresh_token.startsWith(`refresh-${u.id}-`));
+        if (!user) return json(400, { error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' });
+        refreshCount += 1;
+        return json(200, sessionFor(user, `refresh-${user.id}-${refreshCount + 1}`));
+      }
+      if (grant === 'pkce') {
+        if (!pkceUser || body.auth_code !== 'good-code') {
+          return json(400, { error_code: 'bad_code', msg: 'invalid flow state, no valid flow state found' });
+        }
+        return json(200, sessionFor(pkceUser));
+      }
+    }
+    if (path === '/auth/v1/signup') {
+      if (users.some((u) => u.email === body.email)) {
+        return json(422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' });
+      }
+      const user = { id: `user-${users.length + 1}`, email: body.email, password: body.password };
+      users.push(user);
+      return json(200, sessionFor(user));
+    }
+    if (path === '/auth/v1/logout') return new Response(null, { status: 204 });
+    if (path === '/rest/v1/profiles' && method === 'GET') {
+      const id = (url.searchParams.get('id') ?? '').replace(/^eq\./, '');
+      const row = profiles.get(id);
+      return json(200, row ? [{ onboarded: row.onboarded }] : []);
+    }
+    return json(404, { message: `no fake for ${method} ${path}` });
+  };
+
+  return {
+    fetch: jest.fn(fetch),
+    users,
+    profiles,
+    requests,
+    addUser(user: FakeUser) {
+      users.push(user);
+      return user;
+    },
+    acceptPkceFor(user: FakeUser) {
+      pkceUser = user;
+    },
+    profileReads: () => requests.filter((r) => r.url.pathname === '/rest/v1/profiles').length,
+  };
+}
