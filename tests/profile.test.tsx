@@ -1,0 +1,234 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import ProfileScreen from '../screens/(tabs)/profile';
+import EditServices from '../screens/edit-services';
+import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/db', () => ({ getProfile: jest.fn(), updateUserServices: jest.fn() }));
+// The picker's service grid is covered on its own; here it only shows the TMDB notice.
+jest.mock('../lib/tmdb', () => ({
+  __esModule: true,
+  ...jest.requireActual('../lib/tmdb'),
+  isTmdbConfigured: false,
+  fetchProviders: jest.fn(),
+}));
+
+// Auth state in a small store, so a test can change `needsOnboarding` while a screen is shown.
+const mockAuth = {
+  state: {} as Record<string, unknown>,
+  listeners: new Set<() => void>(),
+  set(patch: Record<string, unknown>) {
+    mockAuth.state = { ...mockAuth.state, ...patch };
+    mockAuth.listeners.forEach((l) => l());
+  },
+  subscribe(l: () => void) {
+    mockAuth.listeners.add(l);
+    return () => mockAuth.listeners.delete(l);
+  },
+};
+jest.mock('../lib/auth', () => ({
+  useAuth: function useAuth() {
+    const { useSyncExternalStore } = jest.requireActual('react');
+    return useSyncExternalStore(mockAuth.subscribe, () => mockAuth.state);
+  },
+}));
+
+const getProfile = db.getProfile as jest.Mock;
+const updateUserServices = db.updateUserServices as jest.Mock;
+const signOut = jest.fn();
+const refreshOnboarding = jest.fn();
+
+function Root() {
+  const { Stack } = jest.requireActual('expo-router');
+  return (
+    <LanguageProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </LanguageProvider>
+  );
+}
+
+const stub = (name: string) => () => <Text>{`${name} screen`}</Text>;
+
+function renderApp(initialUrl: string) {
+  return renderRouter(
+    {
+      _layout: Root,
+      '(tabs)/profile': ProfileScreen,
+      'edit-services': EditServices,
+      onboarding: Onboarding,
+      history: stub('history'),
+      friends: stub('friends'),
+      language: stub('language'),
+    },
+    { initialUrl },
+  );
+}
+
+const profile = (over: Partial<db.Profile> = {}) =>
+  ({ id: 'u1', username: 'ana', onboarded: true, services: [8, 337], region: 'GB', ...over }) as db.Profile;
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+};
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth.listeners.clear();
+  mockAuth.state = {
+    userId: 'u1',
+    session: { user: { id: 'u1', email: 'zoe@example.com' } },
+    needsOnboarding: false,
+    refreshOnboarding,
+    signOut,
+  };
+  refreshOnboarding.mockResolvedValue(undefined);
+  updateUserServices.mockResolvedValue(undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('profile tab', () => {
+  test.each([
+    ['a user without a profile row', () => Promise.resolve(null), 'Z', '@you', false],
+    ['a failed load', () => Promise.reject(new Error('offline')), 'Z', '@you', true],
+    ['a user with a profile', () => Promise.resolve(profile({ username: 'ana' })), 'A', '@ana', false],
+  ])('%s', async (_, answer, letter, handle, logged) => {
+    getProfile.mockImplementation(answer);
+    renderApp('/profile');
+    expect(await screen.findByText(handle)).toBeTruthy();
+    expect(screen.getByText(letter)).toBeTruthy();
+    expect(screen.getByText('zoe@example.com')).toBeTruthy();
+    expect(getProfile).toHaveBeenCalledWith('u1');
+    expect(warn.mock.calls.some((c) => c[0] === '[vumo] load profile failed')).toBe(logged);
+  });
+
+  test('returning to the tab reloads the profile without the spinner', async () => {
+    getProfile.mockResolvedValueOnce(profile({ username: 'ana' }));
+    renderApp('/profile');
+    expect(screen.getByTestId('profile-loading')).toBeTruthy();
+    fireEvent.press(await screen.findByText('Likes & maybes'));
+    expect(await screen.findByText('history screen')).toBeTruthy();
+
+    const second = deferred<db.Profile>();
+    getProfile.mockReturnValueOnce(second.promise);
+    act(() => router.back());
+    expect(await screen.findByText('@ana')).toBeTruthy();
+    expect(getProfile).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+    await act(async () => second.resolve(profile({ username: 'ana2' })));
+    expect(screen.getByText('@ana2')).toBeTruthy();
+  });
+
+  test.each([
+    ['My streaming services', 'services'],
+    ['Manage friends', 'friends screen'],
+    ['Language', 'language screen'],
+  ])('"%s" opens its screen', async (label, shown) => {
+    getProfile.mockResolvedValue(profile());
+    renderApp('/profile');
+    fireEvent.press(await screen.findByText(label));
+    expect(await screen.findByText(shown === 'services' ? 'My services' : shown)).toBeTruthy();
+  });
+
+  test('"Sign out" signs out at once', async () => {
+    getProfile.mockResolvedValue(profile());
+    renderApp('/profile');
+    fireEvent.press(await screen.findByText('Sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('service editing', () => {
+  test('a profile without a region opens with "US" and its services; saving goes back', async () => {
+    getProfile.mockResolvedValue(profile({ region: null, services: [8] }));
+    renderApp('/profile');
+    fireEvent.press(await screen.findByText('My streaming services'));
+    expect(await screen.findByText('Services you have · 1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(screen.getByText('@ana')).toBeTruthy());
+    expect(updateUserServices).toHaveBeenCalledWith('u1', [8], 'US');
+  });
+
+  test('a failed save is logged and leaves the choice on screen, with the button enabled', async () => {
+    getProfile.mockResolvedValue(profile({ region: 'GB', services: [8, 337] }));
+    const failure = new Error('denied');
+    updateUserServices.mockRejectedValue(failure);
+    renderApp('/edit-services');
+    fireEvent.press(await screen.findByText('Canada'));
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] save services failed', failure));
+    expect(updateUserServices).toHaveBeenCalledWith('u1', [8, 337], 'CA');
+    expect(await screen.findByText('Save')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Canada', selected: true })).toBeTruthy();
+  });
+
+  test('a failed profile load starts from "US" and no services', async () => {
+    const failure = new Error('offline');
+    getProfile.mockRejectedValue(failure);
+    renderApp('/edit-services');
+    expect(await screen.findByText('Services you have')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] load profile failed', failure);
+  });
+});
+
+describe('onboarding', () => {
+  test('saving with nothing selected still saves and refreshes onboarding, staying busy', async () => {
+    mockAuth.set({ needsOnboarding: true });
+    refreshOnboarding.mockImplementation(async () => mockAuth.set({ needsOnboarding: false }));
+    renderApp('/onboarding');
+    expect(screen.getByText('What can you stream?')).toBeTruthy();
+    expect(getProfile).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Start swiping'));
+    await waitFor(() => expect(refreshOnboarding).toHaveBeenCalledTimes(1));
+    expect(updateUserServices).toHaveBeenCalledWith('u1', [], 'US');
+    expect(screen.queryByText('Start swiping')).toBeNull();
+  });
+
+  test('a failed save is logged and enables the button again', async () => {
+    mockAuth.set({ needsOnboarding: true });
+    const failure = new Error('denied');
+    updateUserServices.mockRejectedValueOnce(failure);
+    renderApp('/onboarding');
+    fireEvent.press(screen.getByText('Start swiping'));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] save services failed', failure));
+    expect(await screen.findByText('Start swiping')).toBeTruthy();
+    expect(refreshOnboarding).not.toHaveBeenCalled();
+  });
+
+  test('while the profile row is still missing it saves and looks again until onboarding is done', async () => {
+    jest.useFakeTimers();
+    mockAuth.set({ needsOnboarding: true });
+    renderApp('/onboarding');
+    fireEvent.press(screen.getByText('Germany'));
+    fireEvent.press(screen.getByText('Start swiping'));
+    await act(async () => {});
+    expect(updateUserServices).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Start swiping')).toBeNull();
+
+    await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS));
+    expect(updateUserServices).toHaveBeenCalledTimes(2);
+    expect(refreshOnboarding).toHaveBeenCalledTimes(2);
+    expect(updateUserServices).toHaveBeenLastCalledWith('u1', [], 'DE');
+
+    refreshOnboarding.mockImplementation(async () => mockAuth.set({ needsOnboarding: false }));
+    await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS));
+    expect(refreshOnboarding).toHaveBeenCalledTimes(3);
+    await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS * 5));
+    expect(updateUserServices).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText('Start swiping')).toBeNull();
+  });
+});
