@@ -1,0 +1,238 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import * as tmdb from '../lib/tmdb';
+import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/db', () => ({
+  getWatchedIds: jest.fn(),
+  getWatchedTitles: jest.fn(),
+  markWatched: jest.fn(),
+  unmarkWatched: jest.fn(),
+}));
+jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+const mockTmdb = { configured: true };
+jest.mock('../lib/tmdb', () =>
+  Object.defineProperty(
+    { __esModule: true, ...jest.requireActual('../lib/tmdb'), searchTitles: jest.fn() },
+    'isTmdbConfigured',
+    { get: () => mockTmdb.configured, enumerable: true },
+  ),
+);
+
+const getWatchedIds = db.getWatchedIds as jest.Mock;
+const getWatchedTitles = db.getWatchedTitles as jest.Mock;
+const markWatched = db.markWatched as jest.Mock;
+const unmarkWatched = db.unmarkWatched as jest.Mock;
+const searchTitles = tmdb.searchTitles as jest.Mock;
+
+const title = (tmdbId: number, mediaType: tmdb.MediaType, name: string, year?: string): tmdb.Title => ({
+  tmdbId,
+  mediaType,
+  title: name,
+  overview: '',
+  posterPath: `/p${tmdbId}.jpg`,
+  year,
+  genres: [],
+  genreIds: [],
+});
+const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
+  ({ user_id: 'u1', tmdb_id, media_type, title: name, poster_path: null, created_at: '2026-01-01' }) as db.WatchedTitle;
+
+const WATCHED = [watchedRow(550, 'movie', 'Fight Club'), watchedRow(1399, 'tv', 'Game of Thrones')];
+
+function Root() {
+  const { Stack } = jest.requireActual('expo-router');
+  return (
+    <LanguageProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </LanguageProvider>
+  );
+}
+
+async function renderSearch() {
+  renderRouter({ _layout: Root, '(tabs)/search': SearchScreen }, { initialUrl: '/search' });
+  await act(async () => {});
+}
+
+const input = () => screen.getByTestId('search-input');
+async function type(text: string) {
+  fireEvent.changeText(input(), text);
+}
+async function settle(ms = SEARCH_DELAY_MS) {
+  await act(async () => jest.advanceTimersByTime(ms));
+}
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+};
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  mockTmdb.configured = true;
+  getWatchedIds.mockResolvedValue(new Set([550, 1399]));
+  getWatchedTitles.mockResolvedValue(WATCHED);
+  markWatched.mockResolvedValue(undefined);
+  unmarkWatched.mockResolvedValue(undefined);
+  searchTitles.mockResolvedValue([]);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  jest.useRealTimers();
+});
+
+test('the watched list shows with its count; unmarking drops the row and the count at once', async () => {
+  const answer = deferred<void>();
+  unmarkWatched.mockReturnValue(answer.promise);
+  await renderSearch();
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+  expect(screen.getByText('Fight Club')).toBeTruthy();
+  expect(screen.getByText('Series')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
+  expect(screen.queryByText('Fight Club')).toBeNull();
+  expect(screen.getByText('Watched · 1')).toBeTruthy();
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 550);
+  await act(async () => answer.resolve());
+  expect(getWatchedTitles).toHaveBeenCalledTimes(1);
+});
+
+test('a refused unmark is logged and the reload brings the row back', async () => {
+  const failure = new Error('denied');
+  unmarkWatched.mockRejectedValue(failure);
+  await renderSearch();
+  fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
+  await act(async () => {});
+  expect(warn).toHaveBeenCalledWith('[vumo] unmark failed', failure);
+  expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('Fight Club')).toBeTruthy();
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+});
+
+test('fast typing sends one search, 350 ms after the last key, with the trimmed text', async () => {
+  await renderSearch();
+  for (const text of ['d', 'du', 'dun', ' dune ']) {
+    await type(text);
+    await settle(100);
+  }
+  expect(searchTitles).not.toHaveBeenCalled();
+  expect(screen.getByTestId('search-spinner')).toBeTruthy();
+  await settle(SEARCH_DELAY_MS - 100);
+  expect(searchTitles).toHaveBeenCalledTimes(1);
+  expect(searchTitles).toHaveBeenCalledWith('dune');
+  expect(screen.queryByTestId('search-spinner')).toBeNull();
+  expect(screen.getByText('No results for “dune”.')).toBeTruthy();
+});
+
+test.each([['a'], [' a '], ['   ']])('the query %j sends nothing and shows the watched list', async (text) => {
+  searchTitles.mockResolvedValue([title(1, 'movie', 'Alien')]);
+  await renderSearch();
+  await type('al');
+  await settle();
+  expect(screen.getByText('Alien')).toBeTruthy();
+  await type(text);
+  await settle();
+  expect(searchTitles).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText('Alien')).toBeNull();
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+});
+
+test('results show year and media label; one watched under another media type shows as watched', async () => {
+  searchTitles.mockResolvedValue([title(550, 'tv', 'Fight Club: The Series', '2031'), title(7, 'movie', 'Seven')]);
+  await renderSearch();
+  await type('fight');
+  await settle();
+  expect(screen.getByText('Series · 2031')).toBeTruthy();
+  expect(screen.getByText('Movie')).toBeTruthy();
+  expect(screen.getByTestId('result-tv:550-toggle').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: false });
+});
+
+test('marking a result watched shows it at once, stores it and reloads the watched data', async () => {
+  searchTitles.mockResolvedValue([title(7, 'movie', 'Seven', '1995')]);
+  const answer = deferred<void>();
+  markWatched.mockReturnValue(answer.promise);
+  await renderSearch();
+  await type('seven');
+  await settle();
+  fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
+  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: true });
+  expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
+  getWatchedIds.mockResolvedValue(new Set([550, 1399, 7]));
+  getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
+  await act(async () => answer.resolve());
+  expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+
+  // Clearing shows the watched list again without another load.
+  fireEvent.press(screen.getByTestId('search-clear'));
+  expect(screen.getByText('Watched · 3')).toBeTruthy();
+  expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+});
+
+test('a refused mark is logged and the reload takes the mark back', async () => {
+  searchTitles.mockResolvedValue([title(7, 'movie', 'Seven')]);
+  const failure = new Error('denied');
+  markWatched.mockRejectedValue(failure);
+  await renderSearch();
+  await type('seven');
+  await settle();
+  fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
+  await act(async () => {});
+  expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
+  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: false });
+});
+
+test('a late answer of an earlier search does not replace the later results', async () => {
+  const first = deferred<tmdb.Title[]>();
+  searchTitles.mockReturnValueOnce(first.promise).mockResolvedValueOnce([title(2, 'movie', 'Alien 2')]);
+  await renderSearch();
+  await type('al');
+  await settle();
+  await type('alien');
+  await settle();
+  expect(screen.getByText('Alien 2')).toBeTruthy();
+  await act(async () => first.resolve([title(1, 'movie', 'Aladdin')]));
+  expect(screen.queryByText('Aladdin')).toBeNull();
+  expect(screen.getByText('Alien 2')).toBeTruthy();
+  expect(screen.queryByTestId('search-spinner')).toBeNull();
+});
+
+test('a failed search is logged and keeps the previous results', async () => {
+  const failure = new Error('TMDB 500 on /search/multi: ');
+  searchTitles.mockResolvedValueOnce([title(2, 'movie', 'Alien')]).mockRejectedValueOnce(failure);
+  await renderSearch();
+  await type('alien');
+  await settle();
+  await type('aliens');
+  await settle();
+  expect(warn).toHaveBeenCalledWith('[vumo] search failed', failure);
+  expect(screen.getByText('Alien')).toBeTruthy();
+  expect(screen.queryByTestId('search-spinner')).toBeNull();
+});
+
+test('without a TMDB token only the notice shows, also with watched titles, and nothing is searched', async () => {
+  mockTmdb.configured = false;
+  await renderSearch();
+  expect(screen.getByText('Add your TMDB key')).toBeTruthy();
+  expect(screen.queryByText('Fight Club')).toBeNull();
+  await type('dune');
+  await settle();
+  expect(searchTitles).not.toHaveBeenCalled();
+  expect(screen.queryByText(/No results/)).toBeNull();
+});
+
+test('an empty watched list shows its empty state, and a failed load is logged', async () => {
+  const failure = new Error('offline');
+  getWatchedTitles.mockRejectedValue(failure);
+  await renderSearch();
+  expect(screen.getByText('Your watched list is empty')).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith('[vumo] load watched failed', failure);
+});
