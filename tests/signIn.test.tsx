@@ -1,0 +1,233 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { LanguageProvider } from '../i18n';
+import { useAuth } from '../lib/auth';
+import { config } from '../lib/config';
+import SignIn from '../screens/(auth)/sign-in';
+import SignUp from '../screens/(auth)/sign-up';
+
+jest.mock('../lib/auth', () => ({ useAuth: jest.fn() }));
+
+const signIn = jest.fn();
+const signUp = jest.fn();
+const signInWithGoogle = jest.fn();
+const savedKey = config.SUPABASE_ANON_KEY;
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return <LanguageProvider>{children}</LanguageProvider>;
+}
+
+function open(path: '/sign-in' | '/sign-up') {
+  return renderRouter(
+    { '(auth)/sign-in': SignIn, '(auth)/sign-up': SignUp },
+    { initialUrl: path, wrapper: Wrapper },
+  );
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const press = async (testID: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+};
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const errorText = () => screen.queryByTestId('auth-error')?.props.children ?? null;
+const isBlocked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+beforeEach(() => {
+  config.SUPABASE_ANON_KEY = 'anon-key';
+  signIn.mockReset().mockResolvedValue(undefined);
+  signUp.mockReset().mockResolvedValue(undefined);
+  signInWithGoogle.mockReset().mockResolvedValue(undefined);
+  (useAuth as jest.Mock).mockReturnValue({ signIn, signUp, signInWithGoogle });
+});
+
+afterAll(() => {
+  config.SUPABASE_ANON_KEY = savedKey;
+});
+
+describe('SignIn', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['no password', 'anna@example.test', ''],
+    ['no e-mail', '', 'secret'],
+  ])('asks for e-mail and password (%s) without calling the backend', async (_label, email, password) => {
+    open('/sign-in');
+    type('sign-in-email', email);
+    type('sign-in-password', password);
+    await press('sign-in-submit');
+    expect(errorText()).toBe('Enter your email and password.');
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed e-mail and the password as typed, and stays on the screen', async () => {
+    const view = open('/sign-in');
+    type('sign-in-email', '  anna@example.test ');
+    type('sign-in-password', ' pass word ');
+    await press('sign-in-submit');
+    expect(signIn).toHaveBeenCalledWith('anna@example.test', ' pass word ');
+    expect(errorText()).toBeNull();
+    expect(view.getPathname()).toBe('/sign-in');
+  });
+
+  it.each([
+    ['the backend message', { message: 'Invalid login credentials' }, 'Invalid login credentials'],
+    ['the catalog text for a failure without message', {}, 'Could not sign in.'],
+    ['the catalog text for an empty message', new Error(''), 'Could not sign in.'],
+  ])('shows %s and keeps the typed texts', async (_label, failure, shown) => {
+    signIn.mockRejectedValue(failure);
+    open('/sign-in');
+    type('sign-in-email', 'anna@example.test');
+    type('sign-in-password', 'wrong');
+    await press('sign-in-submit');
+    expect(errorText()).toBe(shown);
+    expect(screen.getByTestId('sign-in-email').props.value).toBe('anna@example.test');
+    expect(screen.getByTestId('sign-in-password').props.value).toBe('wrong');
+    expect(isBlocked('sign-in-submit')).toBe(false);
+  });
+
+  it('keeps the two sign-ins independent: each button has its own busy state', async () => {
+    const emailRun = deferred();
+    const googleRun = deferred();
+    signIn.mockReturnValue(emailRun.promise);
+    signInWithGoogle.mockReturnValue(googleRun.promise);
+    open('/sign-in');
+    type('sign-in-email', 'anna@example.test');
+    type('sign-in-password', 'secret');
+    await press('sign-in-submit');
+    expect(isBlocked('sign-in-submit')).toBe(true);
+    expect(isBlocked('sign-in-google')).toBe(false);
+    await press('sign-in-google');
+    expect(signInWithGoogle).toHaveBeenCalledTimes(1);
+    expect(isBlocked('sign-in-google')).toBe(true);
+    await act(async () => emailRun.resolve());
+    expect(isBlocked('sign-in-submit')).toBe(false);
+    expect(isBlocked('sign-in-google')).toBe(true);
+    await act(async () => googleRun.resolve());
+    expect(isBlocked('sign-in-google')).toBe(false);
+  });
+
+  it.each([
+    ['a cancelled Google sign-in shows nothing', undefined, null],
+    ['a Google failure shows its message', new Error('Google did not return an authorization code.'), 'Google did not return an authorization code.'],
+    ['a Google failure without message shows the catalog text', {}, 'Could not sign in with Google.'],
+  ])('%s', async (_label, failure, shown) => {
+    if (failure) signInWithGoogle.mockRejectedValue(failure);
+    open('/sign-in');
+    await press('sign-in-submit'); // leaves an error behind that Google clears
+    await press('sign-in-google');
+    expect(errorText()).toBe(shown);
+  });
+
+  it('shows the configuration warning only without a backend key', () => {
+    config.SUPABASE_ANON_KEY = '';
+    open('/sign-in');
+    expect(screen.getByText(/The backend is not configured yet/)).toBeTruthy();
+    screen.unmount();
+    config.SUPABASE_ANON_KEY = 'anon-key';
+    open('/sign-in');
+    expect(screen.queryByText(/The backend is not configured yet/)).toBeNull();
+  });
+
+  it('links to the sign-up screen', async () => {
+    const view = open('/sign-in');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Create an account'));
+    });
+    expect(view.getPathname()).toBe('/sign-up');
+    expect(screen.getByText('Create your account')).toBeTruthy();
+  });
+});
+
+describe('SignUp', () => {
+  const fill = (username: string, email: string, password: string) => {
+    type('sign-up-username', username);
+    type('sign-up-email', email);
+    type('sign-up-password', password);
+  };
+
+  it.each([
+    ['an empty user name', '', 'a@b.test', 'secret', 'Fill in every field.'],
+    ['a user name of spaces', '   ', 'a@b.test', 'secret', 'Fill in every field.'],
+    ['an empty e-mail', 'anna', '', 'secret', 'Fill in every field.'],
+    ['an empty password', 'anna', 'a@b.test', '', 'Fill in every field.'],
+    ['empty fields before a bad user name', 'a-', 'a@b.test', '', 'Fill in every field.'],
+    ['2 characters', 'ab', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['21 characters', 'a'.repeat(21), 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['a hyphen', 'anna-b', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['an accented letter', 'anaïs', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['an inner space', 'anna b', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['the user name rule before the password rule', 'ab', 'a@b.test', '12345', 'Username: 3–20 chars, letters/numbers/underscore.'],
+    ['a 5-character password', 'anna', 'a@b.test', '12345', 'Password must be at least 6 characters.'],
+  ])('refuses %s', async (_label, username, email, password, shown) => {
+    open('/sign-up');
+    fill(username, email, password);
+    await press('sign-up-submit');
+    expect(errorText()).toBe(shown);
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['capitals, lowered', 'AnnA_99', 'anna_99'],
+    ['surrounding spaces, removed', '  anna  ', 'anna'],
+    ['20 characters', 'a'.repeat(20), 'a'.repeat(20)],
+    ['3 characters', 'a_1', 'a_1'],
+  ])('accepts a user name with %s, with a 6-character password', async (_label, typed, sent) => {
+    open('/sign-up');
+    fill(typed, ' new@example.test ', '123456');
+    await press('sign-up-submit');
+    expect(signUp).toHaveBeenCalledWith('new@example.test', '123456', sent);
+    expect(errorText()).toBeNull();
+  });
+
+  it('shows the created notice and keeps the fields', async () => {
+    const view = open('/sign-up');
+    fill('anna', 'anna@example.test', 'secret');
+    await press('sign-up-submit');
+    expect(screen.getByTestId('auth-notice').props.children).toBe(
+      'Account created! If asked, confirm via the email we sent, then sign in.',
+    );
+    expect(screen.getByTestId('sign-up-username').props.value).toBe('anna');
+    expect(screen.getByTestId('sign-up-password').props.value).toBe('secret');
+    expect(view.getPathname()).toBe('/sign-up');
+  });
+
+  it.each([
+    ['the backend message', { message: 'User already registered' }, 'User already registered'],
+    ['the catalog text', {}, 'Could not create account.'],
+  ])('shows %s on failure, without a notice', async (_label, failure, shown) => {
+    signUp.mockRejectedValue(failure);
+    open('/sign-up');
+    fill('anna', 'anna@example.test', 'secret');
+    await press('sign-up-submit');
+    expect(errorText()).toBe(shown);
+    expect(screen.queryByTestId('auth-notice')).toBeNull();
+    expect(screen.getByTestId('sign-up-email').props.value).toBe('anna@example.test');
+  });
+
+  it('clears the notice when Google sign-in starts', async () => {
+    open('/sign-up');
+    fill('anna', 'anna@example.test', 'secret');
+    await press('sign-up-submit');
+    expect(screen.getByTestId('auth-notice')).toBeTruthy();
+    await press('sign-up-google');
+    expect(screen.queryByTestId('auth-notice')).toBeNull();
+    expect(errorText()).toBeNull();
+  });
+
+  it('shows no configuration warning', () => {
+    config.SUPABASE_ANON_KEY = '';
+    open('/sign-up');
+    expect(screen.queryByText(/The backend is not configured yet/)).toBeNull();
+  });
+});
