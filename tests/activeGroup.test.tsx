@@ -101,6 +101,7 @@ test('a chosen group survives a restart of the provider and the reconciliation k
   const second = await mount('u1');
   expect(mockGetGroups).toHaveBeenCalledTimes(1);
   expect(second.result.current.activeGroup?.id).toBe('g2');
+  expect((await stored())?.id).toBe('g2');
 });
 
 test('the stored group is back before anyone signs in', async () => {
