@@ -1,0 +1,76 @@
+import { Image } from 'expo-image';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../i18n';
+import { tmdbImage } from '../lib/tmdb';
+import { colors, radius, spacing } from '../theme';
+import { Button } from './Button';
+
+/** The fields of a new `matches` row that the announcement reads. */
+export interface MatchRowLike {
+  id?: string | null;
+  title?: string | null;
+  poster_path?: string | null;
+}
+
+export interface MatchModalProps {
+  match: MatchRowLike | null | undefined;
+  onClose: () => void;
+  onView: () => void;
+}
+
+export function MatchModal({ match, onClose, onView }: MatchModalProps) {
+  const t = useT();
+  const poster = match ? tmdbImage(match.poster_path, 'w342') : undefined;
+  return (
+    <Modal visible={!!match} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop} testID="match-modal">
+        {match ? (
+          <View style={styles.card}>
+            <Text style={styles.kicker}>{t('matchModal.kicker')}</Text>
+            <Text style={styles.sub}>{t('matchModal.sub')}</Text>
+            {poster ? (
+              <Image
+                testID="match-modal-poster"
+                source={{ uri: poster }}
+                style={styles.poster}
+                contentFit="cover"
+              />
+            ) : null}
+            <Text style={styles.title} numberOfLines={2}>
+              {match.title ?? ''}
+            </Text>
+            <Button label={t('matchModal.view')} onPress={onView} style={styles.button} />
+            <Button label={t('matchModal.keepSwiping')} variant="ghost" onPress={onClose} style={styles.button} />
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.lg,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    backgroundColor: colors.card,
+    padding: spacing.lg,
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  kicker: { color: colors.primary, fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  sub: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
+  poster: { width: 160, height: 240, borderRadius: radius.md, marginVertical: spacing.sm },
+  title: { color: colors.text, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,140 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useT, type MessageKey } from '../i18n';
+import { genresFor } from '../lib/genres';
+import { resolveGroupIcon } from '../lib/groupIcons';
+import type { MediaType } from '../lib/tmdb';
+import { colors, radius, spacing } from '../theme';
+import { SegBtn } from './SegBtn';
+
+/** The deck categories, in the order of the category switch. */
+export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
+  { key: 'movie', labelKey: 'swipe.movies' },
+  { key: 'tv', labelKey: 'swipe.series' },
+  { key: 'anime', labelKey: 'swipe.anime' },
+];
+
+export function SwipeHeader({ title }: { title: string }) {
+  return (
+    <Text style={styles.header} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+export function GroupPill({
+  name,
+  emoji,
+  onPress,
+}: {
+  name: string;
+  emoji: string | null | undefined;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID="group-pill"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+    >
+      <Ionicons name={resolveGroupIcon(emoji)} size={16} color={colors.primary} />
+      <Text style={styles.pillName} numberOfLines={1}>
+        {name}
+      </Text>
+      <Ionicons name="chevron-down" size={16} color={colors.textMuted} />
+    </Pressable>
+  );
+}
+
+export function CategorySwitch({
+  value,
+  onChange,
+}: {
+  value: MediaType;
+  onChange: (category: MediaType) => void;
+}) {
+  const t = useT();
+  return (
+    <View style={styles.switch}>
+      {CATEGORIES.map((c) => (
+        <SegBtn key={c.key} label={t(c.labelKey)} active={c.key === value} onPress={() => onChange(c.key)} />
+      ))}
+    </View>
+  );
+}
+
+export function GenreChips({
+  category,
+  value,
+  onChange,
+}: {
+  category: MediaType;
+  value: string;
+  onChange: (genre: string) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipsRow}
+      contentContainerStyle={styles.chips}
+    >
+      {genresFor(category).map((g) => {
+        const on = g.key === value;
+        return (
+          <Pressable
+            key={g.key}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            onPress={() => onChange(g.key)}
+            style={[styles.chip, on && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, on && styles.chipTextOn]}>{g.label}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
+  pill: {
+    alignSelf: 'center',
+    maxWidth: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    marginTop: spacing.sm,
+  },
+  pressed: { opacity: 0.8 },
+  pillName: { color: colors.text, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  switch: {
+    flexDirection: 'row',
+    marginHorizontal: spacing.md,
+    marginTop: spacing.md,
+    padding: 4,
+    borderRadius: radius.pill,
+    backgroundColor: colors.bgElevated,
+  },
+  chipsRow: { flexGrow: 0, marginTop: spacing.sm },
+  chips: { paddingHorizontal: spacing.md, gap: spacing.sm },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  chipOn: { borderColor: colors.primary, backgroundColor: 'rgba(255,77,109,0.12)' },
+  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
+  chipTextOn: { color: colors.primary },
+});
