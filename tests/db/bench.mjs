@@ -1,0 +1,376 @@
+// Backend benchmark: the per-swipe cost must not grow with the swipes table.
+// Starts a throwaway PostgreSQL, applies the platform layer and the
+// migrations, loads plausible data (groups of five friends, a few hundred
+// swipes each) at 10 thousand and then 1 million swipe rows, and times, as a
+// signed-in member through the access rules:
+//   - the recordSwipe upsert with its match trigger,
+//   - get_group_boosts,
+//   - the swiped-ids read,
+// then prints the 1M/10k ratios and the plans of every query the app sends.
+// Usage: npm run bench:db   (BENCH_ROWS=200000 for a quicker big run)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const SMALL = 10_000;
+const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const MEMBERS = 5;
+const SWIPES_PER_MEMBER = 400;
+const ROWS_PER_GROUP = MEMBERS * SWIPES_PER_MEMBER;
+const ITERATIONS = 300;
+const WARMUP = 30;
+
+function findBin() {
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  const v = versions.includes('15') ? '15' : versions[0];
+  return v ? path.join(base, v, 'bin') : null;
+}
+
+function startServer(bin) {
+  const dir = fs.mkdtempSync('/tmp/vbench-');
+  const data = path.join(dir, 'data');
+  let ids = {};
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    fs.chownSync(dir, uid, gid);
+    ids = { uid, gid };
+  }
+  const opts = { cwd: dir, stdio: 'pipe', ...ids };
+  execFileSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'], opts);
+  execFileSync(
+    path.join(bin, 'pg_ctl'),
+    [
+      '-D', data, '-w', '-l', path.join(dir, 'log'), 'start', '-o',
+      `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off ` +
+        `-c shared_buffers=256MB -c maintenance_work_mem=256MB -c max_wal_size=4GB`,
+    ],
+    opts,
+  );
+  const stop = () => {
+    try {
+      execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], opts);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  return { dir, stop };
+}
+
+async function applySchema(client) {
+  await client.query(fs.readFileSync(path.join(here, 'platform.sql'), 'utf8'));
+  const migrations = path.join(root, 'supabase', 'migrations');
+  for (const f of fs.readdirSync(migrations).filter((x) => x.endsWith('.sql')).sort()) {
+    await client.query(fs.readFileSync(path.join(migrations, f), 'utf8'));
+  }
+}
+
+// Adds groups of five members (owner included) with SWIPES_PER_MEMBER swipes
+// each until the swipes table holds `target` rows. Titles come from a skewed
+// pool of 6000 so that friends' likes overlap as they would; matches and
+// participants are derived from the likes as the trigger would have made them.
+async function growTo(client, target) {
+  const { rows } = await client.query('select count(*)::int as n from public.swipes');
+  const groupsNeeded = Math.ceil((target - rows[0].n) / ROWS_PER_GROUP);
+  if (groupsNeeded <= 0) return;
+  const usersNeeded = Math.ceil(groupsNeeded * 1.6);
+  await client.query(
+    `insert into auth.users (email, raw_user_meta_data)
+       select 'bench' || n || '-' || $2 || '@example.test', jsonb_build_object('username', 'b' || $2 || '_' || n)
+       from generate_series(1, $1) n`,
+    [usersNeeded, target],
+  );
+  await client.query('create temp table if not exists new_users (id uuid)');
+  await client.query('truncate new_users');
+  await client.query(
+    `insert into new_users select id from auth.users where email like 'bench%-' || $1 || '@example.test'`,
+    [target],
+  );
+  await client.query('create temp table if not exists new_groups (id uuid)');
+  await client.query('truncate new_groups');
+  await client.query(
+    `with owners as (select id, row_number() over () as n from new_users)
+     insert into public.groups (owner_id, name, emoji)
+       select o.id, 'Group ' || o.n, 'film' from owners o, generate_series(1, $1) g
+       where o.n = 1 + (g - 1) % (select count(*) from new_users)
+     returning id`,
+    [groupsNeeded],
+  );
+  await client.query(
+    `insert into new_groups select g.id from public.groups g
+       where not exists (select 1 from public.swipes s where s.group_id = g.id)
+         and (select count(*) from public.group_members m where m.group_id = g.id) = 1`,
+  );
+  await client.query(
+    `insert into public.group_members (group_id, user_id, role)
+       select g.id, u.id, 'member'
+       from new_groups g
+       cross join lateral (
+         select id from new_users where id <> (select owner_id from public.groups where id = g.id)
+         order by md5(id::text || g.id::text) limit ${MEMBERS - 1}
+       ) u
+     on conflict do nothing`,
+  );
+  await client.query("set session_replication_role = replica");
+  await client.query(
+    `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at)
+       select m.user_id, m.group_id, t.tmdb_id,
+              (array['movie','movie','movie','tv','tv','anime'])[1 + (t.tmdb_id % 6)],
+              case when r < 0.4 then 'like' when r < 0.55 then 'maybe' else 'nope' end,
+              'Title ' || t.tmdb_id, '/poster' || t.tmdb_id || '.jpg',
+              'A plausible synopsis of title ' || t.tmdb_id || ', long enough to look like one.',
+              array[18, 28 + (t.tmdb_id % 5)],
+              now() - (random() * interval '90 days')
+       from public.group_members m
+       join new_groups g on g.id = m.group_id
+       cross join lateral (
+         select distinct on (x) x as tmdb_id, random() as r
+         from (select 1 + floor(power(random(), 1.3) * 4000)::int as x
+               from generate_series(1, ${SWIPES_PER_MEMBER * 3}) i
+               where m.user_id is not null) pool -- correlated: drawn anew per member
+         limit ${SWIPES_PER_MEMBER}
+       ) t
+     on conflict do nothing`,
+  );
+  await client.query(
+    `with liked as (
+       select s.group_id, s.tmdb_id, s.media_type, min(s.title) as title
+       from public.swipes s join new_groups g on g.id = s.group_id
+       where s.verdict = 'like'
+       group by 1, 2, 3 having count(*) >= 2
+     )
+     insert into public.matches (group_id, tmdb_id, media_type, title, poster_path, genre_ids)
+       select group_id, tmdb_id, media_type, title, '/p.jpg', '{18}' from liked`,
+  );
+  await client.query(
+    `insert into public.match_participants (match_id, user_id)
+       select m.id, s.user_id from public.matches m
+       join new_groups g on g.id = m.group_id
+       join public.swipes s on s.group_id = m.group_id and s.tmdb_id = m.tmdb_id
+                           and s.media_type = m.media_type and s.verdict = 'like'`,
+  );
+  await client.query(
+    `insert into public.watched_titles (user_id, tmdb_id, media_type, title)
+       select u.id, 1 + floor(random() * 6000)::int, 'movie', 'Watched'
+       from new_users u, generate_series(1, 20)
+     on conflict do nothing`,
+  );
+  await client.query(
+    `insert into public.friendships (requester_id, addressee_id, status)
+       select a.id, b.id, case when random() < 0.8 then 'accepted' else 'pending' end
+       from new_users a
+       cross join lateral (select id from new_users where id > a.id order by md5(id::text || a.id::text) limit 3) b
+     on conflict do nothing`,
+  );
+  await client.query('set session_replication_role = origin');
+  await client.query('vacuum analyze');
+}
+
+function claims(uid) {
+  return JSON.stringify({ sub: uid, role: 'authenticated', aud: 'authenticated' });
+}
+
+async function asUser(client, uid) {
+  await client.query('begin');
+  await client.query('set local role authenticated');
+  await client.query("select set_config('request.jwt.claims', $1, true)", [claims(uid)]);
+}
+
+const RECORD_SWIPE = `
+  insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids)
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+  on conflict (user_id, group_id, tmdb_id, media_type) do update set
+    user_id = excluded.user_id, group_id = excluded.group_id, tmdb_id = excluded.tmdb_id,
+    media_type = excluded.media_type, verdict = excluded.verdict, title = excluded.title,
+    poster_path = excluded.poster_path, overview = excluded.overview, genre_ids = excluded.genre_ids`;
+
+// Times one statement; everything runs in a transaction that is rolled back,
+// so each scale sees the same data for the measured group.
+async function timeStatement(client, uid, makeQuery) {
+  const times = [];
+  for (let i = 0; i < WARMUP + ITERATIONS; i++) {
+    const [text, params] = makeQuery(i);
+    await asUser(client, uid);
+    const t0 = process.hrtime.bigint();
+    await client.query(text, params);
+    const t1 = process.hrtime.bigint();
+    await client.query('rollback');
+    if (i >= WARMUP) times.push(Number(t1 - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+}
+
+async function pickTarget(client) {
+  // The measured member: the owner of the first group, whose friends' likes
+  // give both new titles and titles that make or join a match.
+  const { rows } = await client.query(
+    `select g.id as group_id, g.owner_id as user_id from public.groups g order by g.created_at, g.id limit 1`,
+  );
+  const target = rows[0];
+  const liked = await client.query(
+    `select distinct s.tmdb_id, s.media_type from public.swipes s
+      where s.group_id = $1 and s.verdict = 'like' and s.user_id <> $2
+        and not exists (select 1 from public.swipes m where m.group_id = s.group_id and m.user_id = $2 and m.tmdb_id = s.tmdb_id)
+      order by 1 limit 100`,
+    [target.group_id, target.user_id],
+  );
+  return { ...target, liked: liked.rows };
+}
+
+async function measure(client, target) {
+  const swipeQuery = (i) => {
+    const useLiked = target.liked.length > 0 && i % 2 === 0;
+    const t = useLiked ? target.liked[(i / 2) % target.liked.length] : { tmdb_id: 900_000 + i, media_type: 'movie' };
+    return [
+      RECORD_SWIPE,
+      [target.user_id, target.group_id, t.tmdb_id, t.media_type, i % 3 === 2 ? 'nope' : 'like', `Title ${t.tmdb_id}`, '/p.jpg', 'Synopsis', [18, 35]],
+    ];
+  };
+  return {
+    recordSwipe: await timeStatement(client, target.user_id, swipeQuery),
+    getGroupBoosts: await timeStatement(client, target.user_id, () => [
+      'select * from public.get_group_boosts($1, 40)',
+      [target.group_id],
+    ]),
+    swipedIds: await timeStatement(client, target.user_id, () => [
+      'select tmdb_id from public.swipes where user_id = $1 and group_id = $2',
+      [target.user_id, target.group_id],
+    ]),
+  };
+}
+
+async function explain(client, uid, label, text, params, analyze = false) {
+  await asUser(client, uid);
+  try {
+    const r = await client.query(`explain (${analyze ? 'analyze, ' : ''}costs off) ${text}`, params);
+    console.log(`\n-- ${label}`);
+    for (const row of r.rows) console.log('   ' + row['QUERY PLAN']);
+  } finally {
+    await client.query('rollback');
+  }
+}
+
+async function plans(client, target) {
+  const u = target.user_id;
+  const g = target.group_id;
+  const { rows } = await client.query('select id from public.matches where group_id = $1 limit 1', [g]);
+  const matchId = rows[0]?.id ?? '00000000-0000-0000-0000-000000000000';
+  const q = [
+    ['recordSwipe (upsert + match trigger)', RECORD_SWIPE, [u, g, 900_001, 'movie', 'like', 'T', null, null, [18]], true],
+    ['getSwipedIds', 'select tmdb_id from public.swipes where user_id = $1 and group_id = $2', [u, g], true],
+    ['get_group_boosts (body runs inside the function; its plan is below)', 'select * from public.get_group_boosts($1, 40)', [g], true],
+    ['getProfile', 'select * from public.profiles where id = $1', [u]],
+    ['searchUsers', "select * from public.profiles where username ilike $1 and id <> $2 limit 20", ['%b1_12%', u]],
+    ['getFriends', "select f.* from public.friendships f where f.status = 'accepted' and (f.requester_id = $1 or f.addressee_id = $1)", [u]],
+    ['getPendingRequests', "select f.id from public.friendships f where f.addressee_id = $1 and f.status = 'pending'", [u]],
+    ['getGroups', 'select gr.* from public.group_members m join public.groups gr on gr.id = m.group_id where m.user_id = $1', [u]],
+    ['getGroupMembers', 'select p.* from public.group_members m join public.profiles p on p.id = m.user_id where m.group_id = $1', [g]],
+    ['getSwipeHistory', "select tmdb_id, media_type, verdict, title from public.swipes where user_id = $1 and verdict <> 'nope' order by created_at desc", [u]],
+    ['getMatches', 'select m.*, (select count(*) from public.match_participants p where p.match_id = m.id) from public.matches m where m.group_id = $1 order by m.created_at desc', [g]],
+    ['match detail', 'select m.*, p.* from public.matches m left join public.match_participants mp on mp.match_id = m.id left join public.profiles p on p.id = mp.user_id where m.id = $1', [matchId]],
+    ['new-match participant check', 'select user_id from public.match_participants where match_id = $1 and user_id = $2', [matchId, u]],
+    ['getWatchedIds', 'select tmdb_id from public.watched_titles where user_id = $1', [u]],
+    ['getWatchedTitles', 'select * from public.watched_titles where user_id = $1 order by created_at desc', [u]],
+    ['unmarkWatched', 'delete from public.watched_titles where user_id = $1 and tmdb_id = $2', [u, 603]],
+  ];
+  console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
+  for (const [label, text, params, analyze] of q) await explain(client, u, label, text, params, analyze);
+
+  // The boosts query itself, with the caller's id inlined as the function has it.
+  const body = `
+    with liked as (
+      select s.tmdb_id, s.media_type, count(*)::integer as positives, max(s.created_at) as last_liked
+        from public.swipes s
+        where s.group_id = '${g}' and s.verdict = 'like' and s.user_id <> '${u}'
+        group by s.tmdb_id, s.media_type
+    ), ranked as (
+      select l.* from liked l
+        where not exists (select 1 from public.swipes mine where mine.user_id = '${u}' and mine.group_id = '${g}' and mine.tmdb_id = l.tmdb_id)
+          and not exists (select 1 from public.watched_titles w where w.user_id = '${u}' and w.tmdb_id = l.tmdb_id)
+        order by l.positives desc, l.last_liked desc, l.tmdb_id limit 40
+    )
+    select r.*, t.* from ranked r cross join lateral (
+      select s.title, s.poster_path, s.overview, s.genre_ids from public.swipes s
+        where s.group_id = '${g}' and s.tmdb_id = r.tmdb_id and s.media_type = r.media_type
+          and s.verdict = 'like' and s.user_id <> '${u}'
+        order by s.created_at desc limit 1) t`;
+  await client.query('begin');
+  try {
+    const r = await client.query(`explain (analyze, costs off) ${body}`);
+    console.log('\n-- get_group_boosts body');
+    for (const row of r.rows) console.log('   ' + row['QUERY PLAN']);
+  } finally {
+    await client.query('rollback');
+  }
+}
+
+function fmt(n) {
+  return n.toFixed(3).padStart(9);
+}
+
+async function main() {
+  const bin = findBin();
+  if (!bin) {
+    console.error('bench:db needs PostgreSQL binaries under /usr/lib/postgresql/*/bin (apt-get install postgresql-15).');
+    process.exit(1);
+  }
+  const server = startServer(bin);
+  const client = new pg.Client({ host: server.dir, user: 'postgres', database: 'postgres' });
+  try {
+    await client.connect();
+    client.on('notice', () => undefined);
+    await applySchema(client);
+
+    let t0 = Date.now();
+    await growTo(client, SMALL);
+    const target = await pickTarget(client);
+    const small = await measure(client, target);
+    const count1 = (await client.query('select count(*)::int as n from public.swipes')).rows[0].n;
+    console.log(`loaded ${count1} swipes in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    t0 = Date.now();
+    await growTo(client, LARGE);
+    const count2 = (await client.query('select count(*)::int as n from public.swipes')).rows[0].n;
+    const stats = (
+      await client.query(
+        `select (select count(*) from auth.users)::int as users, (select count(*) from public.groups)::int as groups,
+                (select count(*) from public.matches)::int as matches`,
+      )
+    ).rows[0];
+    console.log(
+      `loaded ${count2} swipes in ${((Date.now() - t0) / 1000).toFixed(1)} s ` +
+        `(${stats.users} users, ${stats.groups} groups, ${stats.matches} matches)`,
+    );
+    const large = await measure(client, target);
+
+    console.log(`\nmedian (p95) in ms over ${ITERATIONS} runs, measured group: ${MEMBERS} members, ~${ROWS_PER_GROUP} swipes`);
+    console.log(`operation          ${String(count1).padStart(18)} ${String(count2).padStart(22)}   ratio`);
+    for (const key of Object.keys(small)) {
+      const a = small[key];
+      const b = large[key];
+      const ratio = b.median / a.median;
+      console.log(
+        `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}${ratio <= 1.5 ? '' : '  (above 1.5)'}`,
+      );
+    }
+    await plans(client, target);
+  } finally {
+    await client.end().catch(() => undefined);
+    server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
