@@ -1,0 +1,194 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { guardTarget } from '../components/RootNavigator';
+import RootLayout from '../screens/_layout';
+import AuthLayout from '../screens/(auth)/_layout';
+import TabsLayout from '../screens/(tabs)/_layout';
+import Index from '../screens/index';
+
+// The auth state is driven by the test; the navigator reads it through useAuth.
+type FakeAuth = { loading: boolean; session: object | null; needsOnboarding: boolean | null };
+const mockAuth = {
+  state: { loading: true, session: null, needsOnboarding: null } as FakeAuth,
+  listeners: new Set<() => void>(),
+  set(next: Partial<FakeAuth>) {
+    mockAuth.state = { ...mockAuth.state, ...next };
+    mockAuth.listeners.forEach((listener) => listener());
+  },
+};
+jest.mock('../lib/auth', () => ({
+  AuthProvider: ({ children }: { children: ReactNode }) => children,
+  useAuth: () =>
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    require('react').useSyncExternalStore(
+      (listener: () => void) => {
+        mockAuth.listeners.add(listener);
+        return () => mockAuth.listeners.delete(listener);
+      },
+      () => mockAuth.state,
+    ),
+}));
+jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
+
+const joinEffects: string[] = [];
+
+function Stand({ name }: { name: string }) {
+  return <Text>{`screen:${name}`}</Text>;
+}
+const stand = (name: string) =>
+  function StandIn() {
+    return <Stand name={name} />;
+  };
+
+function JoinStandIn() {
+  const { code } = useLocalSearchParams<{ code: string }>();
+  useEffect(() => {
+    joinEffects.push(code);
+  }, [code]);
+  return <Stand name="join" />;
+}
+
+const ROUTES = {
+  _layout: RootLayout,
+  index: Index,
+  '(auth)/_layout': AuthLayout,
+  '(auth)/sign-in': stand('sign-in'),
+  '(auth)/sign-up': stand('sign-up'),
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/swipe': stand('swipe'),
+  '(tabs)/matches': stand('matches'),
+  '(tabs)/search': stand('search'),
+  '(tabs)/groups': stand('groups'),
+  '(tabs)/profile': stand('profile'),
+  onboarding: stand('onboarding'),
+  'join/[code]': JoinStandIn,
+  'group/[id]': stand('group'),
+  'match/[id]': stand('match'),
+  history: stand('history'),
+  language: stand('language'),
+  'edit-services': stand('edit-services'),
+  friends: stand('friends'),
+};
+
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+}
+
+async function start(url: string, auth: Partial<FakeAuth>) {
+  mockAuth.state = { loading: false, session: null, needsOnboarding: null, ...auth };
+  const view = renderRouter(ROUTES, { initialUrl: url });
+  await settle();
+  return view;
+}
+
+const SESSION = { user: { id: 'user-1', email: 'a@b.test' } };
+
+beforeEach(() => {
+  joinEffects.length = 0;
+  mockAuth.listeners.clear();
+});
+
+describe('guardTarget', () => {
+  it.each<[boolean, boolean, boolean | null, string | undefined, string | null]>([
+    [true, false, null, undefined, null],
+    [true, true, true, '(tabs)', null],
+    [false, false, null, undefined, '/(auth)/sign-in'],
+    [false, false, null, '(tabs)', '/(auth)/sign-in'],
+    [false, false, null, 'join', '/(auth)/sign-in'],
+    [false, false, null, 'onboarding', '/(auth)/sign-in'],
+    [false, false, null, '(auth)', null],
+    [false, true, null, '(auth)', null],
+    [false, true, null, '(tabs)', null],
+    [false, true, true, '(auth)', '/onboarding'],
+    [false, true, true, '(tabs)', '/onboarding'],
+    [false, true, true, 'join', '/onboarding'],
+    [false, true, true, 'group', '/onboarding'],
+    [false, true, true, undefined, '/onboarding'],
+    [false, true, true, 'onboarding', null],
+    [false, true, false, '(auth)', '/(tabs)/swipe'],
+    [false, true, false, 'onboarding', '/(tabs)/swipe'],
+    [false, true, false, '(tabs)', null],
+    [false, true, false, 'join', null],
+    [false, true, false, 'group', null],
+    [false, true, false, 'match', null],
+    [false, true, false, 'history', null],
+    [false, true, false, 'language', null],
+    [false, true, false, 'edit-services', null],
+    [false, true, false, 'friends', null],
+  ])('loading %p, session %p, needsOnboarding %p, on %p → %p', (loading, session, needs, segment, target) => {
+    expect(guardTarget(loading, session, needs, segment)).toBe(target);
+  });
+});
+
+describe('RootNavigator in the router', () => {
+  it('shows only the spinner while the session loads, then sends a signed-out start to sign-in', async () => {
+    mockAuth.state = { loading: true, session: null, needsOnboarding: null };
+    const view = renderRouter(ROUTES, { initialUrl: '/' });
+    await settle();
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+    expect(screen.queryByText(/^screen:/)).toBeNull();
+    await act(async () => mockAuth.set({ loading: false }));
+    await settle();
+    expect(view.getPathname()).toBe('/sign-in');
+    expect(screen.getByText('screen:sign-in')).toBeTruthy();
+    expect(screen.queryByTestId('root-spinner')).toBeNull();
+  });
+
+  it.each([
+    [true, '/onboarding'],
+    [false, '/swipe'],
+  ])('keeps the sign-in screen until the lookup answers (needs onboarding %p → %p)', async (needs, path) => {
+    const view = await start('/sign-in', {});
+    await act(async () => mockAuth.set({ session: SESSION }));
+    await settle();
+    await settle();
+    expect(view.getPathname()).toBe('/sign-in');
+    await act(async () => mockAuth.set({ needsOnboarding: needs }));
+    await settle();
+    expect(view.getPathname()).toBe(path);
+  });
+
+  it.each(['/join/ABC123', '/group/g1', '/matches', '/history'])(
+    'moves a user who still needs onboarding from %p to onboarding',
+    async (url) => {
+      const view = await start(url, { session: SESSION, needsOnboarding: true });
+      expect(view.getPathname()).toBe('/onboarding');
+    },
+  );
+
+  it.each(['/join/ABC123', '/group/g1', '/match/m1', '/history', '/language', '/edit-services', '/friends', '/groups'])(
+    'leaves an onboarded user on %p',
+    async (url) => {
+      const view = await start(url, { session: SESSION, needsOnboarding: false });
+      expect(view.getPathname()).toBe(url);
+    },
+  );
+
+  it.each(['/sign-up', '/onboarding'])('moves an onboarded user from %p to the swipe tab', async (url) => {
+    const view = await start(url, { session: SESSION, needsOnboarding: false });
+    expect(view.getPathname()).toBe('/swipe');
+  });
+
+  it('lands on sign-in after a sign-out from the profile tab', async () => {
+    const view = await start('/profile', { session: SESSION, needsOnboarding: false });
+    expect(view.getPathname()).toBe('/profile');
+    await act(async () => mockAuth.set({ session: null, needsOnboarding: null }));
+    await settle();
+    expect(view.getPathname()).toBe('/sign-in');
+  });
+
+  it('lets a join link opened while signed out take its first step before sign-in replaces it', async () => {
+    mockAuth.state = { loading: true, session: null, needsOnboarding: null };
+    const view = renderRouter(ROUTES, { initialUrl: '/join/ABC123' });
+    await settle();
+    await act(async () => mockAuth.set({ loading: false }));
+    await settle();
+    expect(joinEffects).toEqual(['ABC123']);
+    expect(view.getPathname()).toBe('/sign-in');
+  });
+});
