@@ -1,6 +1,6 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { guardTarget } from '../components/RootNavigator';
@@ -22,7 +22,7 @@ const mockAuth = {
 jest.mock('../lib/auth', () => ({
   AuthProvider: ({ children }: { children: ReactNode }) => children,
   useAuth: () =>
-    // eslint-disable-next-line react-hooks/rules-of-hooks
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('react').useSyncExternalStore(
       (listener: () => void) => {
         mockAuth.listeners.add(listener);
