@@ -1,0 +1,217 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { useSyncExternalStore as mockUseStore } from 'react';
+import { Text } from 'react-native';
+
+import { RootNavigator } from '../components/RootNavigator';
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
+import JoinByLink from '../screens/join/[code]';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
+jest.mock('../lib/db', () => ({ joinGroupByCode: jest.fn() }));
+const mockActive = { set: jest.fn() };
+jest.mock('../lib/activeGroup', () => ({
+  useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set }),
+}));
+
+// A tiny auth store the tests drive: the screens and the navigator redraw when it changes.
+type AuthState = { loading: boolean; session: object | null; userId: string | null; needsOnboarding: boolean | null };
+const mockAuthStore = {
+  state: { loading: false, session: null, userId: null, needsOnboarding: null } as AuthState,
+  listeners: new Set<() => void>(),
+  set(next: Partial<AuthState>) {
+    this.state = { ...this.state, ...next };
+    this.listeners.forEach((l) => l());
+  },
+};
+jest.mock('../lib/auth', () => ({
+  useAuth: () =>
+    mockUseStore(
+      (l: () => void) => {
+        mockAuthStore.listeners.add(l);
+        return () => mockAuthStore.listeners.delete(l);
+      },
+      () => mockAuthStore.state,
+    ),
+}));
+
+const joinGroupByCode = db.joinGroupByCode as jest.Mock;
+const GROUP = { id: 'g1', name: 'Couch crew', emoji: 'film', owner_id: 'o', invite_code: 'ABC123' };
+
+const signIn = (needsOnboarding: boolean | null = false) =>
+  act(() => mockAuthStore.set({ session: { user: 'u1' }, userId: 'u1', needsOnboarding }));
+const signOut = () => act(() => mockAuthStore.set({ session: null, userId: null, needsOnboarding: null }));
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  mockAuthStore.state = { loading: false, session: null, userId: null, needsOnboarding: null };
+  joinGroupByCode.mockResolvedValue(GROUP);
+});
+
+describe('pending-invite store', () => {
+  test('keeps one code as it came, the latest one wins, and clearing removes it', async () => {
+    expect(await getPendingInvite()).toBeNull();
+    await setPendingInvite('first');
+    await setPendingInvite('abC12x');
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abC12x');
+    expect(await getPendingInvite()).toBe('abC12x');
+    await clearPendingInvite();
+    expect(await getPendingInvite()).toBeNull();
+  });
+
+  test('a failing device store is silent', async () => {
+    // The store's functions are already mocks: fail each once rather than replace them.
+    const boom = () => Promise.reject(new Error('disk full'));
+    jest.mocked(AsyncStorage.setItem).mockImplementationOnce(boom);
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(boom);
+    jest.mocked(AsyncStorage.removeItem).mockImplementationOnce(boom);
+    await expect(setPendingInvite('x')).resolves.toBeUndefined();
+    await expect(getPendingInvite()).resolves.toBeNull();
+    await expect(clearPendingInvite()).resolves.toBeUndefined();
+  });
+});
+
+function stub(label: string) {
+  return () => <Text>{label}</Text>;
+}
+
+function GroupStub() {
+  const { useLocalSearchParams } = jest.requireActual('expo-router');
+  return <Text>{`group:${useLocalSearchParams().id}`}</Text>;
+}
+
+function Root() {
+  return (
+    <LanguageProvider>
+      <RootNavigator />
+    </LanguageProvider>
+  );
+}
+
+function renderApp(initialUrl: string) {
+  return renderRouter(
+    {
+      _layout: Root,
+      '(auth)/_layout': () => <Slot />,
+      '(auth)/sign-in': stub('sign-in screen'),
+      '(tabs)/_layout': () => <Slot />,
+      '(tabs)/swipe': stub('swipe tab'),
+      '(tabs)/groups': stub('groups tab'),
+      onboarding: stub('onboarding screen'),
+      'join/[code]': JoinByLink,
+      'group/[id]': GroupStub,
+      'match/[id]': stub('match'),
+      history: stub('history'),
+      language: stub('language'),
+    },
+    { initialUrl },
+  );
+}
+
+describe('JoinByLink signed in', () => {
+  test('joins with the code as delivered, activates the group and replaces itself with the group', async () => {
+    mockAuthStore.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    const r = renderApp('/groups');
+    await screen.findByText('groups tab');
+    act(() => router.push({ pathname: '/join/[code]', params: { code: 'abc123' } }));
+    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
+    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    expect(r.getPathname()).toBe('/group/g1');
+    act(() => router.back());
+    expect(await screen.findByText('groups tab')).toBeTruthy();
+  });
+
+  test.each([
+    [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
+    [{ message: 'rate limited' }, 'rate limited'],
+    [{}, 'Could not join the group.'],
+  ])('a refused join %p shows %p and leads to the groups tab', async (error, shown) => {
+    mockAuthStore.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    joinGroupByCode.mockRejectedValue(error);
+    const r = renderApp('/join/nope99');
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(mockActive.set).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Go to Groups'));
+    await screen.findByText('groups tab');
+    expect(r.getPathname()).toBe('/groups');
+  });
+});
+
+describe('invite kept while signed out', () => {
+  test('is stored, and opened by itself after an onboarded user signs in', async () => {
+    const r = renderApp('/join/abc123');
+    await screen.findByText('sign-in screen');
+    expect(r.getPathname()).toBe('/sign-in');
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123');
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+
+    signIn(null);
+    // profile lookup still running: nothing moves yet
+    expect(r.getPathname()).toBe('/sign-in');
+    signIn(false);
+    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(joinGroupByCode).toHaveBeenCalledTimes(1);
+    expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
+    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+    // the join sits above the tab the guard chose, and replaced itself
+    act(() => router.back());
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
+  });
+
+  test('of two links only the second is opened', async () => {
+    renderApp('/join/first1');
+    await screen.findByText('sign-in screen');
+    act(() => router.push({ pathname: '/join/[code]', params: { code: 'second' } }));
+    await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('second'));
+    await screen.findByText('sign-in screen');
+    signIn(false);
+    await screen.findByText('group:g1');
+    expect(joinGroupByCode.mock.calls).toEqual([['second']]);
+  });
+
+  test('waits until onboarding is finished', async () => {
+    const r = renderApp('/join/abc123');
+    await screen.findByText('sign-in screen');
+    signIn(true);
+    await screen.findByText('onboarding screen');
+    await act(async () => {});
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123');
+    act(() => mockAuthStore.set({ needsOnboarding: false }));
+    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(r.getPathname()).toBe('/group/g1');
+  });
+
+  test('the store is read once per signed-in period and again after signing out and in', async () => {
+    const read = jest.mocked(AsyncStorage.getItem);
+    const r = renderApp('/swipe');
+    await screen.findByText('sign-in screen');
+    signIn(false);
+    await screen.findByText('swipe tab');
+    await act(async () => {});
+    const reads = () => read.mock.calls.filter(([key]) => key === PENDING_INVITE_KEY).length;
+    expect(reads()).toBe(1);
+    // a refreshed session for the same user does not read again
+    act(() => mockAuthStore.set({ session: { user: 'u1', refreshed: true } }));
+    await act(async () => {});
+    expect(reads()).toBe(1);
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+    expect(r.getPathname()).toBe('/swipe');
+
+    signOut();
+    await screen.findByText('sign-in screen');
+    await setPendingInvite('later1');
+    signIn(false);
+    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(reads()).toBe(2);
+    expect(joinGroupByCode).toHaveBeenCalledWith('later1');
+  });
+});
