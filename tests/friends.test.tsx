@@ -1,0 +1,202 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import FriendsScreen from '../screens/friends';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/db', () => ({
+  getFriends: jest.fn(),
+  getPendingRequests: jest.fn(),
+  searchUsers: jest.fn(),
+  sendFriendRequest: jest.fn(),
+  respondToFriendRequest: jest.fn(),
+}));
+jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+
+const getFriends = db.getFriends as jest.Mock;
+const getPendingRequests = db.getPendingRequests as jest.Mock;
+const searchUsers = db.searchUsers as jest.Mock;
+const sendFriendRequest = db.sendFriendRequest as jest.Mock;
+const respondToFriendRequest = db.respondToFriendRequest as jest.Mock;
+
+const profile = (id: string) => ({ id, username: id, onboarded: true });
+const ANA = profile('ana');
+const BEN = profile('ben');
+const CARA = profile('cara');
+
+function Root() {
+  const { Stack } = jest.requireActual('expo-router');
+  return (
+    <LanguageProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </LanguageProvider>
+  );
+}
+
+async function openFriends() {
+  renderRouter({ _layout: Root, friends: FriendsScreen }, { initialUrl: '/friends' });
+  await screen.findByText(/^Your friends · /);
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Find friends by username'), text);
+const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  getFriends.mockResolvedValue([ANA]);
+  getPendingRequests.mockResolvedValue([]);
+  searchUsers.mockResolvedValue([ANA, BEN]);
+  sendFriendRequest.mockResolvedValue(undefined);
+  respondToFriendRequest.mockResolvedValue(undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('search', () => {
+  test('fast typing makes one search, 350 ms after the last change', async () => {
+    await openFriends();
+    type('b');
+    type('be');
+    await wait(200);
+    type('ben ');
+    await wait(349);
+    expect(searchUsers).not.toHaveBeenCalled();
+    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    await wait(1);
+    expect(searchUsers).toHaveBeenCalledTimes(1);
+    expect(searchUsers).toHaveBeenCalledWith('ben', 'u1');
+    expect(screen.getByText('Search results')).toBeTruthy();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
+  });
+
+  test.each([' a ', '', '  '])('the query %p is too short: no search, no results, no spinner', async (text) => {
+    await openFriends();
+    type('ben');
+    await wait(350);
+    expect(screen.getByText('@ben')).toBeTruthy();
+    type(text);
+    await wait(1000);
+    expect(searchUsers).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('@ben')).toBeNull();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
+  });
+
+  test('shortening the text while a search is scheduled cancels it', async () => {
+    await openFriends();
+    type('ben');
+    await wait(100);
+    type('b');
+    await wait(1000);
+    expect(searchUsers).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
+    expect(screen.queryByText('Search results')).toBeNull();
+  });
+
+  test('a failed search keeps the previous results', async () => {
+    await openFriends();
+    type('ben');
+    await wait(350);
+    const failure = new Error('offline');
+    searchUsers.mockRejectedValueOnce(failure);
+    type('bens');
+    await wait(350);
+    expect(warn).toHaveBeenCalledWith('[vumo] search failed', failure);
+    expect(screen.getByText('@ben')).toBeTruthy();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
+  });
+});
+
+describe('sending requests', () => {
+  test('a friend is tagged; Add turns into Sent at once', async () => {
+    let finish: () => void = () => {};
+    sendFriendRequest.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await openFriends();
+    type('an');
+    await wait(350);
+    expect(screen.getByText('Friend')).toBeTruthy();
+    expect(screen.queryByTestId('invite-ana')).toBeNull();
+    fireEvent.press(screen.getByTestId('invite-ben'));
+    expect(screen.getByText('Sent')).toBeTruthy();
+    expect(screen.queryByTestId('invite-ben')).toBeNull();
+    expect(sendFriendRequest).toHaveBeenCalledWith('u1', 'ben');
+    await act(async () => finish());
+    expect(screen.getByText('Sent')).toBeTruthy();
+  });
+
+  test('a failed send brings the button back', async () => {
+    const failure = { message: 'duplicate key value' };
+    sendFriendRequest.mockRejectedValue(failure);
+    await openFriends();
+    type('be');
+    await wait(350);
+    await act(async () => fireEvent.press(screen.getByTestId('invite-ben')));
+    expect(warn).toHaveBeenCalledWith('[vumo] send request failed', failure);
+    expect(screen.getByTestId('invite-ben')).toBeTruthy();
+    expect(screen.queryByText('Sent')).toBeNull();
+  });
+});
+
+describe('requests and friends', () => {
+  const REQUEST = { id: 'f7', requester: CARA };
+
+  test('accepting removes the request at once and adds the friend after the answer', async () => {
+    getPendingRequests.mockResolvedValueOnce([REQUEST]).mockResolvedValue([]);
+    getFriends.mockResolvedValueOnce([ANA]).mockResolvedValue([ANA, CARA]);
+    let finish: () => void = () => {};
+    respondToFriendRequest.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await openFriends();
+    expect(screen.getByText('Requests · 1')).toBeTruthy();
+    expect(screen.getByText('Your friends · 1')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('accept-f7'));
+    expect(screen.queryByText('Requests · 1')).toBeNull();
+    expect(screen.queryByText('@cara')).toBeNull();
+    expect(respondToFriendRequest).toHaveBeenCalledWith('f7', true);
+    await act(async () => finish());
+    expect(await screen.findByText('Your friends · 2')).toBeTruthy();
+    expect(screen.getByText('@cara')).toBeTruthy();
+    expect(screen.queryByTestId('friends-loading')).toBeNull();
+  });
+
+  test('declining removes the request without a reload', async () => {
+    getPendingRequests.mockResolvedValue([REQUEST]);
+    await openFriends();
+    await act(async () => fireEvent.press(screen.getByTestId('decline-f7')));
+    expect(respondToFriendRequest).toHaveBeenCalledWith('f7', false);
+    expect(screen.queryByTestId('request-f7')).toBeNull();
+    expect(getFriends).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed answer reloads and the request comes back', async () => {
+    getPendingRequests.mockResolvedValue([REQUEST]);
+    const failure = new Error('offline');
+    respondToFriendRequest.mockRejectedValue(failure);
+    await openFriends();
+    await act(async () => fireEvent.press(screen.getByTestId('accept-f7')));
+    expect(warn).toHaveBeenCalledWith('[vumo] respond failed', failure);
+    expect(await screen.findByTestId('request-f7')).toBeTruthy();
+    expect(getPendingRequests).toHaveBeenCalledTimes(2);
+  });
+
+  test('without friends the hint shows under a count of 0', async () => {
+    getFriends.mockResolvedValue([]);
+    await openFriends();
+    expect(screen.getByText('Your friends · 0')).toBeTruthy();
+    expect(screen.getByText('No friends yet. Search for a username above to send your first request.')).toBeTruthy();
+    expect(screen.queryByText(/^Requests · /)).toBeNull();
+  });
+
+  test('a failed load is logged and the lists stay empty', async () => {
+    const failure = new Error('offline');
+    getPendingRequests.mockRejectedValue(failure);
+    await openFriends();
+    expect(warn).toHaveBeenCalledWith('[vumo] load friends failed', failure);
+    expect(screen.getByText('Your friends · 0')).toBeTruthy();
+  });
+});
