@@ -67,9 +67,10 @@ create table public.swipes (
   -- Also the upsert target of recordSwipe; its prefix serves the swiped-ids read.
   primary key (user_id, group_id, tmdb_id, media_type)
 );
--- Likes of one title in one group: the match engine and the boosts.
+-- Likes of one title in one group: the match engine and the boosts (which
+-- can then count a group's likes from the index alone).
 create index swipes_group_title_idx on public.swipes (group_id, tmdb_id, media_type)
-  include (user_id, verdict);
+  include (user_id, verdict, created_at);
 -- The user's history, newest first.
 create index swipes_user_created_idx on public.swipes (user_id, created_at desc);
 

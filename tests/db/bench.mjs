@@ -19,9 +19,9 @@ const root = path.resolve(here, '..', '..');
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const MEMBERS = 5;
-const SWIPES_PER_MEMBER = 400;
+const SWIPES_PER_MEMBER = 150;
 const ROWS_PER_GROUP = MEMBERS * SWIPES_PER_MEMBER;
-const ITERATIONS = 300;
+const ITERATIONS = 500;
 const WARMUP = 30;
 
 function findBin() {
@@ -52,7 +52,10 @@ function startServer(bin) {
     [
       '-D', data, '-w', '-l', path.join(dir, 'log'), 'start', '-o',
       `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off ` +
-        `-c shared_buffers=256MB -c maintenance_work_mem=256MB -c max_wal_size=4GB`,
+        `-c shared_buffers=256MB -c maintenance_work_mem=256MB -c max_wal_size=4GB ` +
+        // The bench vacuums after each load itself; a background vacuum
+        // during the timings would only add noise.
+        `-c autovacuum=off`,
     ],
     opts,
   );
@@ -198,10 +201,11 @@ const RECORD_SWIPE = `
 async function timeStatement(client, uid, makeQuery) {
   const times = [];
   for (let i = 0; i < WARMUP + ITERATIONS; i++) {
-    const [text, params] = makeQuery(i);
+    const [name, text, params] = makeQuery(i);
     await asUser(client, uid);
     const t0 = process.hrtime.bigint();
-    await client.query(text, params);
+    // Prepared, as the REST service sends its statements.
+    await client.query({ name, text, values: params });
     const t1 = process.hrtime.bigint();
     await client.query('rollback');
     if (i >= WARMUP) times.push(Number(t1 - t0) / 1e6);
@@ -232,6 +236,7 @@ async function measure(client, target) {
     const useLiked = target.liked.length > 0 && i % 2 === 0;
     const t = useLiked ? target.liked[(i / 2) % target.liked.length] : { tmdb_id: 900_000 + i, media_type: 'movie' };
     return [
+      'record_swipe',
       RECORD_SWIPE,
       [target.user_id, target.group_id, t.tmdb_id, t.media_type, i % 3 === 2 ? 'nope' : 'like', `Title ${t.tmdb_id}`, '/p.jpg', 'Synopsis', [18, 35]],
     ];
@@ -239,18 +244,21 @@ async function measure(client, target) {
   return {
     recordSwipe: await timeStatement(client, target.user_id, swipeQuery),
     getGroupBoosts: await timeStatement(client, target.user_id, () => [
+      'group_boosts',
       'select * from public.get_group_boosts($1, 40)',
       [target.group_id],
     ]),
     swipedIds: await timeStatement(client, target.user_id, () => [
+      'swiped_ids',
       'select tmdb_id from public.swipes where user_id = $1 and group_id = $2',
       [target.user_id, target.group_id],
     ]),
   };
 }
 
-async function explain(client, uid, label, text, params, analyze = false) {
-  await asUser(client, uid);
+async function explain(client, uid, label, text, params, analyze = false, asOwner = false) {
+  if (asOwner) await client.query('begin');
+  else await asUser(client, uid);
   try {
     const r = await client.query(`explain (${analyze ? 'analyze, ' : ''}costs off) ${text}`, params);
     console.log(`\n-- ${label}`);
@@ -269,8 +277,18 @@ async function plans(client, target) {
     ['recordSwipe (upsert + match trigger)', RECORD_SWIPE, [u, g, 900_001, 'movie', 'like', 'T', null, null, [18]], true],
     ['getSwipedIds', 'select tmdb_id from public.swipes where user_id = $1 and group_id = $2', [u, g], true],
     ['get_group_boosts (body runs inside the function; its plan is below)', 'select * from public.get_group_boosts($1, 40)', [g], true],
+    ['match engine: existing match of the title (runs as the table owner)', 'select m.id from public.matches m where m.group_id = $1 and m.tmdb_id = $2 and m.media_type = $3', [g, 42, 'movie'], false, true],
+    [
+      'match engine: current members who liked the title (runs as the table owner)',
+      `select array_agg(s.user_id order by s.created_at, s.user_id) from public.swipes s
+         join public.group_members gm on gm.group_id = s.group_id and gm.user_id = s.user_id
+        where s.group_id = $1 and s.tmdb_id = $2 and s.media_type = $3 and s.verdict = 'like'`,
+      [g, 42, 'movie'],
+      false,
+      true,
+    ],
     ['getProfile', 'select * from public.profiles where id = $1', [u]],
-    ['searchUsers', "select * from public.profiles where username ilike $1 and id <> $2 limit 20", ['%b1_12%', u]],
+    ['searchUsers', "select * from public.profiles where username ilike $1 and id <> $2 limit 20", ['%1234%', u]],
     ['getFriends', "select f.* from public.friendships f where f.status = 'accepted' and (f.requester_id = $1 or f.addressee_id = $1)", [u]],
     ['getPendingRequests', "select f.id from public.friendships f where f.addressee_id = $1 and f.status = 'pending'", [u]],
     ['getGroups', 'select gr.* from public.group_members m join public.groups gr on gr.id = m.group_id where m.user_id = $1', [u]],
@@ -284,7 +302,7 @@ async function plans(client, target) {
     ['unmarkWatched', 'delete from public.watched_titles where user_id = $1 and tmdb_id = $2', [u, 603]],
   ];
   console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
-  for (const [label, text, params, analyze] of q) await explain(client, u, label, text, params, analyze);
+  for (const [label, text, params, analyze, asOwner] of q) await explain(client, u, label, text, params, analyze, asOwner);
 
   // The boosts query itself, with the caller's id inlined as the function has it.
   const body = `

@@ -2,7 +2,6 @@
 // PostgreSQL server is installed. PGlite loads parts of itself with dynamic
 // imports, which jest's module sandbox does not allow, so it runs out here and
 // answers requests over the IPC channel.
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { PGlite } = require('@electric-sql/pglite');
 
 let db = null;
