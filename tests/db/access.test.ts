@@ -88,6 +88,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['member adds an accepted friend', 'member', () => ["insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member') returning user_id", [G, who.friend]], 1],
   ['member adds someone who is no friend', 'member', () => ["insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member')", [G, who.outsider]], 'denied'],
   ['non-member adds a friend to the group', 'friend', () => ["insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member')", [G, who.member]], 'denied'],
+  ['owner adds someone whose request is still pending', 'owner', () => ["insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member')", [G, who.addressee]], 'denied'],
   ['member adds a friend as owner', 'member', () => ["insert into public.group_members (group_id, user_id, role) values ($1, $2, 'owner')", [G, who.friend]], 'denied'],
   ['owner removes a member', 'owner', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.member]], 1],
   ['owner removes own membership', 'owner', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.owner]], 0],
@@ -106,6 +107,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['the requester accepts own request', 'owner', () => ["update public.friendships set status = 'accepted' where id = $1 returning id", [request]], 0],
   ['a third user accepts the request', 'outsider', () => ["update public.friendships set status = 'accepted' where id = $1 returning id", [request]], 0],
   ['the addressee redirects the request', 'addressee', () => ['update public.friendships set requester_id = $2 where id = $1', [request, who.outsider]], 'denied'],
+  ['the addressee re-answers an accepted request', 'friend', () => ["update public.friendships set status = 'declined' where addressee_id = $1 returning id", [who.friend]], 0],
   ['both sides see the request', 'addressee', () => ['select * from public.friendships where id = $1', [request]], 1],
   ['a third user sees the request', 'outsider', () => ['select * from public.friendships where id = $1', [request]], 0],
   // swipes
@@ -130,6 +132,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ["reading another user's watched titles", 'outsider', () => ['select * from public.watched_titles where user_id = $1', [who.owner]], 0],
   ['marking watched for someone else', 'outsider', () => ["insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 1, 'movie', 'x')", [who.owner]], 'denied'],
   ["unmarking another user's title", 'outsider', () => ['delete from public.watched_titles where user_id = $1 returning tmdb_id', [who.owner]], 0],
+  ['reading the push request log', 'owner', () => ['select * from public.push_requests', []], 'denied'],
   // procedures
   ['signed-out caller joins by code', 'anon', () => ["select * from public.join_group_by_code('ABCDEF')", []], 'denied'],
   ['non-member asks for boosts', 'outsider', () => ['select * from public.get_group_boosts($1, 40)', [G]], 'denied'],
