@@ -1,0 +1,444 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { LanguageProvider, useLanguage, type LanguagePreference } from '../i18n';
+import * as db from '../lib/db';
+import * as tmdb from '../lib/tmdb';
+import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+import SwipeScreen from '../screens/(tabs)/swipe';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const mockAuth = { userId: 'u1' as string | null };
+jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+
+type GroupRow = { id: string; name: string; emoji: string; owner_id: string; invite_code: string };
+const mockActive: { group: GroupRow | null } = { group: null };
+jest.mock('../lib/activeGroup', () => ({
+  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: jest.fn() }),
+}));
+
+jest.mock('../lib/db', () => ({
+  __esModule: true,
+  getGroupProviderIds: jest.fn(),
+  getProfile: jest.fn(),
+  getSwipedIds: jest.fn(),
+  getWatchedIds: jest.fn(),
+  getGroupBoosts: jest.fn(),
+  recordSwipe: jest.fn(),
+}));
+
+jest.mock('../lib/tmdb', () => {
+  const actual = jest.requireActual('../lib/tmdb');
+  const state = { configured: true };
+  const mocked = { ...actual, __esModule: true, fetchTitles: jest.fn(), mockState: state };
+  // A getter, so a test can switch the build setting off.
+  Object.defineProperty(mocked, 'isTmdbConfigured', { get: () => state.configured, enumerable: true });
+  return mocked;
+});
+const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean } }).mockState;
+
+type Handler = (payload: { new: Record<string, unknown> }) => void;
+const mockFeed = {
+  channels: [] as { name: string; filter: Record<string, string>; handler: Handler; removed: boolean }[],
+  participants: [] as { match_id: string; user_id: string }[][],
+  queries: [] as Record<string, string>[],
+};
+jest.mock('../lib/supabase', () => {
+  const client = {
+    channel(name: string) {
+      const entry = { name, filter: {} as Record<string, string>, handler: (() => {}) as Handler, removed: false };
+      const ch = {
+        on(_kind: string, filter: Record<string, string>, handler: Handler) {
+          entry.filter = filter;
+          entry.handler = handler;
+          return ch;
+        },
+        subscribe() {
+          mockFeed.channels.push(entry);
+          return ch;
+        },
+        entry,
+      };
+      return ch;
+    },
+    removeChannel(ch: { entry: { removed: boolean } }) {
+      ch.entry.removed = true;
+      return Promise.resolve('ok');
+    },
+    from(table: string) {
+      const q: Record<string, string> = { table };
+      const builder = {
+        select(cols: string) {
+          q.select = cols;
+          return builder;
+        },
+        eq(col: string, value: string) {
+          q[col] = value;
+          return builder;
+        },
+        then(resolve: (v: unknown) => void) {
+          mockFeed.queries.push(q);
+          const rows = mockFeed.participants.shift() ?? [];
+          resolve({ data: rows, error: null });
+        },
+      };
+      return builder;
+    },
+  };
+  return { getSupabase: () => client, isSupabaseConfigured: () => true };
+});
+
+const m = db as jest.Mocked<typeof db>;
+const fetchTitles = tmdb.fetchTitles as jest.MockedFunction<typeof tmdb.fetchTitles>;
+
+function title(id: number, mediaType: MediaType = 'movie'): Title {
+  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', genres: [], genreIds: [] };
+}
+
+const group = (over: Partial<GroupRow> = {}): GroupRow => ({
+  id: 'g1',
+  name: 'Film club',
+  emoji: 'pizza',
+  owner_id: 'u1',
+  invite_code: 'ABCDEF',
+  ...over,
+});
+
+let setPreference: (p: LanguagePreference) => void = () => {};
+function LanguageGrab() {
+  setPreference = useLanguage().setPreference;
+  return null;
+}
+
+function wrap(node: ReactNode) {
+  return (
+    <LanguageProvider>
+      <LanguageGrab />
+      {node}
+    </LanguageProvider>
+  );
+}
+
+function show() {
+  const utils = render(wrap(<SwipeScreen />));
+  return { ...utils, rerender: () => utils.rerender(wrap(<SwipeScreen />)) };
+}
+
+/** Pages by category: 12 titles on the start page 4 (ids 401..412), nothing after. */
+function pagesByCategory(count = 12) {
+  fetchTitles.mockImplementation(async (category: MediaType, options: FetchTitlesOptions = {}) =>
+    (options.page ?? 1) <= 4 ? Array.from({ length: count }, (_, i) => title(i + 1 + (options.page ?? 1) * 100, category)) : [],
+  );
+}
+
+/** A posterless card shows its title twice (face and information block). */
+const shown = (text: string) => screen.queryAllByText(text).length > 0;
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+async function settle(ms = 400) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+beforeEach(async () => {
+  // The language test stores a choice; every test starts from the device language.
+  await AsyncStorage.clear();
+  jest.useFakeTimers();
+  // Start page 4; the shuffle keeps the order (j = floor((i + 1) * 0.9999) = i).
+  jest.spyOn(Math, 'random').mockReturnValue(0.9999);
+  mockActive.group = group();
+  mockAuth.userId = 'u1';
+  mockTmdb.configured = true;
+  mockFeed.channels = [];
+  mockFeed.participants = [];
+  mockFeed.queries = [];
+  mockRouter.push.mockReset();
+  m.getGroupProviderIds.mockResolvedValue([8]);
+  m.getProfile.mockResolvedValue(null);
+  m.getSwipedIds.mockResolvedValue(new Set());
+  m.getWatchedIds.mockResolvedValue(new Set());
+  m.getGroupBoosts.mockResolvedValue([]);
+  m.recordSwipe.mockResolvedValue(undefined);
+  fetchTitles.mockReset();
+  pagesByCategory();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('states', () => {
+  test('no active group: asks to pick one and never calls TMDB', async () => {
+    mockActive.group = null;
+    show();
+    await flush();
+    expect(screen.getByText('Pick a group first')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go to Groups'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
+    expect(fetchTitles).not.toHaveBeenCalled();
+    expect(mockFeed.channels).toHaveLength(0);
+  });
+
+  test('TMDB not configured: the notice, no loads', async () => {
+    mockTmdb.configured = false;
+    show();
+    await flush();
+    expect(screen.getByText('Add your TMDB key')).toBeTruthy();
+    expect(fetchTitles).not.toHaveBeenCalled();
+    expect(m.getGroupProviderIds).not.toHaveBeenCalled();
+  });
+
+  test('no services in the group: the state and its button', async () => {
+    m.getGroupProviderIds.mockResolvedValue([]);
+    show();
+    await flush();
+    expect(screen.getByText('No streaming services yet')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add my services'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/edit-services');
+    expect(screen.queryByLabelText('YES')).toBeNull();
+  });
+
+  test('nothing found: caught up; "Reload" loads afresh', async () => {
+    fetchTitles.mockResolvedValue([]);
+    show();
+    await flush();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+    const calls = fetchTitles.mock.calls.length;
+    fireEvent.press(screen.getByText('Reload'));
+    await flush();
+    expect(fetchTitles.mock.calls.length).toBe(calls + 1);
+  });
+
+  test('a failed load shows its message; "Try again" loads and shows the deck', async () => {
+    m.getProfile.mockRejectedValueOnce({ message: 'profile read failed' });
+    show();
+    await flush();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('profile read failed')).toBeTruthy();
+    expect(screen.queryByLabelText('YES')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await flush();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(shown('movie 401')).toBe(true);
+    expect(screen.getByLabelText('YES')).toBeTruthy();
+  });
+
+  test('a failure without message shows the catalog text', async () => {
+    m.getSwipedIds.mockRejectedValueOnce(new Error(''));
+    show();
+    await flush();
+    expect(screen.getByText('Could not load titles.')).toBeTruthy();
+  });
+
+  test('the deck and the group pill', async () => {
+    show();
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    await flush();
+    expect(screen.getByText('Film club')).toBeTruthy();
+    expect(shown('movie 401')).toBe(true);
+    fireEvent.press(screen.getByTestId('group-pill'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
+    expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 4, providers: [8], region: 'US', genre: undefined });
+  });
+});
+
+describe('inputs', () => {
+  test('"horror" on Movies, then Series: the genre falls back to "all"', async () => {
+    show();
+    await flush();
+    fireEvent.press(screen.getByText('Horror'));
+    await flush();
+    expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ genre: 27 }));
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    expect(fetchTitles).toHaveBeenLastCalledWith('tv', expect.objectContaining({ genre: undefined }));
+    expect(screen.queryByText('Horror')).toBeNull();
+    expect(screen.getByText('All').parent?.parent?.props.accessibilityState).toEqual({ selected: true });
+    expect(shown('tv 401')).toBe(true);
+  });
+
+  test('choosing the category or genre already chosen loads nothing', async () => {
+    show();
+    await flush();
+    const calls = fetchTitles.mock.calls.length;
+    fireEvent.press(screen.getByText('Movies'));
+    fireEvent.press(screen.getByText('All'));
+    await flush();
+    expect(fetchTitles.mock.calls.length).toBe(calls);
+  });
+
+  test('a language change empties the deck and loads it again', async () => {
+    show();
+    await flush();
+    expect(shown('movie 401')).toBe(true);
+    const calls = fetchTitles.mock.calls.length;
+    let resolvePage: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementationOnce(() => new Promise((r) => (resolvePage = r)));
+    act(() => setPreference('es'));
+    await flush();
+    expect(shown('movie 401')).toBe(false);
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    expect(fetchTitles.mock.calls.length).toBe(calls + 1);
+    await act(async () => resolvePage([title(7)]));
+    await flush();
+    expect(shown('movie 7')).toBe(true);
+  });
+
+  test('a new record of the same group loads afresh', async () => {
+    const view = show();
+    await flush();
+    const calls = fetchTitles.mock.calls.length;
+    mockActive.group = group({ name: 'Film club!' });
+    view.rerender();
+    await flush();
+    expect(fetchTitles.mock.calls.length).toBe(calls + 1);
+    expect(screen.getByText('Film club!')).toBeTruthy();
+  });
+
+  test('the answer of a load for earlier inputs is dropped', async () => {
+    const pending: Record<string, (v: Title[]) => void> = {};
+    fetchTitles.mockImplementation((category: MediaType) =>
+      pending[category] ? Promise.resolve([]) : new Promise<Title[]>((resolve) => (pending[category] = resolve)),
+    );
+    show();
+    await flush();
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    await act(async () => pending.tv([title(1, 'tv'), title(2, 'tv')]));
+    await flush();
+    await act(async () => pending.movie([title(9), title(8)]));
+    await flush();
+    expect(shown('tv 1')).toBe(true);
+    expect(shown('movie 9')).toBe(false);
+    expect(shown('movie 8')).toBe(false);
+  });
+});
+
+describe('swiping', () => {
+  test('a button press records the verdict without waiting; a failure is logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    m.recordSwipe.mockRejectedValueOnce(new Error('offline'));
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(m.recordSwipe).toHaveBeenCalledWith({
+      userId: 'u1',
+      groupId: 'g1',
+      title: expect.objectContaining({ tmdbId: 401 }),
+      verdict: 'nope',
+    });
+    expect(warn).toHaveBeenCalledWith('[vumo] swipe failed', expect.any(Error));
+    fireEvent.press(screen.getByLabelText('MAYBE'));
+    await settle();
+    expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ verdict: 'maybe' }));
+  });
+
+  test('running low loads more from the stored page, one load at a time, without repeats', async () => {
+    let resolveMore: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
+      if (options.page === 6) return new Promise<Title[]>((r) => (resolveMore = r));
+      return [];
+    });
+    show();
+    await flush();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5]);
+    // Six titles: the first swipe leaves five, the second four, which asks for more.
+    for (let i = 0; i < 4; i++) {
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6]);
+    await act(async () => resolveMore([title(5), title(7)]));
+    await flush();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6, 7]);
+    for (const n of [5, 6, 7]) expect(shown(`movie ${n}`)).toBe(true);
+    // Title 5 came again with the load for more; its card stands once.
+    expect(screen.getAllByTestId(/^deck-card-/).map((c) => c.props.testID)).toEqual([
+      'deck-card-4',
+      'deck-card-5',
+      'deck-card-6',
+    ]);
+  });
+});
+
+describe('new matches', () => {
+  const row = { id: 'm1', group_id: 'g1', tmdb_id: 5, media_type: 'movie', title: 'Heat', poster_path: null };
+
+  test('subscribes per group and user; removes the subscription on change and when the screen goes', async () => {
+    const view = show();
+    await flush();
+    expect(mockFeed.channels.map((c) => [c.name, c.filter])).toEqual([
+      ['matches:g1', { event: 'INSERT', schema: 'public', table: 'matches', filter: 'group_id=eq.g1' }],
+    ]);
+    mockActive.group = group({ id: 'g2' });
+    view.rerender();
+    await flush();
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([
+      ['matches:g1', true],
+      ['matches:g2', false],
+    ]);
+    view.unmount();
+    expect(mockFeed.channels[1].removed).toBe(true);
+  });
+
+  test('a match without the user: three queries 300 ms apart, no modal', async () => {
+    show();
+    await flush();
+    act(() => mockFeed.channels[0].handler({ new: row }));
+    await flush();
+    expect(mockFeed.queries).toHaveLength(1);
+    expect(mockFeed.queries[0]).toEqual({ table: 'match_participants', select: 'user_id', match_id: 'm1', user_id: 'u1' });
+    await settle(299);
+    expect(mockFeed.queries).toHaveLength(1);
+    await settle(1);
+    expect(mockFeed.queries).toHaveLength(2);
+    await settle(300);
+    await settle(1000);
+    expect(mockFeed.queries).toHaveLength(3);
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+  });
+
+  test('participants written a moment later still open the modal; "View match" opens it', async () => {
+    mockFeed.participants = [[], [{ match_id: 'm1', user_id: 'u1' }]];
+    show();
+    await flush();
+    act(() => mockFeed.channels[0].handler({ new: row }));
+    await flush();
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+    await settle(300);
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
+    expect(screen.getByText('Heat')).toBeTruthy();
+    expect(screen.queryByTestId('match-modal-poster')).toBeNull();
+    fireEvent.press(screen.getByText('View match'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/match/m1');
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+  });
+
+  test('"Keep swiping" only closes; a later match replaces the one shown', async () => {
+    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u1' }], [{ match_id: 'm2', user_id: 'u1' }]];
+    show();
+    await flush();
+    act(() => mockFeed.channels[0].handler({ new: row }));
+    await flush();
+    act(() => mockFeed.channels[0].handler({ new: { ...row, id: 'm2', title: 'Alien', poster_path: '/a.jpg' } }));
+    await flush();
+    expect(screen.getByText('Alien')).toBeTruthy();
+    expect(screen.getByTestId('match-modal-poster')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep swiping'));
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});
