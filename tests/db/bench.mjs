@@ -59,13 +59,20 @@ function startServer(bin) {
     ],
     opts,
   );
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     try {
       execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], opts);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
+  // Never leave the server behind: interrupted, piped into head, or failed.
+  process.on('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => process.exit(130));
+  process.stdout.on('error', () => process.exit(1));
   return { dir, stop };
 }
 

@@ -208,13 +208,20 @@ async function startPostgres(bin: string): Promise<TestServer> {
     return wrapPg(client);
   };
 
-  const stop = async () => {
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    process.removeListener('exit', stopNow);
     try {
       execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], opts);
     } finally {
       cleanup();
     }
   };
+  // A worker that dies before afterAll still takes its server with it.
+  process.on('exit', stopNow);
+  const stop = async () => stopNow();
 
   try {
     const root = await open('postgres');
