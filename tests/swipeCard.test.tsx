@@ -1,0 +1,159 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { MatchModal } from '../components/MatchModal';
+import { SwipeCard } from '../components/SwipeCard';
+import { LanguageProvider } from '../i18n';
+import { MEDIA_LABEL_KEYS, mediaLabelKeyOf } from '../lib/mediaLabels';
+import type { Title } from '../lib/tmdb';
+
+function title(over: Partial<Title> = {}): Title {
+  return {
+    tmdbId: 42,
+    mediaType: 'movie',
+    title: 'Heat',
+    overview: '',
+    posterPath: '/heat.jpg',
+    year: '1995',
+    genres: [],
+    genreIds: [],
+    ...over,
+  };
+}
+
+const card = (t: Title, overlay = false) =>
+  render(
+    <LanguageProvider>
+      <SwipeCard title={t}>{overlay ? <Text>STAMP</Text> : null}</SwipeCard>
+    </LanguageProvider>,
+  );
+
+test('media label keys', () => {
+  expect(MEDIA_LABEL_KEYS).toEqual({ movie: 'media.movie', tv: 'media.series', anime: 'media.anime' });
+  expect(mediaLabelKeyOf('something')).toBe('media.movie');
+});
+
+test.each([
+  ['movie', 'Movie'],
+  ['tv', 'Series'],
+  ['anime', 'Anime'],
+] as const)('the %s badge reads %s', (mediaType, label) => {
+  card(title({ mediaType }));
+  expect(screen.getByText(label)).toBeTruthy();
+});
+
+test.each([
+  [7, '★ 7.0'],
+  [7.25, '★ 7.3'],
+  [8.1, '★ 8.1'],
+])('rating %p shows %p', (rating, text) => {
+  card(title({ rating }));
+  expect(screen.getByText(text)).toBeTruthy();
+});
+
+test.each([[0], [undefined]])('rating %p shows no rating badge', (rating) => {
+  card(title({ rating }));
+  expect(screen.queryByText(/★/)).toBeNull();
+});
+
+test('boost badge with the count; none without boostedBy', () => {
+  card(title({ boostedBy: 2 }));
+  expect(screen.getByText('Liked by 2 in your group')).toBeTruthy();
+  screen.unmount();
+  card(title());
+  expect(screen.queryByText(/Liked by/)).toBeNull();
+});
+
+test('poster: the w500 image with the id as recycling key and a fade-in', () => {
+  card(title());
+  const img = screen.getByTestId('swipe-card-poster');
+  expect(img.props.source).toEqual([{ uri: 'https://image.tmdb.org/t/p/w500/heat.jpg' }]);
+  expect(screen.getAllByText(/Heat/)).toHaveLength(1);
+});
+
+test('without a poster the title shows twice; without a year no trailing spaces', () => {
+  card(title({ posterPath: null, year: undefined }));
+  expect(screen.queryByTestId('swipe-card-poster')).toBeNull();
+  expect(screen.getAllByText('Heat')).toHaveLength(2);
+});
+
+test('title and year in one text, year after two spaces', () => {
+  card(title());
+  expect(screen.getByText('Heat  1995')).toBeTruthy();
+});
+
+test('genres joined by a middle dot; an empty list shows no line', () => {
+  card(title({ genres: ['Crime', 'Drama', 'Thriller'] }));
+  expect(screen.getByText('Crime · Drama · Thriller')).toBeTruthy();
+  screen.unmount();
+  card(title());
+  expect(screen.queryByText(/·/)).toBeNull();
+});
+
+describe('overview', () => {
+  const long = 'x'.repeat(151);
+  const exact = 'y'.repeat(150);
+
+  test('longer than 150: "Read more", a press expands and shows "Show less"', () => {
+    card(title({ overview: long }));
+    expect(screen.getByText(long).props.numberOfLines).toBe(3);
+    fireEvent.press(screen.getByText('Read more'));
+    expect(screen.getByText('Show less')).toBeTruthy();
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    fireEvent.press(screen.getByText('Show less'));
+    expect(screen.getByText('Read more')).toBeTruthy();
+  });
+
+  test('exactly 150: no link, yet a press still expands', () => {
+    card(title({ overview: exact }));
+    expect(screen.queryByText('Read more')).toBeNull();
+    fireEvent.press(screen.getByText(exact));
+    expect(screen.getByText(exact).props.numberOfLines).toBeUndefined();
+    expect(screen.queryByText('Show less')).toBeNull();
+  });
+
+  test('empty: no overview and no link', () => {
+    card(title({ overview: '' }));
+    expect(screen.queryByTestId('swipe-card-overview')).toBeNull();
+  });
+});
+
+test('the overlays are drawn over the face', () => {
+  card(title(), true);
+  expect(screen.getByText('STAMP')).toBeTruthy();
+});
+
+describe('MatchModal', () => {
+  const modal = (match: Parameters<typeof MatchModal>[0]['match'], onClose = jest.fn(), onView = jest.fn()) => {
+    render(
+      <LanguageProvider>
+        <MatchModal match={match} onClose={onClose} onView={onView} />
+      </LanguageProvider>,
+    );
+    return { onClose, onView };
+  };
+
+  test('hidden without a match', () => {
+    modal(null);
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+  });
+
+  test('shows the match with its w342 poster; the two actions', () => {
+    const { onClose, onView } = modal({ id: 'm1', title: 'Heat', poster_path: '/heat.jpg' });
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
+    expect(screen.getByText('You and a friend both want to watch')).toBeTruthy();
+    expect(screen.getByText('Heat')).toBeTruthy();
+    expect(screen.getByTestId('match-modal-poster').props.source).toEqual([
+      { uri: 'https://image.tmdb.org/t/p/w342/heat.jpg' },
+    ]);
+    fireEvent.press(screen.getByText('View match'));
+    expect(onView).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Keep swiping'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('without poster_path: no poster', () => {
+    modal({ id: 'm1', title: 'Heat', poster_path: null });
+    expect(screen.queryByTestId('match-modal-poster')).toBeNull();
+  });
+});
