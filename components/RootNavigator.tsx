@@ -5,6 +5,7 @@ import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { useAuth } from '../lib/auth';
 import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import { useInviteHandoff } from '../lib/useInviteHandoff';
+import { useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
 import { colors } from '../theme';
 import { UpdateModal } from './UpdateModal';
 
@@ -101,9 +102,8 @@ export function RootNavigator() {
   useRouteGuard(loading, session != null, needsOnboarding);
   // After the guard, so a kept invite opens above the screen the guard chose.
   useInviteHandoff(session != null, needsOnboarding);
+  useMatchNotificationOpen(loading, session != null, needsOnboarding);
   const { update, dismiss } = useUpdateCheck();
-  // Further app-wide duties hook in here, each as its own hook: the opening of
-  // an invite kept while signed out, and the opening of a tapped notification.
 
   if (loading) {
     // Nothing of the route table and no notice until the stored session is read.
