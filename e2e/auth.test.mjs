@@ -77,3 +77,39 @@ test('a wrong password shows the backend message under the form and keeps the ty
   assert.equal(await page.getByPlaceholder('Email').inputValue(), 'anna@vumo.test');
   await screenshot(page, 'auth-wrong-password');
 });
+
+test('a new account made on the sign-up screen goes on to onboarding once its profile row appears', async () => {
+  const page = await start((s) => {
+    s.profileDelayMs = 700;
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await page.getByText('Create an account').click();
+  await page.waitForURL(/\/sign-up$/);
+  // The sign-in screen stays mounted below in the stack: address the sign-up fields by id.
+  await page.getByTestId('sign-up-username').fill('  NewBie_1 ');
+  await page.getByTestId('sign-up-email').fill('newbie@vumo.test');
+  await page.getByTestId('sign-up-password').fill('secret1');
+  await page.getByTestId('sign-up-submit').click();
+  await page.waitForURL(/\/onboarding$/, { timeout: 15000 });
+  const signup = services.requestsTo('auth').find((r) => r.path === '/auth/v1/signup');
+  assert.equal(signup.body.data.username, 'newbie_1');
+  assert.equal(services.tables.profiles[0].username, 'newbie_1');
+  // The row appeared after the first read: the lookup read again before deciding.
+  const reads = services.requestsTo('rest').filter((r) => r.path === '/rest/v1/profiles' && r.method === 'GET');
+  assert.ok(reads.length >= 2, `expected repeated profile reads, saw ${reads.length}`);
+});
+
+test('a published newer build shows the update notice until "Not now"', async () => {
+  const page = await start((s) => {
+    s.manifest = { versionCode: 2, version: '1.1.0', notes: 'Bug fixes.', url: 'https://vumo.test/vumo.apk' };
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await page.getByText('Update available').waitFor();
+  await page.getByText('A newer version of Vumo is ready (v1.1.0).').waitFor();
+  await screenshot(page, 'update-notice');
+  const asked = services.requestsTo('manifest');
+  assert.equal(asked.length, 1);
+  assert.match(asked[0].url.search, /^\?t=\d+$/);
+  await page.getByText('Not now').click();
+  await page.getByText('Update available').waitFor({ state: 'detached' });
+});
