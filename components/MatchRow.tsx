@@ -51,7 +51,7 @@ export function MatchRow({ match, onOpen, onToggle }: MatchRowProps) {
       <Pressable
         testID={`match-toggle-${match.id}`}
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: match.watched }}
+        aria-checked={match.watched}
         hitSlop={8}
         onPress={onToggle}
       >

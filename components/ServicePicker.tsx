@@ -157,7 +157,7 @@ function ServiceTile({
       testID={`provider-${provider.id}`}
       accessibilityRole="checkbox"
       accessibilityLabel={provider.name}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.tile, selected && styles.tileSelected]}
     >

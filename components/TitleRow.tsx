@@ -40,7 +40,7 @@ export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID
         testID={testID ? `${testID}-toggle` : undefined}
         accessibilityRole="checkbox"
         accessibilityLabel={title}
-        accessibilityState={{ checked: watched }}
+        aria-checked={watched}
         hitSlop={8}
         onPress={onToggle}
       >

@@ -152,8 +152,8 @@ test('results show year and media label; one watched under another media type sh
   await settle();
   expect(screen.getByText('Series · 2031')).toBeTruthy();
   expect(screen.getByText('Movie')).toBeTruthy();
-  expect(screen.getByTestId('result-tv:550-toggle').props.accessibilityState).toMatchObject({ checked: true });
-  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: false });
+  expect(screen.getByRole('checkbox', { name: 'Fight Club: The Series', checked: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
 });
 
 test('marking a result watched shows it at once, stores it and reloads the watched data', async () => {
@@ -164,7 +164,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   await type('seven');
   await settle();
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
-  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByRole('checkbox', { name: 'Seven', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
   getWatchedIds.mockResolvedValue(new Set([550, 1399, 7]));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
@@ -187,7 +187,7 @@ test('a refused mark is logged and the reload takes the mark back', async () => 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
-  expect(screen.getByTestId('result-movie:7-toggle').props.accessibilityState).toMatchObject({ checked: false });
+  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
 });
 
 test('a late answer of an earlier search does not replace the later results', async () => {

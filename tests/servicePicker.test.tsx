@@ -73,9 +73,9 @@ test('a region switch keeps the selection, counts it and saves it with the new r
 test('an id removed and picked again goes to the end of the saved list', async () => {
   const onSave = renderPicker({ initialSelected: [8, 337] });
   expect(screen.getByText('Services you have · 2')).toBeTruthy();
-  const netflix = await screen.findByTestId('provider-8');
-  expect(netflix.props.accessibilityState).toMatchObject({ checked: true });
+  const netflix = await screen.findByRole('checkbox', { name: 'Netflix', checked: true });
   fireEvent.press(netflix);
+  expect(screen.getByRole('checkbox', { name: 'Netflix', checked: false })).toBeTruthy();
   expect(screen.getByText('Services you have · 1')).toBeTruthy();
   fireEvent.press(screen.getByTestId('provider-8'));
   fireEvent.press(screen.getByText('Start swiping'));
