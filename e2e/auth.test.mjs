@@ -106,6 +106,7 @@ test('a published newer build shows the update notice until "Not now"', async ()
   await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
   await page.getByText('Update available').waitFor();
   await page.getByText('A newer version of Vumo is ready (v1.1.0).').waitFor();
+  await page.waitForTimeout(600); // let the fade-in finish for the picture
   await screenshot(page, 'update-notice');
   const asked = services.requestsTo('manifest');
   assert.equal(asked.length, 1);
