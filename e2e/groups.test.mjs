@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import { installFakeServices } from './fakeServices.mjs';
+import { openApp, screenshot } from './harness.mjs';
+
+let app;
+let services;
+
+async function start(path, prepare = () => {}) {
+  app = await openApp({
+    path,
+    setup: async (page) => {
+      services = await installFakeServices(page);
+      await prepare(services);
+    },
+  });
+  return app.page;
+}
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+test('creating a group ends on its detail screen with the invite code shown', async () => {
+  let anna;
+  const page = await start('/groups', async (s) => {
+    anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true, services: [8], region: 'US' });
+    await s.seedSession(anna);
+  });
+  await page.getByText('Create your first group').waitFor({ timeout: 30000 });
+  await page.getByText('New group', { exact: true }).first().click();
+  await page.getByPlaceholder('Group name').fill('  Movie night ');
+  await page.getByTestId('icon-pizza').click();
+  await page.getByText('Create group', { exact: true }).click();
+
+  await page.waitForURL(/\/group\/[^/]+$/, { timeout: 15000 });
+  const [group] = services.tables.groups;
+  assert.equal(group.name, 'Movie night');
+  assert.equal(group.emoji, 'pizza');
+  assert.equal(group.owner_id, anna.id);
+  assert.ok(page.url().endsWith(`/group/${group.id}`));
+  const code = page.getByTestId('invite-code');
+  await code.waitFor();
+  assert.equal(await code.innerText(), group.invite_code);
+  await page.getByText('Members · 1').waitFor();
+  await page.getByText('Active deck ✓').waitFor();
+  await screenshot(page, 'groups-created');
+
+  // back on the tab, the new group is listed as the active deck
+  await page.getByTestId('back-button').click();
+  await page.waitForURL(/\/groups$/);
+  await page.getByText('Movie night').waitFor();
+  await page.getByText('Active deck', { exact: true }).waitFor();
+  assert.deepEqual(app.errors, []);
+});
+
+test('a join link opened signed out is kept, and after sign-in ends on that group', async () => {
+  let group;
+  const page = await start('/', (s) => {
+    const bob = s.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
+    s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
+    group = s.insertRow('groups', { name: 'Couch crew', emoji: 'rocket' }, bob.id);
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  // a link in lower case joins the same group
+  await page.goto(`${app.baseUrl}/join/${group.invite_code.toLowerCase()}`);
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  assert.equal(await page.evaluate(() => localStorage.getItem('vumo.pendingInvite')), group.invite_code.toLowerCase());
+
+  await page.getByPlaceholder('Email').fill('anna@vumo.test');
+  await page.getByPlaceholder('Password').fill('secret1');
+  await page.getByTestId('sign-in-submit').click();
+
+  await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 15000 });
+  // the swipe tab the guard chose stays underneath, showing the new active group too
+  await page.getByTestId('group-title').filter({ hasText: 'Couch crew' }).waitFor();
+  await page.getByText('Members · 2').waitFor();
+  const anna = services.tables.profiles.find((p) => p.username === 'anna');
+  assert.ok(services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === anna.id));
+  const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));
+  assert.deepEqual(joins.map((r) => r.body.p_code), [group.invite_code]);
+  assert.equal(await page.evaluate(() => localStorage.getItem('vumo.pendingInvite')), null);
+  assert.equal(JSON.parse(await page.evaluate(() => localStorage.getItem('vumo.activeGroup'))).id, group.id);
+  await screenshot(page, 'groups-joined-by-link');
+  assert.deepEqual(app.errors, []);
+});
+
+test('friends: a search finds a user and Add sends the request', async () => {
+  let anna;
+  let bob;
+  const page = await start('/friends', async (s) => {
+    anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true });
+    bob = s.addUser({ email: 'bob@vumo.test', username: 'bobby', onboarded: true });
+    await s.seedSession(anna);
+  });
+  await page.getByText('Your friends · 0').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Find friends by username').fill('BOB');
+  await page.getByText('@bobby').waitFor();
+  await page.getByTestId(`invite-${bob.id}`).click();
+  await page.getByText('Sent', { exact: true }).waitFor();
+  const deadline = Date.now() + 5000;
+  while (!services.tables.friendships.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const [request] = services.tables.friendships;
+  assert.equal(request.requester_id, anna.id);
+  assert.equal(request.addressee_id, bob.id);
+  assert.equal(request.status, 'pending');
+  await screenshot(page, 'friends-request-sent');
+  assert.deepEqual(app.errors, []);
+});
