@@ -33,6 +33,7 @@ test('creating a group ends on its detail screen with the invite code shown', as
   await page.getByText('New group', { exact: true }).first().click();
   await page.getByPlaceholder('Group name').fill('  Movie night ');
   await page.getByTestId('icon-pizza').click();
+  await screenshot(page, 'groups-create-sheet');
   await page.getByText('Create group', { exact: true }).click();
 
   await page.waitForURL(/\/group\/[^/]+$/, { timeout: 15000 });
@@ -53,6 +54,7 @@ test('creating a group ends on its detail screen with the invite code shown', as
   await page.waitForURL(/\/groups$/);
   await page.getByText('Movie night').waitFor();
   await page.getByText('Active deck', { exact: true }).waitFor();
+  await screenshot(page, 'groups-list');
   assert.deepEqual(app.errors, []);
 });
 
