@@ -105,6 +105,26 @@ test('the watched list shows with its count; unmarking drops the row and the cou
   expect(getWatchedTitles).toHaveBeenCalledTimes(1);
 });
 
+test('a reload under way when a title is unmarked cannot bring the title back', async () => {
+  searchTitles.mockResolvedValue([title(7, 'movie', 'Seven')]);
+  await renderSearch();
+  await type('seven');
+  await settle();
+  // The reload after this mark reads the list before the unmark below is stored.
+  const stale = deferred<db.WatchedTitle[]>();
+  getWatchedTitles.mockReturnValueOnce(stale.promise);
+  fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
+  await act(async () => {});
+  fireEvent.press(screen.getByTestId('search-clear'));
+  getWatchedIds.mockResolvedValue(new Set([1399, 7]));
+  getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), WATCHED[1]]);
+  fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
+  await act(async () => stale.resolve([watchedRow(7, 'movie', 'Seven'), ...WATCHED]));
+  expect(screen.queryByText('Fight Club')).toBeNull();
+  expect(screen.getByText('Seven')).toBeTruthy();
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+});
+
 test('a refused unmark is logged and the reload brings the row back', async () => {
   const failure = new Error('denied');
   unmarkWatched.mockRejectedValue(failure);

@@ -37,10 +37,12 @@ export default function SearchScreen() {
   // under an older number is stale and dropped.
   const searchSeq = useRef(0);
   const watchedSeq = useRef(0);
+  const watchedLoads = useRef(0);
 
   const loadWatched = useCallback(async () => {
     if (!userId) return;
     const seq = ++watchedSeq.current;
+    watchedLoads.current++;
     try {
       const [ids, titles] = await Promise.all([getWatchedIds(userId), getWatchedTitles(userId)]);
       if (seq === watchedSeq.current) {
@@ -50,6 +52,7 @@ export default function SearchScreen() {
     } catch (error) {
       console.warn('[vumo] load watched failed', error);
     } finally {
+      watchedLoads.current--;
       setLoadingWatched(false);
     }
   }, [userId]);
@@ -115,7 +118,9 @@ export default function SearchScreen() {
 
   const unwatch = async (tmdbId: number) => {
     if (!userId) return;
-    // A reload already under way read the list before this change; let it not undo it.
+    // A reload already under way may have read the list before this change: its answer is
+    // dropped, and the list is read again once the unmark is stored.
+    const droppedLoad = watchedLoads.current > 0;
     watchedSeq.current++;
     setWatchedIds((prev) => {
       const next = new Set(prev);
@@ -128,7 +133,9 @@ export default function SearchScreen() {
     } catch (error) {
       console.warn('[vumo] unmark failed', error);
       await loadWatched();
+      return;
     }
+    if (droppedLoad) await loadWatched();
   };
 
   const q = activeQuery(query);
