@@ -28,14 +28,18 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
   return (
     <View style={styles.card} testID="swipe-card">
       {poster ? (
-        <Image
-          testID="swipe-card-poster"
-          source={{ uri: poster }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          transition={150}
-          recyclingKey={String(title.tmdbId)}
-        />
+        // The poster takes no touches: in a browser a press on an image starts the
+        // native image drag, which would cancel the card's pan gesture.
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Image
+            testID="swipe-card-poster"
+            source={{ uri: poster }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            transition={150}
+            recyclingKey={String(title.tmdbId)}
+          />
+        </View>
       ) : (
         <View style={styles.plain}>
           <Text style={styles.plainTitle}>{title.title}</Text>

@@ -1,0 +1,134 @@
+// Browser flow of the swipe tab: the deck of the active group, a mouse drag
+// that flies the top card out, the three verdict buttons, and a match pushed on
+// the realtime feed that opens the announcement.
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import { installFakeServices } from './fakeServices.mjs';
+import { openApp, screenshot } from './harness.mjs';
+
+const LONG = { timeout: 30000 };
+
+let app;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// The deck starts at a random page from 1 to 4: a catalogue of 100 movies
+// (five pages of 20) fills any of them.
+const MOVIES = Array.from({ length: 100 }, (_, i) => ({
+  id: 1000 + i,
+  title: `Test Movie ${i + 1}`,
+  overview: `Overview of test movie ${i + 1}.`,
+  poster_path: `/movie-${i + 1}.jpg`,
+  release_date: `${2000 + (i % 25)}-05-01`,
+  vote_average: 5 + (i % 5),
+  vote_count: 1000 + i,
+  genre_ids: [18, 35],
+}));
+
+async function until(check, what, timeout = 10000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The index of the card on top: the lowest mounted deck card. */
+async function topIndex(page) {
+  return page.evaluate(() => {
+    const ids = [...document.querySelectorAll('[data-testid^="deck-card-"]')].map((n) =>
+      Number(n.getAttribute('data-testid').slice('deck-card-'.length)),
+    );
+    return ids.length ? Math.min(...ids) : -1;
+  });
+}
+
+test('a signed-in user with a group swipes by drag and buttons and sees a new match', async () => {
+  let services;
+  let me;
+  let friend;
+  let group;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
+      friend = services.addUser({ email: 'bea@vumo.test', username: 'bea', onboarded: true, services: [337] });
+      group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
+      for (const member of [me, friend]) {
+        if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === member.id)) {
+          services.insertRow('group_members', { group_id: group.id, user_id: member.id, role: 'member' }, member.id);
+        }
+      }
+      await services.seedSession(me);
+    },
+  });
+  const { page } = app;
+  await page.waitForURL(/\/swipe$/, LONG);
+  await page.getByText('Couch crew').waitFor(LONG);
+  await page.getByTestId('deck-card-0').waitFor(LONG);
+  await screenshot(page, 'swipe-deck');
+
+  // The deck asked TMDB for the group's services in the user's region.
+  const discover = services.requestsTo('tmdb').find((r) => r.path === '/3/discover/movie');
+  assert.equal(discover.params.get('with_watch_providers'), '8|337');
+  assert.equal(discover.params.get('watch_region'), 'US');
+
+  // Drag the top card to the right with the mouse.
+  const card = page.getByTestId('deck-card-0');
+  const box = await card.boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x + i * 22, y + i * 2);
+  await screenshot(page, 'swipe-dragging');
+  await page.mouse.up();
+  await card.waitFor({ state: 'detached', ...LONG });
+  assert.equal(await topIndex(page), 1);
+  await until(() => services.tables.swipes.length === 1, 'the first swipe to be stored');
+  assert.equal(services.tables.swipes[0].verdict, 'like');
+  assert.equal(services.tables.swipes[0].user_id, me.id);
+  assert.equal(services.tables.swipes[0].group_id, group.id);
+
+  // The three buttons, each flying out the card on top.
+  for (const [label, verdict, next] of [
+    ['NO', 'nope', 2],
+    ['MAYBE', 'maybe', 3],
+    ['YES', 'like', 4],
+  ]) {
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await page.getByTestId(`deck-card-${next - 1}`).waitFor({ state: 'detached', ...LONG });
+    assert.equal(await topIndex(page), next);
+    await until(() => services.tables.swipes.length === next, `swipe ${next} to be stored`);
+    assert.equal(services.tables.swipes[next - 1].verdict, verdict);
+  }
+  const keys = services.tables.swipes.map((s) => `${s.media_type}:${s.tmdb_id}`);
+  assert.equal(new Set(keys).size, 4);
+  await screenshot(page, 'swipe-after-buttons');
+
+  // A match of the group with the user among its participants opens the modal.
+  await until(
+    () => services.subscriptions().some((s) => s.table === 'matches' && s.filter === `group_id=eq.${group.id}`),
+    'the match subscription',
+  );
+  const match = services.insertMatch({
+    group_id: group.id,
+    tmdb_id: 1003,
+    media_type: 'movie',
+    title: 'Test Movie 4',
+    poster_path: '/movie-4.jpg',
+    participants: [me.id, friend.id],
+  });
+  await page.getByText("IT'S A MATCH!").waitFor(LONG);
+  await page.getByText('Test Movie 4', { exact: true }).last().waitFor();
+  await screenshot(page, 'swipe-match-modal');
+  await page.getByText('View match', { exact: true }).click();
+  await page.waitForURL(new RegExp(`/match/${match.id}$`), LONG);
+  assert.deepEqual(app.errors, []);
+});
