@@ -29,3 +29,8 @@ jest.mock('@noble/ciphers/aes.js', () =>
 jest.mock('@noble/ciphers/utils.js', () =>
   require('node:module')._load(`${process.cwd()}/node_modules/@noble/ciphers/utils.js`),
 );
+
+// Importing expo-notifications registers a push-token listener, which under jest
+// (seen as Expo Go) prints a notice that push was removed from Expo Go. Tests
+// mock the calls they use; the notice is noise.
+jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => {} }));
