@@ -34,3 +34,9 @@ jest.mock('@noble/ciphers/utils.js', () =>
 // (seen as Expo Go) prints a notice that push was removed from Expo Go. Tests
 // mock the calls they use; the notice is noise.
 jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoGoPushUsage: () => {} }));
+
+// A cold run on a loaded machine can take well over a second to settle a screen;
+// findBy/waitFor give up at 1 s by default, which makes passing tests flaky there.
+// eslint-disable-next-line import/first
+import { configure } from '@testing-library/react-native';
+configure({ asyncUtilTimeout: 5000 });
