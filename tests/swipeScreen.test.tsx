@@ -374,6 +374,38 @@ describe('swiping', () => {
   });
 });
 
+test('after a failed load for more, "Try again" shows the earlier titles from their first card, then the new deck', async () => {
+  let page6: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
+  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+    if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
+    if (options.page === 6) return new Promise<Title[]>((resolve, reject) => (page6 = { resolve, reject }));
+    return [];
+  });
+  show();
+  await flush();
+  for (let i = 0; i < 2; i++) {
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+  }
+  await act(async () => page6!.reject(new Error('TMDB 503 on /discover/movie: busy')));
+  await flush();
+  expect(screen.getByText('TMDB 503 on /discover/movie: busy')).toBeTruthy();
+  expect(screen.queryByLabelText('YES')).toBeNull();
+
+  let fresh: (v: Title[]) => void = () => {};
+  fetchTitles.mockImplementationOnce(() => new Promise<Title[]>((r) => (fresh = r)));
+  fireEvent.press(screen.getByText('Try again'));
+  await flush();
+  // While the fresh load runs, the earlier titles stand in a new deck from their first card.
+  expect(screen.getByTestId('deck-card-0')).toBeTruthy();
+  expect(shown('movie 1')).toBe(true);
+  expect(screen.getByLabelText('YES')).toBeTruthy();
+  await act(async () => fresh(Array.from({ length: 12 }, (_, i) => title(50 + i))));
+  await flush();
+  expect(shown('movie 1')).toBe(false);
+  expect(shown('movie 50')).toBe(true);
+});
+
 describe('new matches', () => {
   const row = { id: 'm1', group_id: 'g1', tmdb_id: 5, media_type: 'movie', title: 'Heat', poster_path: null };
 

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Button } from '../../components/Button';
@@ -44,7 +44,7 @@ export default function SwipeScreen() {
   /** The epoch whose load for more titles is under way, if any: one at a time. */
   const moreFor = useRef<number | null>(null);
   const inputs = useRef({ groupId, userId, category, genre });
-  useEffect(() => {
+  useLayoutEffect(() => {
     inputs.current = { groupId, userId, category, genre };
   });
 
@@ -102,8 +102,9 @@ export default function SwipeScreen() {
   );
 
   // A fresh deck for every change of group record, user, category, genre or
-  // language; the old deck gives way to the spinner at once.
-  useEffect(() => {
+  // language; the old deck gives way to the spinner at once (before the next
+  // paint, so no empty-deck state flashes in between).
+  useLayoutEffect(() => {
     nextPage.current = 1;
     // The empty list is the point: the old deck must not stay under new inputs.
     // eslint-disable-next-line react-hooks/set-state-in-effect
