@@ -46,5 +46,6 @@ const styles = StyleSheet.create({
   },
   title: { textAlign: 'center', fontSize: 20, fontWeight: '800', color: colors.text },
   subtitle: { textAlign: 'center', fontSize: 15, lineHeight: 21, color: colors.textMuted },
-  actions: { alignSelf: 'stretch', marginTop: spacing.md, gap: spacing.sm },
+  // The block's own gap already separates the actions by spacing.sm; together spacing.md.
+  actions: { alignSelf: 'stretch', marginTop: spacing.md - spacing.sm, gap: spacing.sm },
 });

@@ -1,5 +1,5 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
@@ -173,6 +173,20 @@ describe('RootNavigator in the router', () => {
     const view = await start(url, { session: SESSION, needsOnboarding: false });
     expect(view.getPathname()).toBe('/swipe');
   });
+
+  it.each(['/match/m1', '/group/g1', '/history', '/language', '/edit-services', '/friends'])(
+    'opens %p above the tab and goes back to it',
+    async (url) => {
+      const view = await start('/matches', { session: SESSION, needsOnboarding: false });
+      await act(async () => router.push(url));
+      await settle();
+      expect(view.getPathname()).toBe(url);
+      await act(async () => router.back());
+      await settle();
+      expect(view.getPathname()).toBe('/matches');
+      expect(screen.getByText('screen:matches')).toBeTruthy();
+    },
+  );
 
   it('lands on sign-in after a sign-out from the profile tab', async () => {
     const view = await start('/profile', { session: SESSION, needsOnboarding: false });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { Button } from '../components/Button';
 import { EmptyState } from '../components/EmptyState';
@@ -96,6 +96,19 @@ describe('Button', () => {
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(button).toHaveStyle({ opacity: 0.5 });
+  });
+
+  it.each([
+    ['free', {}, { opacity: 0.85, transform: [{ scale: 0.99 }] }],
+    ['blocked', { disabled: true }, { opacity: 0.5 }],
+    ['loading', { loading: true }, { opacity: 0.5 }],
+  ])('while pressed, a %s button shows the pressed look only when it can be pressed', (_name, props, look) => {
+    render(<Button label="Go" onPress={() => {}} {...props} />);
+    // The pressable's style function, asked for its pressed state.
+    const [pressable] = screen.UNSAFE_root.findAll((node) => typeof node.props.style === 'function');
+    const pressedStyle = StyleSheet.flatten(pressable.props.style({ pressed: true }));
+    expect(pressedStyle).toMatchObject(look);
+    if (!('transform' in look)) expect(pressedStyle.transform).toBeUndefined();
   });
 
   it('shows a spinner instead of the label while loading, white on primary', () => {
