@@ -43,7 +43,8 @@ const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean } }).moc
 type Handler = (payload: { new: Record<string, unknown> }) => void;
 const mockFeed = {
   channels: [] as { name: string; filter: Record<string, string>; handler: Handler; removed: boolean }[],
-  participants: [] as { match_id: string; user_id: string }[][],
+  /** Answers of the participants query in turn; 'error' answers with a backend error. */
+  participants: [] as ({ match_id: string; user_id: string }[] | 'error')[],
   queries: [] as Record<string, string>[],
 };
 jest.mock('../lib/supabase', () => {
@@ -82,7 +83,7 @@ jest.mock('../lib/supabase', () => {
         then(resolve: (v: unknown) => void) {
           mockFeed.queries.push(q);
           const rows = mockFeed.participants.shift() ?? [];
-          resolve({ data: rows, error: null });
+          resolve(rows === 'error' ? { data: null, error: { message: 'permission denied' } } : { data: rows, error: null });
         },
       };
       return builder;
@@ -443,8 +444,8 @@ describe('new matches', () => {
     expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
   });
 
-  test('participants written a moment later still open the modal; "View match" opens it', async () => {
-    mockFeed.participants = [[], [{ match_id: 'm1', user_id: 'u1' }]];
+  test('a failed query counts as a miss; participants written a moment later still open the modal; "View match" opens it', async () => {
+    mockFeed.participants = ['error', [{ match_id: 'm1', user_id: 'u1' }]];
     show();
     await flush();
     act(() => mockFeed.channels[0].handler({ new: row }));
