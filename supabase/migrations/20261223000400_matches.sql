@@ -93,8 +93,10 @@ create trigger swipes_match_engine
   execute function public.swipes_match_engine();
 
 -- Titles that the other members of the group liked, for the caller's deck.
--- positives counts the other members' likes ("maybe" is a private bookmark
--- and does not count). Most positives first, then the most recently liked.
+-- positives counts the likes of the group's other current members (as the
+-- match engine does, a removed member's likes no longer count; "maybe" is a
+-- private bookmark and does not count). Most positives first, then the most
+-- recently liked.
 -- Left out: titles the caller has swiped in this group or marked watched,
 -- compared by tmdb_id alone whatever the media type, as the deck does, so a
 -- judged title does not come back at every fresh deck. The title fields are
@@ -129,6 +131,7 @@ begin
   with liked as (
     select s.tmdb_id, s.media_type, count(*)::integer as positives, max(s.created_at) as last_liked
       from public.swipes s
+      join public.group_members gm on gm.group_id = s.group_id and gm.user_id = s.user_id
       where s.group_id = p_group_id and s.verdict = 'like' and s.user_id <> v_uid
       group by s.tmdb_id, s.media_type
   ), ranked as (
@@ -148,6 +151,8 @@ begin
         from public.swipes s
         where s.group_id = p_group_id and s.tmdb_id = r.tmdb_id and s.media_type = r.media_type
           and s.verdict = 'like' and s.user_id <> v_uid
+          and exists (select 1 from public.group_members gm
+                      where gm.group_id = s.group_id and gm.user_id = s.user_id)
         order by s.created_at desc
         limit 1
     ) t

@@ -126,8 +126,8 @@ describe('match engine', () => {
 
 describe('get_group_boosts', () => {
   test('titles liked by the others, most positives first, then most recent, without what the caller judged or watched', async () => {
-    const [me, x, y, z, outsider] = await users(5);
-    const g = await groupWith(db, me, [x, y, z]);
+    const [me, x, y, z, outsider, gone] = await users(6);
+    const g = await groupWith(db, me, [x, y, z, gone]);
     const other = await groupWith(db, outsider, [x]);
     // Older first: created_at grows with each swipe.
     await swipe(db, x, g.id, 1, 'like', 'movie', { title: 'One' });
@@ -144,6 +144,10 @@ describe('get_group_boosts', () => {
     await swipe(db, me, g.id, 9, 'like'); // my own like is no boost
     await swipe(db, outsider, other.id, 10, 'like'); // another group
     await swipe(db, x, other.id, 10, 'like');
+    // Likes of a member who has since been removed count no more.
+    await swipe(db, gone, g.id, 3, 'like', 'movie', { title: 'Three (from a former member)' });
+    await swipe(db, gone, g.id, 12, 'like');
+    await db.asUser(me, 'delete from public.group_members where group_id = $1 and user_id = $2', [g.id, gone]);
 
     const rows = await db.asUser<Record<string, unknown>>(me, 'select * from public.get_group_boosts($1, $2)', [g.id, 40]);
     expect(rows.map((r) => [r.tmdb_id, r.media_type, r.positives])).toEqual([
@@ -152,6 +156,7 @@ describe('get_group_boosts', () => {
       [3, 'movie', 1],
       [1, 'movie', 1],
     ]);
+    expect(rows.find((r) => r.tmdb_id === 3)?.title).toBe('Title 3');
     expect(rows[0]).toEqual({
       tmdb_id: 2,
       media_type: 'tv',
