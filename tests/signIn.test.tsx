@@ -118,6 +118,28 @@ describe('SignIn', () => {
   });
 
   it.each([
+    ['/sign-in', 'sign-in', signIn],
+    ['/sign-up', 'sign-up', signUp],
+  ] as const)('on %s the keyboard submit key starts no second request while one runs', async (path, prefix, call) => {
+    const run = deferred();
+    call.mockReturnValue(run.promise);
+    open(path);
+    if (prefix === 'sign-up') type('sign-up-username', 'anna');
+    type(`${prefix}-email`, 'anna@example.test');
+    type(`${prefix}-password`, 'secret');
+    await press(`${prefix}-submit`);
+    await act(async () => {
+      fireEvent(screen.getByTestId(`${prefix}-password`), 'submitEditing');
+    });
+    expect(call).toHaveBeenCalledTimes(1);
+    await act(async () => run.resolve());
+    await act(async () => {
+      fireEvent(screen.getByTestId(`${prefix}-password`), 'submitEditing');
+    });
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
     ['a cancelled Google sign-in shows nothing', undefined, null],
     ['a Google failure shows its message', new Error('Google did not return an authorization code.'), 'Google did not return an authorization code.'],
     ['a Google failure without message shows the catalog text', {}, 'Could not sign in with Google.'],

@@ -23,6 +23,8 @@ export default function SignIn() {
   const [googleBusy, setGoogleBusy] = useState(false);
 
   const onSubmit = async () => {
+    // The keyboard's submit key reaches here even while the button is blocked.
+    if (emailBusy) return;
     setError(null);
     if (email === '' || password === '') {
       setError(t('auth.errEnterEmailPassword'));

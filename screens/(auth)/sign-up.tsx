@@ -24,6 +24,8 @@ export default function SignUp() {
   const [googleBusy, setGoogleBusy] = useState(false);
 
   const onSubmit = async () => {
+    // The keyboard's submit key reaches here even while the button is blocked.
+    if (emailBusy) return;
     setError(null);
     setNotice(null);
     const problem = signUpProblem(username, email, password);
