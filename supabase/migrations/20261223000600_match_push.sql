@@ -98,9 +98,14 @@ begin
   if to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is null then
     return;
   end if;
+  -- Housekeeping of earlier answers must never keep this match's push from going out.
   begin
     perform public.sweep_push_receipts();
+  exception when others then
+    raise warning 'vumo: push receipt sweep failed: %', sqlerrm;
+  end;
 
+  begin
     select m.id, m.group_id, m.title into v_match from public.matches m where m.id = p_match_id;
     if not found then
       return;

@@ -153,6 +153,23 @@ describe('match notifications', () => {
   });
 });
 
+test('a sweep of earlier answers that fails does not keep the push from going out', async () => {
+  const a = await userWithTokens('ExponentPushToken[sweep-a]');
+  const b = await db.createUser();
+  const g = await groupWith(db, a, [b]);
+  // An answer table of another shape than the sweep expects makes it fail.
+  await db.admin.query('alter table net._http_response rename column content to content_text');
+  try {
+    const before = (await calls()).length;
+    await swipe(db, a, g.id, 12, 'like');
+    await swipe(db, b, g.id, 12, 'like');
+    const sent = await callsSince(before);
+    expect(sent.map((c) => c.body.map((m) => m.to))).toEqual([['ExponentPushToken[sweep-a]']]);
+  } finally {
+    await db.admin.query('alter table net._http_response rename column content_text to content');
+  }
+});
+
 describe('without the HTTP extension', () => {
   test('the migrations apply, matches are still made and nothing is sent', async () => {
     const bare = await server.createDatabase({ withoutNet: true });
