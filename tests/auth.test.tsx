@@ -344,6 +344,19 @@ describe('signInWithGoogle', () => {
     view.unmount();
   });
 
+  it.each([
+    ['no sign-in URL', { data: { provider: 'google', url: null }, error: null }, 'Could not start Google sign in.'],
+    ['an error', { data: { provider: 'google', url: null }, error: new Error('provider is not enabled') }, 'provider is not enabled'],
+  ])('fails without opening a browser when the backend gives %s', async (_label, answer, message) => {
+    const view = await mountProvider();
+    jest.spyOn(getSupabase().auth, 'signInWithOAuth').mockResolvedValueOnce(answer as never);
+    await act(async () => {
+      await expect(auth.signInWithGoogle()).rejects.toThrow(message);
+    });
+    expect(openAuthSession).not.toHaveBeenCalled();
+    view.unmount();
+  });
+
   it('passes an exchange refusal on', async () => {
     openAuthSession.mockResolvedValue({ type: 'success', url: 'vumo://auth/callback?code=stale' });
     const view = await mountProvider();
