@@ -37,17 +37,22 @@ export default function FriendsScreen() {
   // Each search gets a number; an answer that is no longer the newest is dropped,
   // so a slow early answer never replaces the results of a later query.
   const searchSeq = useRef(0);
+  // Answers to requests can start loads that overlap; only the newest may write the
+  // lists, so an older answer cannot bring back a request that was answered since.
+  const loadSeq = useRef(0);
 
   const loadLists = useCallback(async () => {
     if (!userId) return;
+    const seq = ++loadSeq.current;
     try {
       const [friendList, requestList] = await Promise.all([getFriends(userId), getPendingRequests(userId)]);
+      if (seq !== loadSeq.current) return;
       setFriends(friendList ?? []);
       setRequests(requestList ?? []);
     } catch (error) {
       console.warn('[vumo] load friends failed', error);
     } finally {
-      setLoading(false);
+      if (seq === loadSeq.current) setLoading(false);
     }
   }, [userId]);
 

@@ -164,6 +164,25 @@ describe('requests and friends', () => {
     expect(screen.queryByTestId('friends-loading')).toBeNull();
   });
 
+  test('an older reload that answers last does not bring back a request answered since', async () => {
+    const SECOND = { id: 'f8', requester: BEN };
+    getPendingRequests.mockResolvedValueOnce([REQUEST, SECOND]);
+    getFriends.mockResolvedValueOnce([ANA]);
+    await openFriends();
+    // each later load waits until the test hands it its requests
+    const answers: ((requests: unknown[]) => void)[] = [];
+    getPendingRequests.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    getFriends.mockResolvedValueOnce([ANA, CARA]).mockResolvedValueOnce([ANA, CARA, BEN]);
+    await act(async () => fireEvent.press(screen.getByTestId('accept-f7')));
+    await act(async () => fireEvent.press(screen.getByTestId('accept-f8')));
+    expect(answers).toHaveLength(2);
+    // the second reload answers first, then the first one, read before f8 was accepted
+    await act(async () => answers[1]([]));
+    await act(async () => answers[0]([SECOND]));
+    expect(screen.queryByTestId('request-f8')).toBeNull();
+    expect(screen.getByText('Your friends · 3')).toBeTruthy();
+  });
+
   test('declining removes the request without a reload', async () => {
     getPendingRequests.mockResolvedValue([REQUEST]);
     await openFriends();
