@@ -445,3 +445,15 @@ export async function unmarkWatched(userId: string, tmdbId: number): Promise<voi
       .eq('tmdb_id', tmdbId),
   );
 }
+
+// Push tokens
+
+/**
+ * Forgets this device's push token for the signed-in user, so a phone that
+ * signs out stops getting that account's match notifications. Call it while
+ * still signed in: the backend lets users delete only their own tokens, and a
+ * token that has already moved to another account is left alone.
+ */
+export async function clearPushToken(token: string): Promise<void> {
+  unwrap(await getSupabase().from('push_tokens').delete().eq('token', token));
+}

@@ -55,6 +55,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
+// The upsert that markWatched sends (merge on "user_id,tmdb_id,media_type").
+const WATCHED_UPSERT_SQL = `
+  insert into public.watched_titles (user_id, tmdb_id, media_type, title, poster_path) values ($1, $2, $3, $4, $5)
+  on conflict (user_id, tmdb_id, media_type) do update set
+    user_id = excluded.user_id, tmdb_id = excluded.tmdb_id, media_type = excluded.media_type,
+    title = excluded.title, poster_path = excluded.poster_path
+  returning title`;
+
 type Actor = keyof typeof who | 'anon';
 type Outcome = number | 'denied' | 'duplicate';
 
@@ -71,7 +79,10 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['another user reads push_tokens', 'outsider', () => ['select * from public.push_tokens', []], 0],
   ['the owner of a token reads it', 'owner', () => ['select * from public.push_tokens where user_id = $1', [who.owner]], 1],
   ['another user overwrites the token owner', 'outsider', () => ['update public.push_tokens set user_id = $1', [who.outsider]], 'denied'],
+  ["another user deletes someone's token", 'outsider', () => ['delete from public.push_tokens where token = $1 returning token', ['ExponentPushToken[owner-secret]']], 0],
+  ['the owner deletes the token on sign-out', 'owner', () => ['delete from public.push_tokens where token = $1 returning token', ['ExponentPushToken[owner-secret]']], 1],
   // groups
+  ['member lists own groups through memberships (getGroups)', 'member', () => ['select g.* from public.group_members m join public.groups g on g.id = m.group_id where m.user_id = $1', [who.member]], 1],
   ['member sees the group', 'member', () => ['select * from public.groups where id = $1', [G]], 1],
   ['non-member sees the group', 'outsider', () => ['select * from public.groups where id = $1', [G]], 0],
   ['signed-out caller reads groups', 'anon', () => ['select * from public.groups', []], 'denied'],
@@ -96,6 +107,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['member removes self', 'member', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.member]], 0],
   ['promoting oneself to owner', 'member', () => ["update public.group_members set role = 'owner' where group_id = $1", [G]], 'denied'],
   // friendships
+  ['reading accepted friends with both profiles (getFriends)', 'friend', () => ["select r.username, a.username from public.friendships f join public.profiles r on r.id = f.requester_id join public.profiles a on a.id = f.addressee_id where f.status = 'accepted' and (f.requester_id = $1 or f.addressee_id = $1)", [who.friend]], 1],
   ['sending a request as someone else', 'outsider', () => ['insert into public.friendships (requester_id, addressee_id) values ($1, $2)', [who.owner, who.member]], 'denied'],
   ['sending a request to oneself', 'outsider', () => ['insert into public.friendships (requester_id, addressee_id) values ($1, $1)', [who.outsider]], 'denied'],
   ['sending an accepted request', 'outsider', () => ["insert into public.friendships (requester_id, addressee_id, status) values ($1, $2, 'accepted')", [who.outsider, who.owner]], 'denied'],
@@ -121,6 +133,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   // matches and participants
   ['member reads the matches', 'member', () => ['select * from public.matches where group_id = $1', [G]], 1],
   ['member reads participants with profiles', 'member', () => ['select p.* from public.match_participants mp join public.profiles p on p.id = mp.user_id where mp.match_id = $1', [matchId]], 2],
+  ['the swipe screen checks its own participation', 'member', () => ['select user_id from public.match_participants where match_id = $1 and user_id = $2', [matchId, who.member]], 1],
   ["reading another group's matches", 'outsider', () => ['select * from public.matches where group_id = $1', [G]], 0],
   ["reading another group's participants", 'outsider', () => ['select * from public.match_participants where match_id = $1', [matchId]], 0],
   ['signed-out caller reads matches', 'anon', () => ['select * from public.matches', []], 'denied'],
@@ -129,6 +142,8 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['deleting a match', 'owner', () => ['delete from public.matches where id = $1', [matchId]], 'denied'],
   // watched titles
   ['reading own watched titles', 'owner', () => ['select * from public.watched_titles where user_id = $1', [who.owner]], 1],
+  ['marking a watched title again refreshes it (markWatched)', 'owner', () => [WATCHED_UPSERT_SQL, [who.owner, 603, 'movie', 'The Matrix (1999)', '/m.jpg']], 1],
+  ['unmarking own title', 'owner', () => ['delete from public.watched_titles where user_id = $1 and tmdb_id = $2 returning tmdb_id', [who.owner, 603]], 1],
   ["reading another user's watched titles", 'outsider', () => ['select * from public.watched_titles where user_id = $1', [who.owner]], 0],
   ['marking watched for someone else', 'outsider', () => ["insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 1, 'movie', 'x')", [who.owner]], 'denied'],
   ["unmarking another user's title", 'outsider', () => ['delete from public.watched_titles where user_id = $1 returning tmdb_id', [who.owner]], 0],

@@ -465,4 +465,10 @@ export const DB_CASES: DbCase[] = [
     sent: [{ method: 'DELETE', path: 'watched_titles', query: { user_id: `eq.${U1}`, tmdb_id: 'eq.550' } }],
     result: undefined,
   },
+  {
+    name: 'clearPushToken deletes the row of this device’s token',
+    run: () => db.clearPushToken('ExponentPushToken[a1b2]'),
+    sent: [{ method: 'DELETE', path: 'push_tokens', query: { token: 'eq.ExponentPushToken[a1b2]' } }],
+    result: undefined,
+  },
 ];
