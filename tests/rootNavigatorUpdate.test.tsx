@@ -7,6 +7,8 @@ import { UpdateModal, isDownloadLink } from '../components/UpdateModal';
 import { LanguageProvider } from '../i18n';
 import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import RootLayout from '../screens/_layout';
+import AuthLayout from '../screens/(auth)/_layout';
+import TabsLayout from '../screens/(tabs)/_layout';
 
 type FakeAuth = { loading: boolean; session: object | null; needsOnboarding: boolean | null };
 const mockAuth = {
@@ -35,10 +37,26 @@ const check = checkForUpdate as jest.Mock;
 const MANIFEST: UpdateManifest = { versionCode: 13, version: '1.3.0', notes: 'Faster decks', url: 'https://vumo.test/vumo.apk' };
 let appStateHandlers: ((state: AppStateStatus) => void)[] = [];
 
+const stub = (name: string) => () => <Text>{name}</Text>;
+// Every entry that the root stack declares exists, so the router has nothing to warn about.
 const ROUTES = {
   _layout: RootLayout,
-  index: () => <Text>home</Text>,
-  '(auth)/sign-in': () => <Text>sign-in</Text>,
+  index: stub('home'),
+  '(auth)/_layout': AuthLayout,
+  '(auth)/sign-in': stub('sign-in'),
+  '(auth)/sign-up': stub('sign-up'),
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/swipe': stub('swipe'),
+  '(tabs)/matches': stub('matches'),
+  '(tabs)/search': stub('search'),
+  '(tabs)/groups': stub('groups'),
+  '(tabs)/profile': stub('profile'),
+  onboarding: stub('onboarding'),
+  'join/[code]': stub('join'),
+  'group/[id]': stub('group'),
+  'match/[id]': stub('match'),
+  history: stub('history'),
+  language: stub('language'),
 };
 
 async function settle() {
