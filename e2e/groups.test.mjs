@@ -55,6 +55,14 @@ test('creating a group ends on its detail screen with the invite code shown', as
   await page.getByText('Movie night').waitFor();
   await page.getByText('Active deck', { exact: true }).waitFor();
   await screenshot(page, 'groups-list');
+
+  // the gear opens the detail; a tap elsewhere on the card opens the swipe tab
+  await page.getByTestId(`group-settings-${group.id}`).click();
+  await page.waitForURL(new RegExp(`/group/${group.id}$`));
+  await page.getByTestId('back-button').click();
+  await page.waitForURL(/\/groups$/);
+  await page.getByText('Movie night').click();
+  await page.waitForURL(/\/swipe$/);
   assert.deepEqual(app.errors, []);
 });
 

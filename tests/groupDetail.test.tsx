@@ -246,10 +246,14 @@ describe('deleting', () => {
   test('deleting the active group clears it and goes back', async () => {
     mockActive.group = { id: 'g1' };
     const r = await openDetail();
+    let clearedOn: string | undefined;
+    mockActive.set.mockImplementationOnce(() => (clearedOn = r.getPathname()));
     await pressDelete();
     expect(mockDelete.from).toHaveBeenCalledWith('groups');
     expect(mockDelete.eq).toHaveBeenCalledWith('id', 'g1');
     expect(mockActive.set).toHaveBeenCalledWith(null);
+    // cleared while still on the group, before going back
+    expect(clearedOn).toBe('/group/g1');
     await screen.findByText('groups tab');
     expect(r.getPathname()).toBe('/groups');
   });
