@@ -192,6 +192,13 @@ describe('create and join', () => {
     expect(mockActive.set).not.toHaveBeenCalled();
     expect(getGroups).toHaveBeenCalledTimes(1);
     expect(r.getPathname()).toBe('/groups');
+
+    // Cancel only hides the sheet: opened again, it still holds the name and the message
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByPlaceholderText('Group name')).toBeNull();
+    fireEvent.press(screen.getByText('+ New group'));
+    expect(screen.getByPlaceholderText('Group name').props.value).toBe('Roomies');
+    expect(screen.getByText('permission denied for table groups')).toBeTruthy();
   });
 
   test('a join with a lower-case code ends on the joined group, even when the reload fails', async () => {
