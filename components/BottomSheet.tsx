@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, StyleSheet, View } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
 
@@ -18,10 +18,10 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, onClose, children, testID }: BottomSheetProps) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
-      <KeyboardAvoidingView
-        style={styles.backdrop}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      {/* Padding on Android too: an edge-to-edge, status-bar-translucent modal window
+          is not resized for the keyboard, which would cover the sheet's field. Where
+          the window does shrink, the measured overlap is zero and nothing is added. */}
+      <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
         <View style={styles.sheet} testID={testID}>
           {children}
         </View>
