@@ -36,7 +36,7 @@ export interface ServicePickerProps {
   onSave: (selected: number[], region: string) => void;
 }
 
-type Loaded = { region: string; providers: Provider[]; error?: string };
+type Loaded = { n: number; providers: Provider[]; error?: string };
 
 const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
 
@@ -48,35 +48,41 @@ export function ServicePicker({
   onSave,
 }: ServicePickerProps) {
   const t = useT();
-  const [region, setRegion] = useState(initialRegion);
+  // Each change of region is a new load, numbered, so that going back to a region whose
+  // earlier answer is still held shows the spinner again instead of that old answer.
+  const [request, setRequest] = useState({ region: initialRegion, n: 0 });
+  const region = request.region;
+  const chooseRegion = (code: string) =>
+    setRequest((prev) => (prev.region === code ? prev : { region: code, n: prev.n + 1 }));
   // An array rather than a Set so the order in which ids were picked is what gets saved;
   // repeats in the initial list are dropped.
   const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
-  // What the last finished load gave, and for which region; while it is for another region
-  // than the chosen one, a load is under way.
+  // What the last finished load gave, and for which load; while it is for an earlier load
+  // than the current one, a load is under way.
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {
     if (!isTmdbConfigured) return;
+    const { region: code, n } = request;
     // Answers for a region the user has already left, or after the picker is gone, are dropped.
     let current = true;
-    fetchProviders(region).then(
+    fetchProviders(code).then(
       (providers) => {
-        if (current) setLoaded({ region, providers });
+        if (current) setLoaded({ n, providers });
       },
       (e: unknown) => {
         if (!current) return;
         const message = (e as { message?: unknown } | null)?.message;
         const error = typeof message === 'string' && message !== '' ? message : PROVIDERS_FALLBACK_ERROR;
-        setLoaded({ region, providers: [], error });
+        setLoaded({ n, providers: [], error });
       },
     );
     return () => {
       current = false;
     };
-  }, [region]);
+  }, [request]);
 
-  const loading = isTmdbConfigured && loaded?.region !== region;
+  const loading = isTmdbConfigured && loaded?.n !== request.n;
   const providers = loaded?.providers ?? [];
   const error = loading ? undefined : loaded?.error;
 
@@ -123,7 +129,7 @@ export function ServicePicker({
               key={r.code}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
-              onPress={() => setRegion(r.code)}
+              onPress={() => chooseRegion(r.code)}
               style={[styles.chip, active && styles.chipActive]}
             >
               <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>

@@ -40,9 +40,13 @@ const deferred = <T,>() => {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // The tile grid batches its rendering on timers; fake ones keep that inside the test's act
+  // scopes and the async queries independent of how busy the machine is.
+  jest.useFakeTimers();
   mockTmdb.configured = true;
   fetchProviders.mockImplementation(async (region: string) => (region === 'GB' ? GB : US));
 });
+afterEach(() => jest.useRealTimers());
 
 test('offers the fourteen regions in order, "US" chosen at first', async () => {
   renderPicker();
@@ -108,12 +112,29 @@ test('an answer for a region already left is dropped', async () => {
 test.each([
   ['its message', new Error('TMDB 401 on /watch/providers/tv: bad token'), 'TMDB 401 on /watch/providers/tv: bad token'],
   ['the fallback text without one', {}, 'Could not load providers.'],
-])('a failed load shows %s and another region loads again', async (_, failure, text) => {
-  fetchProviders.mockImplementation((region: string) => (region === 'US' ? Promise.reject(failure) : Promise.resolve(GB)));
+])('a failed load shows %s; going back to that region loads it afresh', async (_, failure, text) => {
+  const gb = deferred<typeof GB>();
+  const usAgain = deferred<typeof US>();
+  fetchProviders
+    .mockImplementationOnce(() => Promise.reject(failure))
+    .mockImplementationOnce(() => gb.promise)
+    .mockImplementationOnce(() => usAgain.promise);
   const onSave = renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
   fireEvent.press(screen.getByText('Start swiping'));
   expect(onSave).toHaveBeenCalledWith([], 'US');
+
+  // Back to the failed region before the other one answered: the spinner, not the old error.
+  fireEvent.press(screen.getByText('United Kingdom'));
+  fireEvent.press(screen.getByText('United States'));
+  expect(fetchProviders).toHaveBeenLastCalledWith('US');
+  expect(screen.getByTestId('providers-loading')).toBeTruthy();
+  expect(screen.queryByText(text)).toBeNull();
+  await act(async () => gb.resolve(GB));
+  expect(screen.queryByText('NOW')).toBeNull();
+  await act(async () => usAgain.resolve(US));
+  expect(screen.getByText('Netflix')).toBeTruthy();
+
   fireEvent.press(screen.getByText('United Kingdom'));
   expect(await screen.findByText('NOW')).toBeTruthy();
   expect(screen.queryByText(text)).toBeNull();
