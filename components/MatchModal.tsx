@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
@@ -21,11 +22,16 @@ export interface MatchModalProps {
 
 export function MatchModal({ match, onClose, onView }: MatchModalProps) {
   const t = useT();
-  const poster = match ? tmdbImage(match.poster_path, 'w342') : undefined;
+  // The last match stays drawn while the modal fades out, so the card fades
+  // with the backdrop instead of vanishing first.
+  const [last, setLast] = useState(match);
+  if (match && match !== last) setLast(match);
+  const shown = match ?? last;
+  const poster = shown ? tmdbImage(shown.poster_path, 'w342') : undefined;
   return (
     <Modal visible={!!match} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop} testID="match-modal">
-        {match ? (
+        {shown ? (
           <View style={styles.card}>
             <Text style={styles.kicker}>{t('matchModal.kicker')}</Text>
             <Text style={styles.sub}>{t('matchModal.sub')}</Text>
@@ -38,7 +44,7 @@ export function MatchModal({ match, onClose, onView }: MatchModalProps) {
               />
             ) : null}
             <Text style={styles.title} numberOfLines={2}>
-              {match.title ?? ''}
+              {shown.title ?? ''}
             </Text>
             <Button label={t('matchModal.view')} onPress={onView} style={styles.button} />
             <Button label={t('matchModal.keepSwiping')} variant="ghost" onPress={onClose} style={styles.button} />

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { MatchModal } from '../components/MatchModal';
 import { SwipeCard } from '../components/SwipeCard';
@@ -150,6 +150,24 @@ describe('MatchModal', () => {
     expect(onView).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Keep swiping'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing hides the modal but keeps the last match drawn for the fade-out', () => {
+    const tree = (match: Parameters<typeof MatchModal>[0]['match']) => (
+      <LanguageProvider>
+        <MatchModal match={match} onClose={jest.fn()} onView={jest.fn()} />
+      </LanguageProvider>
+    );
+    const view = render(tree({ id: 'm1', title: 'Heat', poster_path: null }));
+    view.rerender(tree(null));
+    const hidden = screen.UNSAFE_getByType(Modal);
+    expect(hidden.props.visible).toBe(false);
+    expect(hidden.props.animationType).toBe('fade');
+    const content = hidden.props.children;
+    view.unmount();
+    render(content);
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
+    expect(screen.getByText('Heat')).toBeTruthy();
   });
 
   test('without poster_path: no poster', () => {
