@@ -15,7 +15,7 @@ export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
   { key: 'anime', labelKey: 'swipe.anime' },
 ];
 
-export function SwipeHeader({ title }: { title: string }) {
+export function Header({ title }: { title: string }) {
   return (
     <Text style={styles.header} accessibilityRole="header">
       {title}

@@ -7,7 +7,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
-import { CategorySwitch, GenreChips, GroupPill, SwipeHeader } from '../../components/SwipeControls';
+import { CategorySwitch, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -169,7 +169,7 @@ export default function SwipeScreen() {
   if (!activeGroup) {
     return (
       <Screen>
-        <SwipeHeader title={t('swipe.title')} />
+        <Header title={t('swipe.title')} />
         <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
           <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
         </EmptyState>
@@ -180,7 +180,7 @@ export default function SwipeScreen() {
   if (!tmdb.isTmdbConfigured) {
     return (
       <Screen>
-        <SwipeHeader title={t('swipe.title')} />
+        <Header title={t('swipe.title')} />
         <EmptyState icon="film" title={t('swipe.tmdbTitle')} subtitle={t('swipe.tmdbSubtitle')} />
       </Screen>
     );
