@@ -15,7 +15,7 @@ import { colors, radius, spacing } from '../theme';
 
 type Filter = 'all' | 'like' | 'maybe';
 
-type Loaded = { userId: string; filter: Filter; entries: HistoryEntry[] };
+type Loaded = { userId: string; n: number; entries: HistoryEntry[] };
 
 const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
   { filter: 'all', label: 'history.all', empty: 'history.emptySubtitle' },
@@ -28,30 +28,36 @@ export default function HistoryScreen() {
   const router = useRouter();
   const { userId } = useAuth();
 
-  const [filter, setFilter] = useState<Filter>('all');
-  // The list together with the user and filter it was loaded for; while those differ from the
-  // current ones a load is under way, and only the answer for the current filter is kept.
+  // Each switch of the filter is a new load with its own number, so that going back to a
+  // filter whose earlier list is still held shows the spinner until the fresh list arrives.
+  const [request, setRequest] = useState<{ filter: Filter; n: number }>({ filter: 'all', n: 0 });
+  const filter = request.filter;
+  const chooseFilter = (next: Filter) =>
+    setRequest((prev) => (prev.filter === next ? prev : { filter: next, n: prev.n + 1 }));
+  // The list together with the user and load it came from; while those differ from the
+  // current ones a load is under way, and only the answer of the current load is kept.
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {
     if (!userId) return;
+    const { filter: verdict, n } = request;
     let current = true;
-    getSwipeHistory(userId, filter === 'all' ? undefined : filter).then(
+    getSwipeHistory(userId, verdict === 'all' ? undefined : verdict).then(
       (entries) => {
-        if (current) setLoaded({ userId, filter, entries });
+        if (current) setLoaded({ userId, n, entries });
       },
       (error: unknown) => {
         if (!current) return;
         console.warn('[vumo] history failed', error);
-        setLoaded({ userId, filter, entries: [] });
+        setLoaded({ userId, n, entries: [] });
       },
     );
     return () => {
       current = false;
     };
-  }, [userId, filter]);
+  }, [userId, request]);
 
-  const loading = !loaded || loaded.userId !== userId || loaded.filter !== filter;
+  const loading = !loaded || loaded.userId !== userId || loaded.n !== request.n;
   const entries = loaded?.entries ?? [];
 
   const emptyKey = FILTERS.find((f) => f.filter === filter)?.empty ?? 'history.emptySubtitle';
@@ -89,7 +95,7 @@ export default function HistoryScreen() {
             tone="subtle"
             label={t(f.label)}
             active={filter === f.filter}
-            onPress={() => setFilter(f.filter)}
+            onPress={() => chooseFilter(f.filter)}
           />
         ))}
       </View>

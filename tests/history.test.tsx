@@ -104,6 +104,23 @@ test('each switch shows the spinner until its list arrives; a slow answer for an
   expect(screen.queryByText('Title 1')).toBeNull();
   expect(screen.getByText('Title 2')).toBeTruthy();
   expect(screen.queryByTestId('history-loading')).toBeNull();
+
+  // Away and back before the other list came: the held list of that filter gives way to the spinner.
+  const liked2 = deferred<db.HistoryEntry[]>();
+  const maybe2 = deferred<db.HistoryEntry[]>();
+  getSwipeHistory.mockImplementation((_u: string, verdict?: string) =>
+    verdict === 'like' ? liked2.promise : maybe2.promise,
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Liked' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Maybe' }));
+  expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', 'maybe');
+  expect(screen.getByTestId('history-loading')).toBeTruthy();
+  expect(screen.queryByText('Title 2')).toBeNull();
+  await act(async () => liked2.resolve([entry(1, 'like')]));
+  expect(screen.getByTestId('history-loading')).toBeTruthy();
+  await act(async () => maybe2.resolve([entry(3, 'maybe')]));
+  expect(screen.getByText('Title 3')).toBeTruthy();
+  expect(screen.queryByText('Title 1')).toBeNull();
 });
 
 test('a failed load is logged and shows the empty state of the filter', async () => {
