@@ -1,6 +1,7 @@
 import { forwardRef } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors, radius, spacing } from '../theme';
 
 /** A text input in the look of the sign-in and sign-up forms. */
@@ -15,6 +16,38 @@ export const AuthInput = forwardRef<TextInput, TextInputProps>(function AuthInpu
     />
   );
 });
+
+type FieldProps = Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing' | 'testID'>;
+
+/** The e-mail field of both forms. */
+export function EmailInput(props: FieldProps) {
+  const t = useT();
+  return (
+    <AuthInput
+      placeholder={t('auth.email')}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      textContentType="emailAddress"
+      {...props}
+    />
+  );
+}
+
+/** The password field: `isNew` lets password managers offer a new password instead of a saved one. */
+export function PasswordInput({ isNew = false, ...props }: FieldProps & { isNew?: boolean }) {
+  const t = useT();
+  return (
+    <AuthInput
+      placeholder={t('auth.password')}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete={isNew ? 'new-password' : 'password'}
+      textContentType={isNew ? 'newPassword' : 'password'}
+      {...props}
+    />
+  );
+}
 
 /** The two thin lines with "or" between them. */
 export function AuthDivider({ label }: { label: string }) {
