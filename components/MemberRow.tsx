@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
-import { Avatar, type AvatarProfile } from './Avatar';
+import { colors, spacing } from '../theme';
+import { type AvatarProfile } from './Avatar';
+import { PersonRow } from './PersonRow';
 
 export interface MemberRowProps {
   profile: AvatarProfile & { id: string };
@@ -13,12 +14,11 @@ export interface MemberRowProps {
 
 export function MemberRow({ profile, isYou, canRemove, onRemove }: MemberRowProps) {
   return (
-    <View style={styles.row} testID={`member-${profile.id}`}>
-      <Avatar profile={profile} />
-      <Text style={styles.name} numberOfLines={1}>
-        {'@' + (profile.username ?? '')}
-        {isYou ? <Text style={styles.you}>{'  (you)'}</Text> : null}
-      </Text>
+    <PersonRow
+      profile={profile}
+      testID={`member-${profile.id}`}
+      nameSuffix={isYou ? <Text style={styles.you}>{'  (you)'}</Text> : null}
+    >
       {canRemove ? (
         <Pressable
           testID={`remove-${profile.id}`}
@@ -31,24 +31,11 @@ export function MemberRow({ profile, isYou, canRemove, onRemove }: MemberRowProp
           <Ionicons name="remove-circle-outline" size={24} color={colors.nope} />
         </Pressable>
       ) : null}
-    </View>
+    </PersonRow>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.card,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    marginBottom: spacing.sm,
-  },
-  name: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
   you: { color: colors.textFaint, fontWeight: '400' },
   remove: { padding: spacing.xs },
   pressed: { opacity: 0.6 },

@@ -6,17 +6,20 @@ import { Avatar, type AvatarProfile } from './Avatar';
 
 export interface PersonRowProps {
   profile: AvatarProfile;
+  /** Shown after the name, in the same line (e.g. a "(you)" tag). */
+  nameSuffix?: ReactNode;
   children?: ReactNode;
   testID?: string;
 }
 
 /** Avatar, "@" and the user name, with whatever controls belong on the right. */
-export function PersonRow({ profile, children, testID }: PersonRowProps) {
+export function PersonRow({ profile, nameSuffix, children, testID }: PersonRowProps) {
   return (
     <View style={styles.row} testID={testID}>
       <Avatar profile={profile} />
       <Text style={styles.name} numberOfLines={1}>
         {'@' + (profile.username ?? '')}
+        {nameSuffix}
       </Text>
       {children ? <View style={styles.right}>{children}</View> : null}
     </View>

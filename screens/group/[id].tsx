@@ -3,10 +3,10 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar } from '../../components/Avatar';
 import { BackHeader } from '../../components/BackHeader';
 import { Button } from '../../components/Button';
 import { MemberRow } from '../../components/MemberRow';
+import { PersonRow } from '../../components/PersonRow';
 import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -196,11 +196,7 @@ export default function GroupDetail() {
             <Text style={styles.hint}>{friends.length === 0 ? t('group.noFriends') : t('group.allFriendsAdded')}</Text>
           ) : (
             friendsToOffer.map((friend) => (
-              <View key={friend.id} style={styles.friendRow} testID={`friend-${friend.id}`}>
-                <Avatar profile={friend} />
-                <Text style={styles.friendName} numberOfLines={1}>
-                  {'@' + friend.username}
-                </Text>
+              <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`}>
                 <Pressable
                   testID={`add-${friend.id}`}
                   accessibilityRole="button"
@@ -210,7 +206,7 @@ export default function GroupDetail() {
                 >
                   <Ionicons name="add" size={22} color="#fff" />
                 </Pressable>
-              </View>
+              </PersonRow>
             ))
           )}
 
@@ -261,19 +257,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
   },
   hint: { color: colors.textFaint, fontSize: 14, lineHeight: 20 },
-  friendRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.card,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    marginBottom: spacing.sm,
-  },
-  friendName: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
   addButton: {
     width: 36,
     height: 36,
