@@ -120,20 +120,26 @@ as $$
 declare
   v_uid uuid := auth.uid();
   v_limit integer := least(greatest(coalesce(p_limit, 40), 0), 200);
+  v_members uuid[];
 begin
   if v_uid is null or not exists (
     select 1 from public.group_members gm where gm.group_id = p_group_id and gm.user_id = v_uid
   ) then
     raise exception 'Not a member of this group' using errcode = '42501';
   end if;
+  -- Membership is checked against this short list rather than joined: a join
+  -- makes the planner expect a handful of likes and pick slow anti-joins.
+  v_members := array(select gm.user_id from public.group_members gm where gm.group_id = p_group_id);
 
   return query
   with liked as (
-    select s.tmdb_id, s.media_type, count(*)::integer as positives, max(s.created_at) as last_liked
+    select s.tmdb_id, s.media_type,
+           (count(*) filter (where s.user_id = any (v_members)))::integer as positives,
+           max(s.created_at) filter (where s.user_id = any (v_members)) as last_liked
       from public.swipes s
-      join public.group_members gm on gm.group_id = s.group_id and gm.user_id = s.user_id
       where s.group_id = p_group_id and s.verdict = 'like' and s.user_id <> v_uid
       group by s.tmdb_id, s.media_type
+      having count(*) filter (where s.user_id = any (v_members)) > 0
   ), ranked as (
     select l.* from liked l
       where not exists (select 1 from public.swipes mine
@@ -151,8 +157,7 @@ begin
         from public.swipes s
         where s.group_id = p_group_id and s.tmdb_id = r.tmdb_id and s.media_type = r.media_type
           and s.verdict = 'like' and s.user_id <> v_uid
-          and exists (select 1 from public.group_members gm
-                      where gm.group_id = s.group_id and gm.user_id = s.user_id)
+          and s.user_id = any (v_members)
         order by s.created_at desc
         limit 1
     ) t

@@ -257,7 +257,8 @@ async function measure(client, target) {
     ]),
     swipedIds: await timeStatement(client, target.user_id, () => [
       'swiped_ids',
-      'select tmdb_id from public.swipes where user_id = $1 and group_id = $2',
+      // The first range, as getSwipedIds sends it.
+      'select tmdb_id from public.swipes where user_id = $1 and group_id = $2 order by tmdb_id, media_type limit 1000 offset 0',
       [target.user_id, target.group_id],
     ]),
   };
@@ -282,7 +283,8 @@ async function plans(client, target) {
   const matchId = rows[0]?.id ?? '00000000-0000-0000-0000-000000000000';
   const q = [
     ['recordSwipe (upsert + match trigger)', RECORD_SWIPE, [u, g, 900_001, 'movie', 'like', 'T', null, null, [18]], true],
-    ['getSwipedIds', 'select tmdb_id from public.swipes where user_id = $1 and group_id = $2', [u, g], true],
+    // The paged reads as the app sends them: tie-breaking order, one range of 1000.
+    ['getSwipedIds', 'select tmdb_id from public.swipes where user_id = $1 and group_id = $2 order by tmdb_id, media_type limit 1000 offset 0', [u, g], true],
     ['get_group_boosts (body runs inside the function; its plan is below)', 'select * from public.get_group_boosts($1, 40)', [g], true],
     ['match engine: existing match of the title (runs as the table owner)', 'select m.id from public.matches m where m.group_id = $1 and m.tmdb_id = $2 and m.media_type = $3', [g, 42, 'movie'], false, true],
     [
@@ -300,24 +302,29 @@ async function plans(client, target) {
     ['getPendingRequests', "select f.id from public.friendships f where f.addressee_id = $1 and f.status = 'pending'", [u]],
     ['getGroups', 'select gr.* from public.group_members m join public.groups gr on gr.id = m.group_id where m.user_id = $1', [u]],
     ['getGroupMembers', 'select p.* from public.group_members m join public.profiles p on p.id = m.user_id where m.group_id = $1', [g]],
-    ['getSwipeHistory', "select tmdb_id, media_type, verdict, title from public.swipes where user_id = $1 and verdict <> 'nope' order by created_at desc", [u]],
-    ['getMatches', 'select m.*, (select count(*) from public.match_participants p where p.match_id = m.id) from public.matches m where m.group_id = $1 order by m.created_at desc', [g]],
+    ['getSwipeHistory', "select tmdb_id, media_type, verdict, title from public.swipes where user_id = $1 and verdict <> 'nope' order by created_at desc, group_id, tmdb_id, media_type limit 1000 offset 0", [u]],
+    ['getMatches', 'select m.*, (select count(*) from public.match_participants p where p.match_id = m.id) from public.matches m where m.group_id = $1 order by m.created_at desc, m.id limit 1000 offset 0', [g]],
     ['match detail', 'select m.*, p.* from public.matches m left join public.match_participants mp on mp.match_id = m.id left join public.profiles p on p.id = mp.user_id where m.id = $1', [matchId]],
     ['new-match participant check', 'select user_id from public.match_participants where match_id = $1 and user_id = $2', [matchId, u]],
-    ['getWatchedIds', 'select tmdb_id from public.watched_titles where user_id = $1', [u]],
-    ['getWatchedTitles', 'select * from public.watched_titles where user_id = $1 order by created_at desc', [u]],
+    ['getWatchedIds', 'select tmdb_id from public.watched_titles where user_id = $1 order by tmdb_id, media_type limit 1000 offset 0', [u]],
+    ['getWatchedTitles', 'select * from public.watched_titles where user_id = $1 order by created_at desc, tmdb_id, media_type limit 1000 offset 0', [u]],
     ['unmarkWatched', 'delete from public.watched_titles where user_id = $1 and tmdb_id = $2', [u, 603]],
   ];
   console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
   for (const [label, text, params, analyze, asOwner] of q) await explain(client, u, label, text, params, analyze, asOwner);
 
-  // The boosts query itself, with the caller's id inlined as the function has it.
+  // The boosts query itself, with the caller's id and the member list inlined as the function has them.
+  const memberRows = await client.query('select user_id from public.group_members where group_id = $1', [g]);
+  const members = `array[${memberRows.rows.map((r) => `'${r.user_id}'`).join(', ')}]::uuid[]`;
   const body = `
     with liked as (
-      select s.tmdb_id, s.media_type, count(*)::integer as positives, max(s.created_at) as last_liked
+      select s.tmdb_id, s.media_type,
+             (count(*) filter (where s.user_id = any (${members})))::integer as positives,
+             max(s.created_at) filter (where s.user_id = any (${members})) as last_liked
         from public.swipes s
         where s.group_id = '${g}' and s.verdict = 'like' and s.user_id <> '${u}'
         group by s.tmdb_id, s.media_type
+        having count(*) filter (where s.user_id = any (${members})) > 0
     ), ranked as (
       select l.* from liked l
         where not exists (select 1 from public.swipes mine where mine.user_id = '${u}' and mine.group_id = '${g}' and mine.tmdb_id = l.tmdb_id)
@@ -328,6 +335,7 @@ async function plans(client, target) {
       select s.title, s.poster_path, s.overview, s.genre_ids from public.swipes s
         where s.group_id = '${g}' and s.tmdb_id = r.tmdb_id and s.media_type = r.media_type
           and s.verdict = 'like' and s.user_id <> '${u}'
+          and s.user_id = any (${members})
         order by s.created_at desc limit 1) t`;
   await client.query('begin');
   try {
