@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { useSyncExternalStore as mockUseStore } from 'react';
 import { Text } from 'react-native';
 
 import { RootNavigator } from '../components/RootNavigator';
@@ -10,6 +9,7 @@ import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
 import JoinByLink from '../screens/join/[code]';
+import { fakeAuth } from './support/fakeAuth';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
@@ -19,38 +19,20 @@ jest.mock('../lib/activeGroup', () => ({
   useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set }),
 }));
 
-// A tiny auth store the tests drive: the screens and the navigator redraw when it changes.
-type AuthState = { loading: boolean; session: object | null; userId: string | null; needsOnboarding: boolean | null };
-const mockAuthStore = {
-  state: { loading: false, session: null, userId: null, needsOnboarding: null } as AuthState,
-  listeners: new Set<() => void>(),
-  set(next: Partial<AuthState>) {
-    this.state = { ...this.state, ...next };
-    this.listeners.forEach((l) => l());
-  },
-};
-jest.mock('../lib/auth', () => ({
-  useAuth: () =>
-    mockUseStore(
-      (l: () => void) => {
-        mockAuthStore.listeners.add(l);
-        return () => mockAuthStore.listeners.delete(l);
-      },
-      () => mockAuthStore.state,
-    ),
-}));
+// The screens and the navigator redraw when the test changes the auth state.
+jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
 
 const joinGroupByCode = db.joinGroupByCode as jest.Mock;
 const GROUP = { id: 'g1', name: 'Couch crew', emoji: 'film', owner_id: 'o', invite_code: 'ABC123' };
 
 const signIn = (needsOnboarding: boolean | null = false) =>
-  act(() => mockAuthStore.set({ session: { user: 'u1' }, userId: 'u1', needsOnboarding }));
-const signOut = () => act(() => mockAuthStore.set({ session: null, userId: null, needsOnboarding: null }));
+  act(() => fakeAuth.set({ session: { user: 'u1' }, userId: 'u1', needsOnboarding }));
+const signOut = () => act(() => fakeAuth.set({ session: null, userId: null, needsOnboarding: null }));
 
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
-  mockAuthStore.state = { loading: false, session: null, userId: null, needsOnboarding: null };
+  fakeAuth.state = { loading: false, session: null, userId: null, needsOnboarding: null };
   joinGroupByCode.mockResolvedValue(GROUP);
 });
 
@@ -116,7 +98,7 @@ function renderApp(initialUrl: string) {
 
 describe('JoinByLink signed in', () => {
   test('joins with the code as delivered, activates the group and replaces itself with the group', async () => {
-    mockAuthStore.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     const r = renderApp('/groups');
     await screen.findByText('groups tab');
     act(() => router.push({ pathname: '/join/[code]', params: { code: 'abc123' } }));
@@ -133,7 +115,7 @@ describe('JoinByLink signed in', () => {
     [{ message: 'rate limited' }, 'rate limited'],
     [{}, 'Could not join the group.'],
   ])('a refused join %p shows %p and leads to the groups tab', async (error, shown) => {
-    mockAuthStore.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);
     const r = renderApp('/join/nope99');
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -185,7 +167,7 @@ describe('invite kept while signed out', () => {
     await act(async () => {});
     expect(joinGroupByCode).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123');
-    act(() => mockAuthStore.set({ needsOnboarding: false }));
+    act(() => fakeAuth.set({ needsOnboarding: false }));
     expect(await screen.findByText('group:g1')).toBeTruthy();
     expect(r.getPathname()).toBe('/group/g1');
   });
@@ -200,7 +182,7 @@ describe('invite kept while signed out', () => {
     const reads = () => read.mock.calls.filter(([key]) => key === PENDING_INVITE_KEY).length;
     expect(reads()).toBe(1);
     // a refreshed session for the same user does not read again
-    act(() => mockAuthStore.set({ session: { user: 'u1', refreshed: true } }));
+    act(() => fakeAuth.set({ session: { user: 'u1', refreshed: true } }));
     await act(async () => {});
     expect(reads()).toBe(1);
     expect(joinGroupByCode).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { guardTarget } from '../components/RootNavigator';
@@ -8,29 +8,10 @@ import RootLayout from '../screens/_layout';
 import AuthLayout from '../screens/(auth)/_layout';
 import TabsLayout from '../screens/(tabs)/_layout';
 import Index from '../screens/index';
+import { fakeAuth, type FakeAuthState } from './support/fakeAuth';
 
 // The auth state is driven by the test; the navigator reads it through useAuth.
-type FakeAuth = { loading: boolean; session: object | null; needsOnboarding: boolean | null };
-const mockAuth = {
-  state: { loading: true, session: null, needsOnboarding: null } as FakeAuth,
-  listeners: new Set<() => void>(),
-  set(next: Partial<FakeAuth>) {
-    mockAuth.state = { ...mockAuth.state, ...next };
-    mockAuth.listeners.forEach((listener) => listener());
-  },
-};
-jest.mock('../lib/auth', () => ({
-  AuthProvider: ({ children }: { children: ReactNode }) => children,
-  useAuth: () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('react').useSyncExternalStore(
-      (listener: () => void) => {
-        mockAuth.listeners.add(listener);
-        return () => mockAuth.listeners.delete(listener);
-      },
-      () => mockAuth.state,
-    ),
-}));
+jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
 jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
 
 const joinEffects: string[] = [];
@@ -79,8 +60,8 @@ async function settle() {
   });
 }
 
-async function start(url: string, auth: Partial<FakeAuth>) {
-  mockAuth.state = { loading: false, session: null, needsOnboarding: null, ...auth };
+async function start(url: string, auth: Partial<FakeAuthState>) {
+  fakeAuth.state = { loading: false, session: null, needsOnboarding: null, ...auth };
   const view = renderRouter(ROUTES, { initialUrl: url });
   await settle();
   return view;
@@ -90,7 +71,7 @@ const SESSION = { user: { id: 'user-1', email: 'a@b.test' } };
 
 beforeEach(() => {
   joinEffects.length = 0;
-  mockAuth.listeners.clear();
+  fakeAuth.listeners.clear();
 });
 
 describe('guardTarget', () => {
@@ -127,12 +108,12 @@ describe('guardTarget', () => {
 
 describe('RootNavigator in the router', () => {
   it('shows only the spinner while the session loads, then sends a signed-out start to sign-in', async () => {
-    mockAuth.state = { loading: true, session: null, needsOnboarding: null };
+    fakeAuth.state = { loading: true, session: null, needsOnboarding: null };
     const view = renderRouter(ROUTES, { initialUrl: '/' });
     await settle();
     expect(screen.getByTestId('root-spinner')).toBeTruthy();
     expect(screen.queryByText(/^screen:/)).toBeNull();
-    await act(async () => mockAuth.set({ loading: false }));
+    await act(async () => fakeAuth.set({ loading: false }));
     await settle();
     expect(view.getPathname()).toBe('/sign-in');
     expect(screen.getByText('screen:sign-in')).toBeTruthy();
@@ -144,11 +125,11 @@ describe('RootNavigator in the router', () => {
     [false, '/swipe'],
   ])('keeps the sign-in screen until the lookup answers (needs onboarding %p → %p)', async (needs, path) => {
     const view = await start('/sign-in', {});
-    await act(async () => mockAuth.set({ session: SESSION }));
+    await act(async () => fakeAuth.set({ session: SESSION }));
     await settle();
     await settle();
     expect(view.getPathname()).toBe('/sign-in');
-    await act(async () => mockAuth.set({ needsOnboarding: needs }));
+    await act(async () => fakeAuth.set({ needsOnboarding: needs }));
     await settle();
     expect(view.getPathname()).toBe(path);
   });
@@ -191,16 +172,16 @@ describe('RootNavigator in the router', () => {
   it('lands on sign-in after a sign-out from the profile tab', async () => {
     const view = await start('/profile', { session: SESSION, needsOnboarding: false });
     expect(view.getPathname()).toBe('/profile');
-    await act(async () => mockAuth.set({ session: null, needsOnboarding: null }));
+    await act(async () => fakeAuth.set({ session: null, needsOnboarding: null }));
     await settle();
     expect(view.getPathname()).toBe('/sign-in');
   });
 
   it('lets a join link opened while signed out take its first step before sign-in replaces it', async () => {
-    mockAuth.state = { loading: true, session: null, needsOnboarding: null };
+    fakeAuth.state = { loading: true, session: null, needsOnboarding: null };
     const view = renderRouter(ROUTES, { initialUrl: '/join/ABC123' });
     await settle();
-    await act(async () => mockAuth.set({ loading: false }));
+    await act(async () => fakeAuth.set({ loading: false }));
     await settle();
     expect(joinEffects).toEqual(['ABC123']);
     expect(view.getPathname()).toBe('/sign-in');

@@ -1,6 +1,5 @@
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
 import { AppState, Linking, Text, type AppStateStatus } from 'react-native';
 
 import { UpdateModal, isDownloadLink } from '../components/UpdateModal';
@@ -9,28 +8,9 @@ import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import RootLayout from '../screens/_layout';
 import AuthLayout from '../screens/(auth)/_layout';
 import TabsLayout from '../screens/(tabs)/_layout';
+import { fakeAuth } from './support/fakeAuth';
 
-type FakeAuth = { loading: boolean; session: object | null; needsOnboarding: boolean | null };
-const mockAuth = {
-  state: { loading: false, session: null, needsOnboarding: null } as FakeAuth,
-  listeners: new Set<() => void>(),
-  set(next: Partial<FakeAuth>) {
-    mockAuth.state = { ...mockAuth.state, ...next };
-    mockAuth.listeners.forEach((listener) => listener());
-  },
-};
-jest.mock('../lib/auth', () => ({
-  AuthProvider: ({ children }: { children: ReactNode }) => children,
-  useAuth: () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('react').useSyncExternalStore(
-      (listener: () => void) => {
-        mockAuth.listeners.add(listener);
-        return () => mockAuth.listeners.delete(listener);
-      },
-      () => mockAuth.state,
-    ),
-}));
+jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
 jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn() }));
 
 const check = checkForUpdate as jest.Mock;
@@ -85,7 +65,7 @@ beforeEach(() => {
       },
     };
   });
-  mockAuth.state = { loading: false, session: null, needsOnboarding: null };
+  fakeAuth.state = { loading: false, session: null, needsOnboarding: null };
 });
 
 afterEach(() => {
@@ -94,13 +74,13 @@ afterEach(() => {
 
 describe('update checks in the root navigator', () => {
   it('holds a manifest found during the spinner and shows it when loading ends', async () => {
-    mockAuth.state = { loading: true, session: null, needsOnboarding: null };
+    fakeAuth.state = { loading: true, session: null, needsOnboarding: null };
     check.mockResolvedValue(MANIFEST);
     renderRouter(ROUTES, { initialUrl: '/sign-in' });
     await settle();
     expect(check).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Update available')).toBeNull();
-    await act(async () => mockAuth.set({ loading: false }));
+    await act(async () => fakeAuth.set({ loading: false }));
     await settle();
     expect(screen.getByText('Update available')).toBeTruthy();
     expect(screen.getByText('A newer version of Vumo is ready (v1.3.0).')).toBeTruthy();
