@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import FriendsScreen from '../screens/friends';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -26,17 +26,8 @@ const ANA = profile('ana');
 const BEN = profile('ben');
 const CARA = profile('cara');
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 async function openFriends() {
-  renderRouter({ _layout: Root, friends: FriendsScreen }, { initialUrl: '/friends' });
+  renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
   await screen.findByText(/^Your friends · /);
 }
 

@@ -3,10 +3,10 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
-import { LanguageProvider } from '../i18n';
 import { config } from '../lib/config';
 import * as db from '../lib/db';
 import GroupDetail from '../screens/group/[id]';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -52,19 +52,10 @@ const GROUP = {
   created_at: '2026-01-01T00:00:00Z',
 };
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 async function openDetail(id = 'g1') {
   const r = renderRouter(
     {
-      _layout: Root,
+      _layout: StackRoot,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupDetail,

@@ -3,9 +3,9 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import GroupsScreen from '../screens/(tabs)/groups';
+import { GroupStub, StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -35,24 +35,10 @@ const group = (id: string, name: string, emoji: string | null = 'film') => ({
 const G1 = group('g1', 'Couch crew', 'pizza');
 const G2 = group('g2', 'Anime club', '🍿');
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
-function GroupStub() {
-  const { useLocalSearchParams } = jest.requireActual('expo-router');
-  return <Text>{`group:${useLocalSearchParams().id}`}</Text>;
-}
-
 function renderGroups() {
   return renderRouter(
     {
-      _layout: Root,
+      _layout: StackRoot,
       '(tabs)/groups': GroupsScreen,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupStub,

@@ -10,6 +10,7 @@ import * as db from '../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
 import JoinByLink from '../screens/join/[code]';
 import { fakeAuth } from './support/fakeAuth';
+import { GroupStub } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
@@ -61,11 +62,6 @@ describe('pending-invite store', () => {
 
 function stub(label: string) {
   return () => <Text>{label}</Text>;
-}
-
-function GroupStub() {
-  const { useLocalSearchParams } = jest.requireActual('expo-router');
-  return <Text>{`group:${useLocalSearchParams().id}`}</Text>;
 }
 
 function Root() {
