@@ -42,12 +42,15 @@ function Probe() {
   return null;
 }
 
-async function mountProvider() {
-  const view = render(
+const renderProvider = () =>
+  render(
     <AuthProvider>
       <Probe />
     </AuthProvider>,
   );
+
+async function mountProvider() {
+  const view = renderProvider();
   await act(async () => {});
   return view;
 }
@@ -85,11 +88,7 @@ afterEach(() => {
 
 describe('AuthProvider start', () => {
   it('without a stored session: loading ends, session and onboarding stay absent', async () => {
-    const view = render(
-      <AuthProvider>
-        <Probe />
-      </AuthProvider>,
-    );
+    const view = renderProvider();
     expect(auth.loading).toBe(true);
     await act(async () => {});
     expect(auth.loading).toBe(false);
@@ -106,11 +105,7 @@ describe('AuthProvider start', () => {
     backend.addUser(ANNA);
     backend.profiles.set(ANNA.id, { onboarded: true });
     await storeSession(ANNA);
-    const view = render(
-      <AuthProvider>
-        <Probe />
-      </AuthProvider>,
-    );
+    const view = renderProvider();
     expect(auth.loading).toBe(true);
     await act(async () => {});
     expect(auth.loading).toBe(false);
