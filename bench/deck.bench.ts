@@ -1,18 +1,28 @@
 // Time of one deck load, in network round trips, with the real data operations
 // and TMDB client. A server in its own process answers as the backend's REST
-// interface and TMDB would, each answer held back by a fixed round trip (and,
-// to measure the client's own cost, once more without delay). The
-// least possible is one round trip for the five reads made at once, plus one
-// per page that the load needs.
+// interface and TMDB would, each answer held back by a fixed delay (and, to
+// measure the client's own cost, once more without delay). The least possible
+// is one round trip for the five reads made at once, plus one per page that the
+// load needs.
+//
+// A round trip on this machine is more than the server's delay: loopback HTTP,
+// the server's timer and the scheduling of two processes add to it, more so on
+// a loaded machine. Before every timed load a bare request with the same delay
+// is timed over the same HTTP stack; loads are stated in those measured round
+// trips (the goal) and, for comparison, in nominal ones of exactly the delay.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
+// The test preset's global `performance.now` is a mock of Date.now (whole
+// milliseconds); time with Node's own clock.
+import { performance } from 'node:perf_hooks';
 
 import { config } from '../lib/config';
 import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
-const RUNS = 9;
+const RUNS = 15;
 const agent = new Agent({ keepAlive: true, maxSockets: 32 });
 
 // The test preset replaces the global fetch with a stub; this one speaks HTTP.
@@ -51,8 +61,19 @@ async function control(path: string, body?: unknown): Promise<unknown> {
 }
 const requestCount = async () => ((await control('/_count')) as { requests: number }).requests;
 
+/** One bare request held back like every answer: the round trip as this machine gives it. */
+async function roundTrip(): Promise<number> {
+  const start = performance.now();
+  await (await nodeFetch(`${base}/_ping`)).json();
+  return performance.now() - start;
+}
+
+const presetFetch = globalThis.fetch;
+
 beforeAll(async () => {
-  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
+  // A plain function, not a jest spy: a spy records every call, which is the
+  // harness's cost, not the client's.
+  globalThis.fetch = nodeFetch as typeof fetch;
   child = fork(join(__dirname, 'deckServer.mjs'), [], { stdio: 'inherit' });
   const port = await new Promise<number>((resolve) =>
     child.once('message', (m) => resolve((m as { port: number }).port)),
@@ -65,6 +86,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  globalThis.fetch = presetFetch;
   Object.assign(config, saved);
   agent.destroy();
   child.disconnect();
@@ -77,21 +99,29 @@ function deps(): DeckDeps {
   return { ...defaultDeckDeps(), isTmdbConfigured: () => true, random: () => (n++ === 0 ? 0 : 0.5) };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function measure(req: DeckRequest) {
   const times: number[] = [];
+  const trips: number[] = [];
+  /** Each load over the round trip timed just before it, so a burst of machine load hits both. */
+  const ratios: number[] = [];
   let pages = 0;
   let count = 0;
   for (let i = 0; i < RUNS; i++) {
     const before = await requestCount();
+    const trip = await roundTrip();
     const start = performance.now();
     const result = await loadDeck(req, deps());
-    times.push(performance.now() - start);
+    const time = performance.now() - start;
     if (result.kind !== 'titles') throw new Error(`load gave ${result.kind}`);
+    times.push(time);
+    trips.push(trip);
+    ratios.push(time / trip);
     count = result.titles.length;
     pages = (await requestCount()) - before - 5;
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], min: times[0], pages, count };
+  return { median: median(times), trip: median(trips), inTrips: median(ratios), pages, count };
 }
 
 const scenarios = [
@@ -103,13 +133,19 @@ const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
 
 test('deck load time in round trips', async () => {
   const warm: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all', nextPage: 1 };
-  // Warm-up: client creation and connection set-up are not part of a load.
-  await control('/_scenario', { ...scenarios[0], roundTripMs: ROUND_TRIP_MS });
-  for (let i = 0; i < 3; i++) await loadDeck(warm, deps());
+  // Warm-up: client creation, connection set-up and the first (unoptimised) runs
+  // of every path measured below are not part of a load.
+  for (const s of scenarios) {
+    await control('/_scenario', { ...s, roundTripMs: 0 });
+    for (let i = 0; i < 10; i++) {
+      await roundTrip();
+      await loadDeck({ ...warm, reset: i % 2 === 0 }, deps());
+    }
+  }
 
   const lines: string[] = [];
-  let worstWall = -Infinity;
   let worstTrips = -Infinity;
+  let worstNominal = -Infinity;
   for (const s of scenarios) {
     for (const reset of [true, false]) {
       const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', nextPage: 5 };
@@ -118,24 +154,25 @@ test('deck load time in round trips', async () => {
       await control('/_scenario', { ...s, roundTripMs: ROUND_TRIP_MS });
       const r = await measure(req);
       const least = 1 + r.pages;
-      const wall = r.median / ROUND_TRIP_MS;
-      // What the network adds: the same load against the server that answers at once is the
-      // client's own cost (HTTP stack, JSON, the backend client), which no request plan removes.
-      const trips = (r.median - local.median) / ROUND_TRIP_MS;
-      worstWall = Math.max(worstWall, wall / least - 1);
-      worstTrips = Math.max(worstTrips, trips / least - 1);
+      const nominal = r.median / ROUND_TRIP_MS;
+      worstTrips = Math.max(worstTrips, r.inTrips / least - 1);
+      worstNominal = Math.max(worstNominal, nominal / least - 1);
       lines.push(
         `${s.name.padEnd(19)} ${(reset ? 'fresh deck' : 'more titles').padEnd(12)} ` +
           `${String(r.count).padStart(2)} titles, ${r.pages} page(s), least possible ${least} round trips: ` +
-          `${r.median.toFixed(0)} ms = ${wall.toFixed(2)} (${pct(wall / least - 1)}); ` +
-          `client's own cost ${local.median.toFixed(0)} ms; network ${trips.toFixed(2)} round trips (${pct(trips / least - 1)})`,
+          `${r.median.toFixed(0)} ms = ${r.inTrips.toFixed(2)} round trips of ${r.trip.toFixed(1)} ms ` +
+          `(${pct(r.inTrips / least - 1)}); nominal ${nominal.toFixed(2)} of ${ROUND_TRIP_MS} ms ` +
+          `(${pct(nominal / least - 1)}); client's own cost ${local.median.toFixed(0)} ms`,
       );
     }
   }
   lines.push(
-    `goal (least possible + 10 %): wall clock ${worstWall <= 0.1 ? 'met' : 'NOT met'} (worst ${pct(worstWall)}); ` +
-      `round trips ${worstTrips <= 0.1 ? 'met' : 'NOT met'} (worst ${pct(worstTrips)})`,
+    `goal (least possible + 10 %, in measured round trips): ${worstTrips <= 0.1 ? 'met' : 'NOT met'} ` +
+      `(worst ${pct(worstTrips)}); in nominal round trips worst ${pct(worstNominal)}`,
   );
-  console.log(`deck load, ${ROUND_TRIP_MS} ms per round trip, median of ${RUNS} runs\n${lines.join('\n')}`);
+  const load = loadavg().map((x) => x.toFixed(1)).join(' ');
+  console.log(
+    `deck load, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
+  );
   expect(lines).toHaveLength(5);
 });

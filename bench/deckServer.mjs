@@ -50,6 +50,11 @@ const server = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ requests }));
       return;
     }
+    // A bare request with the same hold: what one round trip costs on this machine.
+    if (url.pathname === '/_ping') {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'), scenario.roundTripMs);
+      return;
+    }
     requests += 1;
     const data = answer(url.pathname, url.searchParams);
     setTimeout(() => {
