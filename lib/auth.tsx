@@ -13,6 +13,7 @@ import {
 } from 'react';
 
 import { APP_SCHEME } from './config';
+import { clearPushToken } from './db';
 import { registerForPushNotifications, setForegroundNotificationRule } from './push';
 import { getSupabase } from './supabase';
 
@@ -142,6 +143,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const lookupRun = useRef(0);
   const currentUser = useRef<string | null>(null);
   const pushUser = useRef<string | null>(null);
+  // This device's token for the signed-in user, so sign-out can stop that user's pushes here.
+  const pushToken = useRef<{ userId: string; token: string } | null>(null);
 
   useEffect(() => {
     completePendingAuthSession();
@@ -189,7 +192,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       // Once per sign-in: a token refresh keeps the id and does not get here.
       if (pushUser.current !== userId) {
         pushUser.current = userId;
-        registerForPushNotifications(userId).catch(() => {});
+        pushToken.current = null;
+        registerForPushNotifications(userId).then(
+          (token) => {
+            if (token && currentUser.current === userId) pushToken.current = { userId, token };
+          },
+          () => {},
+        );
       }
     } else {
       pushUser.current = null;
@@ -217,6 +226,15 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
+    const registered = pushToken.current;
+    if (registered && registered.userId === currentUser.current) {
+      // While still signed in: only the owner may remove the token, and a phone
+      // that is signed out must not keep receiving that account's matches.
+      await clearPushToken(registered.token).catch((error: unknown) => {
+        console.warn('[vumo] clear push token failed', error);
+      });
+    }
+    pushToken.current = null;
     try {
       await getSupabase().auth.signOut();
     } catch {

@@ -266,6 +266,31 @@ describe('sign-in, sign-out and push registration', () => {
     view.unmount();
   });
 
+  it('removes this device\'s push token while still signed in, then signs out', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    await advance(10);
+    await act(async () => {
+      await auth.signOut();
+    });
+    const paths = backend.requests.map((r) => `${r.method} ${r.url.pathname}`);
+    const clear = backend.requests.find((r) => r.url.pathname === '/rest/v1/push_tokens');
+    expect(clear?.method).toBe('DELETE');
+    expect(clear?.url.searchParams.get('token')).toBe('eq.ExponentPushToken[anna-phone]');
+    expect(paths.indexOf('DELETE /rest/v1/push_tokens')).toBeLessThan(paths.indexOf('POST /auth/v1/logout'));
+    // a failed removal (the fake answers 404) is logged and does not keep the user signed in
+    expect(warn).toHaveBeenCalledWith('[vumo] clear push token failed', expect.anything());
+    expect(auth.session).toBeNull();
+    warn.mockRestore();
+    view.unmount();
+  });
+
   it('keeps the session encrypted at rest and restores it after a restart', async () => {
     backend.addUser(ANNA);
     const first = await mountProvider();
