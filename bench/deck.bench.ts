@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 
 import { config } from '../lib/config';
 import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
+import { getSupabase } from '../lib/supabase';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
 const RUNS = 15;
@@ -83,6 +84,15 @@ beforeAll(async () => {
   config.TMDB_API_BASE = `${base}/3`;
   config.SUPABASE_ANON_KEY = 'bench-anon-key';
   config.TMDB_ACCESS_TOKEN = 'bench-token';
+  // Signed in, as for every real load: each request then reads the stored
+  // (encrypted) session to send the user's token, and that cost is measured.
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const { error } = await getSupabase().auth.setSession({
+    access_token: `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 'u1', role: 'authenticated', exp })}.${Buffer.from('bench-signature').toString('base64url')}`,
+    refresh_token: 'bench-refresh-token',
+  });
+  if (error) throw error;
 });
 
 afterAll(() => {

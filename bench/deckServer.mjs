@@ -27,6 +27,8 @@ function answer(path, search) {
   if (path === '/rest/v1/profiles') return [{ id: 'u1', username: 'bench', region: 'DE', services: [8] }];
   if (path === '/rest/v1/swipes') return scenario.swiped.map((tmdb_id) => ({ tmdb_id }));
   if (path === '/rest/v1/watched_titles') return [];
+  // The benchmark signs in once before it measures, as the screen runs loads only for a user.
+  if (path === '/auth/v1/user') return { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'bench@vumo.test' };
   if (path === '/rest/v1/rpc/get_group_boosts') {
     return [
       { tmdb_id: 1, media_type: 'movie', title: 'Boost', poster_path: null, overview: null, genre_ids: [18], positives: '2' },
