@@ -20,6 +20,11 @@ const NONCE_BYTES = 12;
 
 let keyPromise: Promise<Uint8Array> | null = null;
 
+// The backend client reads the session before every request. Decrypting in JS
+// each time costs more than the read, so the last plain text is kept per key,
+// valid only while the stored ciphertext is exactly the one it came from.
+const opened = new Map<string, { sealed: string; plain: string }>();
+
 async function readKey(): Promise<Uint8Array | null> {
   const stored = await SecureStore.getItemAsync(SESSION_KEY_NAME);
   if (stored && /^[0-9a-f]{64}$/.test(stored)) return hexToBytes(stored);
@@ -84,24 +89,36 @@ export function decryptValue(key: Uint8Array, storageKey: string, stored: string
 export const secureSessionStorage = {
   async getItem(storageKey: string): Promise<string | null> {
     const stored = await AsyncStorage.getItem(storageKey);
-    if (stored == null) return null;
+    if (stored == null) {
+      opened.delete(storageKey);
+      return null;
+    }
+    const known = opened.get(storageKey);
+    if (known && known.sealed === stored) return known.plain;
     let key: Uint8Array | null;
     try {
       key = await sessionKey(false);
     } catch {
       return null;
     }
-    return key ? decryptValue(key, storageKey, stored) : null;
+    const plain = key ? decryptValue(key, storageKey, stored) : null;
+    if (plain === null) opened.delete(storageKey);
+    else opened.set(storageKey, { sealed: stored, plain });
+    return plain;
   },
 
   async setItem(storageKey: string, value: string): Promise<void> {
     // Without a usable key the value is not written at all; it is never stored in the clear.
     const key = await sessionKey(true);
     if (!key) throw new Error('Could not store the session securely on this device.');
-    await AsyncStorage.setItem(storageKey, encryptValue(key, storageKey, value));
+    const sealed = encryptValue(key, storageKey, value);
+    opened.delete(storageKey);
+    await AsyncStorage.setItem(storageKey, sealed);
+    opened.set(storageKey, { sealed, plain: value });
   },
 
   async removeItem(storageKey: string): Promise<void> {
+    opened.delete(storageKey);
     await AsyncStorage.removeItem(storageKey);
   },
 };
@@ -109,4 +126,5 @@ export const secureSessionStorage = {
 /** Tests only: forget the cached key so the next call reads the secure store again. */
 export function resetSecureSessionForTests(): void {
   keyPromise = null;
+  opened.clear();
 }

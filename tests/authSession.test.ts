@@ -121,6 +121,20 @@ describe('secureSessionStorage', () => {
     }
   });
 
+  it('never answers from memory once the stored ciphertext has changed or gone', async () => {
+    await secureSessionStorage.setItem(STORAGE_KEY, SESSION);
+    expect(await secureSessionStorage.getItem(STORAGE_KEY)).toBe(SESSION);
+    const raw = (await AsyncStorage.getItem(STORAGE_KEY))!;
+    // one flipped hex digit of the ciphertext: must fail authentication, not hit a cache
+    const last = raw.slice(-1) === '0' ? '1' : '0';
+    await AsyncStorage.setItem(STORAGE_KEY, raw.slice(0, -1) + last);
+    expect(await secureSessionStorage.getItem(STORAGE_KEY)).toBeNull();
+    await AsyncStorage.setItem(STORAGE_KEY, raw);
+    expect(await secureSessionStorage.getItem(STORAGE_KEY)).toBe(SESSION);
+    await AsyncStorage.removeItem(STORAGE_KEY);
+    expect(await secureSessionStorage.getItem(STORAGE_KEY)).toBeNull();
+  });
+
   it('removes a stored value', async () => {
     await secureSessionStorage.setItem(STORAGE_KEY, SESSION);
     await secureSessionStorage.removeItem(STORAGE_KEY);
