@@ -23,13 +23,9 @@ import {
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { inviteMessage } from '../../lib/invite';
+import { routeParam } from '../../lib/routeParams';
 import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
-
-function routeParam(value: string | string[] | undefined): string | undefined {
-  const v = Array.isArray(value) ? value[0] : value;
-  return v ? v : undefined;
-}
 
 export default function GroupDetail() {
   const t = useT();

@@ -10,14 +10,10 @@ import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { joinGroupByCode } from '../../lib/db';
 import { setPendingInvite } from '../../lib/pendingInvite';
+import { routeParam } from '../../lib/routeParams';
 import { colors, spacing } from '../../theme';
 
 type Phase = 'joining' | 'error';
-
-function routeParam(value: string | string[] | undefined): string | undefined {
-  const v = Array.isArray(value) ? value[0] : value;
-  return v ? v : undefined;
-}
 
 export default function JoinByLink() {
   const t = useT();

@@ -19,6 +19,7 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, markWatched, unmarkWatched, type Profile } from '../../lib/db';
+import { routeParam } from '../../lib/routeParams';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType } from '../../lib/tmdb';
 import { tmdbImage } from '../../lib/tmdb';
@@ -42,16 +43,11 @@ type ParticipantRow = { profiles?: Profile | null };
 const CLOSE_SIZE = 28;
 const POSTER_MAX_HEIGHT = 420;
 
-function routeId(value: string | string[] | undefined): string | undefined {
-  const id = Array.isArray(value) ? value[0] : value;
-  return id ? id : undefined;
-}
-
 export default function MatchDetailScreen() {
   const t = useT();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = routeId(params.id);
+  const id = routeParam(params.id);
   const { userId } = useAuth();
   const { width } = useWindowDimensions();
 
