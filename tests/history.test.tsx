@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import HistoryScreen from '../screens/history';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({ getSwipeHistory: jest.fn() }));
@@ -23,17 +23,8 @@ const entry = (tmdb_id: number, verdict: db.Verdict, over: Partial<db.HistoryEnt
   ...over,
 });
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 async function renderHistory() {
-  renderRouter({ _layout: Root, history: HistoryScreen }, { initialUrl: '/history' });
+  renderRouter({ _layout: StackRoot, history: HistoryScreen }, { initialUrl: '/history' });
   await act(async () => {});
 }
 

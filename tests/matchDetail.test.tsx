@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import MatchDetailScreen from '../screens/match/[id]';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -55,17 +55,8 @@ const row = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 const renderDetail = (id = 'm1') =>
-  renderRouter({ _layout: Root, 'match/[id]': MatchDetailScreen }, { initialUrl: `/match/${id}` });
+  renderRouter({ _layout: StackRoot, 'match/[id]': MatchDetailScreen }, { initialUrl: `/match/${id}` });
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import MatchesScreen from '../screens/(tabs)/matches';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -56,15 +56,6 @@ const match = (m: M): db.Match =>
     ...m,
   }) as db.Match;
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 function MatchStub() {
   const { useLocalSearchParams } = jest.requireActual('expo-router');
   return <Text>{`match:${useLocalSearchParams().id}`}</Text>;
@@ -73,7 +64,7 @@ function MatchStub() {
 function renderMatches() {
   return renderRouter(
     {
-      _layout: Root,
+      _layout: StackRoot,
       '(tabs)/matches': MatchesScreen,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       'match/[id]': MatchStub,

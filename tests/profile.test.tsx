@@ -3,11 +3,11 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import ProfileScreen from '../screens/(tabs)/profile';
 import EditServices from '../screens/edit-services';
 import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({ getProfile: jest.fn(), updateUserServices: jest.fn() }));
@@ -44,21 +44,12 @@ const updateUserServices = db.updateUserServices as jest.Mock;
 const signOut = jest.fn();
 const refreshOnboarding = jest.fn();
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 const stub = (name: string) => () => <Text>{`${name} screen`}</Text>;
 
 function renderApp(initialUrl: string) {
   return renderRouter(
     {
-      _layout: Root,
+      _layout: StackRoot,
       '(tabs)/profile': ProfileScreen,
       'edit-services': EditServices,
       onboarding: Onboarding,

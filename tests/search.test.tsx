@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import * as tmdb from '../lib/tmdb';
 import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
+import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/db', () => ({
@@ -44,17 +44,8 @@ const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
 
 const WATCHED = [watchedRow(550, 'movie', 'Fight Club'), watchedRow(1399, 'tv', 'Game of Thrones')];
 
-function Root() {
-  const { Stack } = jest.requireActual('expo-router');
-  return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
-  );
-}
-
 async function renderSearch() {
-  renderRouter({ _layout: Root, '(tabs)/search': SearchScreen }, { initialUrl: '/search' });
+  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen }, { initialUrl: '/search' });
   await act(async () => {});
 }
 
