@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
 import HistoryScreen from '../screens/history';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -27,12 +28,6 @@ async function renderHistory() {
   renderRouter({ _layout: StackRoot, history: HistoryScreen }, { initialUrl: '/history' });
   await act(async () => {});
 }
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-};
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

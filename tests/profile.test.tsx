@@ -7,6 +7,7 @@ import * as db from '../lib/db';
 import ProfileScreen from '../screens/(tabs)/profile';
 import EditServices from '../screens/edit-services';
 import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -63,12 +64,6 @@ function renderApp(initialUrl: string) {
 
 const profile = (over: Partial<db.Profile> = {}) =>
   ({ id: 'u1', username: 'ana', onboarded: true, services: [8, 337], region: 'GB', ...over }) as db.Profile;
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-};
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import * as db from '../lib/db';
 import * as tmdb from '../lib/tmdb';
 import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -56,13 +57,6 @@ async function type(text: string) {
 async function settle(ms = SEARCH_DELAY_MS) {
   await act(async () => jest.advanceTimersByTime(ms));
 }
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-};
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { REGIONS, ServicePicker } from '../components/ServicePicker';
 import { LanguageProvider } from '../i18n';
 import * as tmdb from '../lib/tmdb';
+import { deferred } from './support/deferred';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 const mockTmdb = { configured: true };
@@ -30,13 +31,6 @@ function renderPicker(props: Partial<Parameters<typeof ServicePicker>[0]> = {}) 
   );
   return onSave;
 }
-
-const deferred = <T,>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-};
 
 beforeEach(() => {
   jest.clearAllMocks();
