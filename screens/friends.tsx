@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { BackHeader } from '../components/BackHeader';
 import { PersonRow } from '../components/PersonRow';
 import { Screen } from '../components/Screen';
+import { SearchBox } from '../components/SearchBox';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import {
@@ -130,21 +131,13 @@ export default function FriendsScreen() {
         <Text style={styles.title}>{t('friends.title')}</Text>
       </BackHeader>
 
-      <View style={styles.searchBox}>
-        <Ionicons name="search" size={18} color={colors.textMuted} />
-        <TextInput
-          testID="friends-search"
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder={t('friends.placeholder')}
-          placeholderTextColor={colors.textFaint}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-        {searching ? <ActivityIndicator testID="search-spinner" size="small" color={colors.primary} /> : null}
-      </View>
+      <SearchBox
+        testID="friends-search"
+        value={text}
+        onChangeText={setText}
+        placeholder={t('friends.placeholder')}
+        searching={searching}
+      />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {results.length > 0 ? (
@@ -218,18 +211,6 @@ export default function FriendsScreen() {
 
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 20, fontWeight: '800' },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    height: 48,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    backgroundColor: colors.card,
-  },
-  input: { flex: 1, color: colors.text, fontSize: 16, height: '100%' },
   content: { paddingBottom: spacing.xl },
   heading: {
     color: colors.textMuted,

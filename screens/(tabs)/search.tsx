@@ -1,17 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../../components/EmptyState';
 import { Screen } from '../../components/Screen';
+import { SearchBox } from '../../components/SearchBox';
 import { TitleRow } from '../../components/TitleRow';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
@@ -202,32 +202,15 @@ export default function SearchScreen() {
       <Text style={styles.title} accessibilityRole="header">
         {t('search.title')}
       </Text>
-      <View style={styles.box}>
-        <Ionicons name="search" size={18} color={colors.textMuted} />
-        <TextInput
-          testID="search-input"
-          style={styles.input}
-          value={query}
-          onChangeText={onChangeQuery}
-          placeholder={t('search.placeholder')}
-          placeholderTextColor={colors.textFaint}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-        {searching ? (
-          <ActivityIndicator testID="search-spinner" size="small" color={colors.primary} />
-        ) : query !== '' ? (
-          <Pressable
-            testID="search-clear"
-            accessibilityRole="button"
-            hitSlop={8}
-            onPress={() => onChangeQuery('')}
-          >
-            <Ionicons name="close-circle" size={18} color={colors.textMuted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchBox
+        testID="search-input"
+        value={query}
+        onChangeText={onChangeQuery}
+        placeholder={t('search.placeholder')}
+        searching={searching}
+        onClear={() => onChangeQuery('')}
+        style={styles.box}
+      />
       <View style={styles.content}>{content}</View>
     </Screen>
   );
@@ -235,19 +218,7 @@ export default function SearchScreen() {
 
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginTop: spacing.md,
-    paddingHorizontal: spacing.md,
-    height: 48,
-    borderRadius: radius.md,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  input: { flex: 1, color: colors.text, fontSize: 16, height: '100%' },
+  box: { marginTop: spacing.md },
   content: { flex: 1, marginTop: spacing.md },
   center: { flex: 1 },
   list: { paddingBottom: spacing.lg },
