@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
@@ -8,6 +7,7 @@ import type { HistoryEntry } from '../lib/db';
 import { tmdbImage } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { mediaLabelKeyOf } from '../lib/mediaLabels';
+import { Poster } from './PosterRow';
 
 export interface HistoryRowProps {
   entry: Pick<HistoryEntry, 'tmdb_id' | 'media_type' | 'verdict' | 'title' | 'poster_path'>;
@@ -23,19 +23,9 @@ export function HistoryRow({ entry }: HistoryRowProps) {
   const tone = maybe ? colors.maybe : colors.success;
   return (
     <View style={styles.row}>
-      {poster ? (
-        <Image
-          testID="history-poster"
-          source={{ uri: poster }}
-          style={styles.poster}
-          contentFit="cover"
-          transition={200}
-        />
-      ) : (
-        <View testID="history-poster-empty" style={[styles.poster, styles.posterEmpty]}>
-          <Ionicons name="film-outline" size={20} color={colors.textFaint} />
-        </View>
-      )}
+      <Poster uri={poster} testID="history-poster" style={styles.poster} emptyStyle={styles.posterEmpty}>
+        <Ionicons name="film-outline" size={20} color={colors.textFaint} />
+      </Poster>
       <View style={styles.middle}>
         <Text style={styles.title} numberOfLines={2}>
           {entry.title}

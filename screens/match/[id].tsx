@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -14,6 +13,7 @@ import {
 
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
+import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
@@ -134,19 +134,14 @@ export default function MatchDetailScreen() {
     const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? '  ·  ✓ Watched' : '');
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
-        {poster ? (
-          <Image
-            testID="match-detail-poster"
-            source={{ uri: poster }}
-            style={[styles.poster, posterStyle]}
-            contentFit="cover"
-            transition={200}
-          />
-        ) : (
-          <View testID="match-detail-poster-empty" style={[styles.poster, styles.posterEmpty, posterStyle]}>
-            <Text style={styles.posterTitle}>{match.title}</Text>
-          </View>
-        )}
+        <Poster
+          uri={poster}
+          testID="match-detail-poster"
+          style={[styles.poster, posterStyle]}
+          emptyStyle={styles.posterEmpty}
+        >
+          <Text style={styles.posterTitle}>{match.title}</Text>
+        </Poster>
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
         {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
