@@ -1,14 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
+import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
-import { colors, spacing } from '../theme';
+import { colors } from '../theme';
 
 const BACK_SIZE = 26;
 
@@ -60,15 +60,13 @@ export default function EditServices() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => router.back()}>
-          <Ionicons name="chevron-back" size={BACK_SIZE} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('services.myServices')}
-        </Text>
-        <View style={{ width: BACK_SIZE }} />
-      </View>
+      <TitleBar
+        icon="chevron-back"
+        iconSize={BACK_SIZE}
+        testID="back"
+        onPress={() => router.back()}
+        title={t('services.myServices')}
+      />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
       ) : (
@@ -87,12 +85,5 @@ export default function EditServices() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: spacing.sm,
-  },
-  title: { color: colors.text, fontSize: 17, fontWeight: '800' },
   center: { flex: 1 },
 });

@@ -1,20 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
+import { TitleBar } from '../../components/TitleBar';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
@@ -172,28 +164,19 @@ export default function MatchDetailScreen() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" testID="match-close" hitSlop={12} onPress={() => router.back()}>
-          <Ionicons name="close" size={CLOSE_SIZE} color={colors.text} />
-        </Pressable>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          {t('match.title')}
-        </Text>
-        <View style={{ width: CLOSE_SIZE }} />
-      </View>
+      <TitleBar
+        icon="close"
+        iconSize={CLOSE_SIZE}
+        testID="match-close"
+        onPress={() => router.back()}
+        title={t('match.title')}
+      />
       {body}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: spacing.sm,
-  },
-  headerTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { paddingBottom: spacing.xl },
   poster: { alignSelf: 'center', borderRadius: radius.lg, marginTop: spacing.sm },
