@@ -11,9 +11,10 @@ import { SegBtn } from '../../components/SegBtn';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
-import { getMatches, markWatched, unmarkWatched, type Match } from '../../lib/db';
+import { getMatches, type Match } from '../../lib/db';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
+import { setMatchWatched } from '../../lib/matchWatched';
 import { colors, radius, spacing } from '../../theme';
 
 type Segment = 'toWatch' | 'watched';
@@ -64,16 +65,7 @@ export default function MatchesScreen() {
     const next = !match.watched;
     setMatches((list) => list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)));
     try {
-      if (match.watched) {
-        await unmarkWatched(userId, match.tmdb_id);
-      } else {
-        await markWatched(userId, {
-          tmdbId: match.tmdb_id,
-          mediaType: match.media_type,
-          title: match.title,
-          posterPath: match.poster_path,
-        });
-      }
+      await setMatchWatched(userId, match, next);
     } catch (error) {
       console.warn('[vumo] toggle watched failed', error);
       void load();

@@ -10,7 +10,8 @@ import { TitleBar } from '../../components/TitleBar';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
-import { getWatchedIds, markWatched, unmarkWatched, type Profile } from '../../lib/db';
+import { getWatchedIds, type Profile } from '../../lib/db';
+import { setMatchWatched } from '../../lib/matchWatched';
 import { routeParam } from '../../lib/routeParams';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType } from '../../lib/tmdb';
@@ -96,16 +97,7 @@ export default function MatchDetailScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      if (watched) {
-        await unmarkWatched(userId, match.tmdb_id);
-      } else {
-        await markWatched(userId, {
-          tmdbId: match.tmdb_id,
-          mediaType: match.media_type,
-          title: match.title,
-          posterPath: match.poster_path,
-        });
-      }
+      await setMatchWatched(userId, match, !watched);
       setWatched(!watched);
     } catch (error) {
       console.warn('[vumo] toggle watched failed', error);

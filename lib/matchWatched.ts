@@ -1,0 +1,23 @@
+import { markWatched, unmarkWatched } from './db';
+import type { MediaType } from './tmdb';
+
+export interface MatchTitle {
+  tmdb_id: number;
+  media_type: MediaType;
+  title: string;
+  poster_path?: string | null;
+}
+
+/** Stores whether the user has watched a match's title: marks it, or takes the mark off. */
+export async function setMatchWatched(userId: string, match: MatchTitle, watched: boolean): Promise<void> {
+  if (watched) {
+    await markWatched(userId, {
+      tmdbId: match.tmdb_id,
+      mediaType: match.media_type,
+      title: match.title,
+      posterPath: match.poster_path,
+    });
+  } else {
+    await unmarkWatched(userId, match.tmdb_id);
+  }
+}
