@@ -8,6 +8,7 @@ import ProfileScreen from '../screens/(tabs)/profile';
 import EditServices from '../screens/edit-services';
 import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
 import { deferred } from './support/deferred';
+import { fakeAuth } from './support/fakeAuth';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -20,25 +21,7 @@ jest.mock('../lib/tmdb', () => ({
   fetchProviders: jest.fn(),
 }));
 
-// Auth state in a small store, so a test can change `needsOnboarding` while a screen is shown.
-const mockAuth = {
-  state: {} as Record<string, unknown>,
-  listeners: new Set<() => void>(),
-  set(patch: Record<string, unknown>) {
-    mockAuth.state = { ...mockAuth.state, ...patch };
-    mockAuth.listeners.forEach((l) => l());
-  },
-  subscribe(l: () => void) {
-    mockAuth.listeners.add(l);
-    return () => mockAuth.listeners.delete(l);
-  },
-};
-jest.mock('../lib/auth', () => ({
-  useAuth: function useAuth() {
-    const { useSyncExternalStore } = jest.requireActual('react');
-    return useSyncExternalStore(mockAuth.subscribe, () => mockAuth.state);
-  },
-}));
+jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
 
 const getProfile = db.getProfile as jest.Mock;
 const updateUserServices = db.updateUserServices as jest.Mock;
@@ -68,8 +51,9 @@ const profile = (over: Partial<db.Profile> = {}) =>
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuth.listeners.clear();
-  mockAuth.state = {
+  fakeAuth.listeners.clear();
+  fakeAuth.state = {
+    loading: false,
     userId: 'u1',
     session: { user: { id: 'u1', email: 'zoe@example.com' } },
     needsOnboarding: false,
@@ -173,8 +157,8 @@ describe('service editing', () => {
 
 describe('onboarding', () => {
   test('saving with nothing selected still saves and refreshes onboarding, staying busy', async () => {
-    mockAuth.set({ needsOnboarding: true });
-    refreshOnboarding.mockImplementation(async () => mockAuth.set({ needsOnboarding: false }));
+    fakeAuth.set({ needsOnboarding: true });
+    refreshOnboarding.mockImplementation(async () => fakeAuth.set({ needsOnboarding: false }));
     renderApp('/onboarding');
     expect(screen.getByText('What can you stream?')).toBeTruthy();
     expect(getProfile).not.toHaveBeenCalled();
@@ -185,7 +169,7 @@ describe('onboarding', () => {
   });
 
   test('a failed save is logged and enables the button again', async () => {
-    mockAuth.set({ needsOnboarding: true });
+    fakeAuth.set({ needsOnboarding: true });
     const failure = new Error('denied');
     updateUserServices.mockRejectedValueOnce(failure);
     renderApp('/onboarding');
@@ -197,7 +181,7 @@ describe('onboarding', () => {
 
   test('while the profile row is still missing it saves and looks again until onboarding is done', async () => {
     jest.useFakeTimers();
-    mockAuth.set({ needsOnboarding: true });
+    fakeAuth.set({ needsOnboarding: true });
     renderApp('/onboarding');
     fireEvent.press(screen.getByText('Germany'));
     fireEvent.press(screen.getByText('Start swiping'));
@@ -210,7 +194,7 @@ describe('onboarding', () => {
     expect(refreshOnboarding).toHaveBeenCalledTimes(2);
     expect(updateUserServices).toHaveBeenLastCalledWith('u1', [], 'DE');
 
-    refreshOnboarding.mockImplementation(async () => mockAuth.set({ needsOnboarding: false }));
+    refreshOnboarding.mockImplementation(async () => fakeAuth.set({ needsOnboarding: false }));
     await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS));
     expect(refreshOnboarding).toHaveBeenCalledTimes(3);
     await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS * 5));

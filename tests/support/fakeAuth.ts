@@ -5,6 +5,9 @@ export type FakeAuthState = {
   session: object | null;
   userId?: string | null;
   needsOnboarding: boolean | null;
+  // Only for the screens that call them.
+  refreshOnboarding?: () => Promise<void>;
+  signOut?: () => Promise<void>;
 };
 
 /**
