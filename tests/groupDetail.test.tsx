@@ -6,6 +6,7 @@ import { Alert, Share, Text } from 'react-native';
 import { config } from '../lib/config';
 import * as db from '../lib/db';
 import GroupDetail from '../screens/group/[id]';
+import { fakeActiveGroup } from './support/fakeActiveGroup';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -18,10 +19,7 @@ jest.mock('../lib/db', () => ({
 }));
 const mockAuth = { userId: 'owner' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-const mockActive: { group: { id: string } | null; set: jest.Mock } = { group: null, set: jest.fn() };
-jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: mockActive.set }),
-}));
+jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
 const mockDelete = { eq: jest.fn(), from: jest.fn() };
 jest.mock('../lib/supabase', () => ({
   getSupabase: () => ({
@@ -74,7 +72,7 @@ let alert: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'owner';
-  mockActive.group = null;
+  fakeActiveGroup.group = null;
   getGroups.mockResolvedValue([GROUP]);
   getGroupMembers.mockResolvedValue([OWNER, ANA]);
   getFriends.mockResolvedValue([ANA, BEN]);
@@ -122,7 +120,7 @@ describe('who sees what', () => {
     expect(screen.queryByText('Delete group')).toBeNull();
     fireEvent.press(screen.getByText('Set as active deck'));
     await screen.findByText('swipe tab');
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/swipe');
   });
 
@@ -137,10 +135,10 @@ describe('who sees what', () => {
   });
 
   test('the set-active button names and sets the active group', async () => {
-    mockActive.group = { id: 'g1' };
+    fakeActiveGroup.group = { id: 'g1' };
     await openDetail();
     fireEvent.press(screen.getByText('Active deck ✓'));
-    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(GROUP);
     await screen.findByText('swipe tab');
   });
 });
@@ -235,14 +233,14 @@ describe('deleting', () => {
   };
 
   test('deleting the active group clears it and goes back', async () => {
-    mockActive.group = { id: 'g1' };
+    fakeActiveGroup.group = { id: 'g1' };
     const r = await openDetail();
     let clearedOn: string | undefined;
-    mockActive.set.mockImplementationOnce(() => (clearedOn = r.getPathname()));
+    fakeActiveGroup.setActiveGroup.mockImplementationOnce(() => (clearedOn = r.getPathname()));
     await pressDelete();
     expect(mockDelete.from).toHaveBeenCalledWith('groups');
     expect(mockDelete.eq).toHaveBeenCalledWith('id', 'g1');
-    expect(mockActive.set).toHaveBeenCalledWith(null);
+    expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(null);
     // cleared while still on the group, before going back
     expect(clearedOn).toBe('/group/g1');
     await screen.findByText('groups tab');
@@ -250,20 +248,20 @@ describe('deleting', () => {
   });
 
   test('deleting another group leaves the active group alone', async () => {
-    mockActive.group = { id: 'g2' };
+    fakeActiveGroup.group = { id: 'g2' };
     await openDetail();
     await pressDelete();
     await screen.findByText('groups tab');
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
   });
 
   test('a refused delete shows the backend message and stays', async () => {
-    mockActive.group = { id: 'g1' };
+    fakeActiveGroup.group = { id: 'g1' };
     mockDelete.eq.mockResolvedValue({ error: { message: 'permission denied' } });
     const r = await openDetail();
     await pressDelete();
     expect(alert).toHaveBeenLastCalledWith('Could not delete', 'permission denied');
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/group/g1');
   });
 });

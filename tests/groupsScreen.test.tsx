@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import * as db from '../lib/db';
 import GroupsScreen from '../screens/(tabs)/groups';
+import { fakeActiveGroup } from './support/fakeActiveGroup';
 import { GroupStub, StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -15,10 +16,7 @@ jest.mock('../lib/db', () => ({
 }));
 const mockAuth = { userId: 'u1' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-const mockActive: { group: { id: string } | null; set: jest.Mock } = { group: null, set: jest.fn() };
-jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: mockActive.set }),
-}));
+jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getGroups = db.getGroups as jest.Mock;
 const createGroup = db.createGroup as jest.Mock;
@@ -53,7 +51,7 @@ let error: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'u1';
-  mockActive.group = null;
+  fakeActiveGroup.group = null;
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -68,7 +66,7 @@ describe('the list', () => {
     [{ id: 'g2' }, ['g2']],
     [{ id: 'elsewhere' }, []],
   ])('with active group %p the active-deck tag is on %p', async (active, tagged) => {
-    mockActive.group = active;
+    fakeActiveGroup.group = active;
     getGroups.mockResolvedValue([G1, G2]);
     renderGroups();
     expect(await screen.findByText('Couch crew')).toBeTruthy();
@@ -123,7 +121,7 @@ describe('cards', () => {
     getGroups.mockResolvedValue([G1, G2]);
     const r = renderGroups();
     fireEvent.press(await screen.findByText('Anime club'));
-    expect(mockActive.set).toHaveBeenCalledWith(G2);
+    expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(G2);
     await screen.findByText('swipe tab');
     expect(r.getPathname()).toBe('/swipe');
   });
@@ -135,7 +133,7 @@ describe('cards', () => {
     fireEvent.press(screen.getByTestId('group-settings-g1'));
     expect(await screen.findByText('group:g1')).toBeTruthy();
     expect(r.getPathname()).toBe('/group/g1');
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
   });
 });
 
@@ -151,7 +149,7 @@ describe('create and join', () => {
       order.push('create');
       return created;
     });
-    mockActive.set.mockImplementation(() => order.push('setActive'));
+    fakeActiveGroup.setActiveGroup.mockImplementation(() => order.push('setActive'));
     const r = renderGroups();
     await screen.findByText('Couch crew');
     fireEvent.press(screen.getByText('+ New group'));
@@ -161,7 +159,7 @@ describe('create and join', () => {
     expect(await screen.findByText('group:new1')).toBeTruthy();
     expect(r.getPathname()).toBe('/group/new1');
     expect(createGroup).toHaveBeenCalledWith('u1', 'Roomies', 'moon');
-    expect(mockActive.set).toHaveBeenCalledWith(created);
+    expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(created);
     expect(order).toEqual(['getGroups', 'create', 'setActive', 'getGroups']);
   });
 
@@ -175,7 +173,7 @@ describe('create and join', () => {
     await act(async () => fireEvent.press(screen.getByText('Create group')));
     expect(screen.getByText('permission denied for table groups')).toBeTruthy();
     expect(screen.getByPlaceholderText('Group name')).toBeTruthy();
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(getGroups).toHaveBeenCalledTimes(1);
     expect(r.getPathname()).toBe('/groups');
 
@@ -198,7 +196,7 @@ describe('create and join', () => {
     await act(async () => fireEvent.press(screen.getByText('Join group')));
     expect(await screen.findByText('group:g9')).toBeTruthy();
     expect(joinGroupByCode).toHaveBeenCalledWith('ABC123');
-    expect(mockActive.set).toHaveBeenCalledWith(joined);
+    expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(joined);
     expect(r.getPathname()).toBe('/group/g9');
     await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load groups failed', expect.any(Error)));
   });
@@ -212,7 +210,7 @@ describe('create and join', () => {
     fireEvent.changeText(screen.getByPlaceholderText('ABC123'), 'zzz999');
     await act(async () => fireEvent.press(screen.getByText('Join group')));
     expect(screen.getByText("That code doesn't match any group.")).toBeTruthy();
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/groups');
   });
 });

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import * as db from '../lib/db';
 import MatchesScreen from '../screens/(tabs)/matches';
+import { fakeActiveGroup } from './support/fakeActiveGroup';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -15,26 +16,7 @@ jest.mock('../lib/db', () => ({
 }));
 const mockAuth = { userId: 'u1' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-type G = { id: string; name: string; emoji: string } | null;
-// A tiny store so a test can change the active group while the screen is shown.
-const mockActive = {
-  group: null as G,
-  listeners: new Set<() => void>(),
-  set(group: G) {
-    mockActive.group = group;
-    mockActive.listeners.forEach((l) => l());
-  },
-  subscribe(l: () => void) {
-    mockActive.listeners.add(l);
-    return () => mockActive.listeners.delete(l);
-  },
-};
-jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: function useActiveGroup() {
-    const { useSyncExternalStore } = jest.requireActual('react');
-    return { activeGroup: useSyncExternalStore(mockActive.subscribe, () => mockActive.group), setActiveGroup: jest.fn() };
-  },
-}));
+jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getMatches = db.getMatches as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;
@@ -79,14 +61,14 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'u1';
-  mockActive.group = { id: 'g1', name: 'Couch crew', emoji: 'pizza' };
-  mockActive.listeners.clear();
+  fakeActiveGroup.group = { id: 'g1', name: 'Couch crew', emoji: 'pizza' };
+  fakeActiveGroup.listeners.clear();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => warn.mockRestore());
 
 test('without an active group it shows the no-group state, asks nothing and leads to the groups tab', async () => {
-  mockActive.group = null;
+  fakeActiveGroup.group = null;
   const router = renderMatches();
   expect(await screen.findByText('No group selected')).toBeTruthy();
   expect(screen.queryByText('To watch')).toBeNull();
@@ -203,7 +185,7 @@ test('a slow answer for a group left behind does not replace the new group\'s li
     .mockResolvedValueOnce([match({ id: 'm2', group_id: 'g2' })]);
   renderMatches();
   await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(1));
-  act(() => mockActive.set({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
+  act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
   await screen.findByTestId('match-row-m2');
   expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1');
   await act(async () => first([match({ id: 'm1' })]));
