@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
@@ -193,6 +194,30 @@ test('a refused mark is logged and the reload takes the mark back', async () => 
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+});
+
+test('the clear button brings the watched list back without a load; a return to the tab reloads without the spinner', async () => {
+  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  await act(async () => {});
+  await type('dune');
+  await settle();
+  expect(screen.getByText('No results for “dune”.')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('search-clear'));
+  expect(input().props.value).toBe('');
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+  expect(screen.queryByTestId('search-clear')).toBeNull();
+  expect(getWatchedTitles).toHaveBeenCalledTimes(1);
+  expect(searchTitles).toHaveBeenCalledTimes(1);
+
+  await act(async () => router.push('/other'));
+  const reload = deferred<db.WatchedTitle[]>();
+  getWatchedTitles.mockReturnValueOnce(reload.promise);
+  await act(async () => router.back());
+  expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+  expect(screen.queryByTestId('watched-loading')).toBeNull();
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+  await act(async () => reload.resolve([WATCHED[1]]));
+  expect(screen.getByText('Watched · 1')).toBeTruthy();
 });
 
 test('a late answer of an earlier search does not replace the later results', async () => {
