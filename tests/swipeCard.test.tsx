@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
 import { MatchModal } from '../components/MatchModal';
@@ -20,6 +20,9 @@ function title(over: Partial<Title> = {}): Title {
     ...over,
   };
 }
+
+/** Text as drawn: the default matcher would trim and collapse the spaces these tests are about. */
+const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
 const card = (t: Title, overlay = false) =>
   render(
@@ -68,18 +71,19 @@ test('poster: the w500 image with the id as recycling key and a fade-in', () => 
   card(title());
   const img = screen.getByTestId('swipe-card-poster');
   expect(img.props.source).toEqual([{ uri: 'https://image.tmdb.org/t/p/w500/heat.jpg' }]);
+  expect(img.props).toMatchObject({ recyclingKey: '42', contentFit: 'cover', transition: { duration: 150 } });
   expect(screen.getAllByText(/Heat/)).toHaveLength(1);
 });
 
 test('without a poster the title shows twice; without a year no trailing spaces', () => {
   card(title({ posterPath: null, year: undefined }));
   expect(screen.queryByTestId('swipe-card-poster')).toBeNull();
-  expect(screen.getAllByText('Heat')).toHaveLength(2);
+  expect(screen.getAllByText('Heat', raw)).toHaveLength(2);
 });
 
 test('title and year in one text, year after two spaces', () => {
   card(title());
-  expect(screen.getByText('Heat  1995')).toBeTruthy();
+  expect(screen.getByText('Heat  1995', raw)).toBeTruthy();
 });
 
 test('genres joined by a middle dot; an empty list shows no line', () => {
@@ -150,6 +154,10 @@ describe('MatchModal', () => {
     expect(onView).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Keep swiping'));
     expect(onClose).toHaveBeenCalledTimes(1);
+    // The system back action closes, as "Keep swiping" does.
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(onView).toHaveBeenCalledTimes(1);
   });
 
   test('closing hides the modal but keeps the last match drawn for the fade-out', () => {
