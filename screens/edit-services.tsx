@@ -21,6 +21,8 @@ export default function EditServices() {
   const [initialSelected, setInitialSelected] = useState<number[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  // The user whose profile the initial values came from.
+  const [readFor, setReadFor] = useState<string | null>(null);
 
   useEffect(() => {
     if (!userId) return;
@@ -28,16 +30,22 @@ export default function EditServices() {
     getProfile(userId)
       .then(
         (profile) => {
-          if (!current || !profile) return;
-          setInitialRegion(profile.region || 'US');
-          setInitialSelected(profile.services ?? []);
+          if (!current) return;
+          // Without a row the defaults stand, also over values read for an earlier user.
+          setInitialRegion(profile?.region || 'US');
+          setInitialSelected(profile?.services ?? []);
         },
         (error: unknown) => {
-          if (current) console.warn('[vumo] load profile failed', error);
+          if (!current) return;
+          console.warn('[vumo] load profile failed', error);
+          setInitialRegion('US');
+          setInitialSelected([]);
         },
       )
       .finally(() => {
-        if (current) setLoading(false);
+        if (!current) return;
+        setReadFor(userId);
+        setLoading(false);
       });
     return () => {
       current = false;
@@ -71,8 +79,9 @@ export default function EditServices() {
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
       ) : (
         <ServicePicker
-          // A new user's values must reach the picker, which reads its initial inputs once.
-          key={userId}
+          // The picker reads its initial inputs once: it starts afresh when another user's
+          // values have been read.
+          key={readFor ?? ''}
           initialRegion={initialRegion}
           initialSelected={initialSelected}
           saveLabel={t('common.save')}

@@ -145,6 +145,20 @@ describe('service editing', () => {
     expect(screen.getByRole('button', { name: 'Canada', selected: true })).toBeTruthy();
   });
 
+  test.each([
+    ['that user\'s region and services', () => Promise.resolve(profile({ id: 'u2', region: 'FR', services: [8, 337, 9] })), 'France', ' · 3'],
+    ['the defaults when that user has no row', () => Promise.resolve(null), 'United States', ''],
+    ['the defaults when that user\'s read fails', () => Promise.reject(new Error('offline')), 'United States', ''],
+  ])('another user signing in while it is open brings %s', async (_, second, region, count) => {
+    getProfile.mockResolvedValueOnce(profile({ region: 'GB', services: [8] })).mockImplementationOnce(second);
+    renderApp('/edit-services');
+    expect(await screen.findByText('Services you have · 1')).toBeTruthy();
+    act(() => fakeAuth.set({ userId: 'u2' }));
+    expect(await screen.findByText(`Services you have${count}`)).toBeTruthy();
+    expect(getProfile).toHaveBeenLastCalledWith('u2');
+    expect(screen.getByRole('button', { name: region, selected: true })).toBeTruthy();
+  });
+
   test('a failed profile load starts from "US" and no services', async () => {
     const failure = new Error('offline');
     getProfile.mockRejectedValue(failure);
