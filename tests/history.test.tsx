@@ -52,6 +52,9 @@ test('rows show poster or the film box, the media label and the verdict pill', a
   expect(within(screen.getByTestId('pill-maybe')).getByText('Maybe')).toBeTruthy();
   expect(screen.getAllByTestId('history-poster')).toHaveLength(1);
   expect(screen.getAllByTestId('history-poster-empty')).toHaveLength(1);
+  expect(within(screen.getByTestId('history-poster-empty')).UNSAFE_getByProps({ name: 'film-outline' })).toBeTruthy();
+  expect(within(screen.getByTestId('pill-liked')).UNSAFE_getByProps({ name: 'popcorn' })).toBeTruthy();
+  expect(within(screen.getByTestId('pill-maybe')).UNSAFE_getByProps({ name: 'bookmark-outline' })).toBeTruthy();
 });
 
 test.each([
