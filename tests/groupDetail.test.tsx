@@ -6,6 +6,7 @@ import { Alert, Share, Text } from 'react-native';
 import { config } from '../lib/config';
 import * as db from '../lib/db';
 import GroupDetail from '../screens/group/[id]';
+import { deferred } from './support/deferred';
 import { fakeActiveGroup } from './support/fakeActiveGroup';
 import { StackRoot } from './support/routerRoots';
 
@@ -57,6 +58,7 @@ async function openDetail(id = 'g1') {
       '(tabs)/groups': () => <Text>groups tab</Text>,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupDetail,
+      history: () => <Text>history screen</Text>,
     },
     { initialUrl: '/groups' },
   );
@@ -160,15 +162,37 @@ describe('members', () => {
     expect(getGroupMembers).toHaveBeenCalledTimes(1);
   });
 
-  test('a refused remove comes back after the reload', async () => {
+  test.each([
+    ['remove', 'remove-ana', '[vumo] remove member failed'],
+    ['add', 'add-ben', '[vumo] add member failed'],
+  ])('a refused %s is logged, reloads behind the spinner and shows the stored members', async (_, button, line) => {
     const refusal = { message: 'new row violates row-level security policy' };
     removeGroupMember.mockRejectedValue(refusal);
+    addGroupMember.mockRejectedValue(refusal);
     await openDetail();
-    fireEvent.press(screen.getByTestId('remove-ana'));
-    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] remove member failed', refusal));
-    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
+    const reload = deferred<typeof OWNER[]>();
+    getGroupMembers.mockReturnValueOnce(reload.promise);
+    fireEvent.press(screen.getByTestId(button));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(line, refusal));
+    expect(await screen.findByTestId('group-loading')).toBeTruthy();
+    expect(screen.queryByText(/^Members · /)).toBeNull();
+    await act(async () => reload.resolve([OWNER, ANA]));
     expect(await screen.findByTestId('member-ana')).toBeTruthy();
+    expect(screen.queryByTestId('member-ben')).toBeNull();
+    expect(screen.getByTestId('add-ben')).toBeTruthy();
     expect(screen.getByText('Members · 2')).toBeTruthy();
+    expect(getGroupMembers).toHaveBeenCalledTimes(2);
+  });
+
+  test('coming back into view does not load again', async () => {
+    await openDetail();
+    act(() => router.push('/history'));
+    await screen.findByText('history screen');
+    act(() => router.back());
+    await screen.findByText('Couch crew');
+    expect(getGroups).toHaveBeenCalledTimes(1);
+    expect(getGroupMembers).toHaveBeenCalledTimes(1);
+    expect(getFriends).toHaveBeenCalledTimes(1);
   });
 
   test('a removed member who is a friend is offered again', async () => {
