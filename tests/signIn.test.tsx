@@ -247,6 +247,15 @@ describe('SignUp', () => {
     expect(errorText()).toBeNull();
   });
 
+  it('links to the sign-in screen', async () => {
+    const view = open('/sign-up');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Sign in'));
+    });
+    expect(view.getPathname()).toBe('/sign-in');
+    expect(screen.getByText('Swipe. Match. Watch together.')).toBeTruthy();
+  });
+
   it('shows no configuration warning', () => {
     config.SUPABASE_ANON_KEY = '';
     open('/sign-up');
