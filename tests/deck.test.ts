@@ -278,6 +278,14 @@ describe('loadDeck', () => {
     expect(result).toEqual({ kind: 'titles', reset: false, titles: [title(1), title(3)], nextPage: 9 });
   });
 
+  test('more titles: the new titles are shuffled among themselves too', async () => {
+    // no start page draw for more titles: i = 2, 1 with j = floor((i + 1) * 0) = 0
+    const { deps } = makeDeps({ 7: range(1, 3) }, {}, [0, 0]);
+    const result = await loadDeck(more, deps);
+    // [1,2,3] -> swap(2,0) [3,2,1] -> swap(1,0) [2,3,1]
+    expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual([2, 3, 1]);
+  });
+
   test('a title that comes again on a later page is kept once', async () => {
     const { deps } = makeDeps({ 1: [title(1), title(2)], 2: [title(2), title(3)] });
     const result = await loadDeck(fresh, deps);

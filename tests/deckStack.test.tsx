@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler, createRef } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -62,6 +62,8 @@ function drag(points: { x: number; y: number }[]) {
 }
 
 const topCard = (index: number) => screen.getByTestId(`deck-card-${index}`);
+const transformOf = (index: number) =>
+  (getAnimatedStyle(topCard(index)) as unknown as { transform: Record<string, number | string>[] }).transform;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -264,4 +266,49 @@ test('titles appended after the last swipe appear at once, the first of them on 
   act(() => ref.current!.swipe('nope'));
   await settle();
   expect(onSwipe.mock.calls.map(([t, v]) => `${t.tmdbId}:${v}`)).toEqual(['1:like', '2:nope']);
+});
+
+test('the card flies out keeping its damped vertical drag; a downward drag of 100 moves it by 25', async () => {
+  const { onSwipe } = setup(titles(10));
+  const x = c().SWIPE_THRESHOLD + 1;
+  drag([{ x: x / 2, y: 50 }, { x, y: 100 }]);
+  act(() => {
+    jest.advanceTimersByTime(100);
+  });
+  expect(transformOf(0)[1]).toEqual({ translateY: 25 });
+  expect(onSwipe).not.toHaveBeenCalled();
+  await settle();
+  expect(onSwipe.mock.calls.map(([t, v]) => `${t.tmdbId}:${v}`)).toEqual(['1:like']);
+});
+
+test('a drag that catches a card in flight stops its fly-out; released short, nothing is committed', async () => {
+  const { onSwipe, ref } = setup(titles(10));
+  act(() => ref.current!.swipe('like'));
+  act(() => {
+    jest.advanceTimersByTime(100);
+  });
+  drag([{ x: 10, y: 0 }, { x: 30, y: 0 }]);
+  await settle(3000);
+  expect(onSwipe).not.toHaveBeenCalled();
+  expect(getAnimatedStyle(topCard(0))).toMatchObject({ opacity: 1, zIndex: 100 });
+  expect(transformOf(0)[0]).toEqual({ translateX: 0 });
+});
+
+test('a replaced list goes on at the same index; cards keep their state by title, not by place', async () => {
+  const long = 'x'.repeat(200);
+  const make = (ids: number[]) => ids.map((id) => ({ ...titles(id)[id - 1], overview: long }));
+  const { ref, rerender, onSwipe } = setup(make([1, 2, 3, 4]));
+  act(() => ref.current!.swipe('like'));
+  await settle();
+  fireEvent.press(within(topCard(1)).getByTestId('swipe-card-overview'));
+  expect(within(topCard(1)).getByText('Show less')).toBeTruthy();
+
+  rerender(make([1, 9, 2, 3, 4]));
+  // Title 2 moved to index 2 and is still expanded; the new title at index 1 is the current card.
+  expect(within(topCard(2)).getByText('Show less')).toBeTruthy();
+  expect(within(topCard(1)).getByText('Read more')).toBeTruthy();
+  expect(getAnimatedStyle(topCard(1))).toMatchObject({ opacity: 1, zIndex: 100 });
+  act(() => ref.current!.swipe('nope'));
+  await settle();
+  expect(onSwipe.mock.calls.map(([t, v]) => `${t.tmdbId}:${v}`)).toEqual(['1:like', '9:nope']);
 });
