@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { LanguageProvider, useLanguage, type LanguagePreference } from '../i18n';
+import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
@@ -285,12 +285,19 @@ describe('inputs', () => {
     expect(shown('movie 401')).toBe(true);
     const calls = fetchTitles.mock.calls.length;
     let resolvePage: (v: Title[]) => void = () => {};
-    fetchTitles.mockImplementationOnce(() => new Promise((r) => (resolvePage = r)));
+    let locale = '';
+    fetchTitles.mockImplementationOnce(() => {
+      // The locale the real client would put on this request.
+      locale = activeTmdbLocale();
+      return new Promise((r) => (resolvePage = r));
+    });
     act(() => setPreference('es'));
     await flush();
     expect(shown('movie 401')).toBe(false);
     expect(screen.getByTestId('deck-spinner')).toBeTruthy();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
+    expect(locale).toBe(tmdbLocale('es'));
+    expect(locale).not.toBe(tmdbLocale('en'));
     await act(async () => resolvePage([title(7)]));
     await flush();
     expect(shown('movie 7')).toBe(true);
@@ -373,6 +380,28 @@ describe('swiping', () => {
       'deck-card-6',
     ]);
   });
+});
+
+test('after the last card with nothing more to come: the empty deck keeps its buttons, which do nothing', async () => {
+  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+    options.page === 4 ? [1, 2, 3].map((n) => title(n)) : [],
+  );
+  m.recordSwipe.mockClear();
+  show();
+  await flush();
+  for (let i = 0; i < 3; i++) {
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+  }
+  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
+  expect(screen.queryAllByTestId(/^deck-card-/)).toHaveLength(0);
+  expect(screen.queryByText("You're all caught up")).toBeNull();
+  const calls = fetchTitles.mock.calls.length;
+  fireEvent.press(screen.getByLabelText('YES'));
+  fireEvent.press(screen.getByLabelText('MAYBE'));
+  await settle();
+  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
+  expect(fetchTitles.mock.calls.length).toBe(calls);
 });
 
 test('after a failed load for more, "Try again" shows the earlier titles from their first card, then the new deck', async () => {
