@@ -154,6 +154,8 @@ async function settle(ms = 400) {
 beforeEach(async () => {
   // The language test stores a choice; every test starts from the device language.
   await AsyncStorage.clear();
+  // Call logs start empty in every test; the answers are set below.
+  jest.clearAllMocks();
   jest.useFakeTimers();
   // Start page 4; the shuffle keeps the order (j = floor((i + 1) * 0.9999) = i).
   jest.spyOn(Math, 'random').mockReturnValue(0.9999);
@@ -188,6 +190,15 @@ describe('states', () => {
     fireEvent.press(screen.getByText('Go to Groups'));
     expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
     expect(fetchTitles).not.toHaveBeenCalled();
+    expect(mockFeed.channels).toHaveLength(0);
+  });
+
+  test('no user: no loads and no match feed', async () => {
+    mockAuth.userId = null;
+    show();
+    await flush();
+    expect(fetchTitles).not.toHaveBeenCalled();
+    expect(m.getGroupProviderIds).not.toHaveBeenCalled();
     expect(mockFeed.channels).toHaveLength(0);
   });
 
@@ -386,7 +397,6 @@ test('after the last card with nothing more to come: the empty deck keeps its bu
   fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
     options.page === 4 ? [1, 2, 3].map((n) => title(n)) : [],
   );
-  m.recordSwipe.mockClear();
   show();
   await flush();
   for (let i = 0; i < 3; i++) {
