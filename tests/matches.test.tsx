@@ -126,13 +126,17 @@ test('"horror" hides series and anime in both segments; movies without the genre
 });
 
 test('the check button moves the row to "Watched" at once and does not open the match', async () => {
-  getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 550, media_type: 'tv', poster_path: '/x.jpg' })]);
+  getMatches.mockResolvedValue([
+    match({ id: 'm1', tmdb_id: 550, media_type: 'tv', poster_path: '/x.jpg' }),
+    // The same title matched through another kind: it follows only at the next load.
+    match({ id: 'm2', tmdb_id: 550, media_type: 'movie' }),
+  ]);
   let answer!: () => void;
   markWatched.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
   const router = renderMatches();
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   expect(screen.queryByTestId('match-row-m1')).toBeNull();
-  expect(screen.getByText('No matches yet')).toBeTruthy();
+  expect(rowTitles()).toEqual(['Title m2']);
   expect(markWatched).toHaveBeenCalledWith('u1', {
     tmdbId: 550,
     mediaType: 'tv',
@@ -141,7 +145,7 @@ test('the check button moves the row to "Watched" at once and does not open the 
   });
   expect(router.getPathname()).toBe('/matches');
   fireEvent.press(screen.getByText('Watched'));
-  expect(screen.getByTestId('match-row-m1')).toBeTruthy();
+  expect(rowTitles()).toEqual(['Title m1']);
   await act(async () => answer());
   expect(getMatches).toHaveBeenCalledTimes(1);
 });
