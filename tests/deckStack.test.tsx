@@ -312,3 +312,23 @@ test('a replaced list goes on at the same index; cards keep their state by title
   await settle();
   expect(onSwipe.mock.calls.map(([t, v]) => `${t.tmdbId}:${v}`)).toEqual(['1:like', '9:nope']);
 });
+
+test.each([
+  ['like by drag', 200],
+  ['maybe by drag', 220],
+  ['like by button', 220],
+  ['maybe by button', 240],
+] as const)('%s flies out over %p ms before it commits', async (name, ms) => {
+  const { onSwipe, ref } = setup(titles(10));
+  const verdict = name.startsWith('like') ? 'like' : 'maybe';
+  if (name.endsWith('button')) {
+    act(() => ref.current!.swipe(verdict));
+  } else {
+    const p = verdict === 'like' ? { x: c().SWIPE_THRESHOLD + 1, y: 0 } : { x: 0, y: -c().UP_THRESHOLD - 1 };
+    drag([{ x: p.x / 2, y: p.y / 2 }, p]);
+  }
+  await settle(ms - 8);
+  expect(onSwipe).not.toHaveBeenCalled();
+  await settle(16);
+  expect(onSwipe.mock.calls.map(([, v]) => v)).toEqual([verdict]);
+});
