@@ -11,6 +11,14 @@ export const MATCH_CHECK_WAIT_MS = 300;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Removals still waiting for the server's leave, by channel name. The client
+ * hands back a channel that is still leaving when one of the same name is
+ * asked for, and a subscribe on it does nothing, so a feed for the same group
+ * (a new record of it, another user) opens only once the old one has left.
+ */
+const leaving = new Map<string, Promise<unknown>>();
+
 /** Subscribes to the group's new matches; the returned function removes the subscription. */
 export function watchMatches(
   groupId: string,
@@ -47,19 +55,34 @@ export function watchMatches(
     }
   }
 
-  const channel = supabase
-    .channel(`matches:${groupId}`)
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'matches', filter: `group_id=eq.${groupId}` },
-      (payload: { new: MatchInsert }) => {
-        if (payload?.new?.id) void check(payload.new);
-      },
-    )
-    .subscribe();
+  const name = `matches:${groupId}`;
+  let channel: ReturnType<typeof supabase.channel> | null = null;
+
+  function open() {
+    if (!live) return;
+    channel = supabase
+      .channel(name)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'matches', filter: `group_id=eq.${groupId}` },
+        (payload: { new: MatchInsert }) => {
+          if (payload?.new?.id) void check(payload.new);
+        },
+      )
+      .subscribe();
+  }
+
+  const before = leaving.get(name);
+  if (before) void before.then(open);
+  else open();
 
   return () => {
     live = false;
-    void supabase.removeChannel(channel);
+    if (!channel) return;
+    const removal = supabase.removeChannel(channel).catch(() => undefined);
+    leaving.set(name, removal);
+    void removal.then(() => {
+      if (leaving.get(name) === removal) leaving.delete(name);
+    });
   };
 }

@@ -46,10 +46,15 @@ const mockFeed = {
   /** Answers of the participants query in turn; 'error' answers with a backend error. */
   participants: [] as ({ match_id: string; user_id: string }[] | 'error')[],
   queries: [] as Record<string, string>[],
+  /** Channels the client still holds, by name, as the real client keeps them until the leave is answered. */
+  held: new Map<string, unknown>(),
 };
 jest.mock('../lib/supabase', () => {
   const client = {
     channel(name: string) {
+      // Like the real client: a channel of the same name that is still leaving is handed back.
+      const held = mockFeed.held.get(name);
+      if (held) return held;
       const entry = { name, filter: {} as Record<string, string>, handler: (() => {}) as Handler, removed: false };
       const ch = {
         on(_kind: string, filter: Record<string, string>, handler: Handler) {
@@ -58,16 +63,22 @@ jest.mock('../lib/supabase', () => {
           return ch;
         },
         subscribe() {
-          mockFeed.channels.push(entry);
+          // A subscribe on a channel that is leaving does nothing.
+          if (!entry.removed) mockFeed.channels.push(entry);
           return ch;
         },
         entry,
       };
+      mockFeed.held.set(name, ch);
       return ch;
     },
-    removeChannel(ch: { entry: { removed: boolean } }) {
+    removeChannel(ch: { entry: { name: string; removed: boolean } }) {
       ch.entry.removed = true;
-      return Promise.resolve('ok');
+      // The leave is answered a moment later; only then does the client let go of the channel.
+      return Promise.resolve().then(() => {
+        mockFeed.held.delete(ch.entry.name);
+        return 'ok';
+      });
     },
     from(table: string) {
       const q: Record<string, string> = { table };
@@ -165,6 +176,7 @@ beforeEach(async () => {
   mockFeed.channels = [];
   mockFeed.participants = [];
   mockFeed.queries = [];
+  mockFeed.held = new Map();
   mockRouter.push.mockReset();
   m.getGroupProviderIds.mockResolvedValue([8]);
   m.getProfile.mockResolvedValue(null);
@@ -464,6 +476,22 @@ describe('new matches', () => {
     ]);
     view.unmount();
     expect(mockFeed.channels[1].removed).toBe(true);
+  });
+
+  test('a new record of the same group: the feed opens again once the old channel has left', async () => {
+    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u1' }]];
+    const view = show();
+    await flush();
+    mockActive.group = group({ name: 'Film club!' });
+    view.rerender();
+    await flush();
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([
+      ['matches:g1', true],
+      ['matches:g1', false],
+    ]);
+    act(() => mockFeed.channels[1].handler({ new: row }));
+    await flush();
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
   });
 
   test('a match without the user: three queries 300 ms apart, no modal', async () => {
