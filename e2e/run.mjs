@@ -39,7 +39,7 @@ const files = (only.length ? only : readdirSync(here).filter((f) => f.endsWith('
 
 const run = spawnSync(
   process.execPath,
-  ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+  ['--test', '--test-concurrency=1', ...files],
   { cwd: root, env: { ...env, E2E_BUILD_DIR: buildDir }, stdio: 'inherit' },
 );
 process.exit(run.status ?? 1);
