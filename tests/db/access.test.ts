@@ -2,12 +2,12 @@
  * @jest-environment node
  */
 import { befriend, groupWith, RECORD_SWIPE_SQL, swipe, swipeParams } from './fixtures';
-import { errorOf, startTestServer, TestDb, TestServer } from './pg';
+import { errorOf, TestDb, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
-let server: TestServer;
 let db: TestDb;
+withTestDatabase((created) => (db = created));
 
 // owner: owns group G; member: in G; outsider: in no shared group, owns H;
 // friend: member's accepted friend, not in G; addressee: owner's pending request.
@@ -24,8 +24,6 @@ let request: string;
 let matchId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
   for (const k of Object.keys(who) as (keyof typeof who)[]) who[k] = await db.createUser({ username: k });
   G = (await groupWith(db, who.owner, [who.member], 'G')).id;
   H = (await groupWith(db, who.outsider, [], 'H')).id;
@@ -48,11 +46,6 @@ beforeAll(async () => {
     "insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 603, 'movie', 'The Matrix')",
     [who.owner],
   );
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
 });
 
 // The upsert that markWatched sends (merge on "user_id,tmdb_id,media_type").

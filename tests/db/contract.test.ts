@@ -9,7 +9,7 @@
 // (and the screens' three direct calls) ran.
 import { DB_CASES, G1, M1, U1 } from '../support/dbCases';
 import { recorder, type SentRequest } from '../support/dbRecorder';
-import { startTestServer, type TestDb, type TestServer } from './pg';
+import { type TestDb, withTestDatabase } from './pg';
 
 jest.mock('../../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -300,8 +300,8 @@ async function checkAll(db: TestDb, schema: Schema, requests: SentRequest[]): Pr
 
 // ---------------------------------------------------------------------------
 
-let server: TestServer;
 let db: TestDb;
+withTestDatabase((created) => (db = created));
 let schema: Schema;
 let sent: SentRequest[] = [];
 
@@ -314,8 +314,6 @@ async function directCalls(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
   schema = await loadSchema(db);
   for (const c of DB_CASES) {
     recorder.reset(c.respond);
@@ -325,11 +323,6 @@ beforeAll(async () => {
   recorder.reset();
   await directCalls();
   sent.push(...recorder.requests);
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
 });
 
 test('the replayed operations reached every table they use', () => {

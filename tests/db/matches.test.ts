@@ -2,22 +2,12 @@
  * @jest-environment node
  */
 import { groupWith, matchesOf, RECORD_SWIPE_SQL, swipe, swipeParams } from './fixtures';
-import { hasRealPostgres, startTestServer, TestDb, TestServer, userClaims } from './pg';
+import { hasRealPostgres, TestDb, withTestDatabase, userClaims } from './pg';
 
 jest.setTimeout(120_000);
 
-let server: TestServer;
 let db: TestDb;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
-});
+withTestDatabase((created) => (db = created));
 
 async function users(n: number): Promise<string[]> {
   const ids: string[] = [];

@@ -353,6 +353,25 @@ export async function startTestServer(): Promise<TestServer> {
   return bin ? startPostgres(bin) : startPglite();
 }
 
+/**
+ * One server and one migrated database for the calling test file, started
+ * before its tests and stopped after them. `onReady` receives both, in time for
+ * the file's own beforeAll hooks declared after this call.
+ */
+export function withTestDatabase(onReady: (db: TestDb, server: TestServer) => void): void {
+  let server: TestServer | undefined;
+  let db: TestDb | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = await server.createDatabase();
+    onReady(db, server);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.stop();
+  });
+}
+
 /** The message of a failed statement, or null when it succeeded. */
 export async function errorOf(promise: Promise<unknown>): Promise<string | null> {
   try {

@@ -2,22 +2,12 @@
  * @jest-environment node
  */
 import { createGroup, groupWith, join, swipe } from './fixtures';
-import { errorOf, startTestServer, TestDb, TestServer } from './pg';
+import { errorOf, TestDb, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
-let server: TestServer;
 let db: TestDb;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
-});
+withTestDatabase((created) => (db = created));
 
 async function profileOf(id: string) {
   const r = await db.admin.query<{ username: string; onboarded: boolean }>(

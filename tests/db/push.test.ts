@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { groupWith, matchesOf, swipe } from './fixtures';
-import { startTestServer, TestDb, TestServer } from './pg';
+import { TestDb, TestServer, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -10,15 +10,9 @@ const PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 
 let server: TestServer;
 let db: TestDb;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
+withTestDatabase((created, started) => {
+  db = created;
+  server = started;
 });
 
 beforeEach(async () => {

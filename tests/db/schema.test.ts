@@ -1,22 +1,12 @@
 /**
  * @jest-environment node
  */
-import { startTestServer, TestDb, TestServer } from './pg';
+import { TestDb, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
-let server: TestServer;
 let db: TestDb;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  db = await server.createDatabase();
-});
-
-afterAll(async () => {
-  await db?.close();
-  await server?.stop();
-});
+withTestDatabase((created) => (db = created));
 
 async function columns(table: string): Promise<string[]> {
   const r = await db.admin.query<{ column_name: string }>(
