@@ -5,6 +5,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../i18n';
 import { tmdbImage } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
+import { dialogFrame } from './dialogFrame';
 import { Button } from './Button';
 
 /** The fields of a new `matches` row that the announcement reads. */
@@ -30,9 +31,9 @@ export function MatchModal({ match, onClose, onView }: MatchModalProps) {
   const poster = shown ? tmdbImage(shown.poster_path, 'w342') : undefined;
   return (
     <Modal visible={!!match} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop} testID="match-modal">
+      <View style={dialogFrame.backdrop} testID="match-modal">
         {shown ? (
-          <View style={styles.card}>
+          <View style={[dialogFrame.card, styles.card]}>
             <Text style={styles.kicker}>{t('matchModal.kicker')}</Text>
             <Text style={styles.sub}>{t('matchModal.sub')}</Text>
             {poster ? (
@@ -56,24 +57,7 @@ export function MatchModal({ match, onClose, onView }: MatchModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.85)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    backgroundColor: colors.card,
-    padding: spacing.lg,
-    alignItems: 'center',
-    gap: spacing.sm,
-  },
+  card: { borderColor: colors.primary },
   kicker: { color: colors.primary, fontSize: 28, fontWeight: '900', textAlign: 'center' },
   sub: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
   poster: { width: 160, height: 240, borderRadius: radius.md, marginVertical: spacing.sm },

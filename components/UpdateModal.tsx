@@ -4,6 +4,7 @@ import { Linking, Modal, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../i18n';
 import type { UpdateManifest } from '../lib/updateCheck';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../theme';
+import { dialogFrame } from './dialogFrame';
 import { Button } from './Button';
 
 /**
@@ -44,8 +45,8 @@ export function UpdateModal({ update, onClose }: UpdateModalProps) {
 
   return (
     <Modal visible={update != null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="update-modal">
+      <View style={dialogFrame.backdrop}>
+        <View style={dialogFrame.card} testID="update-modal">
           <View style={styles.well}>
             <Ionicons name="arrow-up-circle" size={34} color={colors.primary} />
           </View>
@@ -63,24 +64,6 @@ export function UpdateModal({ update, onClose }: UpdateModalProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.85)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.card,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    padding: spacing.lg,
-    alignItems: 'center',
-    gap: spacing.sm,
-  },
   well: {
     width: 66,
     height: 66,
