@@ -17,15 +17,16 @@ export function HeaderPill({ icon, label, onPress, testID }: HeaderPillProps) {
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      style={({ pressed }) => [pillStyles.pill, pressed && pillStyles.pressed]}
     >
       <Ionicons name={icon} size={16} color={colors.text} />
-      <Text style={styles.label}>{label}</Text>
+      <Text style={pillStyles.label}>{label}</Text>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+/** The rounded pill look, shared with the swipe tab's group pill. */
+export const pillStyles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

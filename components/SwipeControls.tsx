@@ -6,6 +6,7 @@ import { genresFor } from '../lib/genres';
 import { resolveGroupIcon } from '../lib/groupIcons';
 import type { MediaType } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
+import { pillStyles } from './HeaderPill';
 import { SegBtn } from './SegBtn';
 
 /** The deck categories, in the order of the category switch. */
@@ -37,10 +38,10 @@ export function GroupPill({
       testID="group-pill"
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      style={({ pressed }) => [pillStyles.pill, styles.groupPill, pressed && pillStyles.pressed]}
     >
       <Ionicons name={resolveGroupIcon(emoji)} size={16} color={colors.primary} />
-      <Text style={styles.pillName} numberOfLines={1}>
+      <Text style={[pillStyles.label, styles.pillName]} numberOfLines={1}>
         {name}
       </Text>
       <Ionicons name="chevron-down" size={16} color={colors.textMuted} />
@@ -101,22 +102,8 @@ export function GenreChips({
 
 const styles = StyleSheet.create({
   header: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
-  pill: {
-    alignSelf: 'center',
-    maxWidth: '80%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-    marginTop: spacing.sm,
-  },
-  pressed: { opacity: 0.8 },
-  pillName: { color: colors.text, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  groupPill: { alignSelf: 'center', maxWidth: '80%', marginTop: spacing.sm },
+  pillName: { flexShrink: 1 },
   switch: {
     flexDirection: 'row',
     marginHorizontal: spacing.md,
