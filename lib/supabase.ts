@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { config } from './config';
+import { fetchWithDeadline } from './request';
 import type { Database } from './database.types';
 import { secureSessionStorage } from './secureSession';
 
@@ -34,7 +35,12 @@ export function getSupabase(): VumoClient {
         detectSessionInUrl: false,
         flowType: 'pkce',
       },
+      global: { fetch: fetchWithDeadline(() => globalThis.fetch) },
     });
+    // Reads would otherwise retry by themselves for seconds (1 s, 2 s, 4 s): a
+    // failure must reach the screen at once. Set here, on the REST client every
+    // query builder is made from, so no read can forget it.
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
   return client;
 }

@@ -3,6 +3,9 @@
 // between calls: no cache, no retry.
 import { activeTmdbLocale } from '../i18n';
 import { config } from './config';
+import { fetchWithDeadline } from './request';
+
+const tmdbFetch = fetchWithDeadline(() => globalThis.fetch);
 
 /** "movie" and "tv" are TMDB's own media types; "anime" is a deck category fetched from the series catalogue. */
 export type MediaType = 'movie' | 'tv' | 'anime';
@@ -132,7 +135,7 @@ function buildQuery(params: TmdbParams): string {
 /** One GET against the API; the parsed JSON body on a 2xx status, else an error naming status and path. */
 export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<unknown> {
   const url = `${config.TMDB_API_BASE}${path}?${buildQuery(params)}`;
-  const res = await globalThis.fetch(url, { method: 'GET', headers: headers() });
+  const res = await tmdbFetch(url, { method: 'GET', headers: headers() });
   if (res.status >= 200 && res.status <= 299) return res.json();
   let body = '';
   try {

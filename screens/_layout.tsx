@@ -7,19 +7,22 @@ import { RootNavigator } from '../components/RootNavigator';
 import { LanguageProvider } from '../i18n';
 import { ActiveGroupProvider } from '../lib/activeGroup';
 import { AuthProvider } from '../lib/auth';
+import { AppQueryProvider } from '../lib/queryClient';
 
 export default function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <LanguageProvider>
-          <AuthProvider>
-            <ActiveGroupProvider>
-              <StatusBar style="light" />
-              <RootNavigator />
-            </ActiveGroupProvider>
-          </AuthProvider>
-        </LanguageProvider>
+        <AppQueryProvider>
+          <LanguageProvider>
+            <AuthProvider>
+              <ActiveGroupProvider>
+                <StatusBar style="light" />
+                <RootNavigator />
+              </ActiveGroupProvider>
+            </AuthProvider>
+          </LanguageProvider>
+        </AppQueryProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,15 +1,18 @@
 import { Text } from 'react-native';
 
 import { LanguageProvider } from '../../i18n';
+import { AppQueryProvider } from '../../lib/queryClient';
 
-/** A root layout for screen tests: the language catalog and a stack without headers. */
+/** A root layout for screen tests: a fresh query client, the language catalog and a stack without headers. */
 export function StackRoot() {
   // The real Stack even in files that mock parts of expo-router.
   const { Stack } = jest.requireActual('expo-router');
   return (
-    <LanguageProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </LanguageProvider>
+    <AppQueryProvider>
+      <LanguageProvider>
+        <Stack screenOptions={{ headerShown: false }} />
+      </LanguageProvider>
+    </AppQueryProvider>
   );
 }
 

@@ -1,0 +1,29 @@
+// Server state of the screens lives in one TanStack Query client. Its defaults
+// follow the app's rules: a failure reaches the screen at once (no retries), a
+// request runs whatever the platform thinks of connectivity (the request fails
+// on its own, by its deadline), and nothing is kept once no screen uses it.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        networkMode: 'always',
+        gcTime: 0,
+        staleTime: 0,
+        // Screens decide when to reload (a tab coming into view), not the window.
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+/** One client per mounted app; tests mount a fresh one per render. */
+export function AppQueryProvider({ children }: { children: ReactNode }) {
+  const [client] = useState(createQueryClient);
+  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}
