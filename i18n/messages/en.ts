@@ -9,6 +9,7 @@ const en = {
   'common.share': "Share",
   'common.add': "Add",
   'common.somethingWrong': "Something went wrong",
+  'common.errNetwork': "Could not reach the server. Check your connection and try again.",
   // media
   'media.movie': "Movie",
   'media.series': "Series",

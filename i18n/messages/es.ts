@@ -11,6 +11,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'common.share': "Compartir",
   'common.add': "Añadir",
   'common.somethingWrong': "Algo ha salido mal",
+  'common.errNetwork': "No se ha podido conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.",
   // media
   'media.movie': "Película",
   'media.series': "Serie",

@@ -11,6 +11,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'common.share': "Partager",
   'common.add': "Ajouter",
   'common.somethingWrong': "Un problème est survenu",
+  'common.errNetwork': "Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.",
   // media
   'media.movie': "Film",
   'media.series': "Série",

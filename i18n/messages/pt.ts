@@ -11,6 +11,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'common.share': "Partilhar",
   'common.add': "Adicionar",
   'common.somethingWrong': "Algo correu mal",
+  'common.errNetwork': "Não foi possível contactar o servidor. Verifique a ligação e tente novamente.",
   // media
   'media.movie': "Filme",
   'media.series': "Série",

@@ -1,0 +1,50 @@
+// What a failure looks like to the user. A network failure, a request past its
+// deadline or a server error (5xx) says only that the server could not be
+// reached: the raw text ("Failed to fetch", a gateway page) means nothing to a
+// user and goes to the log line instead. Messages the backend writes for users
+// ("Invalid invite code", its rule messages) are still shown as they come.
+import type { TranslateFn } from '../i18n';
+import { RequestTimeoutError } from './request';
+
+const NETWORK_MESSAGES = [
+  'failed to fetch', // browsers
+  'network request failed', // the phone's fetch
+  'networkerror', // Firefox
+  'load failed', // Safari
+  'fetch failed', // Node
+  'the network connection was lost',
+  'timed out',
+  'aborted',
+];
+
+function field(error: unknown, name: string): unknown {
+  return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** The error's `message` when it has a text one, else ''. */
+export function errorMessage(error: unknown): string {
+  const message = field(error, 'message');
+  return typeof message === 'string' ? message : '';
+}
+
+/** True for a failure to reach the server at all: no connection, a timeout, a 5xx answer. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
+  const name = field(error, 'name');
+  if (name === 'AbortError' || name === 'TimeoutError' || name === 'AuthRetryableFetchError') return true;
+  const status = Number(field(error, 'status'));
+  if (Number.isFinite(status) && status >= 500 && status <= 599) return true;
+  const message = errorMessage(error).toLowerCase();
+  // supabase-js wraps a failed fetch as "TypeError: Failed to fetch" inside `message` or `details`.
+  const details = String(field(error, 'details') ?? '').toLowerCase();
+  return NETWORK_MESSAGES.some((m) => message.includes(m) || details.includes(m));
+}
+
+/**
+ * The text to show for a failure: the catalog's "could not reach the server"
+ * for a network failure, the error's own message otherwise, else `fallback`.
+ */
+export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
+  if (isNetworkFailure(error)) return t('common.errNetwork');
+  return errorMessage(error) || fallback;
+}
