@@ -18,6 +18,7 @@ import {
   type FriendRequest,
   type Profile,
 } from '../lib/db';
+import { goBackOr } from '../lib/navigation';
 import { colors, radius, spacing } from '../theme';
 
 export const SEARCH_DELAY_MS = 350;
@@ -120,10 +121,7 @@ export default function FriendsScreen() {
     );
   }
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/groups');
-  };
+  const goBack = () => goBackOr(router, '/(tabs)/groups');
 
   return (
     <Screen edges={['top', 'bottom']}>
