@@ -191,6 +191,9 @@ describe('SignUp', () => {
     ['an inner space', 'anna b', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
     ['the user name rule before the password rule', 'ab', 'a@b.test', '12345', 'Username: 3–20 chars, letters/numbers/underscore.'],
     ['a 5-character password', 'anna', 'a@b.test', '12345', 'Password must be at least 6 characters.'],
+    // three characters as a person counts them, six UTF-16 units
+    ['a password of three emoji', 'anna', 'a@b.test', '😀😀😀', 'Password must be at least 6 characters.'],
+    ['a password of five emoji', 'anna', 'a@b.test', '🐱🐶🦊🐻🐼', 'Password must be at least 6 characters.'],
   ])('refuses %s', async (_label, username, email, password, shown) => {
     open('/sign-up');
     fill(username, email, password);
@@ -210,6 +213,13 @@ describe('SignUp', () => {
     await press('sign-up-submit');
     expect(signUp).toHaveBeenCalledWith('new@example.test', '123456', sent);
     expect(errorText()).toBeNull();
+  });
+
+  it('counts each emoji of a password as one character: six of them pass', async () => {
+    open('/sign-up');
+    fill('anna', 'a@b.test', '🐱🐶🦊🐻🐼🐸');
+    await press('sign-up-submit');
+    expect(signUp).toHaveBeenCalledWith('a@b.test', '🐱🐶🦊🐻🐼🐸', 'anna');
   });
 
   it('shows the created notice and keeps the fields', async () => {
