@@ -38,8 +38,13 @@ export async function checkForUpdate(): Promise<UpdateManifest | null> {
   if (!base) return null;
   try {
     // The time in the query defeats caches between here and the host; "no-store"
-    // keeps the client's own cache out of it.
-    const response = await fetch(`${base}?t=${Date.now()}`, { method: 'GET', cache: 'no-store' });
+    // keeps the client's own cache out of it. The phone's native fetch drops the
+    // `cache` option, so the same rule also goes as a request header.
+    const response = await fetch(`${base}?t=${Date.now()}`, {
+      method: 'GET',
+      cache: 'no-store',
+      headers: { 'Cache-Control': 'no-store' },
+    });
     if (!response.ok) return null;
     let body: unknown;
     try {
