@@ -5,6 +5,8 @@ export type FakeAuthState = {
   session: object | null;
   userId?: string | null;
   needsOnboarding: boolean | null;
+  onboardingFailed?: boolean;
+  onboardingChecking?: boolean;
   // Only for the screens that call them.
   refreshOnboarding?: () => Promise<void>;
   signOut?: () => Promise<void>;
