@@ -3,10 +3,8 @@
 
 /** The number of characters (Unicode code points) in `text`. */
 export function charCount(text: string): number {
-  let count = 0;
-  // The string iterator walks code points, not UTF-16 units.
-  for (const _ of text) count += 1;
-  return count;
+  // Array.from walks the string's iterator: code points, not UTF-16 units.
+  return Array.from(text).length;
 }
 
 /** True when `text` holds at least `min` characters (code points). */
