@@ -330,6 +330,8 @@ describe('sign-in, sign-out and push registration', () => {
       await auth.signIn(ANNA.email, 'wrong').catch((error: unknown) => (failure = error));
     });
     expect((failure as Error).message).toBe('Invalid login credentials');
+    // the code the sign-in screen maps to its own text
+    expect((failure as { code?: string }).code).toBe('invalid_credentials');
     expect(auth.session).toBeNull();
     view.unmount();
   });
