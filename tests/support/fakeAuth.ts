@@ -10,6 +10,8 @@ export type FakeAuthState = {
   // Only for the screens that call them.
   refreshOnboarding?: () => Promise<void>;
   signOut?: () => Promise<void>;
+  signIn?: (email: string, password: string) => Promise<void>;
+  signInWithGoogle?: () => Promise<void>;
 };
 
 /**
