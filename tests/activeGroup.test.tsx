@@ -181,3 +181,18 @@ test('an answer for a user who signed out meanwhile is dropped', async () => {
   expect(result.current.activeGroup).toBeNull();
   expect(await AsyncStorage.getItem(ACTIVE_GROUP_KEY)).toBeNull();
 });
+
+test.each([
+  ['another group', [group('g1'), group('g2')]],
+  ['no group', []],
+])('a group joined after the sign-in read began wins over that read (which gives %s)', async (_label, groups) => {
+  let answer!: (groups: Group[]) => void;
+  mockGetGroups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const { result } = await mount('u1');
+  // the join answers first; the list was read before the membership existed
+  const joined = group('new', 'Just joined');
+  await act(async () => result.current.setActiveGroup(joined));
+  await act(async () => answer(groups));
+  expect(result.current.activeGroup).toEqual(joined);
+  expect(await stored()).toEqual(joined);
+});
