@@ -165,10 +165,10 @@ test('a failed getGroups changes nothing and is not retried for the same user', 
 test('a store that refuses writes still sets the group in memory', async () => {
   mockGetGroups.mockResolvedValue([]);
   const { result } = await mount('u1');
-  const spy = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  // Fail the store's own mock once: restoring a spy on it would wipe its implementation for later tests.
+  jest.mocked(AsyncStorage.setItem).mockImplementationOnce(() => Promise.reject(new Error('disk full')));
   await act(async () => result.current.setActiveGroup(group('g3')));
   expect(result.current.activeGroup?.id).toBe('g3');
-  spy.mockRestore();
 });
 
 test('an answer for a user who signed out meanwhile is dropped', async () => {
