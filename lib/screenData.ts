@@ -1,0 +1,250 @@
+// How screens hold server data: every list or record a screen shows is a query
+// of the app's one TanStack Query client, keyed by the inputs it was read for
+// (user, group, filter, route id), and every edit made in place goes through
+// `useOptimisticEdit`. No screen keeps load counters or drops answers by hand:
+// the query key decides whose answer counts, and pending edits are laid over
+// whatever the backend last said until the write has settled.
+//
+//   useScreenQuery   one list or record of a screen: first-load spinner or a
+//                    spinner on every load, a failed first load as `failed`,
+//                    a failed reload keeping what was shown, optional reload
+//                    each time the screen comes into view.
+//   useOptimisticEdit  an edit shown at once, kept over any reload (started
+//                    before or after it) until its write settles; a refused
+//                    write reloads the screen's current key.
+import {
+  hashKey,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+
+/** An edit waiting for its write; `confirming` once written and a fresh read is under way. */
+interface PendingEdit {
+  apply: (data: unknown) => unknown;
+  confirming: boolean;
+}
+
+const NONE: readonly PendingEdit[] = [];
+
+/** The edits laid over each query (by key hash) of one query client. */
+class PendingEdits {
+  private byHash = new Map<string, readonly PendingEdit[]>();
+  private listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  of(hash: string): readonly PendingEdit[] {
+    return this.byHash.get(hash) ?? NONE;
+  }
+
+  add(hash: string, edit: PendingEdit): void {
+    this.byHash.set(hash, [...this.of(hash), edit]);
+    this.notify();
+  }
+
+  confirm(hash: string, edit: PendingEdit): void {
+    edit.confirming = true;
+    this.byHash.set(hash, [...this.of(hash)]);
+    this.notify();
+  }
+
+  remove(hash: string, edit: PendingEdit): void {
+    const rest = this.of(hash).filter((e) => e !== edit);
+    if (rest.length === 0) this.byHash.delete(hash);
+    else this.byHash.set(hash, rest);
+    this.notify();
+  }
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+const editsByClient = new WeakMap<QueryClient, PendingEdits>();
+
+function pendingEditsOf(client: QueryClient): PendingEdits {
+  let edits = editsByClient.get(client);
+  if (!edits) {
+    edits = new PendingEdits();
+    editsByClient.set(client, edits);
+  }
+  return edits;
+}
+
+export interface ScreenQueryOptions<T> {
+  /** The inputs the data is read for; a new key is a new load with its own answer. */
+  queryKey: QueryKey;
+  /** Reads the data for the current inputs. */
+  queryFn: () => Promise<T>;
+  /** False while an input is missing (no user, no group): nothing is asked. */
+  enabled: boolean;
+  /** The warning line logged with the error when a load fails ("[vumo] load matches failed"). */
+  failureLog: string;
+  /** 'first': a spinner only while nothing has been loaded; 'every': a spinner during every load. */
+  spinner: 'first' | 'every';
+  /** Reload each time the screen comes into view (the tabs). */
+  reloadOnFocus?: boolean;
+}
+
+export interface ScreenQuery<T> {
+  /** The key of the current inputs. */
+  queryKey: QueryKey;
+  /** What the backend last gave for the current key, with pending edits laid over it. */
+  data: T | undefined;
+  /** Show the spinner in place of the content. */
+  spinner: boolean;
+  /** The first load for the current key failed: show the error state with Try again. */
+  failed: boolean;
+  /** The failure of the last load, if it failed. */
+  error: unknown;
+  /** Load the current key again (Try again, after an edit). */
+  reload: () => Promise<void>;
+}
+
+/** One list or record of a screen, loaded for the current inputs (see the head of this file). */
+export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T> {
+  const { queryKey, queryFn, enabled, failureLog, spinner, reloadOnFocus = false } = options;
+  const client = useQueryClient();
+  const result = useQuery({
+    queryKey,
+    queryFn: async () => {
+      try {
+        return await queryFn();
+      } catch (error) {
+        console.warn(failureLog, error);
+        throw error;
+      }
+    },
+    enabled,
+  });
+  const { refetch } = result;
+
+  const hash = hashKey(queryKey);
+  const pending = pendingEditsOf(client);
+  const edits = useSyncExternalStore(pending.subscribe, () => pending.of(hash));
+
+  const server = result.data;
+  const data = useMemo(
+    () => (server === undefined ? undefined : edits.reduce<T>((d, e) => e.apply(d) as T, server as T)),
+    [server, edits],
+  );
+
+  // `refetch` belongs to the screen's observer, which always holds the current key,
+  // so a reload asked for later (after a refusal) reads the inputs of that moment.
+  const reload = useCallback(async () => {
+    await refetch({ cancelRefetch: false });
+  }, [refetch]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // Joins a load already under way (the first one) instead of sending a second.
+      if (reloadOnFocus && enabled) void refetch({ cancelRefetch: false });
+    }, [reloadOnFocus, enabled, refetch]),
+  );
+
+  const fetching = enabled && result.fetchStatus === 'fetching';
+  const nothingYet = enabled && server === undefined;
+  const failed = nothingYet && result.status === 'error' && !fetching;
+  const confirming = edits.some((e) => e.confirming);
+  const showSpinner =
+    spinner === 'every' ? (fetching && !confirming) || (nothingYet && !failed) : nothingYet && !failed;
+
+  return {
+    queryKey,
+    data,
+    spinner: showSpinner,
+    failed,
+    error: result.error,
+    reload,
+  };
+}
+
+export interface OptimisticEditOptions<T, V> {
+  /** The edit as the screen shows it at once: the data with the edit made. */
+  apply: (data: T, vars: V) => T;
+  /** Stores the edit with the backend. */
+  write: (vars: V) => Promise<unknown>;
+  /** The warning line logged with the error when the backend refuses ("[vumo] toggle watched failed"). */
+  failureLog: string;
+  /** Read the data again once the write succeeded (the edit changes more than it shows). */
+  reloadAfterSuccess?: (vars: V) => boolean;
+}
+
+interface EditRun<V> {
+  vars: V;
+  key: QueryKey;
+  hash: string;
+  edit: PendingEdit;
+  /** The query's data update count when the edit was made: a later count means a read overlapped. */
+  readCount: number;
+}
+
+/**
+ * An edit made in place on a screen query's data (see the head of this file). The
+ * returned function shows the edit at once, cancels a load of that key under way,
+ * and sends the write. Until the write settles the edit stays laid over any answer.
+ * Written: the edit goes into the data; when a read overlapped the write (its answer
+ * may predate it), the key is read again first. Refused: the edit goes, the failure
+ * is logged and the query's current key (current group and user) is loaded again.
+ */
+export function useOptimisticEdit<T, V>(
+  query: ScreenQuery<T>,
+  options: OptimisticEditOptions<T, V>,
+): (vars: V) => void {
+  const client = useQueryClient();
+  const pending = pendingEditsOf(client);
+  const { reload } = query;
+  const { apply, write, failureLog, reloadAfterSuccess } = options;
+
+  const { mutate } = useMutation({
+    mutationFn: (run: EditRun<V>) => write(run.vars),
+    onSuccess: async (_answer, run) => {
+      const state = client.getQueryState(run.key);
+      const overlapped =
+        state !== undefined && (state.dataUpdateCount !== run.readCount || state.fetchStatus === 'fetching');
+      if (overlapped || reloadAfterSuccess?.(run.vars)) {
+        pending.confirm(run.hash, run.edit);
+        const before = client.getQueryState(run.key)?.dataUpdateCount;
+        // A read sent now sees the stored edit; one still under way may not, and is replaced.
+        await client.refetchQueries({ queryKey: run.key, exact: true });
+        if (client.getQueryState(run.key)?.dataUpdateCount !== before) {
+          pending.remove(run.hash, run.edit);
+          return;
+        }
+      }
+      client.setQueryData<T>(run.key, (data) => (data === undefined ? data : (run.edit.apply(data) as T)));
+      pending.remove(run.hash, run.edit);
+    },
+    onError: (error, run) => {
+      pending.remove(run.hash, run.edit);
+      console.warn(failureLog, error);
+      void reload();
+    },
+  });
+
+  const { queryKey } = query;
+  return (vars: V) => {
+    const hash = hashKey(queryKey);
+    // A load started before the edit would answer without it: its answer is dropped.
+    void client.cancelQueries({ queryKey, exact: true });
+    const edit: PendingEdit = { apply: (data) => apply(data as T, vars), confirming: false };
+    pending.add(hash, edit);
+    mutate({
+      vars,
+      key: queryKey,
+      hash,
+      edit,
+      readCount: client.getQueryState(queryKey)?.dataUpdateCount ?? 0,
+    });
+  };
+}
