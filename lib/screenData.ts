@@ -182,6 +182,8 @@ export interface OptimisticEditOptions<T, V> {
 
 interface EditRun<V> {
   vars: V;
+  /** The write, sent at the tap itself so it goes out before any later reload. */
+  written: Promise<unknown>;
   key: QueryKey;
   hash: string;
   edit: PendingEdit;
@@ -206,8 +208,9 @@ export function useOptimisticEdit<T, V>(
   const { reload } = query;
   const { apply, write, failureLog, reloadAfterSuccess } = options;
 
+
   const { mutate } = useMutation({
-    mutationFn: (run: EditRun<V>) => write(run.vars),
+    mutationFn: (run: EditRun<V>) => run.written,
     onSuccess: async (_answer, run) => {
       const state = client.getQueryState(run.key);
       const overlapped =
@@ -239,8 +242,17 @@ export function useOptimisticEdit<T, V>(
     void client.cancelQueries({ queryKey, exact: true });
     const edit: PendingEdit = { apply: (data) => apply(data as T, vars), confirming: false };
     pending.add(hash, edit);
+    let written: Promise<unknown>;
+    try {
+      written = write(vars);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    // Handled by the mutation a moment later; this keeps an early refusal from counting as unhandled.
+    written.catch(() => undefined);
     mutate({
       vars,
+      written,
       key: queryKey,
       hash,
       edit,
