@@ -12,6 +12,9 @@
 //   useOptimisticEdit  an edit shown at once, kept over any reload (started
 //                    before or after it) until its write settles; a refused
 //                    write reloads the screen's current key.
+//   useTypedSearch   a search that follows typed text: sent once the text has
+//                    rested, only for long-enough queries, answers of earlier
+//                    texts never shown, a failure keeping the last results.
 import {
   hashKey,
   useMutation,
@@ -21,7 +24,7 @@ import {
   type QueryKey,
 } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 /** An edit waiting for its write; `confirming` once written and a fresh read is under way. */
 interface PendingEdit {
@@ -259,4 +262,82 @@ export function useOptimisticEdit<T, V>(
       readCount: client.getQueryState(queryKey)?.dataUpdateCount ?? 0,
     });
   };
+}
+
+export interface TypedSearchOptions<T> {
+  /** The text as typed. */
+  text: string;
+  /** The key of one search for the trimmed query text ("ben" → ['users', 'ben', userId]). */
+  queryKey: (query: string) => QueryKey;
+  search: (query: string) => Promise<T[]>;
+  /** False when searching is not possible (no user, no TMDB): results stay empty. */
+  enabled: boolean;
+  /** Fewest characters, after trimming, that make a search. */
+  minLength: number;
+  /** Quiet time after the last change of the text before the search is sent. */
+  delayMs: number;
+  /** The warning line logged with the error when a search fails. */
+  failureLog: string;
+}
+
+export interface TypedSearch<T> {
+  /** The trimmed query when it is long enough to search, else null. */
+  query: string | null;
+  /** The answer for the query, or, while it is on its way or after it failed, the last answer. */
+  results: T[];
+  /** A search is scheduled or under way. */
+  searching: boolean;
+  /** The search failed and there is no earlier answer to keep showing. */
+  failed: boolean;
+  error: unknown;
+  /** Send the current search again. */
+  retry: () => void;
+}
+
+/** A search that follows typed text (see the head of this file). */
+export function useTypedSearch<T>(options: TypedSearchOptions<T>): TypedSearch<T> {
+  const { text, queryKey, search, enabled, minLength, delayMs, failureLog } = options;
+  const trimmed = text.trim();
+  const query = enabled && trimmed.length >= minLength ? trimmed : null;
+
+  // The query once the text has rested; every change of the text restarts the wait.
+  const [sent, setSent] = useState<string | null>(null);
+  useEffect(() => {
+    if (query === null) {
+      // Too short: nothing is sent, and a search still scheduled is dropped.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setSent(null);
+      return;
+    }
+    const timer = setTimeout(() => setSent(query), delayMs);
+    return () => clearTimeout(timer);
+    // The text, not only the query, restarts the wait: the user is still typing.
+  }, [text, query, delayMs]);
+
+  const result = useQuery({
+    queryKey: sent === null ? ['typedSearch', null] : queryKey(sent),
+    queryFn: async () => {
+      try {
+        return await search(sent!);
+      } catch (error) {
+        console.warn(failureLog, error);
+        throw error;
+      }
+    },
+    enabled: sent !== null && query !== null,
+  });
+
+  // The last answer shown, kept through a search on its way or a failed one; emptied with the query.
+  const [kept, setKept] = useState<T[]>([]);
+  const answer = result.data;
+  if (query === null && kept.length > 0) setKept([]);
+  else if (query !== null && answer !== undefined && answer !== kept) setKept(answer);
+
+  const results = query === null ? [] : (answer ?? kept);
+  const fetching = result.fetchStatus === 'fetching';
+  const searching = query !== null && (sent !== query || fetching);
+  const failed = query !== null && !searching && result.status === 'error' && results.length === 0;
+  const { refetch } = result;
+  const retry = useCallback(() => void refetch(), [refetch]);
+  return { query, results, searching, failed, error: result.error, retry };
 }
