@@ -38,6 +38,21 @@ const NONE: readonly PendingEdit[] = [];
 class PendingEdits {
   private byHash = new Map<string, readonly PendingEdit[]>();
   private listeners = new Set<() => void>();
+  /** Answers of reads that landed, by key hash; the screen's own edits of the data do not count. */
+  private answers = new Map<string, number>();
+
+  constructor(client: QueryClient) {
+    client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'success' && !event.action.manual) {
+        const hash = event.query.queryHash;
+        this.answers.set(hash, (this.answers.get(hash) ?? 0) + 1);
+      }
+    });
+  }
+
+  answered(hash: string): number {
+    return this.answers.get(hash) ?? 0;
+  }
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -78,7 +93,7 @@ const editsByClient = new WeakMap<QueryClient, PendingEdits>();
 function pendingEditsOf(client: QueryClient): PendingEdits {
   let edits = editsByClient.get(client);
   if (!edits) {
-    edits = new PendingEdits();
+    edits = new PendingEdits(client);
     editsByClient.set(client, edits);
   }
   return edits;
@@ -183,6 +198,28 @@ export interface OptimisticEditOptions<T, V> {
   reloadAfterSuccess?: (vars: V) => boolean;
 }
 
+/** How often a read after a write is sent again when a newer edit cancelled it. */
+const READ_AGAIN_TRIES = 3;
+
+/**
+ * Reads a key again after a write and tells whether an answer landed. A read sent
+ * now sees the stored write; one still under way may not, and is replaced. A read
+ * that a newer edit cancels is sent again: its answer would have been dropped.
+ */
+async function readAgain(client: QueryClient, pending: PendingEdits, key: QueryKey, hash: string): Promise<boolean> {
+  for (let i = 0; i < READ_AGAIN_TRIES; i++) {
+    const before = client.getQueryState(key);
+    if (!before) return false;
+    const answered = pending.answered(hash);
+    await client.refetchQueries({ queryKey: key, exact: true });
+    const after = client.getQueryState(key);
+    if (!after) return false;
+    if (pending.answered(hash) !== answered) return true;
+    if (after.errorUpdateCount !== before.errorUpdateCount) return false;
+  }
+  return false;
+}
+
 interface EditRun<V> {
   vars: V;
   /** The write, sent at the tap itself so it goes out before any later reload. */
@@ -190,8 +227,8 @@ interface EditRun<V> {
   key: QueryKey;
   hash: string;
   edit: PendingEdit;
-  /** The query's data update count when the edit was made: a later count means a read overlapped. */
-  readCount: number;
+  /** Reads of the key answered when the edit was made: a later count means a read overlapped. */
+  answeredAt: number;
 }
 
 /**
@@ -217,13 +254,11 @@ export function useOptimisticEdit<T, V>(
     onSuccess: async (_answer, run) => {
       const state = client.getQueryState(run.key);
       const overlapped =
-        state !== undefined && (state.dataUpdateCount !== run.readCount || state.fetchStatus === 'fetching');
+        state !== undefined &&
+        (pending.answered(run.hash) !== run.answeredAt || state.fetchStatus === 'fetching');
       if (overlapped || reloadAfterSuccess?.(run.vars)) {
         pending.confirm(run.hash, run.edit);
-        const before = client.getQueryState(run.key)?.dataUpdateCount;
-        // A read sent now sees the stored edit; one still under way may not, and is replaced.
-        await client.refetchQueries({ queryKey: run.key, exact: true });
-        if (client.getQueryState(run.key)?.dataUpdateCount !== before) {
+        if (await readAgain(client, pending, run.key, run.hash)) {
           pending.remove(run.hash, run.edit);
           return;
         }
@@ -259,7 +294,7 @@ export function useOptimisticEdit<T, V>(
       key: queryKey,
       hash,
       edit,
-      readCount: client.getQueryState(queryKey)?.dataUpdateCount ?? 0,
+      answeredAt: pending.answered(hash),
     });
   };
 }
