@@ -204,18 +204,24 @@ const READ_AGAIN_TRIES = 3;
 /**
  * Reads a key again after a write and tells whether an answer landed. A read sent
  * now sees the stored write; one still under way may not, and is replaced. A read
- * that a newer edit cancels is sent again: its answer would have been dropped.
+ * that a newer edit cancels is left to that edit, which reads once it is written;
+ * without one it is sent again.
  */
-async function readAgain(client: QueryClient, pending: PendingEdits, key: QueryKey, hash: string): Promise<boolean> {
+async function readAgain(
+  client: QueryClient,
+  pending: PendingEdits,
+  run: { key: QueryKey; hash: string; edit: PendingEdit },
+): Promise<boolean> {
   for (let i = 0; i < READ_AGAIN_TRIES; i++) {
-    const before = client.getQueryState(key);
+    const before = client.getQueryState(run.key);
     if (!before) return false;
-    const answered = pending.answered(hash);
-    await client.refetchQueries({ queryKey: key, exact: true });
-    const after = client.getQueryState(key);
+    const answered = pending.answered(run.hash);
+    await client.refetchQueries({ queryKey: run.key, exact: true });
+    const after = client.getQueryState(run.key);
     if (!after) return false;
-    if (pending.answered(hash) !== answered) return true;
+    if (pending.answered(run.hash) !== answered) return true;
     if (after.errorUpdateCount !== before.errorUpdateCount) return false;
+    if (pending.of(run.hash).some((e) => e !== run.edit)) return false;
   }
   return false;
 }
@@ -229,6 +235,8 @@ interface EditRun<V> {
   edit: PendingEdit;
   /** Reads of the key answered when the edit was made: a later count means a read overlapped. */
   answeredAt: number;
+  /** A read was under way when the edit was made; its answer is dropped, so the key is read once written. */
+  dropped: boolean;
 }
 
 /**
@@ -255,10 +263,10 @@ export function useOptimisticEdit<T, V>(
       const state = client.getQueryState(run.key);
       const overlapped =
         state !== undefined &&
-        (pending.answered(run.hash) !== run.answeredAt || state.fetchStatus === 'fetching');
+        (run.dropped || pending.answered(run.hash) !== run.answeredAt || state.fetchStatus === 'fetching');
       if (overlapped || reloadAfterSuccess?.(run.vars)) {
         pending.confirm(run.hash, run.edit);
-        if (await readAgain(client, pending, run.key, run.hash)) {
+        if (await readAgain(client, pending, run)) {
           pending.remove(run.hash, run.edit);
           return;
         }
@@ -277,6 +285,7 @@ export function useOptimisticEdit<T, V>(
   return (vars: V) => {
     const hash = hashKey(queryKey);
     // A load started before the edit would answer without it: its answer is dropped.
+    const dropped = client.getQueryState(queryKey)?.fetchStatus === 'fetching';
     void client.cancelQueries({ queryKey, exact: true });
     const edit: PendingEdit = { apply: (data) => apply(data as T, vars), confirming: false };
     pending.add(hash, edit);
@@ -295,6 +304,7 @@ export function useOptimisticEdit<T, V>(
       hash,
       edit,
       answeredAt: pending.answered(hash),
+      dropped,
     });
   };
 }
