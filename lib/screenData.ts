@@ -159,9 +159,10 @@ export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T
 
   // `refetch` belongs to the screen's observer, which always holds the current key,
   // so a reload asked for later (after a refusal) reads the inputs of that moment.
+  // A reload asked for replaces a load under way, which may predate a write.
   const reload = useCallback(async () => {
-    await refetch({ cancelRefetch: false });
-  }, [refetch]);
+    if (enabled) await refetch();
+  }, [enabled, refetch]);
 
   useFocusEffect(
     useCallback(() => {
