@@ -7,8 +7,9 @@
 //
 //   useScreenQuery   one list or record of a screen: first-load spinner or a
 //                    spinner on every load, a failed first load as `failed`,
-//                    a failed reload keeping what was shown, optional reload
-//                    each time the screen comes into view.
+//                    a failed reload keeping what was shown.
+//   useReloadOnFocus reload a screen query each time the screen comes into view
+//                    (the tabs other than the swipe tab).
 //   useOptimisticEdit  an edit shown at once, kept over any reload (started
 //                    before or after it) until its write settles; a refused
 //                    write reloads the screen's current key.
@@ -110,8 +111,6 @@ export interface ScreenQueryOptions<T> {
   failureLog: string;
   /** 'first': a spinner only while nothing has been loaded; 'every': a spinner during every load. */
   spinner: 'first' | 'every';
-  /** Reload each time the screen comes into view (the tabs). */
-  reloadOnFocus?: boolean;
 }
 
 export interface ScreenQuery<T> {
@@ -125,13 +124,15 @@ export interface ScreenQuery<T> {
   failed: boolean;
   /** The failure of the last load, if it failed. */
   error: unknown;
-  /** Load the current key again (Try again, after an edit). */
+  /** Load the current key again (Try again, after an edit); replaces a load under way. */
   reload: () => Promise<void>;
+  /** Load the current key unless a load is under way, which is joined (a screen coming into view). */
+  refresh: () => void;
 }
 
 /** One list or record of a screen, loaded for the current inputs (see the head of this file). */
 export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T> {
-  const { queryKey, queryFn, enabled, failureLog, spinner, reloadOnFocus = false } = options;
+  const { queryKey, queryFn, enabled, failureLog, spinner } = options;
   const client = useQueryClient();
   const result = useQuery({
     queryKey,
@@ -164,12 +165,9 @@ export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T
     if (enabled) await refetch();
   }, [enabled, refetch]);
 
-  useFocusEffect(
-    useCallback(() => {
-      // Joins a load already under way (the first one) instead of sending a second.
-      if (reloadOnFocus && enabled) void refetch({ cancelRefetch: false });
-    }, [reloadOnFocus, enabled, refetch]),
-  );
+  const refresh = useCallback(() => {
+    if (enabled) void refetch({ cancelRefetch: false });
+  }, [enabled, refetch]);
 
   const fetching = enabled && result.fetchStatus === 'fetching';
   const nothingYet = enabled && server === undefined;
@@ -185,7 +183,14 @@ export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T
     failed,
     error: result.error,
     reload,
+    refresh,
   };
+}
+
+/** Reloads a screen query each time the screen comes into view; the first view joins the first load. */
+export function useReloadOnFocus(query: ScreenQuery<unknown>): void {
+  const { refresh } = query;
+  useFocusEffect(refresh);
 }
 
 export interface OptimisticEditOptions<T, V> {

@@ -15,7 +15,7 @@ import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
 import type { GroupIconName } from '../../lib/groupIcons';
-import { useScreenQuery } from '../../lib/screenData';
+import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
 
 export default function GroupsScreen() {
@@ -33,8 +33,8 @@ export default function GroupsScreen() {
     failureLog: '[vumo] load groups failed',
     // The list gives way to the spinner during every reload, not only the first.
     spinner: 'every',
-    reloadOnFocus: true,
   });
+  useReloadOnFocus(query);
   const groups = query.data ?? [];
   const loading = !userId || query.spinner;
   const { reload: load } = query;

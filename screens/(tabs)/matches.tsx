@@ -16,7 +16,7 @@ import { getMatches, type Match } from '../../lib/db';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
-import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
+import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
 
 type Segment = 'toWatch' | 'watched';
@@ -38,8 +38,8 @@ export default function MatchesScreen() {
     enabled: !!groupId && !!userId,
     failureLog: '[vumo] load matches failed',
     spinner: 'every',
-    reloadOnFocus: true,
   });
+  useReloadOnFocus(query);
   const matches = (groupId && userId ? query.data : undefined) ?? [];
 
   const setWatched = useOptimisticEdit(query, {

@@ -10,7 +10,7 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
-import { useOptimisticEdit, useScreenQuery, useTypedSearch } from '../../lib/screenData';
+import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -43,8 +43,8 @@ export default function SearchScreen() {
     failureLog: '[vumo] load watched failed',
     // Later visits reload without the spinner.
     spinner: 'first',
-    reloadOnFocus: true,
   });
+  useReloadOnFocus(watchedData);
   const { ids: watchedIds, titles: watched } = watchedData.data ?? NOTHING_WATCHED;
   const loadingWatched = !userId || watchedData.spinner;
 
