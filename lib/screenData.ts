@@ -297,7 +297,7 @@ export function useOptimisticEdit<T, V>(
     pending.add(hash, edit);
     let written: Promise<unknown>;
     try {
-      written = write(vars);
+      written = Promise.resolve(write(vars));
     } catch (error) {
       written = Promise.reject(error);
     }

@@ -242,13 +242,14 @@ describe('a watched toggle on its way', () => {
     expect(rowTitles()).toEqual(['Title m2']);
   });
 
-  test('refused after a change of group: the reload reads the current group, not the one tapped in', async () => {
+  test('refused after a change of group and user: the reload reads the current ones, not those tapped in', async () => {
     getMatches.mockResolvedValueOnce([match({ id: 'm1' })]);
     const write = deferred<void>();
     markWatched.mockReturnValue(write.promise);
     renderMatches();
     fireEvent.press(await screen.findByTestId('match-toggle-m1'));
     getMatches.mockResolvedValueOnce([match({ id: 'm2', group_id: 'g2' })]);
+    mockAuth.userId = 'u2';
     act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
     await screen.findByTestId('match-row-m2');
 
@@ -256,7 +257,7 @@ describe('a watched toggle on its way', () => {
     await act(async () => write.reject(new Error('denied')));
     await screen.findByTestId('match-row-m3');
     expect(getMatches).toHaveBeenCalledTimes(3);
-    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1');
+    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2');
     expect(screen.getByText('Anime club')).toBeTruthy();
     expect(screen.queryByTestId('match-row-m1')).toBeNull();
   });
