@@ -47,6 +47,9 @@ class PendingEdits {
       if (event.type === 'updated' && event.action.type === 'success' && !event.action.manual) {
         const hash = event.query.queryHash;
         this.answers.set(hash, (this.answers.get(hash) ?? 0) + 1);
+      } else if (event.type === 'removed') {
+        // A key no screen shows any more (an old search text) is forgotten with its query.
+        this.answers.delete(event.query.queryHash);
       }
     });
   }
@@ -261,7 +264,6 @@ export function useOptimisticEdit<T, V>(
   const pending = pendingEditsOf(client);
   const { reload } = query;
   const { apply, write, failureLog, reloadAfterSuccess } = options;
-
 
   const { mutate } = useMutation({
     mutationFn: (run: EditRun<V>) => run.written,
