@@ -114,6 +114,15 @@ export async function getProfile(userId: string): Promise<Profile | null> {
 
 const SEARCH_LIMIT = 20;
 
+/**
+ * The typed text as a LIKE pattern that matches it as typed: "%" and "_" would
+ * otherwise match any run or any one character, so they, and the escape
+ * character itself, are escaped with the backslash that LIKE uses by default.
+ */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 export async function searchUsers(query: string, userId: string): Promise<Profile[]> {
   const trimmed = query.trim();
   if (trimmed === '') return [];
@@ -121,7 +130,7 @@ export async function searchUsers(query: string, userId: string): Promise<Profil
     await getSupabase()
       .from('profiles')
       .select('*')
-      .ilike('username', `%${trimmed}%`)
+      .ilike('username', `%${likeLiteral(trimmed)}%`)
       .neq('id', userId)
       .limit(SEARCH_LIMIT)
       .retry(false),

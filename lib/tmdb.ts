@@ -143,7 +143,8 @@ export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<un
   } catch {
     body = '';
   }
-  throw new Error(`TMDB ${res.status} on ${path}: ${body}`);
+  // The status rides along so a 5xx can be told apart from a refusal (lib/errors.ts).
+  throw Object.assign(new Error(`TMDB ${res.status} on ${path}: ${body}`), { status: res.status });
 }
 
 // Without this check a body such as {"status_message": ...} would surface as an

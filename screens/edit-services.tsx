@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/Screen';
@@ -8,6 +8,7 @@ import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
 import { useGoBack } from '../lib/navigation';
+import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
 
 const BACK_SIZE = 26;
@@ -18,40 +19,20 @@ export default function EditServices() {
   const goBack = useGoBack('/(tabs)/profile');
   const { userId } = useAuth();
 
-  const [initialRegion, setInitialRegion] = useState('US');
-  const [initialSelected, setInitialSelected] = useState<number[]>([]);
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  // The user whose profile the initial values came from.
-  const [readFor, setReadFor] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!userId) return;
-    let current = true;
-    getProfile(userId)
-      .then(
-        (profile) => {
-          if (!current) return;
-          // Without a row the defaults stand, also over values read for an earlier user.
-          setInitialRegion(profile?.region || 'US');
-          setInitialSelected(profile?.services ?? []);
-        },
-        (error: unknown) => {
-          if (!current) return;
-          console.warn('[vumo] load profile failed', error);
-          setInitialRegion('US');
-          setInitialSelected([]);
-        },
-      )
-      .finally(() => {
-        if (!current) return;
-        setReadFor(userId);
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [userId]);
+  const query = useScreenQuery({
+    // Its own read, not the profile tab's: the picker starts from values read as it opens.
+    queryKey: ['servicesEditor', userId],
+    queryFn: async () => (await getProfile(userId!)) ?? null,
+    enabled: !!userId,
+    failureLog: '[vumo] load profile failed',
+    spinner: 'first',
+  });
+  const loading = !userId || query.spinner;
+  // Without a row, or when the read failed, the defaults stand, also over values read for an earlier user.
+  const initialRegion = query.data?.region || 'US';
+  const initialSelected = query.data?.services ?? [];
 
   const save = async (ids: number[], region: string) => {
     if (!userId) return;
@@ -82,7 +63,7 @@ export default function EditServices() {
         <ServicePicker
           // The picker reads its initial inputs once: it starts afresh when another user's
           // values have been read.
-          key={readFor ?? ''}
+          key={userId ?? ''}
           initialRegion={initialRegion}
           initialSelected={initialSelected}
           saveLabel={t('common.save')}

@@ -203,12 +203,46 @@ describe('members', () => {
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
   });
 
-  test('a failed load logs and keeps what was shown', async () => {
-    getGroupMembers.mockRejectedValue(new Error('offline'));
+  test('a failed first load logs and offers Try again; a failed reload keeps what was shown', async () => {
+    getGroupMembers.mockRejectedValueOnce(new Error('offline'));
     await openDetail();
     expect(warn).toHaveBeenCalledWith('[vumo] load group failed', expect.any(Error));
     expect(screen.getByText('Group')).toBeTruthy();
-    expect(screen.getByText('Members · 0')).toBeTruthy();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByText(/^Members · /)).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Members · 2')).toBeTruthy();
+
+    // The reload after a refused remove fails: the members shown before stay.
+    removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
+    getGroupMembers.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
+    expect(screen.getByText('Members · 2')).toBeTruthy();
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+  });
+
+  test('an add on its way survives the reload after another refused edit; then it is read back', async () => {
+    const add = deferred<void>();
+    addGroupMember.mockReturnValueOnce(add.promise);
+    removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
+    await openDetail();
+    fireEvent.press(screen.getByTestId('add-ben'));
+    // The backend has not stored ben yet when it answers the reload.
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
+    expect(screen.getByTestId('member-ben')).toBeTruthy();
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+    expect(screen.getByText('Members · 3')).toBeTruthy();
+
+    getGroupMembers.mockResolvedValue([OWNER, ANA, BEN]);
+    await act(async () => add.resolve());
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
+    // Read back without the spinner: the list stays in place.
+    expect(screen.queryByTestId('group-loading')).toBeNull();
+    expect(screen.getByText('Members · 3')).toBeTruthy();
   });
 });
 
@@ -287,5 +321,17 @@ describe('deleting', () => {
     expect(alert).toHaveBeenLastCalledWith('Could not delete', 'permission denied');
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/group/g1');
+  });
+
+  test('a delete that cannot reach the server says so; the raw text goes to the log', async () => {
+    const failure = { message: 'TypeError: Network request failed', details: '', hint: '', code: '' };
+    mockDelete.eq.mockResolvedValue({ error: failure });
+    await openDetail();
+    await pressDelete();
+    expect(alert).toHaveBeenLastCalledWith(
+      'Could not delete',
+      'Could not reach the server. Check your connection and try again.',
+    );
+    expect(warn).toHaveBeenCalledWith('[vumo] delete group failed', failure);
   });
 });

@@ -111,6 +111,7 @@ describe('JoinByLink signed in', () => {
     [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
     [{ message: 'rate limited' }, 'rate limited'],
     [{}, 'Could not join the group.'],
+    [{ message: 'TypeError: Network request failed' }, 'Could not reach the server. Check your connection and try again.'],
   ])('a refused join %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);

@@ -1,3 +1,4 @@
+import { isNetworkFailure } from '../lib/errors';
 import { setActiveLanguage } from '../i18n';
 import { config } from '../lib/config';
 import {
@@ -315,6 +316,13 @@ describe('fetchProviders', () => {
       await expect(fetchProviders('US')).rejects.toThrow(`TMDB 401 on ${path}: bad token`);
     },
   );
+
+  test('a 5xx answer carries its status, so screens can say the server was out of reach', async () => {
+    replies['/watch/providers/movie'] = { status: 503, text: '<html>busy</html>' };
+    const failure = await fetchProviders('US').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 503 });
+    expect(isNetworkFailure(failure)).toBe(true);
+  });
 });
 
 describe('searchTitles', () => {

@@ -10,6 +10,7 @@ const en = {
   'common.add': "Add",
   'common.somethingWrong': "Something went wrong",
   'common.errNetwork': "Could not reach the server. Check your connection and try again.",
+  'common.errLoad': "Could not load this. Please try again.",
   // media
   'media.movie': "Movie",
   'media.series': "Series",

@@ -12,6 +12,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'common.add': "Añadir",
   'common.somethingWrong': "Algo ha salido mal",
   'common.errNetwork': "No se ha podido conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.",
+  'common.errLoad': "No se ha podido cargar. Inténtalo de nuevo.",
   // media
   'media.movie': "Película",
   'media.series': "Serie",

@@ -12,6 +12,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'common.add': "Ajouter",
   'common.somethingWrong': "Un problème est survenu",
   'common.errNetwork': "Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.",
+  'common.errLoad': "Impossible de charger. Veuillez réessayer.",
   // media
   'media.movie': "Film",
   'media.series': "Série",

@@ -12,6 +12,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'common.add': "Adicionar",
   'common.somethingWrong': "Algo correu mal",
   'common.errNetwork': "Não foi possível contactar o servidor. Verifique a ligação e tente novamente.",
+  'common.errLoad': "Não foi possível carregar. Tente novamente.",
   // media
   'media.movie': "Filme",
   'media.series': "Série",

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 
 import { BackHeader } from '../../components/BackHeader';
 import { Button } from '../../components/Button';
+import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
 import { PersonRow } from '../../components/PersonRow';
 import { Screen } from '../../components/Screen';
@@ -21,12 +22,23 @@ import {
   type Profile,
 } from '../../lib/db';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
+import { errorText } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { inviteMessage } from '../../lib/invite';
 import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
+import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
+
+interface GroupData {
+  /** The group among the user's groups, absent when the user is not in it. */
+  group: Group | undefined;
+  members: Profile[];
+  friends: Profile[];
+}
+
+const NOTHING_YET: GroupData = { group: undefined, members: [], friends: [] };
 
 export default function GroupDetail() {
   const t = useT();
@@ -35,38 +47,37 @@ export default function GroupDetail() {
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
 
-  const [group, setGroup] = useState<Group | undefined>(undefined);
-  const [members, setMembers] = useState<Profile[]>([]);
-  const [friends, setFriends] = useState<Profile[]>([]);
-  const [loading, setLoading] = useState(true);
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!id || !userId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const [groups, memberList, friendList] = await Promise.all([
-        getGroups(userId),
-        getGroupMembers(id),
-        getFriends(userId),
+  const query = useScreenQuery({
+    queryKey: ['group', id, userId],
+    queryFn: async (): Promise<GroupData> => {
+      const [groups, members, friends] = await Promise.all([
+        getGroups(userId!),
+        getGroupMembers(id!),
+        getFriends(userId!),
       ]);
-      if (seq !== loadSeq.current) return;
-      setGroup((groups ?? []).find((g) => g.id === id));
-      setMembers(memberList ?? []);
-      setFriends(friendList ?? []);
-    } catch (error) {
-      console.warn('[vumo] load group failed', error);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [id, userId]);
+      return { group: (groups ?? []).find((g) => g.id === id), members: members ?? [], friends: friends ?? [] };
+    },
+    enabled: !!id && !!userId,
+    failureLog: '[vumo] load group failed',
+    spinner: 'every',
+  });
+  const { group, members, friends } = query.data ?? NOTHING_YET;
+  const loading = !id || !userId || query.spinner;
 
-  useEffect(() => {
-    // Loading starts from an effect on purpose: it follows the user (and route) as they change.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+  const addMember = useOptimisticEdit(query, {
+    apply: (data: GroupData, friend: Profile) =>
+      data.members.some((m) => m.id === friend.id) ? data : { ...data, members: [...data.members, friend] },
+    write: (friend) => addGroupMember(id!, friend.id),
+    failureLog: '[vumo] add member failed',
+  });
+  const dropMember = useOptimisticEdit(query, {
+    apply: (data: GroupData, member: Profile) => ({
+      ...data,
+      members: data.members.filter((m) => m.id !== member.id),
+    }),
+    write: (member) => removeGroupMember(id!, member.id),
+    failureLog: '[vumo] remove member failed',
+  });
 
   const goBack = useCallback(() => goBackOr(router, '/(tabs)/groups'), [router]);
 
@@ -77,20 +88,12 @@ export default function GroupDetail() {
 
   function addFriend(friend: Profile) {
     if (!id) return;
-    setMembers((list) => [...list, friend]);
-    addGroupMember(id, friend.id).catch((error: unknown) => {
-      console.warn('[vumo] add member failed', error);
-      void load();
-    });
+    addMember(friend);
   }
 
   function removeMember(member: Profile) {
     if (!id) return;
-    setMembers((list) => list.filter((m) => m.id !== member.id));
-    removeGroupMember(id, member.id).catch((error: unknown) => {
-      console.warn('[vumo] remove member failed', error);
-      void load();
-    });
+    dropMember(member);
   }
 
   function makeActive() {
@@ -108,15 +111,16 @@ export default function GroupDetail() {
   }
 
   async function deleteGroup(groupId: string) {
-    let failure: { message?: string } | null = null;
+    let failure: unknown = null;
     try {
       const { error } = await getSupabase().from('groups').delete().eq('id', groupId);
       if (error) failure = error;
     } catch (error) {
-      failure = (error as { message?: string }) ?? {};
+      failure = error ?? {};
     }
     if (failure) {
-      showMessage(t('group.errDelete'), typeof failure.message === 'string' ? failure.message : '');
+      console.warn('[vumo] delete group failed', failure);
+      showMessage(t('group.errDelete'), errorText(failure, t, ''));
       return;
     }
     if (activeGroup != null && activeGroup.id === groupId) setActiveGroup(null);
@@ -147,6 +151,8 @@ export default function GroupDetail() {
         <View style={styles.center}>
           <ActivityIndicator testID="group-loading" size="large" color={colors.primary} />
         </View>
+      ) : query.failed ? (
+        <LoadFailed error={query.error} onRetry={() => void query.reload()} />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Button

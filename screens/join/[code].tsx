@@ -9,6 +9,7 @@ import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { joinGroupByCode } from '../../lib/db';
+import { isNetworkFailure } from '../../lib/errors';
 import { setPendingInvite } from '../../lib/pendingInvite';
 import { routeParam } from '../../lib/routeParams';
 import { colors, spacing } from '../../theme';
@@ -63,7 +64,16 @@ export default function JoinByLink() {
           error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
             ? (error as { message: string }).message
             : '';
-        setMessage(backend === '' ? t('join.errGeneric') : backend.includes('Invalid') ? t('join.errNoMatch') : backend);
+        console.warn('[vumo] join by link failed', error);
+        setMessage(
+          isNetworkFailure(error)
+            ? t('common.errNetwork')
+            : backend === ''
+              ? t('join.errGeneric')
+              : backend.includes('Invalid')
+                ? t('join.errNoMatch')
+                : backend,
+        );
         setPhase('error');
       },
     );

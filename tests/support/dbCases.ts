@@ -125,14 +125,14 @@ export const DB_CASES: DbCase[] = [
     result: null,
   },
   {
-    name: 'searchUsers trims the query and asks for a case-insensitive substring',
-    run: () => db.searchUsers('  An_n% ', U1),
+    name: 'searchUsers trims the query and asks for a case-insensitive substring, pattern characters escaped',
+    run: () => db.searchUsers('  An_n%\\ ', U1),
     respond: byPath({ profiles: [ann] }),
     sent: [
       {
         method: 'GET',
         path: 'profiles',
-        query: { select: '*', username: 'ilike.%An_n%%', id: `neq.${U1}`, limit: '20' },
+        query: { select: '*', username: 'ilike.%An\\_n\\%\\\\%', id: `neq.${U1}`, limit: '20' },
       },
     ],
     result: [ann],
