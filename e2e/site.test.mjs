@@ -4,7 +4,7 @@
 // app's join screen, and the two JSON documents the phone reads are in place.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
@@ -132,6 +132,7 @@ test('404.html and 200.html are the app page; .nojekyll keeps .well-known on Git
 
 test('a missing or malformed setting stops the build with a message naming it, and writes nothing', () => {
   const cases = [
+    ['no settings at all', { VUMO_SITE_APK_URL: undefined, VUMO_SITE_CERT_SHA256: undefined }, /VUMO_SITE_APK_URL is not set.*\n.*VUMO_SITE_CERT_SHA256 is not set/],
     ['no fingerprint', { VUMO_SITE_CERT_SHA256: '' }, /VUMO_SITE_CERT_SHA256 is not set/],
     ['a fingerprint one byte short', { VUMO_SITE_CERT_SHA256: FINGERPRINT.slice(3) }, /VUMO_SITE_CERT_SHA256: ".*" is not a SHA-256 fingerprint/],
     ['a SHA-1 fingerprint', { VUMO_SITE_CERT_SHA256: FINGERPRINT.slice(0, 59) }, /that is a SHA-1 fingerprint/],
@@ -154,5 +155,18 @@ test('a missing or malformed setting stops the build with a message naming it, a
     assert.equal(run.status, 1, `${what}: ${run.stderr}`);
     assert.match(run.stderr, message, what);
     assert.equal(existsSync(out), false, `${what}: nothing is written`);
+  }
+});
+
+test('an output folder that holds the export, or lies inside it, is refused and the export is kept', () => {
+  const holder = join(work, 'holder');
+  const exported = join(holder, 'web');
+  mkdirSync(exported, { recursive: true });
+  writeFileSync(join(exported, 'index.html'), '<!doctype html>');
+  for (const [from, out] of [[exported, holder], [exported, join(exported, 'site')]]) {
+    const run = spawnSync(process.execPath, [script, '--from', from, '--out', out], { cwd: root, env: settings(), encoding: 'utf8' });
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(run.stderr, /--from and --out must be separate folders/);
+    assert.ok(existsSync(join(exported, 'index.html')), `the export survives --out ${out}`);
   }
 });

@@ -63,8 +63,10 @@ export function images() {
     // is safe from the launcher's mask): the mark stays inside that circle.
     'adaptive-icon.png': compose({ size: 1024, scale: 300 / MARK_RADIUS, color: primary }),
     'monochrome-icon.png': compose({ size: 1024, scale: 300 / MARK_RADIUS, color: '#FFFFFF' }),
-    // Splash: the image is shown at a fixed width over the background colour.
-    'splash-icon.png': compose({ size: 1024, scale: 900 / MARK_HEIGHT, color: primary }),
+    // Splash: the image is shown at a fixed width (imageWidth, 200 dp) in the middle of
+    // a 288 dp canvas, which Android 12 and later mask to a 192 dp circle: the mark
+    // stays inside 96/200 of the image's width from its centre.
+    'splash-icon.png': compose({ size: 1024, scale: 470 / MARK_RADIUS, color: primary }),
     'favicon.png': compose({ size: 48, scale: 38 / MARK_HEIGHT, color: primary, background: bg, corner: 10 }),
   };
 }

@@ -16,7 +16,7 @@
 //   VUMO_SITE_NOTES_FILE   release notes for latest.json (default: release-notes.txt)
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,12 +90,24 @@ export function siteContent(settings, projectRoot = root) {
   const pkg = expo.android.package;
   if (typeof pkg !== 'string' || !pkg) throw new SiteError('app.json: expo.android.package is missing');
 
-  const url = parseDownloadUrl(settings.VUMO_SITE_APK_URL);
-  const fingerprints = parseFingerprints(settings.VUMO_SITE_CERT_SHA256);
+  // Every faulty setting is reported at once, so a first build needs one round of fixes.
+  const problems = [];
+  const checked = (read) => {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof SiteError)) throw err;
+      problems.push(err.message);
+      return undefined;
+    }
+  };
+  const url = checked(() => parseDownloadUrl(settings.VUMO_SITE_APK_URL));
+  const fingerprints = checked(() => parseFingerprints(settings.VUMO_SITE_CERT_SHA256));
   const notesFile = resolve(projectRoot, settings.VUMO_SITE_NOTES_FILE || 'release-notes.txt');
   if (!existsSync(notesFile)) {
-    throw new SiteError(`release notes not found at ${notesFile} (set VUMO_SITE_NOTES_FILE or create the file)`);
+    problems.push(`release notes not found at ${notesFile} (set VUMO_SITE_NOTES_FILE or create the file)`);
   }
+  if (problems.length) throw new SiteError(problems.join('\n'));
   const notes = readFileSync(notesFile, 'utf8').replace(/\r\n/g, '\n').trim();
 
   return {
@@ -117,6 +129,12 @@ function argValue(argv, flag) {
   return resolve(value);
 }
 
+/** Whether `path` is `folder` itself or lies inside it. */
+function within(path, folder) {
+  const up = relative(folder, path);
+  return up === '' || (up !== '..' && !up.startsWith(`..${sep}`) && !isAbsolute(up));
+}
+
 function settingsFromEnvironment(env) {
   const file = join(root, '.env');
   const fromFile = !env.EXPO_NO_DOTENV && existsSync(file) ? parseDotenv(readFileSync(file, 'utf8')) : {};
@@ -132,11 +150,13 @@ function main(argv, env) {
   const out = argValue(argv, '--out') ?? join(root, 'dist', 'site');
   const from = argValue(argv, '--from');
   // The output folder is emptied first: never the project or a folder holding it.
-  const up = relative(out, root);
-  if (up === '' || (!up.startsWith('..') && !isAbsolute(up))) {
+  if (within(root, out)) {
     throw new SiteError(`--out ${out} would hold the project itself; choose a folder of its own`);
   }
-  if (from && resolve(from) === out) throw new SiteError('--from and --out must be different folders');
+  // Emptying an output folder that holds the export, or lies inside it, would lose the export.
+  if (from && (within(from, out) || within(out, from))) {
+    throw new SiteError('--from and --out must be separate folders, neither inside the other');
+  }
   if (from && !existsSync(join(from, 'index.html'))) throw new SiteError(`--from ${from} holds no web build (index.html)`);
 
   const content = siteContent(settingsFromEnvironment(env));
@@ -168,7 +188,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     main(process.argv.slice(2), process.env);
   } catch (err) {
     if (!(err instanceof SiteError)) throw err;
-    console.error(`build:site: ${err.message}`);
+    for (const line of err.message.split('\n')) console.error(`build:site: ${line}`);
     process.exit(1);
   }
 }

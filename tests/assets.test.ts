@@ -48,19 +48,26 @@ describe('images named by app.json', () => {
     }
   });
 
-  test('adaptive layers keep the mark inside the 66 dp circle of the 108 dp canvas', () => {
-    for (const rel of [expo.android.adaptiveIcon.foregroundImage, expo.android.adaptiveIcon.monochromeImage]) {
-      const png = readPng(fs.readFileSync(file(rel)));
-      const c = (png.width - 1) / 2;
-      const safe = (png.width * 33) / 108;
-      let outside = 0;
-      for (let y = 0; y < png.height; y += 2) {
-        for (let x = 0; x < png.width; x += 2) {
-          if (Math.hypot(x - c, y - c) > safe && png.alpha(x, y) > 0) outside += 1;
-        }
+  // [what, path, radius of the circle the phone shows, as a share of the image's width]
+  const SAFE: [string, string, number][] = [
+    // adaptive layers: the 66 dp circle of the 108 dp canvas survives every launcher mask
+    ['adaptive icon foreground', expo.android.adaptiveIcon.foregroundImage, 33 / 108],
+    ['monochrome icon', expo.android.adaptiveIcon.monochromeImage, 33 / 108],
+    // splash: Android 12 and later mask the 288 dp splash icon to a 192 dp circle, and the
+    // build centres the image on that canvas at imageWidth dp
+    ['splash image', splash?.image as string, 96 / (splash?.imageWidth as number)],
+  ];
+  test.each(SAFE)('%s keeps the mark inside the circle the phone shows', (_what, rel, share) => {
+    const png = readPng(fs.readFileSync(file(rel)));
+    const c = (png.width - 1) / 2;
+    const safe = png.width * share;
+    let outside = 0;
+    for (let y = 0; y < png.height; y += 2) {
+      for (let x = 0; x < png.width; x += 2) {
+        if (Math.hypot(x - c, y - c) > safe && png.alpha(x, y) > 0) outside += 1;
       }
-      expect({ rel, outside }).toEqual({ rel, outside: 0 });
     }
+    expect({ rel, outside }).toEqual({ rel, outside: 0 });
   });
 
   test('background colours are the theme background; the splash follows the recommended width', () => {
