@@ -170,3 +170,22 @@ test('an output folder that holds the export, or lies inside it, is refused and 
     assert.ok(existsSync(join(exported, 'index.html')), `the export survives --out ${out}`);
   }
 });
+
+test('a non-empty output folder that is no earlier site build is refused and kept', () => {
+  const exported = join(work, 'export-only');
+  mkdirSync(exported, { recursive: true });
+  writeFileSync(join(exported, 'index.html'), '<!doctype html>');
+  const other = join(work, 'someone-elses');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'notes.txt'), 'keep me');
+  const run = spawnSync(process.execPath, [script, '--from', exported, '--out', other], { cwd: root, env: settings(), encoding: 'utf8' });
+  assert.equal(run.status, 1, run.stderr);
+  assert.match(run.stderr, /is not empty and holds no earlier site build/);
+  assert.equal(readFileSync(join(other, 'notes.txt'), 'utf8'), 'keep me');
+  // An earlier site build in the same folder is replaced as before.
+  const site = join(work, 'rebuilt');
+  for (let i = 0; i < 2; i++) {
+    const again = spawnSync(process.execPath, [script, '--from', exported, '--out', site], { cwd: root, env: settings(), encoding: 'utf8' });
+    assert.equal(again.status, 0, again.stderr);
+  }
+});

@@ -15,7 +15,7 @@
 //   VUMO_SITE_CERT_SHA256  SHA-256 fingerprint(s) of the app's signing certificate(s), comma separated
 //   VUMO_SITE_NOTES_FILE   release notes for latest.json (default: release-notes.txt)
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -156,6 +156,11 @@ function main(argv, env) {
   // Emptying an output folder that holds the export, or lies inside it, would lose the export.
   if (from && (within(from, out) || within(out, from))) {
     throw new SiteError('--from and --out must be separate folders, neither inside the other');
+  }
+  // Only an empty folder or an earlier site build is emptied: a mistyped --out
+  // (a source folder, a home folder) must not be wiped.
+  if (existsSync(out) && readdirSync(out).length > 0 && !existsSync(join(out, 'latest.json'))) {
+    throw new SiteError(`--out ${out} is not empty and holds no earlier site build; choose an empty folder`);
   }
   if (from && !existsSync(join(from, 'index.html'))) throw new SiteError(`--from ${from} holds no web build (index.html)`);
 
