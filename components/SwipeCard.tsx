@@ -90,7 +90,7 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
               </Text>
             )}
             {overview.length > OVERVIEW_LINK_AFTER ? (
-              <Text style={styles.link}>{expanded ? 'Show less' : 'Read more'}</Text>
+              <Text style={styles.link}>{t(expanded ? 'swipe.showLess' : 'swipe.readMore')}</Text>
             ) : null}
           </Pressable>
         ) : null}

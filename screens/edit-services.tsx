@@ -74,6 +74,7 @@ export default function EditServices() {
         testID="back"
         onPress={() => router.back()}
         title={t('services.myServices')}
+        iconLabel={t('a11y.back')}
       />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />

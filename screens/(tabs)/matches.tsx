@@ -151,7 +151,7 @@ export default function MatchesScreen() {
               onPress={() => setGenre(g.key)}
               style={[styles.chip, active && styles.chipActive]}
             >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{g.label}</Text>
+              <Text style={[styles.chipText, active && styles.chipTextActive]}>{t(g.labelKey)}</Text>
             </Pressable>
           );
         })}

@@ -103,7 +103,7 @@ export default function GroupDetail() {
   async function shareInvite() {
     if (!group) return;
     try {
-      await Share.share({ message: inviteMessage(group) });
+      await Share.share({ message: inviteMessage(t, group) });
     } catch (error) {
       console.warn('[vumo] share invite failed', error);
     }
@@ -176,7 +176,7 @@ export default function GroupDetail() {
             </View>
           ) : null}
 
-          <Text style={styles.heading}>{'Members · ' + members.length}</Text>
+          <Text style={styles.heading}>{t('group.membersHeading') + members.length}</Text>
           {members.map((member) => (
             <MemberRow
               key={member.id}
@@ -196,7 +196,7 @@ export default function GroupDetail() {
                 <Pressable
                   testID={`add-${friend.id}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`Add @${friend.username}`}
+                  accessibilityLabel={t('a11y.addMember', { username: friend.username ?? '' })}
                   onPress={() => addFriend(friend)}
                   style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
                 >

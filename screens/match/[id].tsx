@@ -115,7 +115,7 @@ export default function MatchDetailScreen() {
     body = <ActivityIndicator testID="match-loading" size="large" color={colors.primary} style={styles.center} />;
   } else if (match) {
     const poster = tmdbImage(match.poster_path, 'w500');
-    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? '  ·  ✓ Watched' : '');
+    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? `  ·  ${t('match.watchedMark')}` : '');
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         <Poster
@@ -162,6 +162,7 @@ export default function MatchDetailScreen() {
         testID="match-close"
         onPress={() => router.back()}
         title={t('match.title')}
+        iconLabel={t('a11y.close')}
       />
       {body}
     </Screen>
