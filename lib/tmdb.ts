@@ -287,3 +287,67 @@ export function tmdbImage(path: string | null | undefined, size = 'w500'): strin
   if (!path) return undefined;
   return `${config.TMDB_IMAGE_BASE}/${size}${path}`;
 }
+
+/** TMDB files anime under its series catalogue. */
+export function tmdbKind(mediaType: MediaType | (string & {})): 'movie' | 'tv' {
+  return mediaType === 'movie' ? 'movie' : 'tv';
+}
+
+/** One service in a title's watch-provider answer, as TMDB sends it. */
+export interface TmdbWatchProviderEntry {
+  provider_id: number;
+  provider_name: string;
+  logo_path?: string | null;
+  display_priority?: number | null;
+}
+
+/** The watch-provider answer of one title in one region; each list may be absent. */
+export interface TmdbRegionWatchProviders {
+  link?: string | null;
+  flatrate?: TmdbWatchProviderEntry[] | null;
+  free?: TmdbWatchProviderEntry[] | null;
+  ads?: TmdbWatchProviderEntry[] | null;
+  rent?: TmdbWatchProviderEntry[] | null;
+  buy?: TmdbWatchProviderEntry[] | null;
+}
+
+/**
+ * Where one title can be watched in a region ("/movie/<id>/watch/providers",
+ * "/tv/<id>/watch/providers"). A region that TMDB does not list gives null.
+ */
+export async function fetchTitleWatchProviders(
+  mediaType: MediaType | (string & {}),
+  tmdbId: number,
+  region: string,
+): Promise<TmdbRegionWatchProviders | null> {
+  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/watch/providers`;
+  const body = await tmdbGet(path);
+  const results =
+    body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
+  if (results === null || typeof results !== 'object' || Array.isArray(results)) {
+    throw new Error(`TMDB response on ${path} has no results`);
+  }
+  const entry = (results as Record<string, unknown>)[region];
+  return entry !== null && typeof entry === 'object' ? (entry as TmdbRegionWatchProviders) : null;
+}
+
+/** One video of a title, as TMDB sends it. */
+export interface TmdbVideo {
+  key: string;
+  site: string;
+  type: string;
+  official?: boolean | null;
+  name?: string | null;
+}
+
+/**
+ * The videos of a title ("/movie/<id>/videos", "/tv/<id>/videos"): those in the
+ * interface language, in English and without a language, since most trailers
+ * exist only in English.
+ */
+export async function fetchTitleVideos(mediaType: MediaType | (string & {}), tmdbId: number): Promise<TmdbVideo[]> {
+  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/videos`;
+  const languages = new Set([activeTmdbLocale().slice(0, 2), 'en', 'null']);
+  const body = await tmdbGet(path, { include_video_language: [...languages].join(',') });
+  return resultsOf<TmdbVideo>(body, path);
+}

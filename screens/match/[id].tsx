@@ -7,6 +7,8 @@ import { Button } from '../../components/Button';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { TitleBar } from '../../components/TitleBar';
+import { TrailerButton } from '../../components/TrailerButton';
+import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
@@ -129,6 +131,8 @@ export default function MatchDetailScreen() {
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
         {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
+        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
+        <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
