@@ -4,8 +4,11 @@ import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reani
 
 import { cardPlacement, stampOpacities, type DeckConstants } from '../lib/deckRules';
 import type { Title } from '../lib/tmdb';
-import { colors, radius } from '../theme';
+import { cardFace, colors, radius } from '../theme';
 import { SwipeCard } from './SwipeCard';
+
+/** The stamps' text colours, each drawn over `cardFace.stampFill` on the poster. */
+export const STAMP_COLORS = { like: colors.success, nope: cardFace.nopeStamp, maybe: colors.maybe } as const;
 
 export interface DeckLabels {
   like: string;
@@ -67,18 +70,18 @@ function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constant
           testID="stamp-like"
           style={[styles.stamp, styles.like, likeStyle]}
         >
-          <Animated.Text style={[styles.stampText, { color: colors.success }]}>{labels.like}</Animated.Text>
+          <Animated.Text style={[styles.stampText, { color: STAMP_COLORS.like }]}>{labels.like}</Animated.Text>
         </Animated.View>
         <Animated.View
           pointerEvents="none"
           testID="stamp-nope"
           style={[styles.stamp, styles.nope, nopeStyle]}
         >
-          <Animated.Text style={[styles.stampText, { color: colors.nope }]}>{labels.nope}</Animated.Text>
+          <Animated.Text style={[styles.stampText, { color: STAMP_COLORS.nope }]}>{labels.nope}</Animated.Text>
         </Animated.View>
         <Animated.View pointerEvents="none" style={styles.maybeRow}>
           <Animated.View testID="stamp-maybe" style={[styles.stamp, styles.maybe, maybeStyle]}>
-            <Animated.Text style={[styles.stampText, { color: colors.maybe }]}>{labels.maybe}</Animated.Text>
+            <Animated.Text style={[styles.stampText, { color: STAMP_COLORS.maybe }]}>{labels.maybe}</Animated.Text>
           </Animated.View>
         </Animated.View>
       </SwipeCard>
@@ -96,10 +99,13 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: 12,
     paddingVertical: 4,
+    backgroundColor: cardFace.stampFill,
   },
-  like: { left: 24, borderColor: colors.success, transform: [{ rotate: '-14deg' }] },
-  nope: { right: 24, borderColor: colors.nope, transform: [{ rotate: '14deg' }] },
-  maybeRow: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
-  maybe: { position: 'relative', borderColor: colors.maybe },
+  like: { left: 24, borderColor: STAMP_COLORS.like, transform: [{ rotate: '-14deg' }] },
+  nope: { right: 24, borderColor: STAMP_COLORS.nope, transform: [{ rotate: '14deg' }] },
+  // A drag up lifts the card off the top of the screen: the maybe stamp sits in the middle of
+  // the face, where it stays in view while the card rises.
+  maybeRow: { position: 'absolute', top: '34%', left: 0, right: 0, alignItems: 'center' },
+  maybe: { position: 'relative', top: 0, borderColor: STAMP_COLORS.maybe },
   stampText: { fontSize: 34, fontWeight: '900', letterSpacing: 2 },
 });

@@ -162,6 +162,14 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
   return undefined;
 }
 
+/** The names of the first three ids that have one, in the order of the ids. */
+export function genreNames(genreIds: readonly number[]): string[] {
+  return genreIds
+    .map((id) => TMDB_GENRE_NAMES[id])
+    .filter((name): name is string => name !== undefined)
+    .slice(0, 3);
+}
+
 export function normalize(result: TmdbResult, mediaType: MediaType): Title {
   const genreIds = Array.isArray(result.genre_ids) ? [...result.genre_ids] : [];
   const vote = result.vote_average;
@@ -175,10 +183,7 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
     backdropPath: result.backdrop_path ?? undefined,
     year: date === undefined ? undefined : date.slice(0, 4),
     rating: typeof vote === 'number' && Number.isFinite(vote) ? Math.round(vote * 10) / 10 : undefined,
-    genres: genreIds
-      .map((id) => TMDB_GENRE_NAMES[id])
-      .filter((name): name is string => name !== undefined)
-      .slice(0, 3),
+    genres: genreNames(genreIds),
     genreIds,
   };
 }
