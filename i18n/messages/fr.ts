@@ -21,7 +21,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   // tabs
   'tabs.swipe': "Swiper",
   'tabs.matches': "Matchs",
-  'tabs.search': "Recherche",
+  'tabs.search': "Chercher",
   'tabs.groups': "Groupes",
   'tabs.profile': "Profil",
   // auth

@@ -21,7 +21,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   // tabs
   'tabs.swipe': "Deslizar",
   'tabs.matches': "Matches",
-  'tabs.search': "Pesquisar",
+  'tabs.search': "Procurar",
   'tabs.groups': "Grupos",
   'tabs.profile': "Perfil",
   // auth
