@@ -6,6 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { MatchRow } from '../../components/MatchRow';
+import { PickForUs } from '../../components/PickForUs';
 import { Screen } from '../../components/Screen';
 import { SegBtn } from '../../components/SegBtn';
 import { useT } from '../../i18n';
@@ -156,6 +157,7 @@ export default function MatchesScreen() {
           );
         })}
       </ScrollView>
+      {segment === 'toWatch' && !loading ? <PickForUs candidates={shown} onPick={(m) => router.push(`/match/${m.id}`)} /> : null}
       <View style={styles.content}>{content}</View>
     </Screen>
   );
