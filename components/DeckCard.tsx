@@ -1,10 +1,12 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import Animated, { useAnimatedReaction, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { cardPlacement, stampOpacities, type DeckConstants } from '../lib/deckRules';
 import type { Title } from '../lib/tmdb';
 import { cardFace, colors, radius } from '../theme';
+import { useCardServices } from './CardServices';
 import { SwipeCard } from './SwipeCard';
 
 /** The stamps' text colours, each drawn over `cardFace.stampFill` on the poster. */
@@ -27,7 +29,27 @@ export interface DeckCardProps {
   constants: DeckConstants;
 }
 
+/** Cards this close to the top (the top card and the next one) show the group's services. */
+export const SERVICES_AHEAD = 1;
+
+function isNearTop(cardIndex: number, active: number): boolean {
+  'worklet';
+  const pos = cardIndex - active;
+  return pos >= 0 && pos <= SERVICES_AHEAD;
+}
+
 function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constants }: DeckCardProps) {
+  // Once the card is the top or the next card it stays "near": its services are asked once.
+  // The first state is read at mount, so a card mounted near needs no second render.
+  const [near, setNear] = useState(() => isNearTop(cardIndex, active.get()));
+  useAnimatedReaction(
+    () => isNearTop(cardIndex, active.value),
+    (isNear, wasNear) => {
+      if (isNear && wasNear === false) scheduleOnRN(setNear, true);
+    },
+    [cardIndex],
+  );
+  const services = useCardServices(title.mediaType, title.tmdbId, near);
   // Placement and stamps are computed per frame on the animation side; the
   // card itself only redraws when its props change.
   const cardStyle = useAnimatedStyle(() => {
@@ -64,7 +86,7 @@ function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constant
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, cardStyle]} testID={`deck-card-${cardIndex}`}>
-      <SwipeCard title={title}>
+      <SwipeCard title={title} services={services}>
         <Animated.View
           pointerEvents="none"
           testID="stamp-like"

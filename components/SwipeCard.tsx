@@ -6,7 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { mediaLabelKeyOf } from '../lib/mediaLabels';
-import { tmdbImage, type Title } from '../lib/tmdb';
+import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
+import { CardServiceLogos } from './CardServices';
 import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
@@ -41,9 +42,11 @@ export interface SwipeCardProps {
   title: Title;
   /** Overlays drawn over the whole face (the verdict stamps). */
   children?: ReactNode;
+  /** The group's services that carry the title, drawn small among the badges. */
+  services?: readonly Provider[];
 }
 
-function SwipeCardFace({ title, children }: SwipeCardProps) {
+function SwipeCardFace({ title, children, services }: SwipeCardProps) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
   const poster = tmdbImage(title.posterPath, 'w500');
@@ -102,6 +105,7 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
               </Text>
             </View>
           ) : null}
+          {services && services.length > 0 ? <CardServiceLogos providers={services} /> : null}
         </View>
         <Text style={styles.title} numberOfLines={2} pointerEvents="none">
           {title.title}
