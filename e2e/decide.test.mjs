@@ -175,6 +175,15 @@ for (const [name, color] of [
     // Let the poster fade in before the picture is taken.
     await page.waitForTimeout(600);
     await screenshot(page, `card-${name}-poster`);
+
+    // An expanded overview scrolls inside the darkened block: the title stays in the lower part.
+    const top = page.getByTestId(/^deck-card-/).first();
+    await top.getByText('Read more').click();
+    await top.getByTestId('swipe-card-overview-scroll').waitFor();
+    const card = await top.boundingBox();
+    const heading = await top.getByText(/^A Rather Long Film Title/).boundingBox();
+    assert.ok(heading.y >= card.y + card.height * 0.38 - 1, `the title rose to ${heading.y - card.y} of ${card.height}`);
+    await screenshot(page, `card-${name}-poster-expanded`);
     assert.deepEqual(app.errors, []);
   });
 }
