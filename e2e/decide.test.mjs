@@ -137,7 +137,8 @@ test('in French the tab bar, the groups tab and the match rows show no English t
   await page.getByText('+ Nouveau groupe').waitFor();
   assert.deepEqual(await english(), []);
   const pill = await page.getByTestId('groups-friends-pill').boundingBox();
-  assert.ok(pill.x >= 0 && pill.x + pill.width <= 360, `the Friends pill ends at ${pill.x + pill.width}`);
+  // Inside the screen's 16-point side padding, not over the edge of the content.
+  assert.ok(pill.x >= 16 && pill.x + pill.width <= 360 - 16, `the Friends pill ends at ${pill.x + pill.width}`);
   await screenshot(page, 'groups-fr-360');
 
   await page.getByRole('tab', { name: /Matchs$/ }).click();
@@ -147,6 +148,23 @@ test('in French the tab bar, the groups tab and the match rows show no English t
   await page.getByText('Action', { exact: true }).first().waitFor();
   assert.deepEqual(await english(), []);
   await screenshot(page, 'matches-fr-360');
+
+  // The search placeholders show whole, not cut mid-word.
+  const placeholderFits = (testId) =>
+    page.$eval(`[data-testid="${testId}"]`, (el) => {
+      const cs = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d');
+      ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return [el.placeholder, ctx.measureText(el.placeholder).width <= room];
+    });
+  await page.getByRole('tab', { name: /Chercher$/ }).click();
+  await page.getByTestId('search-input').waitFor(LONG);
+  assert.deepEqual(await placeholderFits('search-input'), ['Film, série ou anime', true]);
+  await page.getByRole('tab', { name: /Groupes$/ }).click();
+  await page.getByTestId('groups-friends-pill').click();
+  await page.getByTestId('friends-search').waitFor(LONG);
+  assert.deepEqual(await placeholderFits('friends-search'), ['Nom d’utilisateur', true]);
   assert.deepEqual(app.errors, []);
 });
 
