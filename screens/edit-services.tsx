@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
@@ -8,13 +7,15 @@ import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
+import { useGoBack } from '../lib/navigation';
 import { colors } from '../theme';
 
 const BACK_SIZE = 26;
 
 export default function EditServices() {
   const t = useT();
-  const router = useRouter();
+  // Opened from the profile tab (or the swipe tab's hint); the profile tab is its home.
+  const goBack = useGoBack('/(tabs)/profile');
   const { userId } = useAuth();
 
   const [initialRegion, setInitialRegion] = useState('US');
@@ -63,7 +64,7 @@ export default function EditServices() {
       return;
     }
     // The saving flag stays on while the screen closes.
-    router.back();
+    goBack();
   };
 
   return (
@@ -72,7 +73,7 @@ export default function EditServices() {
         icon="chevron-back"
         iconSize={BACK_SIZE}
         testID="back"
-        onPress={() => router.back()}
+        onPress={goBack}
         title={t('services.myServices')}
         iconLabel={t('a11y.back')}
       />

@@ -18,6 +18,8 @@ import {
   type FriendRequest,
   type Profile,
 } from '../lib/db';
+import { goBackOr } from '../lib/navigation';
+import { hasMinChars } from '../lib/text';
 import { colors, radius, spacing } from '../theme';
 
 export const SEARCH_DELAY_MS = 350;
@@ -67,7 +69,7 @@ export default function FriendsScreen() {
     if (!userId) return;
     const query = text.trim();
     const seq = ++searchSeq.current;
-    if (query.length < MIN_QUERY_LENGTH) {
+    if (!hasMinChars(query, MIN_QUERY_LENGTH)) {
       // A too-short query empties the results as the text changes.
       // eslint-disable-next-line react-hooks/set-state-in-effect
       setResults([]);
@@ -120,10 +122,7 @@ export default function FriendsScreen() {
     );
   }
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/groups');
-  };
+  const goBack = () => goBackOr(router, '/(tabs)/groups');
 
   return (
     <Screen edges={['top', 'bottom']}>

@@ -10,6 +10,7 @@ import { SegBtn } from '../components/SegBtn';
 import { useT, type MessageKey } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getSwipeHistory, type HistoryEntry } from '../lib/db';
+import { goBackOr } from '../lib/navigation';
 import { titleKey } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 
@@ -81,7 +82,7 @@ export default function HistoryScreen() {
   return (
     <Screen>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => router.back()}>
+        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => goBackOr(router, '/(tabs)/profile')}>
           <Ionicons name="chevron-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">

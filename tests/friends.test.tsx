@@ -67,7 +67,7 @@ describe('search', () => {
     expect(screen.queryByTestId('search-spinner')).toBeNull();
   });
 
-  test.each([' a ', '', '  '])('the query %p is too short: no search, no results, no spinner', async (text) => {
+  test.each([' a ', '', '  ', '😀', ' 🎬 '])('the query %p is too short: no search, no results, no spinner', async (text) => {
     await openFriends();
     type('ben');
     await wait(350);

@@ -138,7 +138,7 @@ test('fast typing sends one search, 350 ms after the last key, with the trimmed 
   expect(screen.getByText('No results for “dune”.')).toBeTruthy();
 });
 
-test.each([['a'], [' a '], ['   ']])('the query %j sends nothing and shows the watched list', async (text) => {
+test.each([['a'], [' a '], ['   '], ['😀'], [' 🎬 ']])('the query %j sends nothing and shows the watched list', async (text) => {
   searchTitles.mockResolvedValue([title(1, 'movie', 'Alien')]);
   await renderSearch();
   await type('al');

@@ -11,6 +11,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
+import { hasMinChars } from '../../lib/text';
 import { colors, spacing } from '../../theme';
 
 /** Quiet time after the last keystroke before a search is sent. */
@@ -18,7 +19,7 @@ export const SEARCH_DELAY_MS = 350;
 
 function activeQuery(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed.length >= 2 ? trimmed : null;
+  return hasMinChars(trimmed, 2) ? trimmed : null;
 }
 
 export default function SearchScreen() {

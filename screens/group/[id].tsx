@@ -24,6 +24,7 @@ import {
 } from '../../lib/db';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { resolveGroupIcon } from '../../lib/groupIcons';
+import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
@@ -68,10 +69,7 @@ export default function GroupDetail() {
     void load();
   }, [load]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/groups');
-  }, [router]);
+  const goBack = useCallback(() => goBackOr(router, '/(tabs)/groups'), [router]);
 
   const isOwner = group !== undefined && group.owner_id === userId;
   const memberIds = new Set(members.map((m) => m.id));

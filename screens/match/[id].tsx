@@ -14,6 +14,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, type Profile } from '../../lib/db';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType } from '../../lib/tmdb';
@@ -164,7 +165,7 @@ export default function MatchDetailScreen() {
         icon="close"
         iconSize={CLOSE_SIZE}
         testID="match-close"
-        onPress={() => router.back()}
+        onPress={() => goBackOr(router, '/(tabs)/matches')}
         title={t('match.title')}
         iconLabel={t('a11y.close')}
       />
