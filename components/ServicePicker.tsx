@@ -3,29 +3,29 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
+import { useT, type MessageKey } from '../i18n';
 import { errorText } from '../lib/errors';
 import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
 
-/** Streaming regions offered, in display order. Labels stay English in every language. */
-export const REGIONS: readonly { readonly code: string; readonly label: string }[] = [
-  { code: 'US', label: 'United States' },
-  { code: 'GB', label: 'United Kingdom' },
-  { code: 'CA', label: 'Canada' },
-  { code: 'AU', label: 'Australia' },
-  { code: 'IE', label: 'Ireland' },
-  { code: 'DE', label: 'Germany' },
-  { code: 'FR', label: 'France' },
-  { code: 'ES', label: 'Spain' },
-  { code: 'IT', label: 'Italy' },
-  { code: 'BR', label: 'Brazil' },
-  { code: 'MX', label: 'Mexico' },
-  { code: 'IN', label: 'India' },
-  { code: 'JP', label: 'Japan' },
-  { code: 'KR', label: 'South Korea' },
+/** Streaming regions offered, in display order. Labels are shown in the interface language. */
+export const REGIONS: readonly { readonly code: string; readonly label: string; readonly labelKey: MessageKey }[] = [
+  { code: 'US', label: 'United States', labelKey: 'region.us' },
+  { code: 'GB', label: 'United Kingdom', labelKey: 'region.gb' },
+  { code: 'CA', label: 'Canada', labelKey: 'region.ca' },
+  { code: 'AU', label: 'Australia', labelKey: 'region.au' },
+  { code: 'IE', label: 'Ireland', labelKey: 'region.ie' },
+  { code: 'DE', label: 'Germany', labelKey: 'region.de' },
+  { code: 'FR', label: 'France', labelKey: 'region.fr' },
+  { code: 'ES', label: 'Spain', labelKey: 'region.es' },
+  { code: 'IT', label: 'Italy', labelKey: 'region.it' },
+  { code: 'BR', label: 'Brazil', labelKey: 'region.br' },
+  { code: 'MX', label: 'Mexico', labelKey: 'region.mx' },
+  { code: 'IN', label: 'India', labelKey: 'region.in' },
+  { code: 'JP', label: 'Japan', labelKey: 'region.jp' },
+  { code: 'KR', label: 'South Korea', labelKey: 'region.kr' },
 ];
 
 export const PROVIDERS_FALLBACK_ERROR = 'Could not load providers.';
@@ -114,7 +114,7 @@ export function ServicePicker({
               style={[styles.chip, active && styles.chipActive]}
             >
               <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
-                {r.label}
+                {t(r.labelKey)}
               </Text>
             </Pressable>
           );

@@ -75,6 +75,7 @@ export function GenreChips({
   value: string;
   onChange: (genre: string) => void;
 }) {
+  const t = useT();
   return (
     <ScrollView
       horizontal
@@ -92,7 +93,7 @@ export function GenreChips({
             onPress={() => onChange(g.key)}
             style={[styles.chip, on && styles.chipOn]}
           >
-            <Text style={[styles.chipText, on && styles.chipTextOn]}>{g.label}</Text>
+            <Text style={[styles.chipText, on && styles.chipTextOn]}>{t(g.labelKey)}</Text>
           </Pressable>
         );
       })}

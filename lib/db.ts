@@ -257,6 +257,31 @@ export async function removeGroupMember(groupId: string, userId: string): Promis
   );
 }
 
+/**
+ * Deletes the caller's own membership. The access rules refuse it silently for
+ * the group's owner (no row is deleted), which is reported as an error here
+ * rather than as a group left.
+ */
+export async function leaveGroup(groupId: string, userId: string): Promise<void> {
+  const rows = list(
+    await getSupabase()
+      .from('group_members')
+      .delete()
+      .eq('group_id', groupId)
+      .eq('user_id', userId)
+      .select('user_id'),
+  );
+  if (rows.length === 0) throw new LeaveRefusedError();
+}
+
+/** The backend kept the membership (the caller owns the group, or was no longer a member). */
+export class LeaveRefusedError extends Error {
+  constructor() {
+    super('Could not leave the group: no membership was removed.');
+    this.name = 'LeaveRefusedError';
+  }
+}
+
 export async function getGroupProviderIds(groupId: string): Promise<number[]> {
   const rows = list(
     await getSupabase()

@@ -5,7 +5,7 @@
 import * as db from './db';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
-import { titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey } from './tmdb';
+import { genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey } from './tmdb';
 
 export type { Verdict } from './db';
 
@@ -103,7 +103,7 @@ export function boostToTitle(boost: DeckBoost): Title {
     backdropPath: undefined,
     year: undefined,
     rating: undefined,
-    genres: [],
+    genres: genreNames(boost.genre_ids ?? []),
     genreIds: boost.genre_ids ?? [],
     boostedBy: boost.positives,
   };

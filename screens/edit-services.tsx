@@ -56,6 +56,7 @@ export default function EditServices() {
         testID="back"
         onPress={goBack}
         title={t('services.myServices')}
+        iconLabel={t('a11y.back')}
       />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />

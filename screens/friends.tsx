@@ -146,13 +146,13 @@ export default function FriendsScreen() {
           <>
             {requests.length > 0 ? (
               <>
-                <Text style={styles.heading}>{'Requests · ' + requests.length}</Text>
+                <Text style={styles.heading}>{t('friends.requestsHeading') + requests.length}</Text>
                 {requests.map((request) => (
                   <PersonRow key={request.id} profile={request.requester} testID={`request-${request.id}`}>
                     <Pressable
                       testID={`accept-${request.id}`}
                       accessibilityRole="button"
-                      accessibilityLabel="Accept"
+                      accessibilityLabel={t('a11y.accept')}
                       onPress={() => respond(request, true)}
                       style={({ pressed }) => [styles.round, { borderColor: colors.success }, pressed && styles.pressed]}
                     >
@@ -161,7 +161,7 @@ export default function FriendsScreen() {
                     <Pressable
                       testID={`decline-${request.id}`}
                       accessibilityRole="button"
-                      accessibilityLabel="Decline"
+                      accessibilityLabel={t('a11y.decline')}
                       onPress={() => respond(request, false)}
                       style={({ pressed }) => [styles.round, { borderColor: colors.nope }, pressed && styles.pressed]}
                     >
@@ -172,9 +172,9 @@ export default function FriendsScreen() {
               </>
             ) : null}
 
-            <Text style={styles.heading}>{'Your friends · ' + friends.length}</Text>
+            <Text style={styles.heading}>{t('friends.yourFriendsHeading') + friends.length}</Text>
             {friends.length === 0 ? (
-              <Text style={styles.hint}>No friends yet. Search for a username above to send your first request.</Text>
+              <Text style={styles.hint}>{t('friends.noFriendsHint')}</Text>
             ) : (
               friends.map((friend) => <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`} />)
             )}

@@ -28,7 +28,7 @@ export default function LanguageScreen() {
         <Pressable
           testID="language-back"
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('a11y.back')}
           hitSlop={12}
           onPress={goBack}
         >

@@ -15,9 +15,6 @@ import { colors, spacing } from '../theme';
 /** Pause before saving again while the backend has not written the new user's profile yet. */
 export const PROFILE_RETRY_MS = 1000;
 
-const SUBTITLE =
-  'Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.';
-
 type Saved = { ids: number[]; region: string };
 
 export default function Onboarding() {
@@ -79,7 +76,7 @@ export default function Onboarding() {
       <Text style={styles.title} accessibilityRole="header">
         {t('services.onboardingTitle')}
       </Text>
-      <Text style={styles.subtitle}>{SUBTITLE}</Text>
+      <Text style={styles.subtitle}>{t('services.onboardingSubtitle')}</Text>
       {stored.data !== undefined ? (
         <ServicePicker
           // The picker reads its initial values once: a new user starts it afresh.

@@ -225,7 +225,8 @@ describe('loadDeck', () => {
       backdropPath: undefined,
       year: undefined,
       rating: undefined,
-      genres: [],
+      // The card shows a boost's genres from its stored ids.
+      genres: ['Action'],
       genreIds: [28],
       boostedBy: 3,
     });

@@ -3,6 +3,8 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
+import * as Clipboard from 'expo-clipboard';
+
 import { config } from '../lib/config';
 import * as db from '../lib/db';
 import GroupDetail from '../screens/group/[id]';
@@ -17,7 +19,10 @@ jest.mock('../lib/db', () => ({
   getFriends: jest.fn(),
   addGroupMember: jest.fn(),
   removeGroupMember: jest.fn(),
+  leaveGroup: jest.fn(),
+  LeaveRefusedError: jest.requireActual('../lib/db').LeaveRefusedError,
 }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockAuth = { userId: 'owner' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
@@ -36,6 +41,8 @@ const getGroupMembers = db.getGroupMembers as jest.Mock;
 const getFriends = db.getFriends as jest.Mock;
 const addGroupMember = db.addGroupMember as jest.Mock;
 const removeGroupMember = db.removeGroupMember as jest.Mock;
+const leaveGroup = db.leaveGroup as jest.Mock;
+const setClipboard = Clipboard.setStringAsync as jest.Mock;
 
 const profile = (id: string) => ({ id, username: id, onboarded: true });
 const OWNER = profile('owner');
@@ -80,6 +87,7 @@ beforeEach(() => {
   getFriends.mockResolvedValue([ANA, BEN]);
   addGroupMember.mockResolvedValue(undefined);
   removeGroupMember.mockResolvedValue(undefined);
+  leaveGroup.mockResolvedValue(undefined);
   mockDelete.eq.mockResolvedValue({ error: null });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -104,6 +112,7 @@ describe('who sees what', () => {
     expect(screen.getByTestId('remove-carl')).toBeTruthy();
     expect(screen.getByText('Delete group')).toBeTruthy();
     expect(screen.getByText('  (you)')).toBeTruthy();
+    expect(screen.queryByTestId('leave-group')).toBeNull();
   });
 
   test('a member who is not the owner sees no remove buttons and no delete', async () => {
@@ -112,6 +121,7 @@ describe('who sees what', () => {
     expect(screen.queryByTestId('remove-owner')).toBeNull();
     expect(screen.queryByTestId('remove-ana')).toBeNull();
     expect(screen.queryByText('Delete group')).toBeNull();
+    expect(screen.getByText('Leave group')).toBeTruthy();
   });
 
   test('a group that is not among the user\'s groups shows the fallback name and only opens the swipe tab', async () => {
@@ -273,6 +283,65 @@ describe('sharing', () => {
     await act(async () => fireEvent.press(screen.getByTestId('share-invite')));
     expect(warn).toHaveBeenCalledWith('[vumo] share invite failed', failure);
     share.mockRestore();
+  });
+});
+
+describe('copying the invite link', () => {
+  const base = config.INVITE_LINK_BASE;
+  afterEach(() => {
+    config.INVITE_LINK_BASE = base;
+    jest.useRealTimers();
+  });
+
+  test('"Copy link" puts the invite link on the clipboard and says "Copied" for a moment', async () => {
+    config.INVITE_LINK_BASE = 'https://vumo.example';
+    await openDetail();
+    jest.useFakeTimers();
+    await act(async () => fireEvent.press(screen.getByTestId('copy-invite-link')));
+    expect(setClipboard).toHaveBeenCalledWith('https://vumo.example/join/K7Q2ZP');
+    expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copied');
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copy link');
+  });
+});
+
+describe('leaving', () => {
+  type AlertButton = { text: string; style?: string; onPress?: () => void };
+  const pressLeave = async () => {
+    fireEvent.press(screen.getByText('Leave group'));
+    const [title, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect(title).toBe('Leave group?');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Leave', 'destructive'],
+    ]);
+    await act(async () => buttons[1].onPress?.());
+  };
+
+  test.each([
+    ['the active group is cleared', 'g1', true],
+    ['another active group stays', 'g2', false],
+  ])('a member leaves and goes back; %s', async (_name, activeId, cleared) => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: activeId };
+    const r = await openDetail();
+    await pressLeave();
+    expect(leaveGroup).toHaveBeenCalledWith('g1', 'ana');
+    await screen.findByText('groups tab');
+    expect(r.getPathname()).toBe('/groups');
+    if (cleared) expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(null);
+    else expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
+  });
+
+  test('a refused leave says so, keeps the active group and stays', async () => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: 'g1' };
+    leaveGroup.mockRejectedValue(new (jest.requireActual('../lib/db').LeaveRefusedError)());
+    const r = await openDetail();
+    await pressLeave();
+    expect(alert).toHaveBeenLastCalledWith('Could not leave the group', '');
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
+    expect(r.getPathname()).toBe('/group/g1');
   });
 });
 

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
+import { AppQueryProvider } from '../lib/queryClient';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import SwipeScreen from '../screens/(tabs)/swipe';
@@ -33,7 +34,13 @@ jest.mock('../lib/db', () => ({
 jest.mock('../lib/tmdb', () => {
   const actual = jest.requireActual('../lib/tmdb');
   const state = { configured: true };
-  const mocked = { ...actual, __esModule: true, fetchTitles: jest.fn(), mockState: state };
+  const mocked = {
+    ...actual,
+    __esModule: true,
+    fetchTitles: jest.fn(),
+    fetchTitleWatchProviders: jest.fn(async () => null),
+    mockState: state,
+  };
   // A getter, so a test can switch the build setting off.
   Object.defineProperty(mocked, 'isTmdbConfigured', { get: () => state.configured, enumerable: true });
   return mocked;
@@ -127,10 +134,12 @@ function LanguageGrab() {
 
 function wrap(node: ReactNode) {
   return (
-    <LanguageProvider>
-      <LanguageGrab />
-      {node}
-    </LanguageProvider>
+    <AppQueryProvider>
+      <LanguageProvider>
+        <LanguageGrab />
+        {node}
+      </LanguageProvider>
+    </AppQueryProvider>
   );
 }
 

@@ -107,7 +107,7 @@ export default function GroupsScreen() {
         )}
         ListFooterComponent={
           <View style={styles.footer}>
-            <Button label="+ New group" variant="secondary" onPress={() => setCreateOpen(true)} />
+            <Button label={t('groups.newGroupButton')} variant="secondary" onPress={() => setCreateOpen(true)} />
             <Button label={t('groups.joinWithCode')} variant="ghost" onPress={() => setJoinOpen(true)} />
           </View>
         }
@@ -143,6 +143,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingVertical: spacing.md,
     gap: spacing.sm,
+    // Longer labels (French, Portuguese) move the pills under the title instead of off screen.
+    flexWrap: 'wrap',
   },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', flexShrink: 1 },
   pills: { flexDirection: 'row', gap: spacing.sm },

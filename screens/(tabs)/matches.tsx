@@ -7,6 +7,7 @@ import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadFailed } from '../../components/LoadFailed';
 import { MatchRow } from '../../components/MatchRow';
+import { PickForUs } from '../../components/PickForUs';
 import { Screen } from '../../components/Screen';
 import { SegBtn } from '../../components/SegBtn';
 import { useT } from '../../i18n';
@@ -135,11 +136,12 @@ export default function MatchesScreen() {
               onPress={() => setGenre(g.key)}
               style={[styles.chip, active && styles.chipActive]}
             >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{g.label}</Text>
+              <Text style={[styles.chipText, active && styles.chipTextActive]}>{t(g.labelKey)}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
+      {segment === 'toWatch' && !query.spinner ? <PickForUs candidates={shown} onPick={(m) => router.push(`/match/${m.id}`)} /> : null}
       <View style={styles.content}>{content}</View>
     </Screen>
   );

@@ -8,6 +8,7 @@ import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
 import { CategorySwitch, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
+import { CardServicesProvider } from '../../components/CardServices';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -214,14 +215,16 @@ export default function SwipeScreen() {
   } else {
     area = (
       <View style={styles.deck}>
-        <SwipeDeck
-          key={`${category}:${genre}:${activeGroup.id}`}
-          ref={deckRef}
-          titles={titles}
-          labels={labels}
-          onSwipe={onSwipe}
-          onEmpty={onEmpty}
-        />
+        <CardServicesProvider groupId={activeGroup.id}>
+          <SwipeDeck
+            key={`${category}:${genre}:${activeGroup.id}`}
+            ref={deckRef}
+            titles={titles}
+            labels={labels}
+            onSwipe={onSwipe}
+            onEmpty={onEmpty}
+          />
+        </CardServicesProvider>
       </View>
     );
   }

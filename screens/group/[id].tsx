@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackHeader } from '../../components/BackHeader';
 import { Button } from '../../components/Button';
+import { GroupLeaveButton } from '../../components/GroupLeaveButton';
+import { InviteActions } from '../../components/InviteActions';
 import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
 import { PersonRow } from '../../components/PersonRow';
@@ -24,7 +26,6 @@ import {
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { errorText } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { inviteMessage } from '../../lib/invite';
 import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
@@ -101,15 +102,6 @@ export default function GroupDetail() {
     router.navigate('/(tabs)/swipe');
   }
 
-  async function shareInvite() {
-    if (!group) return;
-    try {
-      await Share.share({ message: inviteMessage(group) });
-    } catch (error) {
-      console.warn('[vumo] share invite failed', error);
-    }
-  }
-
   async function deleteGroup(groupId: string) {
     let failure: unknown = null;
     try {
@@ -168,19 +160,11 @@ export default function GroupDetail() {
                   {group.invite_code}
                 </Text>
               </View>
-              <Pressable
-                testID="share-invite"
-                accessibilityRole="button"
-                onPress={() => void shareInvite()}
-                style={({ pressed }) => [styles.sharePill, pressed && styles.pressed]}
-              >
-                <Ionicons name="share-social" size={16} color="#fff" />
-                <Text style={styles.shareLabel}>{t('common.share')}</Text>
-              </Pressable>
+              <InviteActions group={group} />
             </View>
           ) : null}
 
-          <Text style={styles.heading}>{'Members · ' + members.length}</Text>
+          <Text style={styles.heading}>{t('group.membersHeading') + members.length}</Text>
           {members.map((member) => (
             <MemberRow
               key={member.id}
@@ -200,7 +184,7 @@ export default function GroupDetail() {
                 <Pressable
                   testID={`add-${friend.id}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`Add @${friend.username}`}
+                  accessibilityLabel={t('a11y.addMember', { username: friend.username ?? '' })}
                   onPress={() => addFriend(friend)}
                   style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
                 >
@@ -213,6 +197,7 @@ export default function GroupDetail() {
           {isOwner ? (
             <Button testID="delete-group" label={t('group.deleteGroup')} variant="ghost" onPress={confirmDelete} />
           ) : null}
+          {group && !isOwner ? <GroupLeaveButton groupId={group.id} onLeft={goBack} /> : null}
         </ScrollView>
       )}
     </Screen>
@@ -236,16 +221,6 @@ const styles = StyleSheet.create({
   inviteText: { flex: 1, gap: 2 },
   inviteLabel: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   inviteCode: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
-  sharePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.primary,
-    borderRadius: radius.pill,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
-  shareLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
   pressed: { opacity: 0.8 },
   heading: {
     color: colors.textMuted,

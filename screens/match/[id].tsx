@@ -8,6 +8,8 @@ import { LoadFailed } from '../../components/LoadFailed';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { TitleBar } from '../../components/TitleBar';
+import { TrailerButton } from '../../components/TrailerButton';
+import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
@@ -124,7 +126,7 @@ export default function MatchDetailScreen() {
     body = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
   } else if (match) {
     const poster = tmdbImage(match.poster_path, 'w500');
-    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? '  ·  ✓ Watched' : '');
+    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? `  ·  ${t('match.watchedMark')}` : '');
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         <Poster
@@ -138,6 +140,8 @@ export default function MatchDetailScreen() {
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
         {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
+        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
+        <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
@@ -171,6 +175,7 @@ export default function MatchDetailScreen() {
         testID="match-close"
         onPress={() => goBackOr(router, '/(tabs)/matches')}
         title={t('match.title')}
+        iconLabel={t('a11y.close')}
       />
       {body}
     </Screen>

@@ -268,6 +268,20 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
+    name: 'leaveGroup deletes the caller’s own membership and reads back the deleted row',
+    run: () => db.leaveGroup(G1, U2),
+    respond: byPath({ group_members: [{ user_id: U2 }] }),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'group_members',
+        query: { group_id: `eq.${G1}`, user_id: `eq.${U2}`, select: 'user_id' },
+        prefer: 'return=representation',
+      },
+    ],
+    result: undefined,
+  },
+  {
     name: 'getGroupProviderIds unites the members’ services in first-seen order',
     run: () => db.getGroupProviderIds(G1),
     respond: byPath({
