@@ -52,10 +52,10 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 147 keys, and the three placeholder keys', () => {
-    expect(englishKeys).toHaveLength(147);
+  test('English holds the 149 keys, and the four placeholder keys', () => {
+    expect(englishKeys).toHaveLength(149);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
-    expect(withPlaceholders.sort()).toEqual(['search.noResults', 'search.watchedSection', 'swipe.boosted']);
+    expect(withPlaceholders.sort()).toEqual(['search.noResults', 'search.watchedSection', 'swipe.boosted', 'swipe.waiting']);
   });
 
   test.each(tables)('%s has exactly the English keys, in the same order, none empty', (_code, table) => {

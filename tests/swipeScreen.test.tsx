@@ -4,12 +4,33 @@ import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
+import { resetDeckProgressForTests } from '../lib/deckProgress';
+import { AppQueryProvider } from '../lib/queryClient';
+import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import SwipeScreen from '../screens/(tabs)/swipe';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+/** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
+const mockFocus = { effects: new Set<() => void>(), again: () => mockFocus.effects.forEach((run) => run()) };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) => {
+      useEffect(() => {
+        mockFocus.effects.add(effect);
+        effect();
+        return () => {
+          mockFocus.effects.delete(effect);
+        };
+      }, [effect]);
+    },
+  };
+});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 const mockAuth = { userId: 'u1' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
@@ -28,17 +49,29 @@ jest.mock('../lib/db', () => ({
   getWatchedIds: jest.fn(),
   getGroupBoosts: jest.fn(),
   recordSwipe: jest.fn(),
+  deleteSwipe: jest.fn(),
 }));
 
 jest.mock('../lib/tmdb', () => {
   const actual = jest.requireActual('../lib/tmdb');
-  const state = { configured: true };
-  const mocked = { ...actual, __esModule: true, fetchTitles: jest.fn(), mockState: state };
+  const state = { configured: true, totalPages: undefined as number | undefined };
+  const fetchTitles = jest.fn();
+  const mocked = {
+    ...actual,
+    __esModule: true,
+    fetchTitles,
+    // The page as TMDB sends it: the titles the test gives `fetchTitles`, and the page count when set.
+    fetchTitlePage: jest.fn(async (category: unknown, options: unknown) => ({
+      titles: await fetchTitles(category, options),
+      totalPages: state.totalPages,
+    })),
+    mockState: state,
+  };
   // A getter, so a test can switch the build setting off.
   Object.defineProperty(mocked, 'isTmdbConfigured', { get: () => state.configured, enumerable: true });
   return mocked;
 });
-const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean } }).mockState;
+const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean; totalPages: number | undefined } }).mockState;
 
 type Handler = (payload: { new: Record<string, unknown> }) => void;
 const mockFeed = {
@@ -127,10 +160,12 @@ function LanguageGrab() {
 
 function wrap(node: ReactNode) {
   return (
-    <LanguageProvider>
-      <LanguageGrab />
-      {node}
-    </LanguageProvider>
+    <AppQueryProvider>
+      <LanguageProvider>
+        <LanguageGrab />
+        {node}
+      </LanguageProvider>
+    </AppQueryProvider>
   );
 }
 
@@ -139,7 +174,7 @@ function show() {
   return { ...utils, rerender: () => utils.rerender(wrap(<SwipeScreen />)) };
 }
 
-/** Pages by category: 12 titles on the start page 4 (ids 401..412), nothing after. */
+/** Pages by category: 12 titles on each of pages 1 to 4 (page 1: ids 101..112), nothing after. */
 function pagesByCategory(count = 12) {
   fetchTitles.mockImplementation(async (category: MediaType, options: FetchTitlesOptions = {}) =>
     (options.page ?? 1) <= 4 ? Array.from({ length: count }, (_, i) => title(i + 1 + (options.page ?? 1) * 100, category)) : [],
@@ -149,9 +184,13 @@ function pagesByCategory(count = 12) {
 /** A posterless card shows its title twice (face and information block). */
 const shown = (text: string) => screen.queryAllByText(text).length > 0;
 
+/** Lets pending answers land; the query client hands results to the screen on a zero timer. */
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 60; i++) {
+      await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
   });
 }
 
@@ -168,11 +207,15 @@ beforeEach(async () => {
   // Call logs start empty in every test; the answers are set below.
   jest.clearAllMocks();
   jest.useFakeTimers();
-  // Start page 4; the shuffle keeps the order (j = floor((i + 1) * 0.9999) = i).
+  // The shuffle keeps the order (j = floor((i + 1) * 0.9999) = i). A first visit starts at page 1.
   jest.spyOn(Math, 'random').mockReturnValue(0.9999);
   mockActive.group = group();
   mockAuth.userId = 'u1';
   mockTmdb.configured = true;
+  mockTmdb.totalPages = undefined;
+  resetSwipeOutboxForTests();
+  resetDeckProgressForTests();
+  mockFocus.effects.clear();
   mockFeed.channels = [];
   mockFeed.participants = [];
   mockFeed.queries = [];
@@ -244,6 +287,21 @@ describe('states', () => {
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
   });
 
+  test('the first pages all judged: the deck asks on instead of saying caught up', async () => {
+    mockTmdb.totalPages = 20;
+    // Pages 1 to 8 hold titles the user judged long ago; page 9 has new ones.
+    m.getSwipedIds.mockResolvedValue(new Set(Array.from({ length: 8 }, (_, i) => i + 1)));
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      const page = options.page ?? 1;
+      return page <= 8 ? [title(page)] : [title(page * 10)];
+    });
+    show();
+    await flush();
+    await flush();
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(shown('movie 90')).toBe(true);
+  });
+
   test('a failed load shows its message; "Try again" loads and shows the deck', async () => {
     m.getProfile.mockRejectedValueOnce({ message: 'profile read failed' });
     show();
@@ -254,7 +312,7 @@ describe('states', () => {
     fireEvent.press(screen.getByText('Try again'));
     await flush();
     expect(screen.queryByText('Something went wrong')).toBeNull();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     expect(screen.getByLabelText('YES')).toBeTruthy();
   });
 
@@ -270,10 +328,10 @@ describe('states', () => {
     expect(screen.getByTestId('deck-spinner')).toBeTruthy();
     await flush();
     expect(screen.getByText('Film club')).toBeTruthy();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     fireEvent.press(screen.getByTestId('group-pill'));
     expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
-    expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 4, providers: [8], region: 'US', genre: undefined });
+    expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 1, providers: [8], region: 'US', genre: undefined });
   });
 });
 
@@ -289,7 +347,7 @@ describe('inputs', () => {
     expect(fetchTitles).toHaveBeenLastCalledWith('tv', expect.objectContaining({ genre: undefined }));
     expect(screen.queryByText('Horror')).toBeNull();
     expect(screen.getByText('All').parent?.parent?.props.accessibilityState).toEqual({ selected: true });
-    expect(shown('tv 401')).toBe(true);
+    expect(shown('tv 101')).toBe(true);
   });
 
   test('choosing the category or genre already chosen loads nothing', async () => {
@@ -305,7 +363,7 @@ describe('inputs', () => {
   test('a language change empties the deck and loads it again', async () => {
     show();
     await flush();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     const calls = fetchTitles.mock.calls.length;
     let resolvePage: (v: Title[]) => void = () => {};
     let locale = '';
@@ -316,7 +374,7 @@ describe('inputs', () => {
     });
     act(() => setPreference('es'));
     await flush();
-    expect(shown('movie 401')).toBe(false);
+    expect(shown('movie 101')).toBe(false);
     expect(screen.getByTestId('deck-spinner')).toBeTruthy();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
     expect(locale).toBe(tmdbLocale('es'));
@@ -357,9 +415,9 @@ describe('inputs', () => {
 });
 
 describe('swiping', () => {
-  test('a button press records the verdict without waiting; a failure is logged', async () => {
+  test('a button press keeps the verdict in the outbox and sends it; a refusal is logged and dropped', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    m.recordSwipe.mockRejectedValueOnce(new Error('offline'));
+    m.recordSwipe.mockRejectedValueOnce({ message: 'new row violates row-level security policy', code: '42501' });
     show();
     await flush();
     fireEvent.press(screen.getByLabelText('NO'));
@@ -367,95 +425,168 @@ describe('swiping', () => {
     expect(m.recordSwipe).toHaveBeenCalledWith({
       userId: 'u1',
       groupId: 'g1',
-      title: expect.objectContaining({ tmdbId: 401 }),
+      title: expect.objectContaining({ tmdbId: 101 }),
       verdict: 'nope',
     });
-    expect(warn).toHaveBeenCalledWith('[vumo] swipe failed', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[vumo] swipe refused', expect.objectContaining({ code: '42501' }));
     fireEvent.press(screen.getByLabelText('MAYBE'));
     await settle();
     expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ verdict: 'maybe' }));
+    expect(m.recordSwipe).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
   });
 
-  test('running low loads more from the stored page, one load at a time, without repeats', async () => {
+  test('running low loads more from the next page, one load at a time, without repeats', async () => {
+    mockTmdb.totalPages = 3;
     let resolveMore: (v: Title[]) => void = () => {};
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
-      if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
-      if (options.page === 6) return new Promise<Title[]>((r) => (resolveMore = r));
+      if (options.page === 1) return Array.from({ length: 12 }, (_, i) => title(i + 1));
+      if (options.page === 2) return new Promise<Title[]>((r) => (resolveMore = r));
       return [];
     });
     show();
     await flush();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5]);
-    // Six titles: the first swipe leaves five, the second four, which asks for more.
-    for (let i = 0; i < 4; i++) {
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    // Twelve titles: the eighth swipe leaves four, which asks for more; later swipes wait for that load.
+    for (let i = 0; i < 9; i++) {
       fireEvent.press(screen.getByLabelText('YES'));
       await settle();
     }
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6]);
-    await act(async () => resolveMore([title(5), title(7)]));
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2]);
+    await act(async () => resolveMore([title(12), title(13)]));
     await flush();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6, 7]);
-    for (const n of [5, 6, 7]) expect(shown(`movie ${n}`)).toBe(true);
-    // Title 5 came again with the load for more; its card stands once.
+    // Fewer than 12 new titles: the load went on to page 3.
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2, 3]);
+    // Title 12 came again with the load for more; its card stands once.
     expect(screen.getAllByTestId(/^deck-card-/).map((c) => c.props.testID)).toEqual([
-      'deck-card-4',
-      'deck-card-5',
-      'deck-card-6',
+      'deck-card-9',
+      'deck-card-10',
+      'deck-card-11',
+      'deck-card-12',
     ]);
+    expect(shown('movie 13')).toBe(true);
   });
 });
 
-test('after the last card with nothing more to come: the empty deck keeps its buttons, which do nothing', async () => {
-  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
-    options.page === 4 ? [1, 2, 3].map((n) => title(n)) : [],
-  );
-  show();
-  await flush();
-  for (let i = 0; i < 3; i++) {
+describe('the end of the deck', () => {
+  /** `count` titles on page 1 (12 fill a fresh deck); page 2 answers through `more` when given. */
+  function firstPageThen(count: number, more?: Promise<Title[]>) {
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      if (options.page === 1) return Array.from({ length: count }, (_, i) => title(i + 1));
+      if (options.page === 2 && more) return more;
+      return [];
+    });
+  }
+  async function swipeAll(n: number) {
+    for (let i = 0; i < n; i++) {
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+  }
+  const verdictsDisabled = () =>
+    ['YES', 'NO', 'MAYBE'].every((label) => {
+      const button = screen.queryByLabelText(label);
+      return button === null || button.props.accessibilityState?.disabled === true;
+    });
+
+  test('a catalogue of one page: after its last card the caught-up state, without touching another category', async () => {
+    mockTmdb.totalPages = 1;
+    firstPageThen(3);
+    show();
+    await flush();
+    await swipeAll(3);
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+    expect(verdictsDisabled()).toBe(true);
+    // The page count said there is no page 2: it was never asked for.
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    const calls = m.recordSwipe.mock.calls.length;
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
-  }
-  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
-  expect(screen.queryAllByTestId(/^deck-card-/)).toHaveLength(0);
-  expect(screen.queryByText("You're all caught up")).toBeNull();
-  const calls = fetchTitles.mock.calls.length;
-  fireEvent.press(screen.getByLabelText('YES'));
-  fireEvent.press(screen.getByLabelText('MAYBE'));
-  await settle();
-  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
-  expect(fetchTitles.mock.calls.length).toBe(calls);
+    expect(m.recordSwipe).toHaveBeenCalledTimes(calls);
+  });
+
+  test('a spinner while the load for more runs, then the caught-up state when it found nothing', async () => {
+    mockTmdb.totalPages = 2;
+    let answer: (v: Title[]) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((r) => (answer = r)));
+    show();
+    await flush();
+    await swipeAll(12);
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    expect(verdictsDisabled()).toBe(true);
+    await act(async () => answer([]));
+    await flush();
+    expect(screen.queryByTestId('deck-spinner')).toBeNull();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+  });
+
+  test('titles that arrive after the last card show at once', async () => {
+    mockTmdb.totalPages = 2;
+    let answer: (v: Title[]) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((r) => (answer = r)));
+    show();
+    await flush();
+    await swipeAll(12);
+    await act(async () => answer([title(70), title(71)]));
+    await flush();
+    expect(shown('movie 70')).toBe(true);
+    expect(verdictsDisabled()).toBe(false);
+  });
+
+  test('a failed load for more after the last card: the error state with Try again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockTmdb.totalPages = 2;
+    let fail: (e: unknown) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((_, reject) => (fail = reject)));
+    show();
+    await flush();
+    await swipeAll(12);
+    await act(async () => fail(new TypeError('Network request failed')));
+    await flush();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    // A network failure shows the catalog text; the raw one goes to the log line only.
+    expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText('Network request failed')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', expect.any(TypeError));
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
 });
 
-test('after a failed load for more, "Try again" shows the earlier titles from their first card, then the new deck', async () => {
-  let page6: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
+test('after a failed load for more, "Try again" goes on from the first card still to judge, never a judged one', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  mockTmdb.totalPages = 3;
+  let page2: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
   fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
-    if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
-    if (options.page === 6) return new Promise<Title[]>((resolve, reject) => (page6 = { resolve, reject }));
+    if (options.page === 1) return [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) => title(n));
+    if (options.page === 2) return new Promise<Title[]>((resolve, reject) => (page2 = { resolve, reject }));
     return [];
   });
   show();
   await flush();
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 8; i++) {
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
   }
-  await act(async () => page6!.reject(new Error('TMDB 503 on /discover/movie: busy')));
+  await act(async () => page2!.reject(new Error('TMDB 404 on /discover/movie: gone')));
   await flush();
-  expect(screen.getByText('TMDB 503 on /discover/movie: busy')).toBeTruthy();
+  expect(screen.getByText('TMDB 404 on /discover/movie: gone')).toBeTruthy();
   expect(screen.queryByLabelText('YES')).toBeNull();
 
-  let fresh: (v: Title[]) => void = () => {};
-  fetchTitles.mockImplementationOnce(() => new Promise<Title[]>((r) => (fresh = r)));
+  let again: (v: Title[]) => void = () => {};
+  fetchTitles.mockImplementationOnce(() => new Promise<Title[]>((r) => (again = r)));
   fireEvent.press(screen.getByText('Try again'));
   await flush();
-  // While the fresh load runs, the earlier titles stand in a new deck from their first card.
-  expect(screen.getByTestId('deck-card-0')).toBeTruthy();
-  expect(shown('movie 1')).toBe(true);
+  // The deck comes back at the first unjudged card; the eight judged titles stay gone.
+  for (let n = 1; n <= 8; n++) expect(shown(`movie ${n}`)).toBe(false);
+  expect(shown('movie 9')).toBe(true);
   expect(screen.getByLabelText('YES')).toBeTruthy();
-  await act(async () => fresh(Array.from({ length: 12 }, (_, i) => title(50 + i))));
+  // Try again retried the load for more (page 2), not a fresh deck.
+  expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2, 2]);
+  await act(async () => again([title(50), title(51)]));
   await flush();
-  expect(shown('movie 1')).toBe(false);
-  expect(shown('movie 50')).toBe(true);
+  fireEvent.press(screen.getByLabelText('YES'));
+  await settle();
+  expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ title: expect.objectContaining({ tmdbId: 9 }) }));
 });
 
 describe('new matches', () => {

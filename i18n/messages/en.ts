@@ -62,6 +62,8 @@ const en = {
   'swipe.addServices': "Add my services",
   'swipe.caughtUpTitle': "You're all caught up",
   'swipe.caughtUpSubtitle': "You've swiped everything here. Try another category or check back later.",
+  'swipe.undo': "Undo last swipe",
+  'swipe.waiting': "{{count}} swipes waiting to be saved",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "No group selected",

@@ -64,6 +64,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'swipe.addServices': "Añadir mis servicios",
   'swipe.caughtUpTitle': "Estás al día",
   'swipe.caughtUpSubtitle': "Ya has deslizado todo lo que hay aquí. Prueba otra categoría o vuelve más tarde.",
+  'swipe.undo': "Deshacer el último deslizamiento",
+  'swipe.waiting': "{{count}} deslizamientos pendientes de guardar",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "Ningún grupo seleccionado",

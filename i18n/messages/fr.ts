@@ -64,6 +64,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'swipe.addServices': "Ajouter mes services",
   'swipe.caughtUpTitle': "Vous êtes à jour",
   'swipe.caughtUpSubtitle': "Vous avez tout swipé ici. Essayez une autre catégorie ou revenez plus tard.",
+  'swipe.undo': "Annuler le dernier swipe",
+  'swipe.waiting': "{{count}} swipes en attente d'enregistrement",
   // matches
   'matches.title': "Matchs",
   'matches.noGroupTitle': "Aucun groupe sélectionné",

@@ -64,6 +64,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'swipe.addServices': "Adicionar os meus serviços",
   'swipe.caughtUpTitle': "Estás em dia",
   'swipe.caughtUpSubtitle': "Já deslizaste tudo o que há aqui. Experimenta outra categoria ou volta mais tarde.",
+  'swipe.undo': "Desfazer o último deslize",
+  'swipe.waiting': "{{count}} deslizes à espera de ser guardados",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "Nenhum grupo selecionado",
