@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
 import { resetDeckProgressForTests } from '../lib/deckProgress';
 import { AppQueryProvider } from '../lib/queryClient';
+import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
 import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
@@ -587,6 +588,127 @@ test('after a failed load for more, "Try again" goes on from the first card stil
   fireEvent.press(screen.getByLabelText('YES'));
   await settle();
   expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ title: expect.objectContaining({ tmdbId: 9 }) }));
+});
+
+describe('offline swipes and undo', () => {
+  const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
+  const undoButton = () => screen.getByLabelText('Undo last swipe');
+  const topTitle = () => {
+    const cards = screen.getAllByTestId(/^deck-card-/);
+    return within(cards[0]).getAllByText(/^movie /)[0].props.children;
+  };
+
+  test('swipes wait while the backend is down, are counted, never come back in a fresh deck, and go out when it returns', async () => {
+    down();
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByTestId('swipes-waiting').props.children).toBe('2 swipes waiting to be saved');
+    // A fresh deck of the same category: the backend does not know the two yet, the outbox does.
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    fireEvent.press(screen.getByText('Movies'));
+    await flush();
+    expect(shown('movie 101')).toBe(false);
+    expect(shown('movie 102')).toBe(false);
+    expect(shown('movie 103')).toBe(true);
+
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    await settle(30_000);
+    expect(m.recordSwipe.mock.calls.map(([s]) => [s.title.tmdbId, s.verdict])).toEqual([
+      [101, 'like'],
+      [102, 'nope'],
+    ]);
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
+  });
+
+  test('undo of a swipe still waiting: the card is back on top and the verdict never goes out', async () => {
+    down();
+    show();
+    await flush();
+    expect(undoButton().props.accessibilityState).toEqual({ disabled: true });
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(topTitle()).toBe('movie 102');
+    fireEvent.press(undoButton());
+    await flush();
+    expect(topTitle()).toBe('movie 101');
+    // One step: disabled until the next swipe.
+    expect(undoButton().props.accessibilityState).toEqual({ disabled: true });
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    await settle(60_000);
+    expect(m.recordSwipe).not.toHaveBeenCalled();
+    expect(m.deleteSwipe).not.toHaveBeenCalled();
+    // Judged again, it goes out with the new verdict.
+    fireEvent.press(screen.getByLabelText('MAYBE'));
+    await settle();
+    expect(m.recordSwipe).toHaveBeenCalledWith(expect.objectContaining({ verdict: 'maybe', title: expect.objectContaining({ tmdbId: 101 }) }));
+  });
+
+  test('undo of a stored swipe deletes it; after the last card the rewind brings it back', async () => {
+    mockTmdb.totalPages = 1;
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(1), title(2)] : [],
+    );
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+    fireEvent.press(undoButton());
+    await flush();
+    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie');
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(topTitle()).toBe('movie 2');
+  });
+});
+
+test('services added from the no-services state: coming back to the tab loads the deck', async () => {
+  m.getGroupProviderIds.mockResolvedValue([]);
+  show();
+  await flush();
+  expect(screen.getByText('No streaming services yet')).toBeTruthy();
+  fireEvent.press(screen.getByText('Add my services'));
+  // The services editor saves; the user comes back.
+  m.getGroupProviderIds.mockResolvedValue([8]);
+  act(() => mockFocus.again());
+  await flush();
+  expect(screen.queryByText('No streaming services yet')).toBeNull();
+  expect(shown('movie 101')).toBe(true);
+  // With a deck shown, coming back reloads nothing.
+  const calls = fetchTitles.mock.calls.length;
+  act(() => mockFocus.again());
+  await flush();
+  expect(fetchTitles.mock.calls.length).toBe(calls);
+});
+
+test('a load for more that never answers fails at the deadline and offers Try again', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  mockTmdb.totalPages = 2;
+  const hung = fetchWithDeadline(() => () => new Promise<Response>(() => {}));
+  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+    if (options.page === 1) return Array.from({ length: 12 }, (_, i) => title(i + 1));
+    await hung('https://tmdb.test/3/discover/movie');
+    return [];
+  });
+  show();
+  await flush();
+  for (let i = 0; i < 12; i++) {
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+  }
+  expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+  await settle(REQUEST_DEADLINE_MS);
+  expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  expect(screen.getByText('Try again')).toBeTruthy();
 });
 
 describe('new matches', () => {
