@@ -9,6 +9,7 @@ import {
   createProgressStore,
   deckProgressStore,
   nextOpenPage,
+  nextPageFor,
   progressKey,
   recordPage,
   startPage,
@@ -193,9 +194,13 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const memoryKey = progressKey(userId, groupId, category, genre, region);
     let progress = await store.read(memoryKey);
+    const seenBefore = new Set(Object.keys(progress.pages).map(Number));
     const visited = new Set<number>(reset ? [] : request.cursor?.visited ?? []);
     let last = reset ? 0 : request.cursor?.last ?? 0;
+    // A fresh deck starts at one of the first open pages; a load for more goes on
+    // after the last page asked for, round to the pages passed over at the end.
     let page = reset ? startPage(progress, judged, deps.random) : nextOpenPage(progress, judged, visited, last);
+    let jumped = false;
     // The memory says every page is judged; the catalogue may have grown since, so look once more.
     if (reset && page === undefined) page = 1;
 
@@ -224,7 +229,18 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
           collected.push(t);
         }
         if (pages >= MAX_PAGES || collected.length >= ENOUGH_TITLES) break;
-        page = nextOpenPage(progress, judged, visited, page);
+        const known = page;
+        let after = page;
+        // A page never seen before and judged through and through (titles judged
+        // under another genre, or before this memory): the judged run may go on
+        // for many pages. It cannot be longer than the judged titles fill, so
+        // jump past that once; the pages passed over are asked for later.
+        if (!jumped && results.length > 0 && results.every((t) => judged(t.tmdbId)) && !seenBefore.has(known)) {
+          jumped = true;
+          const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
+          after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
+        }
+        page = nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length);
       }
     } finally {
       void store.write(memoryKey, progress);

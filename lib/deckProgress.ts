@@ -64,6 +64,40 @@ export function nextOpenPage(
   return undefined;
 }
 
+/** Titles of `page` not judged yet, as far as the memory knows; undefined for a page never seen. */
+export function unjudgedOn(progress: FilterProgress, page: number, judged: Judged): number | undefined {
+  const ids = progress.pages[String(page)];
+  return ids === undefined ? undefined : ids.filter((id) => !judged(id)).length;
+}
+
+/**
+ * The page to ask for next when `need` more titles are wanted: among the next
+ * few open pages after `after`, the first that the memory expects to hold
+ * that many (a page never seen is expected to be full), else simply the next
+ * open page. Sparse pages passed over stay open for later loads.
+ */
+export function nextPageFor(
+  progress: FilterProgress,
+  judged: Judged,
+  skip: ReadonlySet<number>,
+  after: number,
+  need: number,
+  lookAhead = 10,
+): number | undefined {
+  const first = nextOpenPage(progress, judged, skip, after);
+  let candidate = first;
+  const passed = new Set(skip);
+  for (let i = 0; i < lookAhead && candidate !== undefined; i++) {
+    const known = unjudgedOn(progress, candidate, judged);
+    if (known === undefined || known >= need) return candidate;
+    passed.add(candidate);
+    const next = nextOpenPage(progress, judged, passed, candidate);
+    if (next === undefined || next <= candidate) break;
+    candidate = next;
+  }
+  return first;
+}
+
 /**
  * Where a fresh deck begins: one of the first START_CHOICES open pages, drawn
  * with `random`. While the page count is unknown only page 1 is safe: a small

@@ -4,6 +4,7 @@ import {
   createProgressStore,
   emptyProgress,
   nextOpenPage,
+  nextPageFor,
   recordPage,
   startPage,
 } from '../lib/deckProgress';
@@ -81,10 +82,19 @@ describe('a small catalogue', () => {
 describe('a large catalogue with the first pages judged', () => {
   const swipedPages = (n: number) => new Set(Array.from({ length: n * 20 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
 
-  test('without memory the load does not claim the catalogue is done', async () => {
-    const { fetchTitles } = catalogue(500, 20);
-    const result = await loadDeck(fresh, deps({ fetchTitles, getSwipedIds: async () => swipedPages(8) }));
-    expect(result).toMatchObject({ kind: 'titles', titles: [], exhausted: false, cursor: { last: 6 } });
+  test('without memory a judged first page jumps past what the judged titles can fill', async () => {
+    const { asked, fetchTitles } = catalogue(500, 20);
+    const d = deps({ fetchTitles, getSwipedIds: async () => swipedPages(8) });
+    const result = await loadDeck(fresh, d);
+    // 160 judged titles fill at most 8 pages: after page 1, page 9.
+    expect(asked).toEqual([1, 9]);
+    expect(idsOf(result)).toHaveLength(20);
+    if (result.kind !== 'titles') throw new Error(result.kind);
+    expect(result.exhausted).toBe(false);
+    asked.length = 0;
+    const more = await loadDeck({ ...fresh, reset: false, cursor: result.cursor }, d);
+    expect(asked).toEqual([10]);
+    expect(idsOf(more)).toHaveLength(20);
   });
 
   test('with the memory of earlier loads a fresh load starts where unjudged titles are, in one page', async () => {
@@ -133,6 +143,17 @@ describe('page rules', () => {
     expect(nextOpenPage(p, judged, new Set([4]), 2)).toBe(5);
     expect(nextOpenPage(p, judged, new Set([4, 5]), 2)).toBe(1);
     expect(nextOpenPage(p, judged, new Set([1, 2, 4, 5]), 2)).toBeUndefined();
+  });
+
+  test('nextPageFor passes over a sparse page for one that can fill the need', () => {
+    let p = emptyProgress();
+    p = recordPage(p, 2, [1, 2, 3, 4], 9);
+    p = recordPage(p, 3, [5, 6], 9);
+    const judged = (id: number) => id <= 3;
+    // Page 2 has one title left, page 3 two; page 4 was never seen.
+    expect(nextPageFor(p, judged, new Set([1]), 1, 12)).toBe(4);
+    expect(nextPageFor(p, judged, new Set([1]), 1, 1)).toBe(2);
+    expect(nextPageFor(p, judged, new Set([1]), 1, 2)).toBe(3);
   });
 
   test('an empty page ends the catalogue before it; TMDB serves at most 500 pages', () => {
