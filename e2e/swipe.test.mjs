@@ -225,3 +225,30 @@ test('swipes made while the backend is down are kept through a reload and stored
   // Failures while the backend was down are logged as warnings, not errors.
   assert.deepEqual(app.errors, []);
 });
+
+test('a long error message wraps inside the margins of the deck area', async () => {
+  const long = `{"status_message":"${'averyverylongwordwithoutanyspaces'.repeat(4)}"}`;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      const me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
+      const group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
+      if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === me.id)) {
+        services.insertRow('group_members', { group_id: group.id, user_id: me.id, role: 'member' }, me.id);
+      }
+      // Registered after the fake services, so it answers the discover requests first.
+      await page.route(/\/3\/discover\//, (route) =>
+        route.fulfill({ status: 422, headers: { 'access-control-allow-origin': '*' }, body: long }),
+      );
+      await services.seedSession(me);
+    },
+  });
+  const { page } = app;
+  await page.getByText('Something went wrong').waitFor(LONG);
+  const message = page.getByText(/^TMDB 422 on \/discover\/movie:/);
+  const box = await message.boundingBox();
+  const width = page.viewportSize().width;
+  assert.ok(box.x >= 0 && box.x + box.width <= width, `message spans ${box.x}..${box.x + box.width} of ${width}`);
+  await screenshot(page, 'swipe-long-error');
+});

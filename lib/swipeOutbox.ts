@@ -31,6 +31,11 @@ export interface OutboxDeps {
   clearTimer(timer: unknown): void;
   log(line: string, error: unknown): void;
   newId(): string;
+  /**
+   * The signed-in user, when the sender can only speak for them: another
+   * user's changes then wait (they would be refused) until that user is back.
+   */
+  currentUser?(): Promise<string | null>;
 }
 
 export interface Outbox {
@@ -97,8 +102,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   async function drain() {
     await ready;
-    while (queue.length > 0) {
-      const entry = queue[0];
+    for (;;) {
+      const me = deps.currentUser ? await deps.currentUser().catch(() => null) : undefined;
+      const entry = queue.find((e) => me === undefined || e.userId === me);
+      if (!entry) return;
       sending = entry.id;
       try {
         await deps.send(entry);

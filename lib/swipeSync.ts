@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 
 import { deleteSwipe, recordSwipe } from './db';
 import { errorMessage, isNetworkFailure } from './errors';
+import { getSupabase } from './supabase';
 import { createOutbox, type Outbox, type OutboxEntry } from './swipeOutbox';
 
 let outbox: Outbox | null = null;
@@ -36,6 +37,7 @@ export function swipeOutbox(): Outbox {
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       log: (line, e) => console.warn(line, e),
+      currentUser: async () => (await getSupabase().auth.getSession()).data.session?.user.id ?? null,
       newId: () => `${Date.now().toString(36)}-${(ids++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
     });
     outbox = box;

@@ -146,3 +146,17 @@ test('waiting changes by title: the latest decides; withdraw takes out only what
   await w.settle();
   expect(slow.entries()).toEqual([]);
 });
+
+test("another user's waiting swipes stay until that user is signed in again, and do not hold up the current user's", async () => {
+  const w = world();
+  let me: string | null = 'u2';
+  const box = createOutbox({ ...w.deps, currentUser: async () => me });
+  box.add({ ...swipe(1), userId: 'u1' });
+  box.add({ ...swipe(2), userId: 'u2' });
+  await w.settle();
+  expect(w.stored).toEqual(['like:2']);
+  expect(box.entries().map((e) => e.userId)).toEqual(['u1']);
+  me = 'u1';
+  await box.flush();
+  expect(w.stored).toEqual(['like:2', 'like:1']);
+});

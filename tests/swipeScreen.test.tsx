@@ -85,6 +85,7 @@ const mockFeed = {
 };
 jest.mock('../lib/supabase', () => {
   const client = {
+    auth: { getSession: async () => ({ data: { session: { user: { id: mockAuth.userId } } } }) },
     channel(name: string) {
       // Like the real client: a channel of the same name that is still leaving is handed back.
       const held = mockFeed.held.get(name);

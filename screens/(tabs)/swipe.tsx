@@ -8,7 +8,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
-import { CategorySwitch, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
+import { CategorySwitch, DeckError, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -153,6 +153,11 @@ export default function SwipeScreen() {
     else void refetch();
   }, [deck.data, fetchNextPage, refetch]);
 
+  // Swipes a user left waiting go out once that user is signed in again.
+  useEffect(() => {
+    if (userId) void swipeOutbox().flush();
+  }, [userId]);
+
   useEffect(() => {
     if (!activeGroup || !userId) return;
     return watchMatches(activeGroup.id, userId, setMatch);
@@ -235,15 +240,7 @@ export default function SwipeScreen() {
       </View>
     );
   } else if (area === 'error') {
-    view = (
-      <EmptyState
-        icon="alert-circle"
-        title={t('common.somethingWrong')}
-        subtitle={errorText(deck.error, t, t('swipe.errLoad'))}
-      >
-        <Button label={t('common.tryAgain')} onPress={tryAgain} />
-      </EmptyState>
-    );
+    view = <DeckError message={errorText(deck.error, t, t('swipe.errLoad'))} onRetry={tryAgain} />;
   } else if (area === 'noServices') {
     view = (
       <EmptyState icon="tv" title={t('swipe.noServicesTitle')} subtitle={t('swipe.noServicesSubtitle')}>
