@@ -88,7 +88,16 @@ export type DeckResult =
    * Fresh deck: `titles` replaces the list. More titles: `titles` goes after
    * the current list. `exhausted`: no page with unjudged titles is left to ask for.
    */
-  | { kind: 'titles'; reset: boolean; titles: Title[]; cursor: DeckCursor; exhausted: boolean; pages: number }
+  | {
+      kind: 'titles';
+      reset: boolean;
+      titles: Title[];
+      cursor: DeckCursor;
+      exhausted: boolean;
+      pages: number;
+      /** The group's services the titles were asked for. */
+      providers: number[];
+    }
   /** `message` is absent when the failure carried none; the caller shows its own text then. */
   | { kind: 'error'; message?: string; error: unknown };
 
@@ -249,7 +258,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const exhausted = nextOpenPage(progress, judged, visited, last) === undefined;
 
     shuffle(collected, deps.random);
-    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages };
+    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers };
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
@@ -261,7 +270,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       boostKeys.add(key);
       kept.push(boostToTitle(b));
     }
-    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), cursor, exhausted, pages };
+    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), cursor, exhausted, pages, providers };
   } catch (error) {
     return { kind: 'error', message: messageOf(error), error };
   }

@@ -269,6 +269,7 @@ describe('loadDeck', () => {
       cursor: { visited: [1, 2, 3, 4, 5, 6, 7, 8], last: 8 },
       exhausted: true,
       pages: 2,
+      providers: [8, 337],
     });
   });
 

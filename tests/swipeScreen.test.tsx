@@ -305,11 +305,13 @@ describe('states', () => {
   });
 
   test('a failed load shows its message; "Try again" loads and shows the deck', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     m.getProfile.mockRejectedValueOnce({ message: 'profile read failed' });
     show();
     await flush();
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('profile read failed')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', { message: 'profile read failed' });
     expect(screen.queryByLabelText('YES')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await flush();
@@ -319,6 +321,7 @@ describe('states', () => {
   });
 
   test('a failure without message shows the catalog text', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     m.getSwipedIds.mockRejectedValueOnce(new Error(''));
     show();
     await flush();
@@ -672,7 +675,7 @@ describe('offline swipes and undo', () => {
   });
 });
 
-test('services added from the no-services state: coming back to the tab loads the deck', async () => {
+test('services added from the no-services state, or changed under a deck: coming back to the tab loads the deck', async () => {
   m.getGroupProviderIds.mockResolvedValue([]);
   show();
   await flush();
@@ -684,11 +687,16 @@ test('services added from the no-services state: coming back to the tab loads th
   await flush();
   expect(screen.queryByText('No streaming services yet')).toBeNull();
   expect(shown('movie 101')).toBe(true);
-  // With a deck shown, coming back reloads nothing.
+  // With a deck shown and the same services, coming back reloads nothing.
   const calls = fetchTitles.mock.calls.length;
   act(() => mockFocus.again());
   await flush();
   expect(fetchTitles.mock.calls.length).toBe(calls);
+  // Services changed in the editor meanwhile: a fresh deck on those services.
+  m.getGroupProviderIds.mockResolvedValue([8, 337]);
+  act(() => mockFocus.again());
+  await flush();
+  expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ page: 1, providers: [8, 337] }));
 });
 
 test('a load for more that never answers fails at the deadline and offers Try again', async () => {

@@ -13,6 +13,7 @@ import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
+import { getGroupProviderIds } from '../../lib/db';
 import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
 import { emptySession, judgeInSession, syncHidden, undoInSession, type DeckSession } from '../../lib/deckSession';
 import { errorText } from '../../lib/errors';
@@ -134,17 +135,37 @@ export default function SwipeScreen() {
     void queryClient.resetQueries({ queryKey, exact: true });
   }, [queryClient, queryKey]);
 
-  // Services added from the no-services state are saved on another screen:
-  // look again each time the tab comes back into view in that state.
-  const noServicesNow = useRef(false);
+  // Services are edited on another screen. Each time the tab comes back into
+  // view: in the no-services state look again; under a deck, load afresh only
+  // when the group's services are no longer those the deck was asked for.
+  const focusState = useRef<{ noServices: boolean; providers: number[] | null; groupId: string | null }>({
+    noServices: false,
+    providers: null,
+    groupId: null,
+  });
+  const firstPage = pages[0];
   useEffect(() => {
-    noServicesNow.current = area === 'noServices';
+    focusState.current = {
+      noServices: area === 'noServices',
+      providers: firstPage?.kind === 'titles' && !deck.isFetching ? firstPage.providers : null,
+      groupId,
+    };
   });
   const { refetch } = deck;
   useFocusEffect(
     useCallback(() => {
-      if (noServicesNow.current) void refetch();
-    }, [refetch]),
+      const { noServices: empty, providers, groupId: group } = focusState.current;
+      if (empty) {
+        void refetch();
+      } else if (providers && group) {
+        getGroupProviderIds(group)
+          .then((now) => {
+            const same = now.length === providers.length && now.every((id) => providers.includes(id));
+            if (!same && focusState.current.providers === providers) reloadFresh();
+          })
+          .catch((e: unknown) => console.warn('[vumo] services check failed', e));
+      }
+    }, [refetch, reloadFresh]),
   );
 
   const tryAgain = useCallback(() => {
