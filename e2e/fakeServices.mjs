@@ -405,6 +405,7 @@ export async function installFakeServices(page, options = {}) {
     sessions: new Map(), // refresh token → user id
   };
   const requests = [];
+  const holds = new Set();
   const sockets = new Set();
   let subscriptionIds = 1;
   const tmdb = {
@@ -481,6 +482,24 @@ export async function installFakeServices(page, options = {}) {
     /** Open realtime subscriptions: { topic, table, filter }. */
     subscriptions() {
       return [...sockets].flatMap((s) => [...s.channels.values()].flatMap((c) => c.bindings.map((b) => ({ topic: c.topic, ...b }))));
+    },
+
+    /** When true, the backend's REST interface and procedures refuse every connection. */
+    backendDown: false,
+
+    /**
+     * Holds back each request for which `matches(kind, url)` is true until the
+     * returned `release()` is called (requests made after the release pass).
+     */
+    hold(matches) {
+      let release;
+      const gate = new Promise((resolve) => (release = resolve));
+      const entry = { matches, gate };
+      holds.add(entry);
+      return () => {
+        holds.delete(entry);
+        release();
+      };
     },
 
     /** Requests to one service ("auth", "rest", "rpc", "tmdb", "manifest"). */
@@ -1037,6 +1056,11 @@ export async function installFakeServices(page, options = {}) {
       return;
     }
     const url = new URL(request.url());
+    if (services.backendDown && (kind === 'rest' || kind === 'rpc')) {
+      await route.abort('connectionrefused');
+      return;
+    }
+    for (const h of [...holds]) if (h.matches(kind, url)) await h.gate;
     const body = readBody(request);
     requests.push({ kind, method: request.method(), url, path: url.pathname, params: url.searchParams, body, headers: request.headers() });
     let reply;

@@ -321,6 +321,24 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
   );
 }
 
+/** Removes the user's stored verdict on one title in one group (an undo); no row is no error. */
+export async function deleteSwipe(
+  userId: string,
+  groupId: string,
+  tmdbId: number,
+  mediaType: MediaType,
+): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('swipes')
+      .delete()
+      .eq('user_id', userId)
+      .eq('group_id', groupId)
+      .eq('tmdb_id', tmdbId)
+      .eq('media_type', mediaType),
+  );
+}
+
 export async function getGroupBoosts(groupId: string, limit = 40): Promise<GroupBoost[]> {
   const rows = list(
     await getSupabase().rpc('get_group_boosts', { p_group_id: groupId, p_limit: limit }),

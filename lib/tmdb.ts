@@ -205,6 +205,21 @@ export async function fetchTitles(
   category: MediaType,
   options: FetchTitlesOptions = {},
 ): Promise<Title[]> {
+  return (await fetchTitlePage(category, options)).titles;
+}
+
+/** One page of discover results and how many pages TMDB says the filter has. */
+export interface TitlePage {
+  titles: Title[];
+  /** Absent when TMDB leaves it out. */
+  totalPages?: number;
+}
+
+/** `fetchTitles` with the page count TMDB reports beside the results. */
+export async function fetchTitlePage(
+  category: MediaType,
+  options: FetchTitlesOptions = {},
+): Promise<TitlePage> {
   const page = options.page ?? 1;
   const genre = options.genre ? options.genre : undefined;
   let path: string;
@@ -238,7 +253,9 @@ export async function fetchTitles(
   Object.assign(params, providerParams(options));
   const body = await tmdbGet(path, params);
   const mediaType: MediaType = category === 'movie' || category === 'tv' ? category : 'anime';
-  return resultsOf<TmdbResult>(body, path).map((r) => normalize(r, mediaType));
+  const titles = resultsOf<TmdbResult>(body, path).map((r) => normalize(r, mediaType));
+  const total = Number((body as { total_pages?: unknown }).total_pages);
+  return { titles, totalPages: Number.isInteger(total) && total >= 0 ? total : undefined };
 }
 
 const NO_PRIORITY = 9999;

@@ -78,6 +78,8 @@ const en = {
   'swipe.caughtUpSubtitle': "You've swiped everything here. Try another category or check back later.",
   'swipe.readMore': "Read more",
   'swipe.showLess': "Show less",
+  'swipe.undo': "Undo last swipe",
+  'swipe.waiting': "{{count}} swipes waiting to be saved",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "No group selected",

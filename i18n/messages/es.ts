@@ -80,6 +80,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'swipe.caughtUpSubtitle': "Ya has deslizado todo lo que hay aquí. Prueba otra categoría o vuelve más tarde.",
   'swipe.readMore': "Leer más",
   'swipe.showLess': "Mostrar menos",
+  'swipe.undo': "Deshacer el último deslizamiento",
+  'swipe.waiting': "{{count}} deslizamientos pendientes de guardar",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "Ningún grupo seleccionado",

@@ -80,6 +80,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'swipe.caughtUpSubtitle': "Vous avez tout swipé ici. Essayez une autre catégorie ou revenez plus tard.",
   'swipe.readMore': "Lire la suite",
   'swipe.showLess': "Réduire",
+  'swipe.undo': "Annuler le dernier swipe",
+  'swipe.waiting': "{{count}} swipes en attente d'enregistrement",
   // matches
   'matches.title': "Matchs",
   'matches.noGroupTitle': "Aucun groupe sélectionné",

@@ -80,6 +80,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'swipe.caughtUpSubtitle': "Já deslizaste tudo o que há aqui. Experimenta outra categoria ou volta mais tarde.",
   'swipe.readMore': "Ler mais",
   'swipe.showLess': "Mostrar menos",
+  'swipe.undo': "Desfazer o último deslize",
+  'swipe.waiting': "{{count}} deslizes à espera de ser guardados",
   // matches
   'matches.title': "Matches",
   'matches.noGroupTitle': "Nenhum grupo selecionado",
