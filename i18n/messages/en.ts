@@ -50,6 +50,9 @@ const en = {
   'auth.errEmailInvalid': "That email address doesn't look right.",
   'auth.errSignupDisabled': "New accounts can't be created right now.",
   'auth.errGoogleFlow': "The Google sign-in was interrupted or took too long. Please try again.",
+  'auth.errPasswordRules': "That password is too weak. Choose a longer one that mixes letters, digits and symbols.",
+  'auth.errCheckDetails': "The server did not accept these details. Check them and try again.",
+  'auth.errEmailNotAuthorized': "We can't send email to this address. Use another one.",
   'auth.lookupFailedTitle': "Can't open your account",
   'auth.lookupFailedBody': "The server could not be reached, so your profile could not be loaded. We'll keep trying.",
   // swipe

@@ -52,6 +52,9 @@ const es: Readonly<Record<MessageKey, string>> = {
   'auth.errEmailInvalid': "Esa dirección de correo no parece correcta.",
   'auth.errSignupDisabled': "Ahora mismo no se pueden crear cuentas nuevas.",
   'auth.errGoogleFlow': "El inicio de sesión con Google se interrumpió o tardó demasiado. Inténtalo de nuevo.",
+  'auth.errPasswordRules': "Esa contraseña es demasiado débil. Elige una más larga que combine letras, números y símbolos.",
+  'auth.errCheckDetails': "El servidor no ha aceptado estos datos. Revísalos y vuelve a intentarlo.",
+  'auth.errEmailNotAuthorized': "No podemos enviar correos a esta dirección. Usa otra.",
   'auth.lookupFailedTitle': "No se puede abrir tu cuenta",
   'auth.lookupFailedBody': "No se ha podido conectar con el servidor, así que tu perfil no se ha cargado. Seguiremos intentándolo.",
   // swipe

@@ -52,6 +52,9 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'auth.errEmailInvalid': "Cette adresse e-mail ne semble pas correcte.",
   'auth.errSignupDisabled': "Impossible de créer de nouveaux comptes pour le moment.",
   'auth.errGoogleFlow': "La connexion avec Google a été interrompue ou a pris trop de temps. Veuillez réessayer.",
+  'auth.errPasswordRules': "Ce mot de passe est trop faible. Choisissez-en un plus long, qui mêle lettres, chiffres et symboles.",
+  'auth.errCheckDetails': "Le serveur n’a pas accepté ces informations. Vérifiez-les et réessayez.",
+  'auth.errEmailNotAuthorized': "Nous ne pouvons pas envoyer d’e-mail à cette adresse. Utilisez-en une autre.",
   'auth.lookupFailedTitle': "Impossible d’ouvrir votre compte",
   'auth.lookupFailedBody': "Le serveur est injoignable, votre profil n’a donc pas pu être chargé. Nous continuons d’essayer.",
   // swipe

@@ -52,6 +52,9 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'auth.errEmailInvalid': "Esse endereço de email não parece correto.",
   'auth.errSignupDisabled': "De momento não é possível criar contas novas.",
   'auth.errGoogleFlow': "O início de sessão com o Google foi interrompido ou demorou demasiado. Tenta novamente.",
+  'auth.errPasswordRules': "Essa palavra-passe é demasiado fraca. Escolhe uma mais longa, que combine letras, números e símbolos.",
+  'auth.errCheckDetails': "O servidor não aceitou estes dados. Verifica-os e tenta novamente.",
+  'auth.errEmailNotAuthorized': "Não conseguimos enviar emails para este endereço. Usa outro.",
   'auth.lookupFailedTitle': "Não é possível abrir a tua conta",
   'auth.lookupFailedBody': "Não foi possível contactar o servidor, por isso o teu perfil não foi carregado. Vamos continuar a tentar.",
   // swipe
