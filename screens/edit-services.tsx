@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { Button } from '../components/Button';
+import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
 import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
+import { errorText } from '../lib/errors';
 import { useGoBack } from '../lib/navigation';
 import { colors } from '../theme';
 
@@ -24,6 +27,10 @@ export default function EditServices() {
   const [saving, setSaving] = useState(false);
   // The user whose profile the initial values came from.
   const [readFor, setReadFor] = useState<string | null>(null);
+  // A failed read: no picker, since a save from the defaults would replace the
+  // stored services with nothing the user chose.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!userId) return;
@@ -35,12 +42,12 @@ export default function EditServices() {
           // Without a row the defaults stand, also over values read for an earlier user.
           setInitialRegion(profile?.region || 'US');
           setInitialSelected(profile?.services ?? []);
+          setFailure(null);
         },
         (error: unknown) => {
           if (!current) return;
           console.warn('[vumo] load profile failed', error);
-          setInitialRegion('US');
-          setInitialSelected([]);
+          setFailure({ error });
         },
       )
       .finally(() => {
@@ -51,7 +58,12 @@ export default function EditServices() {
     return () => {
       current = false;
     };
-  }, [userId]);
+  }, [userId, attempt]);
+
+  const retry = () => {
+    setLoading(true);
+    setAttempt((n) => n + 1);
+  };
 
   const save = async (ids: number[], region: string) => {
     if (!userId) return;
@@ -78,6 +90,14 @@ export default function EditServices() {
       />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
+      ) : failure ? (
+        <EmptyState
+          icon="cloud-offline-outline"
+          title={t('common.somethingWrong')}
+          subtitle={errorText(failure.error, t, t('common.somethingWrong'))}
+        >
+          <Button label={t('common.tryAgain')} onPress={retry} testID="services-retry" />
+        </EmptyState>
       ) : (
         <ServicePicker
           // The picker reads its initial inputs once: it starts afresh when another user's
