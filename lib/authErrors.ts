@@ -32,13 +32,18 @@ function field(error: unknown, name: string): unknown {
 
 /**
  * Codes whose text depends on what the refusal says. "validation_failed" is
- * mostly a malformed e-mail address on these screens, and a weak password is
+ * mostly a malformed e-mail address on these screens (or a Google code
+ * exchange that lost its verifier), and a weak password is
  * either a known leaked one or one below the project's length or character rules.
  */
 function keyFor(code: string, error: unknown): MessageKey | null {
   if (code === 'validation_failed') {
+    const message = errorMessage(error);
     // "Unable to validate email address: invalid format", "An email address is too long"
-    return /validate email|email address is/i.test(errorMessage(error)) ? 'auth.errEmailInvalid' : 'auth.errCheckDetails';
+    if (/validate email|email address is/i.test(message)) return 'auth.errEmailInvalid';
+    // A Google code exchange without its verifier (the sign-in's storage was lost).
+    if (/code verifier/i.test(message)) return 'auth.errGoogleFlow';
+    return 'auth.errCheckDetails';
   }
   if (code === 'weak_password') {
     const reasons = field(error, 'reasons');

@@ -325,8 +325,11 @@ describe('backend refusals in the user\'s language', () => {
     expect(errorText()).toBe('Correo o contraseña incorrectos.');
   });
 
-  it('a Google exchange that expired gets the catalog text', async () => {
-    signInWithGoogle.mockRejectedValue(new AuthApiError('invalid flow state, flow state has expired', 400, 'flow_state_expired'));
+  it.each([
+    ['expired', new AuthApiError('invalid flow state, flow state has expired', 400, 'flow_state_expired')],
+    ['without its verifier', new AuthApiError('invalid request: both auth code and code verifier should be non-empty', 400, 'validation_failed')],
+  ])('a Google exchange %s gets the catalog text', async (_label, failure) => {
+    signInWithGoogle.mockRejectedValue(failure);
     open('/sign-in');
     await press('sign-in-google');
     expect(errorText()).toBe('The Google sign-in was interrupted or took too long. Please try again.');
