@@ -105,6 +105,11 @@ export function queryValues(url: string, name: string): string[] {
   return values;
 }
 
+// While a browser session waits for the return link, that sign-in takes the code.
+let googleBrowserOpen = false;
+// Codes already taken from a start link: a second exchange of one only fails.
+const startLinkCodes = new Set<string>();
+
 async function googleSignIn(): Promise<void> {
   const redirectTo = googleRedirectUrl();
   const { data, error } = await getSupabase().auth.signInWithOAuth({
@@ -114,7 +119,13 @@ async function googleSignIn(): Promise<void> {
   if (error) throw error;
   if (!data?.url) throw new Error(GOOGLE_START_FAILED);
 
-  const result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+  googleBrowserOpen = true;
+  let result: WebBrowser.WebBrowserAuthSessionResult;
+  try {
+    result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+  } finally {
+    googleBrowserOpen = false;
+  }
   if (result.type !== 'success' || !result.url) return;
 
   const codes = queryValues(result.url, 'code');
@@ -123,6 +134,26 @@ async function googleSignIn(): Promise<void> {
 
   const exchange = await getSupabase().auth.exchangeCodeForSession(code);
   if (exchange.error) throw exchange.error;
+}
+
+/**
+ * The Google return link started the app: the system had ended the process
+ * while the browser was open, so nothing waits for the link. The code verifier
+ * is still in the session storage, so the code is exchanged here; the session
+ * arrives through the session-change notice and the guard moves on. A refusal
+ * leaves the user signed out, on the sign-in screen.
+ */
+export async function finishGoogleSignInFromStartLink(link: string): Promise<void> {
+  if (googleBrowserOpen) return;
+  const codes = queryValues(link, 'code');
+  if (codes.length !== 1 || codes[0] === '' || startLinkCodes.has(codes[0])) return;
+  startLinkCodes.add(codes[0]);
+  try {
+    const { error } = await getSupabase().auth.exchangeCodeForSession(codes[0]);
+    if (error) throw error;
+  } catch (error) {
+    console.warn('[vumo] google sign-in failed', error);
+  }
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
@@ -276,4 +307,6 @@ export function useAuth(): AuthContextValue {
 /** Tests only. */
 export function resetAuthForTests(): void {
   pendingAuthSessionCompleted = false;
+  googleBrowserOpen = false;
+  startLinkCodes.clear();
 }

@@ -22,8 +22,8 @@ export function isAuthCallbackLink(link: string): boolean {
  * Where the router goes for a link handed over by the system: the sign-in
  * return link goes nowhere while the app runs (the screen that started the
  * sign-in stays, to show the session or the error), and to the start route
- * when it starts the app (the waiting sign-in is gone with the old process).
- * Every other link is kept.
+ * when it starts the app (the waiting sign-in is gone with the old process;
+ * the code is exchanged apart from the router). Every other link is kept.
  */
 export function routeForSystemLink(link: string, initial: boolean): string | null {
   if (!isAuthCallbackLink(link)) return link;

@@ -22,18 +22,45 @@ export const AUTH_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
   bad_code_verifier: 'auth.errGoogleFlow',
   bad_oauth_state: 'auth.errGoogleFlow',
   bad_oauth_callback: 'auth.errGoogleFlow',
+  email_address_not_authorized: 'auth.errEmailNotAuthorized',
   request_timeout: 'common.errNetwork',
 };
 
-function codeOf(error: unknown): string {
-  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
+function field(error: unknown, name: string): unknown {
+  return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * Codes whose text depends on what the refusal says. "validation_failed" is
+ * mostly a malformed e-mail address on these screens (or a Google code
+ * exchange that lost its verifier), and a weak password is
+ * either a known leaked one or one below the project's length or character rules.
+ */
+function keyFor(code: string, error: unknown): MessageKey | null {
+  if (code === 'validation_failed') {
+    const message = errorMessage(error);
+    // "Unable to validate email address: invalid format", "An email address is too long"
+    if (/validate email|email address is/i.test(message)) return 'auth.errEmailInvalid';
+    // A Google code exchange without its verifier (the sign-in's storage was lost).
+    if (/code verifier/i.test(message)) return 'auth.errGoogleFlow';
+    return 'auth.errCheckDetails';
+  }
+  if (code === 'weak_password') {
+    const reasons = field(error, 'reasons');
+    const rules = Array.isArray(reasons) && reasons.some((r) => r === 'length' || r === 'characters');
+    return rules ? 'auth.errPasswordRules' : 'auth.errWeakPassword';
+  }
+  if (Object.prototype.hasOwnProperty.call(AUTH_ERROR_KEYS, code)) return AUTH_ERROR_KEYS[code];
+  // A limit set in front of the auth service answers 429 without a code of its own.
+  if (code === '' && Number(field(error, 'status')) === 429) return 'auth.errRateLimit';
+  return null;
 }
 
 /** The text to show for a failed auth request; `fallback` when the failure carries nothing usable. */
 export function authErrorText(error: unknown, t: TranslateFn, fallback: string): string {
-  const code = codeOf(error);
-  if (Object.prototype.hasOwnProperty.call(AUTH_ERROR_KEYS, code)) return t(AUTH_ERROR_KEYS[code]);
+  const code = field(error, 'code');
+  const key = keyFor(typeof code === 'string' ? code : '', error);
+  if (key) return t(key);
   if (isNetworkFailure(error)) return t('common.errNetwork');
   return errorMessage(error) || fallback;
 }

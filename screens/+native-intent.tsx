@@ -1,6 +1,9 @@
 // The router's hook for links handed over by the system (not a screen).
-import { routeForSystemLink } from '../lib/authCallback';
+import { finishGoogleSignInFromStartLink } from '../lib/auth';
+import { isAuthCallbackLink, routeForSystemLink } from '../lib/authCallback';
 
 export function redirectSystemPath({ path, initial }: { path: string; initial: boolean }): string | null {
+  // The Google return link started the app: no sign-in waits for it any more.
+  if (initial && isAuthCallbackLink(path)) void finishGoogleSignInFromStartLink(path);
   return routeForSystemLink(path, initial);
 }

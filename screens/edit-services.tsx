@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
 import { TitleBar } from '../components/TitleBar';
@@ -30,7 +31,9 @@ export default function EditServices() {
     spinner: 'first',
   });
   const loading = !userId || query.spinner;
-  // Without a row, or when the read failed, the defaults stand, also over values read for an earlier user.
+  // Without a row the defaults stand, also over values read for an earlier user. A failed
+  // read shows no picker: a save from the defaults would replace the stored services with
+  // nothing the user chose.
   const initialRegion = query.data?.region || 'US';
   const initialSelected = query.data?.services ?? [];
 
@@ -60,6 +63,8 @@ export default function EditServices() {
       />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
+      ) : query.failed ? (
+        <LoadFailed error={query.error} onRetry={() => void query.reload()} />
       ) : (
         <ServicePicker
           // The picker reads its initial inputs once: it starts afresh when another user's

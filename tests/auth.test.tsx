@@ -3,7 +3,13 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import type { ReactNode } from 'react';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../lib/auth';
+import {
+  AuthProvider,
+  finishGoogleSignInFromStartLink,
+  resetAuthForTests,
+  useAuth,
+  type AuthContextValue,
+} from '../lib/auth';
 import { config } from '../lib/config';
 import { registerForPushNotifications } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
@@ -493,6 +499,74 @@ describe('signInWithGoogle', () => {
     await act(async () => {
       await expect(auth.signInWithGoogle()).rejects.toThrow('invalid flow state, no valid flow state found');
     });
+    view.unmount();
+  });
+});
+
+describe('a Google return link that starts the app', () => {
+  const GOOGLE = { id: 'user-g', email: 'g@example.test', password: '' };
+  const sha256 = async (text: string) =>
+    Buffer.from(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('base64url');
+
+  /** Starts a Google sign-in whose browser never returns, and waits until the browser is open. */
+  async function browserOpened() {
+    openAuthSession.mockReturnValue(new Promise(() => {}));
+    void auth.signInWithGoogle();
+    for (let step = 0; step < 50 && openAuthSession.mock.calls.length === 0; step++) await advance(100);
+    expect(openAuthSession).toHaveBeenCalledTimes(1);
+  }
+
+  /** The sign-in that the system ended: the browser was open, the process is gone. */
+  async function signInCutOff(): Promise<string> {
+    const view = await mountProvider();
+    await browserOpened();
+    const challenge = new URL(openAuthSession.mock.calls[0][0]).searchParams.get('code_challenge')!;
+    view.unmount();
+    resetAuthForTests();
+    resetSupabaseForTests();
+    resetSecureSessionForTests();
+    return challenge;
+  }
+
+  it('exchanges its code with the verifier kept from before, and the session arrives', async () => {
+    backend.addUser(GOOGLE);
+    backend.acceptPkceFor(GOOGLE);
+    backend.profiles.set(GOOGLE.id, { onboarded: true });
+    const challenge = await signInCutOff();
+    const view = await mountProvider();
+    await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=good-code'));
+    await advance(10);
+    const exchange = backend.requests.find((r) => r.url.searchParams.get('grant_type') === 'pkce')!;
+    const body = exchange.body as { auth_code: string; code_verifier: string };
+    expect(body.auth_code).toBe('good-code');
+    expect(await sha256(body.code_verifier)).toBe(challenge);
+    expect(auth.userId).toBe(GOOGLE.id);
+    expect(auth.needsOnboarding).toBe(false);
+    view.unmount();
+  });
+
+  it('a refused code leaves the user signed out and is logged; the same code is not sent twice', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await signInCutOff();
+    const view = await mountProvider();
+    await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=stale'));
+    await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=stale'));
+    expect(backend.requests.filter((r) => r.url.searchParams.get('grant_type') === 'pkce')).toHaveLength(1);
+    expect(auth.session).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] google sign-in failed', expect.objectContaining({ code: 'bad_code' }));
+    warn.mockRestore();
+    view.unmount();
+  });
+
+  it('does nothing while a sign-in in this process waits for the link, or without a single code', async () => {
+    const view = await mountProvider();
+    await browserOpened();
+    await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=good-code'));
+    resetAuthForTests();
+    for (const link of ['vumo://auth/callback', 'vumo://auth/callback?code=', 'vumo://auth/callback?code=a&code=b']) {
+      await act(async () => finishGoogleSignInFromStartLink(link));
+    }
+    expect(backend.requests.some((r) => r.url.searchParams.get('grant_type') === 'pkce')).toBe(false);
     view.unmount();
   });
 });

@@ -11,7 +11,7 @@ import SignIn from '../screens/(auth)/sign-in';
 import TabsLayout from '../screens/(tabs)/_layout';
 import Index from '../screens/index';
 import { deferred } from './support/deferred';
-import { fakeAuth } from './support/fakeAuth';
+import { fakeAuth, fakeAuthModule } from './support/fakeAuth';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
@@ -126,6 +126,16 @@ describe('the Google sign-in return link handed to the router', () => {
     const view = renderRouter(ROUTES, { initialUrl: '/auth/callback?code=4f1c2a' });
     await settle();
     expect(view.getPathname()).toBe('/sign-in');
+  });
+
+  it('starting the app, it hands the code to the sign-in; while the app runs, the waiting sign-in has it', async () => {
+    const finish = fakeAuthModule.finishGoogleSignInFromStartLink as jest.Mock;
+    finish.mockClear();
+    expect(nativeIntent.redirectSystemPath({ path: RETURN_LINK, initial: true })).toBe('/');
+    expect(finish.mock.calls).toEqual([[RETURN_LINK]]);
+    expect(nativeIntent.redirectSystemPath({ path: RETURN_LINK, initial: false })).toBeNull();
+    expect(nativeIntent.redirectSystemPath({ path: 'vumo://join/ABC123', initial: true })).toBe('vumo://join/ABC123');
+    expect(finish).toHaveBeenCalledTimes(1);
   });
 });
 

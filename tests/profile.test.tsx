@@ -148,7 +148,6 @@ describe('service editing', () => {
   test.each([
     ['that user\'s region and services', () => Promise.resolve(profile({ id: 'u2', region: 'FR', services: [8, 337, 9] })), 'France', ' · 3'],
     ['the defaults when that user has no row', () => Promise.resolve(null), 'United States', ''],
-    ['the defaults when that user\'s read fails', () => Promise.reject(new Error('offline')), 'United States', ''],
   ])('another user signing in while it is open brings %s', async (_, second, region, count) => {
     getProfile.mockResolvedValueOnce(profile({ region: 'GB', services: [8] })).mockImplementationOnce(second);
     renderApp('/edit-services');
@@ -159,13 +158,29 @@ describe('service editing', () => {
     expect(screen.getByRole('button', { name: region, selected: true })).toBeTruthy();
   });
 
-  test('a failed profile load starts from "US" and no services', async () => {
-    const failure = new Error('offline');
-    getProfile.mockRejectedValue(failure);
+  // Defaults in the picker after a failed read would let one tap replace the stored services.
+  test('a failed profile load offers no save: the error with Try again, then the stored values', async () => {
+    const failure = new TypeError('Network request failed');
+    getProfile.mockRejectedValueOnce(failure).mockResolvedValueOnce(profile({ region: 'GB', services: [8, 337] }));
     renderApp('/edit-services');
-    expect(await screen.findByText('Services you have')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
+    expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText('Save')).toBeNull();
     expect(warn).toHaveBeenCalledWith('[vumo] load profile failed', failure);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Services you have · 2')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'United Kingdom', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(updateUserServices).toHaveBeenCalledWith('u1', [8, 337], 'GB'));
+  });
+
+  test('another user signing in while it is open, whose read fails, gets no save either', async () => {
+    getProfile.mockResolvedValueOnce(profile({ region: 'GB', services: [8] })).mockRejectedValueOnce(new Error('offline'));
+    renderApp('/edit-services');
+    expect(await screen.findByText('Services you have · 1')).toBeTruthy();
+    act(() => fakeAuth.set({ userId: 'u2' }));
+    expect(await screen.findByText('Try again')).toBeTruthy();
+    expect(getProfile).toHaveBeenLastCalledWith('u2');
+    expect(screen.queryByText('Save')).toBeNull();
   });
 });
 

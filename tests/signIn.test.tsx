@@ -282,6 +282,9 @@ describe('backend refusals in the user\'s language', () => {
     ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Wrong email or password.'],
     ['an unconfirmed e-mail', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Confirm your email first: open the link we sent you, then sign in.'],
     ['a rate limit', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 'Too many attempts. Wait a moment, then try again.'],
+    ['a rate limit of a gateway, without a code', new AuthApiError('Too Many Requests', 429, undefined), 'Too many attempts. Wait a moment, then try again.'],
+    ['a malformed e-mail address', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'That email address doesn\'t look right.'],
+    ['another refused field', new AuthApiError('Only an email address or phone number should be provided on login.', 400, 'validation_failed'), 'The server did not accept these details. Check them and try again.'],
     ['an unknown code, with the backend\'s own message', new AuthApiError('Sign-ins are paused for maintenance', 400, 'maintenance_window'), 'Sign-ins are paused for maintenance'],
     ['a browser fetch failure', new AuthRetryableFetchError('Failed to fetch', 0), 'Could not reach the server. Check your connection and try again.'],
     ['the phone\'s fetch failure', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
@@ -298,6 +301,9 @@ describe('backend refusals in the user\'s language', () => {
     ['an address already registered', new AuthApiError('User already registered', 422, 'user_already_exists'), 'An account with this email already exists. Sign in instead.'],
     ['a weak password', new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']), 'That password is too easy to guess. Choose a stronger one.'],
     ['an e-mail rate limit', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Too many attempts. Wait a moment, then try again.'],
+    ['a password below the project\'s rules', new AuthWeakPasswordError('Password should be at least 8 characters.', 422, ['length']), 'That password is too weak. Choose a longer one that mixes letters, digits and symbols.'],
+    ['an address the mail service may not write to', new AuthApiError('Email address not authorized', 400, 'email_address_not_authorized'), 'We can\'t send email to this address. Use another one.'],
+    ['a malformed e-mail address', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'That email address doesn\'t look right.'],
   ])('sign-up: %s', async (_label, failure, shown) => {
     signUp.mockRejectedValue(failure);
     open('/sign-up');
@@ -319,8 +325,11 @@ describe('backend refusals in the user\'s language', () => {
     expect(errorText()).toBe('Correo o contraseña incorrectos.');
   });
 
-  it('a Google exchange that expired gets the catalog text', async () => {
-    signInWithGoogle.mockRejectedValue(new AuthApiError('invalid flow state, flow state has expired', 400, 'flow_state_expired'));
+  it.each([
+    ['expired', new AuthApiError('invalid flow state, flow state has expired', 400, 'flow_state_expired')],
+    ['without its verifier', new AuthApiError('invalid request: both auth code and code verifier should be non-empty', 400, 'validation_failed')],
+  ])('a Google exchange %s gets the catalog text', async (_label, failure) => {
+    signInWithGoogle.mockRejectedValue(failure);
     open('/sign-in');
     await press('sign-in-google');
     expect(errorText()).toBe('The Google sign-in was interrupted or took too long. Please try again.');

@@ -42,4 +42,5 @@ function useFakeAuth(): FakeAuthState {
 export const fakeAuthModule = {
   AuthProvider: ({ children }: { children: ReactNode }) => children,
   useAuth: useFakeAuth,
+  finishGoogleSignInFromStartLink: jest.fn(async (_link: string) => {}),
 };
