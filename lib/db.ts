@@ -1,11 +1,13 @@
 // Plain data operations over the backend's tables and remote procedures.
 // Each one waits for the backend and returns records, or throws the backend's
-// error object unchanged. No cache, no retry, no logging: callers decide.
+// error object, unchanged but for the answer's HTTP status put on it (so a 5xx
+// is known as one). No cache, no retry, no logging: callers decide.
 // The client would retry failed reads by itself for seconds; every read turns
 // that off (`retry(false)`) so a failure reaches the screen at once.
 import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Tables } from './database.types';
+import { withStatus } from './errors';
 import { getSupabase } from './supabase';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
@@ -76,10 +78,10 @@ export interface WatchedInput {
  */
 export const PAGE_SIZE = 1000;
 
-type Answer<T> = { data: T | null; error: PostgrestError | null };
+type Answer<T> = { data: T | null; error: PostgrestError | null; status?: number };
 
-function unwrap<T>({ data, error }: Answer<T>): T | null {
-  if (error) throw error;
+function unwrap<T>({ data, error, status }: Answer<T>): T | null {
+  if (error) throw withStatus(error, status);
   return data;
 }
 

@@ -41,6 +41,20 @@ export function isNetworkFailure(error: unknown): boolean {
 }
 
 /**
+ * The backend client gives a failed answer's HTTP status beside its error, not on
+ * it: a gateway's 502 page arrives as `{ message: '<html>…' }` and a 503 as the
+ * service's own JSON, neither saying it was a server error. This puts the status
+ * on the error (the same object, otherwise unchanged) so a 5xx can be told apart
+ * from a refusal written for the user.
+ */
+export function withStatus<E>(error: E, status: number | undefined): E {
+  if (error !== null && typeof error === 'object' && field(error, 'status') === undefined && status) {
+    (error as Record<string, unknown>).status = status;
+  }
+  return error;
+}
+
+/**
  * The text to show for a failure: the catalog's "could not reach the server"
  * for a network failure, the error's own message otherwise, else `fallback`.
  */

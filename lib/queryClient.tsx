@@ -22,7 +22,8 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
-      mutations: { retry: false, networkMode: 'always' },
+      // An edit's record (its variables) goes with the screen that made it, as reads do.
+      mutations: { retry: false, networkMode: 'always', gcTime: 0 },
     },
   });
 }

@@ -15,6 +15,9 @@ export class RequestTimeoutError extends Error {
 
 type Fetch = typeof globalThis.fetch;
 
+/** Statuses whose answer has no body (a Response made with one would throw). */
+const NULL_BODY_STATUSES = [101, 103, 204, 205, 304];
+
 /**
  * Wraps a fetch so each call fails after `ms`. The abort signal stops the
  * transfer where the platform honours it; the race makes the deadline hold on a
@@ -38,7 +41,23 @@ export function fetchWithDeadline(base: () => Fetch, ms: number = REQUEST_DEADLI
         controller.abort(error);
       }, ms);
     });
-    const request = base()(input, { ...init, signal: controller.signal });
+    let sent: Promise<Response>;
+    try {
+      sent = base()(input, { ...init, signal: controller.signal });
+    } catch (error) {
+      // A fetch that throws instead of rejecting still clears its timer below.
+      sent = Promise.reject(error);
+    }
+    // The headers can come and the body then stall (a connection that drops
+    // mid-answer): the body is read within the same deadline, and handed on whole.
+    const request = sent.then(async (response) => {
+      const body = NULL_BODY_STATUSES.includes(response.status) ? null : await response.text();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    });
     return Promise.race([request, deadline]).finally(() => {
       clearTimeout(timer);
       outer?.removeEventListener('abort', forward);

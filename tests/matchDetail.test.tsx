@@ -16,7 +16,7 @@ jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 // Stands in for the backend client: records the query and answers with `mockBackend.answer`.
 const mockBackend = {
   calls: [] as unknown[][],
-  answer: Promise.resolve({ data: null, error: null }) as Promise<{ data: unknown; error: unknown }>,
+  answer: Promise.resolve({ data: null, error: null }) as Promise<{ data: unknown; error: unknown; status?: number }>,
 };
 jest.mock('../lib/supabase', () => ({
   getSupabase: () => ({
@@ -159,4 +159,14 @@ test('a read that cannot reach the backend offers Try again instead of "Match no
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByText('Matched by')).toBeTruthy();
   expect(mockBackend.calls).toHaveLength(2);
+});
+
+test('a 5xx answer offers Try again too: the client gives its status beside an error that does not say so', async () => {
+  // As the client answers a gateway failure: the page as the message, the status on the answer.
+  const failure = { message: '<html><h1>502 Bad Gateway</h1></html>' };
+  mockBackend.answer = Promise.resolve({ data: null, error: failure, status: 502 });
+  renderDetail();
+  expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  expect(screen.getByText('Try again')).toBeTruthy();
+  expect(screen.queryByText('Match not found.')).toBeNull();
 });

@@ -29,11 +29,43 @@ test('a request that never answers fails at the deadline, and its transfer is ab
   expect(never).toHaveBeenCalledTimes(1);
 });
 
-test('an answer before the deadline comes through and leaves no timer behind', async () => {
-  const answer = new Response('ok');
+test('an answer before the deadline comes through whole and leaves no timer behind', async () => {
+  const answer = new Response('{"ok":true}', { status: 201, statusText: 'Created', headers: { 'x-total': '3' } });
   const state = watch(fetchWithDeadline(() => async () => answer)('https://api.example/x'));
   await jest.advanceTimersByTimeAsync(0);
-  expect(state.settled).toEqual({ value: answer });
+  const got = state.settled?.value as Response;
+  expect([got.status, got.statusText, got.headers.get('x-total')]).toEqual([201, 'Created', '3']);
+  expect(await got.json()).toEqual({ ok: true });
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+test('an answer without a body comes through as one', async () => {
+  const state = watch(fetchWithDeadline(() => async () => new Response(null, { status: 204 }))('https://api.example/x'));
+  await jest.advanceTimersByTimeAsync(0);
+  const got = state.settled?.value as Response;
+  expect(got.status).toBe(204);
+  expect(await got.text()).toBe('');
+});
+
+test('headers that come before a body that never does still fail at the deadline', async () => {
+  // A connection that drops mid-answer on a fetch that ignores the abort signal.
+  const stalled = () => async () => new Response(new ReadableStream<Uint8Array>({ start: () => {} }), { status: 200 });
+  const state = watch(fetchWithDeadline(stalled)('https://api.example/x'));
+  await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+  expect(state.settled).toBeNull();
+  await jest.advanceTimersByTimeAsync(1);
+  expect(state.settled?.error).toBeInstanceOf(RequestTimeoutError);
+});
+
+test('a fetch that throws at once fails the request and leaves no timer behind', async () => {
+  const failure = new TypeError('bad input');
+  const state = watch(
+    fetchWithDeadline(() => () => {
+      throw failure;
+    })('https://api.example/x'),
+  );
+  await jest.advanceTimersByTimeAsync(0);
+  expect(state.settled).toEqual({ error: failure });
   expect(jest.getTimerCount()).toBe(0);
 });
 

@@ -94,5 +94,7 @@ test('a success answer is parsed and the headers arrive', async () => {
 });
 
 test('a success body that is not JSON fails with the parse error', async () => {
-  await expect(tmdbGet('/not-json')).rejects.toThrow(SyntaxError);
+  // By name: the answer is rebuilt by the request deadline with the runtime's own
+  // Response, whose parse error comes from outside this test's sandbox.
+  await expect(tmdbGet('/not-json')).rejects.toMatchObject({ name: 'SyntaxError' });
 });

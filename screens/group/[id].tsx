@@ -24,7 +24,7 @@ import {
   type Profile,
 } from '../../lib/db';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
-import { errorText } from '../../lib/errors';
+import { errorText, withStatus } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
@@ -105,8 +105,8 @@ export default function GroupDetail() {
   async function deleteGroup(groupId: string) {
     let failure: unknown = null;
     try {
-      const { error } = await getSupabase().from('groups').delete().eq('id', groupId);
-      if (error) failure = error;
+      const { error, status } = await getSupabase().from('groups').delete().eq('id', groupId);
+      if (error) failure = withStatus(error, status);
     } catch (error) {
       failure = error ?? {};
     }

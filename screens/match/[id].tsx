@@ -14,7 +14,7 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, type Profile } from '../../lib/db';
-import { isNetworkFailure } from '../../lib/errors';
+import { isNetworkFailure, withStatus } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
@@ -50,7 +50,10 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
     Promise.resolve(getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single()),
     getWatchedIds(userId),
   ]);
-  const error = matchResult.status === 'rejected' ? matchResult.reason : (matchResult.value.error ?? null);
+  const error =
+    matchResult.status === 'rejected'
+      ? matchResult.reason
+      : withStatus(matchResult.value.error ?? null, matchResult.value.status);
   const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
   if (error && isNetworkFailure(error)) throw error;
   if (error || !row) {
