@@ -51,7 +51,13 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
     } catch (error) {
       const backend = joinErrorMessage(error);
       setMessage(
-        backend === null ? t('groups.errJoin') : backend.includes('Invalid') ? t('groups.errCodeNoMatch') : backend,
+        backend === null
+          ? t('groups.errJoin')
+          : backend.includes('Invalid')
+            ? t('groups.errCodeNoMatch')
+            : backend.includes('Too many attempts')
+              ? t('groups.errTooManyAttempts')
+              : backend,
       );
       console.error('[vumo] join group failed:', error);
     } finally {

@@ -219,7 +219,8 @@ export async function joinGroupByCode(code: string): Promise<Group> {
   const group = unwrap(
     await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
   );
-  if (!group) throw new Error('Joining the group returned no group');
+  // An unknown code is answered with no group (an object of nulls through the REST layer).
+  if (!group || group.id == null) throw new Error('Invalid invite code');
   return group;
 }
 

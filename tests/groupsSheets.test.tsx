@@ -77,6 +77,7 @@ describe('JoinGroupModal', () => {
     [{ message: 'Invalid invite code' }, "That code doesn't match any group."],
     [{ message: 'invalid code' }, 'invalid code'],
     [{ message: 'You are already a member' }, 'You are already a member'],
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts. Try again in an hour.'],
     [{}, 'Could not join. Check the code and try again.'],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
     const onJoin = jest.fn(() => Promise.reject(error));

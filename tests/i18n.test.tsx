@@ -52,8 +52,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 147 keys, and the three placeholder keys', () => {
-    expect(englishKeys).toHaveLength(147);
+  test('English holds the 148 keys, and the three placeholder keys', () => {
+    expect(englishKeys).toHaveLength(148);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual(['search.noResults', 'search.watchedSection', 'swipe.boosted']);
   });

@@ -119,6 +119,7 @@ const en = {
   'group.deleteConfirmTitle': "Delete group?",
   'group.deleteConfirmBody': "This removes the group and its matches for everyone.",
   'group.errDelete': "Could not delete",
+  'groups.errTooManyAttempts': "Too many attempts. Try again in an hour.",
   // join
   'join.joining': "Joining group…",
   'join.errNoMatch': "That invite code doesn't match any group.",

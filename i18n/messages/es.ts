@@ -121,6 +121,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmTitle': "¿Eliminar el grupo?",
   'group.deleteConfirmBody': "Esto elimina el grupo y sus matches para todos.",
   'group.errDelete': "No se ha podido eliminar",
+  'groups.errTooManyAttempts': "Demasiados intentos. Vuelve a intentarlo dentro de una hora.",
   // join
   'join.joining': "Uniéndote al grupo…",
   'join.errNoMatch': "Ese código de invitación no corresponde a ningún grupo.",

@@ -121,6 +121,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmTitle': "Supprimer le groupe\u00a0?",
   'group.deleteConfirmBody': "Cela supprime le groupe et ses matchs pour tout le monde.",
   'group.errDelete': "Impossible de supprimer",
+  'groups.errTooManyAttempts': "Trop de tentatives. Réessayez dans une heure.",
   // join
   'join.joining': "Connexion au groupe…",
   'join.errNoMatch': "Ce code d’invitation ne correspond à aucun groupe.",

@@ -121,6 +121,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmTitle': "Eliminar o grupo?",
   'group.deleteConfirmBody': "Isto remove o grupo e os respetivos matches para todos.",
   'group.errDelete': "Não foi possível eliminar",
+  'groups.errTooManyAttempts': "Demasiadas tentativas. Tenta novamente daqui a uma hora.",
   // join
   'join.joining': "A entrar no grupo…",
   'join.errNoMatch': "Esse código de convite não corresponde a nenhum grupo.",
