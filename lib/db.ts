@@ -224,6 +224,13 @@ export async function joinGroupByCode(code: string): Promise<Group> {
   return group;
 }
 
+/** Gives the group a new invite code (owner only) and returns it; the old code stops working. */
+export async function rotateInviteCode(groupId: string): Promise<string> {
+  const code = unwrap(await getSupabase().rpc('rotate_invite_code', { p_group_id: groupId }));
+  if (typeof code !== 'string' || code === '') throw new Error('Changing the invite code returned no code');
+  return code;
+}
+
 export async function getGroupMembers(groupId: string): Promise<Profile[]> {
   const rows = list(
     await getSupabase().from('group_members').select('profiles(*)').eq('group_id', groupId).retry(false),

@@ -52,8 +52,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 148 keys, and the three placeholder keys', () => {
-    expect(englishKeys).toHaveLength(148);
+  test('English holds the 153 keys, and the three placeholder keys', () => {
+    expect(englishKeys).toHaveLength(153);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual(['search.noResults', 'search.watchedSection', 'swipe.boosted']);
   });

@@ -120,6 +120,11 @@ const en = {
   'group.deleteConfirmBody': "This removes the group and its matches for everyone.",
   'group.errDelete': "Could not delete",
   'groups.errTooManyAttempts': "Too many attempts. Try again in an hour.",
+  'group.newInviteCode': "New invite code",
+  'group.newInviteConfirmTitle': "New invite code?",
+  'group.newInviteConfirmBody': "The current code and every link shared with it stop working. Members stay in the group.",
+  'group.newInviteConfirm': "New code",
+  'group.errNewInvite': "Could not change the code",
   // join
   'join.joining': "Joining group…",
   'join.errNoMatch': "That invite code doesn't match any group.",

@@ -122,6 +122,11 @@ const es: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmBody': "Esto elimina el grupo y sus matches para todos.",
   'group.errDelete': "No se ha podido eliminar",
   'groups.errTooManyAttempts': "Demasiados intentos. Vuelve a intentarlo dentro de una hora.",
+  'group.newInviteCode': "Nuevo código de invitación",
+  'group.newInviteConfirmTitle': "¿Nuevo código de invitación?",
+  'group.newInviteConfirmBody': "El código actual y todos los enlaces compartidos con él dejarán de funcionar. Los miembros siguen en el grupo.",
+  'group.newInviteConfirm': "Nuevo código",
+  'group.errNewInvite': "No se ha podido cambiar el código",
   // join
   'join.joining': "Uniéndote al grupo…",
   'join.errNoMatch': "Ese código de invitación no corresponde a ningún grupo.",

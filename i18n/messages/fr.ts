@@ -122,6 +122,11 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmBody': "Cela supprime le groupe et ses matchs pour tout le monde.",
   'group.errDelete': "Impossible de supprimer",
   'groups.errTooManyAttempts': "Trop de tentatives. Réessayez dans une heure.",
+  'group.newInviteCode': "Nouveau code d’invitation",
+  'group.newInviteConfirmTitle': "Nouveau code d’invitation\u00a0?",
+  'group.newInviteConfirmBody': "Le code actuel et tous les liens partagés avec lui cessent de fonctionner. Les membres restent dans le groupe.",
+  'group.newInviteConfirm': "Nouveau code",
+  'group.errNewInvite': "Impossible de changer le code",
   // join
   'join.joining': "Connexion au groupe…",
   'join.errNoMatch': "Ce code d’invitation ne correspond à aucun groupe.",

@@ -122,6 +122,11 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmBody': "Isto remove o grupo e os respetivos matches para todos.",
   'group.errDelete': "Não foi possível eliminar",
   'groups.errTooManyAttempts': "Demasiadas tentativas. Tenta novamente daqui a uma hora.",
+  'group.newInviteCode': "Novo código de convite",
+  'group.newInviteConfirmTitle': "Novo código de convite?",
+  'group.newInviteConfirmBody': "O código atual e todas as ligações partilhadas com ele deixam de funcionar. Os membros continuam no grupo.",
+  'group.newInviteConfirm': "Novo código",
+  'group.errNewInvite': "Não foi possível mudar o código",
   // join
   'join.joining': "A entrar no grupo…",
   'join.errNoMatch': "Esse código de convite não corresponde a nenhum grupo.",

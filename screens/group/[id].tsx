@@ -7,6 +7,7 @@ import { BackHeader } from '../../components/BackHeader';
 import { Button } from '../../components/Button';
 import { MemberRow } from '../../components/MemberRow';
 import { PersonRow } from '../../components/PersonRow';
+import { RotateInviteButton } from '../../components/RotateInviteButton';
 import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -174,6 +175,12 @@ export default function GroupDetail() {
                 <Text style={styles.shareLabel}>{t('common.share')}</Text>
               </Pressable>
             </View>
+          ) : null}
+          {group && isOwner ? (
+            <RotateInviteButton
+              groupId={group.id}
+              onRotated={(code) => setGroup((g) => (g && g.id === group.id ? { ...g, invite_code: code } : g))}
+            />
           ) : null}
 
           <Text style={styles.heading}>{'Members · ' + members.length}</Text>

@@ -83,12 +83,81 @@ begin
 end
 $$;
 
+-- Members whom the group's owner removed. They cannot come back by code until
+-- the owner adds them again; leaving by oneself records nothing.
+create table public.group_removals (
+  group_id uuid not null references public.groups (id) on delete cascade,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (group_id, user_id)
+);
+create index group_removals_user_id_idx on public.group_removals (user_id);
+alter table public.group_removals enable row level security;
+revoke all on public.group_removals from anon, authenticated;
+grant all on public.group_removals to service_role;
+
+create or replace function public.group_members_record_removal()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null or old.user_id = v_uid then
+    return null;
+  end if;
+  -- While the group itself is being deleted its row is already gone: nothing to keep.
+  if not exists (select 1 from public.groups g where g.id = old.group_id and g.owner_id = v_uid) then
+    return null;
+  end if;
+  insert into public.group_removals (group_id, user_id)
+    values (old.group_id, old.user_id)
+    on conflict (group_id, user_id) do nothing;
+  return null;
+end
+$$;
+
+create trigger group_members_record_removal
+  after delete on public.group_members
+  for each row execute function public.group_members_record_removal();
+
+-- Only the owner's add brings a removed member back (and lifts the bar);
+-- otherwise any member who is their friend could undo the removal at once.
+create or replace function public.group_members_readd()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if not exists (select 1 from public.group_removals r
+                 where r.group_id = new.group_id and r.user_id = new.user_id) then
+    return null;
+  end if;
+  if v_uid is not null and not exists (
+    select 1 from public.groups g where g.id = new.group_id and g.owner_id = v_uid
+  ) then
+    raise exception 'Only the owner can add back a member they removed' using errcode = '42501';
+  end if;
+  delete from public.group_removals r where r.group_id = new.group_id and r.user_id = new.user_id;
+  return null;
+end
+$$;
+
+create trigger group_members_readd
+  after insert on public.group_members
+  for each row execute function public.group_members_readd();
+
 -- Adds the caller to the group with this invite code (compared trimmed and in
 -- upper case) and returns the group; joining again is harmless. An unknown
 -- code returns no group (null) rather than raising, because an exception
 -- would also undo the count of failed attempts: after 10 unknown codes within
 -- an hour every call fails with "Too many attempts" until the hour has passed,
--- whatever the code.
+-- whatever the code. A member whom the owner removed cannot come back this way.
 create or replace function public.join_group_by_code(p_code text)
 returns public.groups
 language plpgsql
@@ -112,10 +181,57 @@ begin
     perform public.rate_record(v_uid, 'join_failure', interval '1 hour');
     return null;
   end if;
+  if exists (select 1 from public.group_removals r where r.group_id = v_group.id and r.user_id = v_uid) then
+    raise exception 'You were removed from this group. Only its owner can add you back.' using errcode = '42501';
+  end if;
   insert into public.group_members (group_id, user_id, role)
     values (v_group.id, v_uid, 'member')
     on conflict (group_id, user_id) do nothing;
   return v_group;
+end
+$$;
+
+-- The code stays as it is on every update except through rotate_invite_code.
+create or replace function public.groups_keep_invite_code()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.invite_code is distinct from old.invite_code
+     and coalesce(current_setting('vumo.invite_rotation', true), '') <> old.id::text then
+    new.invite_code := old.invite_code;
+  end if;
+  new.owner_id := old.owner_id;
+  return new;
+end
+$$;
+
+-- Gives the group a fresh code and returns it; the old code and every link
+-- with it stop working. Only the owner may do this.
+create or replace function public.rotate_invite_code(p_group_id uuid)
+returns text
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_code text;
+begin
+  if v_uid is null then
+    raise exception 'Sign in to change an invite code' using errcode = '42501';
+  end if;
+  perform 1 from public.groups g where g.id = p_group_id and g.owner_id = v_uid for update;
+  if not found then
+    raise exception 'Only the owner of the group can change its invite code' using errcode = '42501';
+  end if;
+  v_code := public.new_invite_code();
+  perform set_config('vumo.invite_rotation', p_group_id::text, true);
+  update public.groups set invite_code = v_code where id = p_group_id;
+  perform set_config('vumo.invite_rotation', '', true);
+  return v_code;
 end
 $$;
 
@@ -125,3 +241,7 @@ revoke execute on function public.rate_take(uuid, text, integer, interval, integ
 grant execute on function public.rate_allows(uuid, text, integer, interval, integer) to service_role;
 grant execute on function public.rate_record(uuid, text, interval, integer) to service_role;
 grant execute on function public.rate_take(uuid, text, integer, interval, integer) to service_role;
+revoke execute on function public.group_members_record_removal() from public, anon, authenticated;
+revoke execute on function public.group_members_readd() from public, anon, authenticated;
+revoke execute on function public.rotate_invite_code(uuid) from public, anon;
+grant execute on function public.rotate_invite_code(uuid) to authenticated, service_role;

@@ -1,9 +1,10 @@
 /**
  * @jest-environment node
  */
-// Joining by code under attack: guessing codes is limited per user.
-import { createGroup, join } from './fixtures';
-import { hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
+// Joining by code under attack: guessing codes is limited per user, a removal
+// by the owner lasts, and the owner can replace the code.
+import { befriend, createGroup, groupWith, join } from './fixtures';
+import { errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -111,5 +112,99 @@ describe('guessing invite codes', () => {
     const all = results.flat();
     expect(all.filter((x) => x === 'none')).toHaveLength(10);
     expect(all.filter((x) => x === 'blocked')).toHaveLength(14);
+  });
+});
+
+const REMOVE_SQL = 'delete from public.group_members where group_id = $1 and user_id = $2 returning user_id';
+const ADD_SQL = "insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member') returning user_id";
+
+async function codeOf(groupId: string): Promise<string> {
+  const r = await db.admin.query<{ invite_code: string }>('select invite_code from public.groups where id = $1', [groupId]);
+  return r.rows[0].invite_code;
+}
+
+describe('removal by the owner lasts', () => {
+  test('the removed member cannot rejoin by code, old or new, until the owner adds them back', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    await befriend(db, owner, member);
+    const g = await groupWith(db, owner, [member]);
+    expect(await db.asUser(owner, REMOVE_SQL, [g.id, member])).toHaveLength(1);
+
+    expect(await attempt(member, g.invite_code)).toEqual({ error: expect.stringContaining('removed from this group') });
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    expect(await attempt(member, code)).toEqual({ error: expect.stringContaining('removed from this group') });
+    expect(await isMember(g.id, member)).toBe(false);
+
+    expect(await db.asUser(owner, ADD_SQL, [g.id, member])).toHaveLength(1);
+    // The owner's add lifted the bar: out again by other means, the code works.
+    await db.admin.query('delete from public.group_members where group_id = $1 and user_id = $2', [g.id, member]);
+    expect(await attempt(member, code)).toEqual({ id: g.id });
+  });
+
+  test('a member cannot undo the removal by adding the removed friend back', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const removed = await db.createUser();
+    await befriend(db, member, removed);
+    const g = await groupWith(db, owner, [member, removed]);
+    await db.asUser(owner, REMOVE_SQL, [g.id, removed]);
+    expect(await errorOf(db.asUser(member, ADD_SQL, [g.id, removed]))).toMatch(/Only the owner can add back/);
+    expect(await isMember(g.id, removed)).toBe(false);
+  });
+
+  test('a member who leaves by themself can come back with the code', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    // Stand-in for the rule that lets a member leave a group that they do not own.
+    await db.admin.query(
+      `create policy group_members_leave_probe on public.group_members for delete to authenticated
+         using (user_id = auth.uid() and not public.is_group_owner(group_id))`,
+    );
+    try {
+      expect(await db.asUser(member, REMOVE_SQL, [g.id, member])).toHaveLength(1);
+    } finally {
+      await db.admin.query('drop policy group_members_leave_probe on public.group_members');
+    }
+    expect(await attempt(member, g.invite_code)).toEqual({ id: g.id });
+  });
+
+  test('deleting a group with members leaves nothing behind', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    await db.asUser(owner, 'delete from public.groups where id = $1', [g.id]);
+    const r = await db.admin.query('select 1 from public.group_removals where group_id = $1', [g.id]);
+    expect(r.rowCount).toBe(0);
+  });
+});
+
+describe('rotate_invite_code', () => {
+  test('the owner gets a new code in the same alphabet; the old code stops working, the new one works', async () => {
+    const owner = await db.createUser();
+    const joiner = await db.createUser();
+    const g = await createGroup(db, owner);
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(code).not.toBe(g.invite_code);
+    expect(await codeOf(g.id)).toBe(code);
+    expect(await attempt(joiner, g.invite_code)).toEqual({ id: null });
+    expect(await attempt(joiner, code)).toEqual({ id: g.id });
+  });
+
+  test.each([
+    ['a member who is not the owner', 'member', /Only the owner/],
+    ['a user outside the group', 'outsider', /Only the owner/],
+    ['a signed-out caller', 'anon', /permission denied/],
+  ] as const)('%s is refused and the code stays', async (_name, who, message) => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const outsider = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    const sql = 'select public.rotate_invite_code($1) as code';
+    const run = who === 'anon' ? db.asAnon(sql, [g.id]) : db.asUser(who === 'member' ? member : outsider, sql, [g.id]);
+    expect(await errorOf(run)).toMatch(message);
+    expect(await codeOf(g.id)).toBe(g.invite_code);
   });
 });
