@@ -6,6 +6,7 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Tables } from './database.types';
+import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 import { getSupabase } from './supabase';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
@@ -284,11 +285,11 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
           tmdb_id: title.tmdbId,
           media_type: title.mediaType,
           verdict,
-          title: title.title,
+          title: clipText(title.title, TITLE_MAX),
           // Sent as null rather than left out, so a later swipe clears an old value.
-          poster_path: title.posterPath ?? null,
-          overview: title.overview ?? null,
-          genre_ids: title.genreIds ?? [],
+          poster_path: fitPosterPath(title.posterPath),
+          overview: title.overview == null ? null : clipText(title.overview, OVERVIEW_MAX),
+          genre_ids: fitGenreIds(title.genreIds),
         },
         { onConflict: 'user_id,group_id,tmdb_id,media_type' },
       ),
@@ -436,8 +437,8 @@ export async function markWatched(userId: string, item: WatchedInput): Promise<v
           user_id: userId,
           tmdb_id: item.tmdbId,
           media_type: item.mediaType,
-          title: item.title,
-          poster_path: item.posterPath ?? null,
+          title: clipText(item.title, TITLE_MAX),
+          poster_path: fitPosterPath(item.posterPath),
         },
         { onConflict: 'user_id,tmdb_id,media_type' },
       ),

@@ -1,6 +1,43 @@
 -- Limits on what one user can write as swipes and watched marks: rows per
 -- statement, field sizes, and updates that keep a swipe where it is.
 
+-- Values written before the limits existed are cut to them, so the checks
+-- can be validated and no oversized text keeps reaching other members.
+update public.swipes set
+    title = left(title, 300),
+    overview = left(overview, 4000),
+    poster_path = case when char_length(poster_path) > 200 then null else poster_path end,
+    genre_ids = genre_ids[1:20]
+  where char_length(title) > 300 or char_length(overview) > 4000
+     or char_length(poster_path) > 200 or cardinality(genre_ids) > 20;
+update public.matches set
+    title = left(title, 300),
+    overview = left(overview, 4000),
+    poster_path = case when char_length(poster_path) > 200 then null else poster_path end,
+    genre_ids = genre_ids[1:20]
+  where char_length(title) > 300 or char_length(overview) > 4000
+     or char_length(poster_path) > 200 or cardinality(genre_ids) > 20;
+update public.watched_titles set
+    title = left(title, 300),
+    poster_path = case when char_length(poster_path) > 200 then null else poster_path end
+  where char_length(title) > 300 or char_length(poster_path) > 200;
+
+alter table public.swipes
+  add constraint swipes_title_size check (char_length(title) <= 300) not valid,
+  add constraint swipes_overview_size check (char_length(overview) <= 4000) not valid,
+  add constraint swipes_poster_path_size check (char_length(poster_path) <= 200) not valid,
+  add constraint swipes_genre_ids_size check (cardinality(genre_ids) <= 20) not valid;
+alter table public.swipes validate constraint swipes_title_size;
+alter table public.swipes validate constraint swipes_overview_size;
+alter table public.swipes validate constraint swipes_poster_path_size;
+alter table public.swipes validate constraint swipes_genre_ids_size;
+
+alter table public.watched_titles
+  add constraint watched_titles_title_size check (char_length(title) <= 300) not valid,
+  add constraint watched_titles_poster_path_size check (char_length(poster_path) <= 200) not valid;
+alter table public.watched_titles validate constraint watched_titles_title_size;
+alter table public.watched_titles validate constraint watched_titles_poster_path_size;
+
 -- Rows per statement. A bulk write of thousands of likes would take one
 -- match lock per row in the triggers that follow and could fill the server's
 -- lock table for everyone; it is refused before any of that, row by row, as

@@ -127,3 +127,51 @@ describe('an update keeps a swipe where it was made', () => {
     expect(r.rows).toEqual([{ verdict: 'nope', title: 'Newer' }]);
   });
 });
+
+describe('field sizes of swipes and watched titles', () => {
+  const WATCHED = `insert into public.watched_titles (user_id, tmdb_id, media_type, title, poster_path) values ($1, 5, 'movie', $2, $3)
+    on conflict (user_id, tmdb_id, media_type) do update set title = excluded.title, poster_path = excluded.poster_path`;
+  const long = (n: number) => 'x'.repeat(n);
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+  test.each([
+    ['a title of 300 characters', { title: long(300) }, true],
+    ['a title of 300 characters beyond the basic plane', { title: '🎬'.repeat(300) }, true],
+    ['a title of 301 characters', { title: long(301) }, false],
+    ['an overview of 4,000 characters', { overview: long(4000) }, true],
+    ['an overview of 4,001 characters', { overview: long(4001) }, false],
+    ['an overview of 5,000,000 characters', { overview: long(5_000_000) }, false],
+    ['a poster path of 200 characters', { poster_path: `/${long(199)}` }, true],
+    ['a poster path of 201 characters', { poster_path: `/${long(200)}` }, false],
+    ['20 genre ids', { genre_ids: ids(20) }, true],
+    ['21 genre ids', { genre_ids: ids(21) }, false],
+    ['100,000 genre ids', { genre_ids: ids(100_000) }, false],
+  ])('a swipe with %s', async (_name, fields, allowed) => {
+    const me = await db.createUser();
+    const g = await groupWith(db, me, []);
+    for (const existing of [false, true]) {
+      // First as a new swipe, then as the update of an existing one.
+      if (existing) await swipe(db, me, g.id, 7, 'nope');
+      const run = swipe(db, me, g.id, 7, 'like', 'movie', fields);
+      if (allowed) await run;
+      else expect(await errorOf(run)).toMatch(/violates check constraint "swipes_\w+_size"/);
+      const r = await db.admin.query<{ verdict: string }>('select verdict from public.swipes where user_id = $1', [me]);
+      expect(r.rows.map((x) => x.verdict)).toEqual(allowed ? ['like'] : existing ? ['nope'] : []);
+      await db.admin.query('delete from public.swipes where user_id = $1', [me]);
+    }
+  });
+
+  test.each([
+    ['a title of 300 characters', long(300), null, true],
+    ['a title of 301 characters', long(301), null, false],
+    ['a poster path of 200 characters', 'T', `/${long(199)}`, true],
+    ['a poster path of 201 characters', 'T', `/${long(200)}`, false],
+  ])('a watched mark with %s', async (_name, title, poster, allowed) => {
+    const me = await db.createUser();
+    const run = db.asUser(me, WATCHED, [me, title, poster]);
+    if (allowed) await run;
+    else expect(await errorOf(run)).toMatch(/violates check constraint "watched_titles_\w+_size"/);
+    const r = await db.admin.query('select 1 from public.watched_titles where user_id = $1', [me]);
+    expect(r.rowCount).toBe(allowed ? 1 : 0);
+  });
+});
