@@ -51,14 +51,10 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
     } catch (error) {
       const backend = joinErrorMessage(error);
       setMessage(
-        backend === null
-          ? t('groups.errJoin')
-          : backend.includes('Invalid')
-            ? t('groups.errCodeNoMatch')
-            : backend.includes('Too many attempts')
-              ? t('groups.errTooManyAttempts')
-              : backend,
+        backend === null ? t('groups.errJoin') : backend.includes('Invalid') ? t('groups.errCodeNoMatch') : backend,
       );
+      // The limit on guessed codes has its own text in the user's language.
+      if (backend !== null && backend.includes('Too many attempts')) setMessage(t('groups.errTooManyAttempts'));
       console.error('[vumo] join group failed:', error);
     } finally {
       busyRef.current = false;

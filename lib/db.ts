@@ -6,9 +6,9 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Tables } from './database.types';
-import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 import { getSupabase } from './supabase';
 import { titleKey, type MediaType, type Title } from './tmdb';
+import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
 
