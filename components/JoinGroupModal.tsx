@@ -60,6 +60,8 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
               ? t('groups.errCodeNoMatch')
               : backend,
       );
+      // The limit on guessed codes has its own text in the user's language.
+      if (backend !== null && backend.includes('Too many attempts')) setMessage(t('groups.errTooManyAttempts'));
       console.error('[vumo] join group failed:', error);
     } finally {
       busyRef.current = false;

@@ -370,6 +370,10 @@ export type Database = {
         Args: { p_code: string };
         Returns: GroupRow;
       };
+      rotate_invite_code: {
+        Args: { p_group_id: string };
+        Returns: string;
+      };
       get_group_boosts: {
         Args: { p_group_id: string; p_limit?: number };
         Returns: BoostRow[];

@@ -10,6 +10,7 @@ import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
 import { titleKey, type MediaType, type Title } from './tmdb';
+import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
 
@@ -230,8 +231,16 @@ export async function joinGroupByCode(code: string): Promise<Group> {
   const group = unwrap(
     await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
   );
-  if (!group) throw new Error('Joining the group returned no group');
+  // An unknown code is answered with no group (an object of nulls through the REST layer).
+  if (!group || group.id == null) throw new Error('Invalid invite code');
   return group;
+}
+
+/** Gives the group a new invite code (owner only) and returns it; the old code stops working. */
+export async function rotateInviteCode(groupId: string): Promise<string> {
+  const code = unwrap(await getSupabase().rpc('rotate_invite_code', { p_group_id: groupId }));
+  if (typeof code !== 'string' || code === '') throw new Error('Changing the invite code returned no code');
+  return code;
 }
 
 export async function getGroupMembers(groupId: string): Promise<Profile[]> {
@@ -312,11 +321,11 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
           tmdb_id: title.tmdbId,
           media_type: title.mediaType,
           verdict,
-          title: title.title,
+          title: clipText(title.title, TITLE_MAX),
           // Sent as null rather than left out, so a later swipe clears an old value.
-          poster_path: title.posterPath ?? null,
-          overview: title.overview ?? null,
-          genre_ids: title.genreIds ?? [],
+          poster_path: fitPosterPath(title.posterPath),
+          overview: title.overview == null ? null : clipText(title.overview, OVERVIEW_MAX),
+          genre_ids: fitGenreIds(title.genreIds),
         },
         { onConflict: 'user_id,group_id,tmdb_id,media_type' },
       ),
@@ -482,8 +491,8 @@ export async function markWatched(userId: string, item: WatchedInput): Promise<v
           user_id: userId,
           tmdb_id: item.tmdbId,
           media_type: item.mediaType,
-          title: item.title,
-          poster_path: item.posterPath ?? null,
+          title: clipText(item.title, TITLE_MAX),
+          poster_path: fitPosterPath(item.posterPath),
         },
         { onConflict: 'user_id,tmdb_id,media_type' },
       ),

@@ -79,6 +79,15 @@ describe('failures', () => {
     });
   });
 
+  // The backend answers an unknown code with no group instead of an error.
+  test.each([
+    ['null', null],
+    ['a row of nulls', { id: null, name: null, emoji: null, owner_id: null, invite_code: null, created_at: null }],
+  ])('joinGroupByCode turns %s into the "Invalid invite code" failure', async (_name, body) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.joinGroupByCode('ZZZZZ2')).rejects.toMatchObject({ message: 'Invalid invite code' });
+  });
+
   test('getMatches fails with the matches error when both requests fail', async () => {
     recorder.reset((r) => ({
       status: 400,

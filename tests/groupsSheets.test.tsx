@@ -80,6 +80,7 @@ describe('JoinGroupModal', () => {
     [{ message: 'Invalid invite code' }, "That code doesn't match any group."],
     [{ message: 'invalid code' }, 'invalid code'],
     [{ message: 'You are already a member' }, 'You are already a member'],
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts. Try again in an hour.'],
     [{}, 'Could not join. Check the code and try again.'],
     // Out of reach: the raw text goes to the log line only.
     [{ message: 'TypeError: Network request failed', details: '' }, NETWORK_TEXT],

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +11,7 @@ import { InviteActions } from '../../components/InviteActions';
 import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
 import { PersonRow } from '../../components/PersonRow';
+import { RotateInviteButton } from '../../components/RotateInviteButton';
 import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -64,6 +66,16 @@ export default function GroupDetail() {
   });
   const { group, members, friends } = query.data ?? NOTHING_YET;
   const loading = !id || !userId || query.spinner;
+
+  const client = useQueryClient();
+  // The backend has answered with the new code: show it without a reload, here and in the
+  // held active group, whose invite would otherwise still carry the old code.
+  function showNewCode(rotated: Group, code: string) {
+    client.setQueryData<GroupData>(query.queryKey, (data) =>
+      data?.group?.id === rotated.id ? { ...data, group: { ...data.group, invite_code: code } } : data,
+    );
+    if (activeGroup?.id === rotated.id) setActiveGroup({ ...activeGroup, invite_code: code });
+  }
 
   const addMember = useOptimisticEdit(query, {
     apply: (data: GroupData, friend: Profile) =>
@@ -162,6 +174,12 @@ export default function GroupDetail() {
               </View>
               <InviteActions group={group} />
             </View>
+          ) : null}
+          {group && isOwner ? (
+            <RotateInviteButton
+              groupId={group.id}
+              onRotated={(code) => showNewCode(group, code)}
+            />
           ) : null}
 
           <Text style={styles.heading}>{t('group.membersHeading') + members.length}</Text>

@@ -6,7 +6,9 @@
 //   - the recordSwipe upsert with its match trigger,
 //   - get_group_boosts,
 //   - the swiped-ids read,
-// then prints the 1M/10k ratios and the plans of every query the app sends.
+// then prints the 1M/10k ratios, the time of a like that completes a match
+// for a member with 10 push tokens (at the large scale), and the plans of
+// every query the app sends.
 // Usage: npm run bench:db   (BENCH_ROWS=200000 for a quicker big run)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -238,6 +240,33 @@ async function pickTarget(client) {
   return { ...target, liked: liked.rows };
 }
 
+// A second member whose likes complete matches: titles that exactly one
+// other member liked, so the like makes the match and tells that member on
+// each of their 10 devices (the most a user keeps).
+async function pickMatchTarget(client) {
+  const { rows } = await client.query(
+    `select g.id as group_id, g.owner_id as user_id from public.groups g order by g.created_at, g.id offset 1 limit 1`,
+  );
+  const target = rows[0];
+  await client.query(
+    `insert into public.push_tokens (token, user_id)
+       select 'ExponentPushToken[bench-' || m.user_id || '-' || n || ']', m.user_id
+       from public.group_members m, generate_series(1, 10) n
+       where m.group_id = $1 and m.user_id <> $2
+     on conflict do nothing`,
+    [target.group_id, target.user_id],
+  );
+  const liked = await client.query(
+    `select s.tmdb_id, s.media_type from public.swipes s
+      where s.group_id = $1 and s.verdict = 'like' and s.user_id <> $2
+        and not exists (select 1 from public.swipes m where m.group_id = s.group_id and m.user_id = $2 and m.tmdb_id = s.tmdb_id)
+      group by s.tmdb_id, s.media_type having count(*) = 1
+      order by 1 limit 100`,
+    [target.group_id, target.user_id],
+  );
+  return { ...target, liked: liked.rows };
+}
+
 async function measure(client, target) {
   const swipeQuery = (i) => {
     const useLiked = target.liked.length > 0 && i % 2 === 0;
@@ -262,6 +291,20 @@ async function measure(client, target) {
       [target.user_id, target.group_id],
     ]),
   };
+}
+
+// Timed apart, at the large scale after the other measurements, so that
+// nothing it writes can change the data the ratios are measured on.
+async function measureMatchLike(client, matcher) {
+  if (matcher.liked.length === 0) return null;
+  return timeStatement(client, matcher.user_id, (i) => {
+    const t = matcher.liked[i % matcher.liked.length];
+    return [
+      'record_swipe',
+      RECORD_SWIPE,
+      [matcher.user_id, matcher.group_id, t.tmdb_id, t.media_type, 'like', `Title ${t.tmdb_id}`, '/p.jpg', 'Synopsis', [18, 35]],
+    ];
+  });
 }
 
 async function explain(client, uid, label, text, params, analyze = false, asOwner = false) {
@@ -394,6 +437,13 @@ async function main() {
       const ratio = b.median / a.median;
       console.log(
         `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}${ratio <= 1.5 ? '' : '  (above 1.5)'}`,
+      );
+    }
+    const matchLike = await measureMatchLike(client, await pickMatchTarget(client));
+    if (matchLike) {
+      console.log(
+        `\na like that completes a match and tells a member on 10 devices, at ${count2} swipes: ` +
+          `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${ITERATIONS} runs`,
       );
     }
     await plans(client, target);

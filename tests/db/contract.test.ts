@@ -344,6 +344,20 @@ describe('the requests fit the migrated database', () => {
   test('every procedure call matches exactly one procedure', () => expect(problems.procedures).toEqual([]));
   test('signed-in users are granted what the requests need', () => expect(problems.grants).toEqual([]));
 
+  // Beside the helpers that the access rules call, every procedure a signed-in
+  // user may call is one the app calls, and the other way round.
+  test('the procedures the app calls are exactly the callable ones', async () => {
+    const called = [...new Set(sent.filter((r) => r.path.startsWith('rpc/')).map((r) => r.path.slice(4)))].sort();
+    const { rows } = await db.admin.query<{ proname: string }>(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'EXECUTE')
+          and p.proname not in ('is_group_member', 'is_group_owner', 'is_friend_of_caller')
+        order by 1`,
+    );
+    expect(called).toEqual(rows.map((r) => r.proname));
+    expect(called).toHaveLength(3);
+  });
+
   test('new matches reach the realtime feed, filtered by group', async () => {
     const { rows } = await db.admin.query(
       `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'matches'`,

@@ -118,10 +118,11 @@ describe('groups', () => {
     ]);
   });
 
-  test.each([['NOPE42'], [''], ['   ']])('an unknown code %p fails with a message containing "Invalid"', async (code) => {
+  // An unknown code is answered with no group rather than an error, so that
+  // the failed attempt stays counted (see the invite tests).
+  test.each([['NOPE42'], [''], ['   ']])('an unknown code %p returns no group', async (code) => {
     const user = await db.createUser();
-    const message = await errorOf(join(db, user, code));
-    expect(message).toBe('Invalid invite code');
+    expect(await join(db, user, code)).toMatchObject({ id: null, invite_code: null });
   });
 
   test('deleting a group removes memberships, matches, participants and swipes for everyone', async () => {

@@ -247,6 +247,13 @@ export const DB_CASES: DbCase[] = [
     result: groupRow(G1, 'A'),
   },
   {
+    name: 'rotateInviteCode asks the backend for a new code of the group',
+    run: () => db.rotateInviteCode(G1),
+    respond: byPath({ 'rpc/rotate_invite_code': 'W4X9MB' }),
+    sent: [{ method: 'POST', path: 'rpc/rotate_invite_code', query: {}, body: { p_group_id: G1 } }],
+    result: 'W4X9MB',
+  },
+  {
     name: 'getGroupMembers gives the members’ profiles and drops rows without one',
     run: () => db.getGroupMembers(G1),
     respond: byPath({ group_members: [{ profiles: me }, { profiles: null }, { profiles: ann }] }),

@@ -1,0 +1,210 @@
+/**
+ * @jest-environment node
+ */
+// Joining by code under attack: guessing codes is limited per user, a removal
+// by the owner lasts, and the owner can replace the code.
+import { befriend, createGroup, groupWith, join } from './fixtures';
+import { errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
+
+jest.setTimeout(120_000);
+
+let db: TestDb;
+withTestDatabase((created) => (db = created));
+
+const UNKNOWN = 'ZZZZZ2';
+
+/** The joined group's id, null when the call returned no group, or the error's message. */
+async function attempt(userId: string, code: string): Promise<{ id: string | null } | { error: string }> {
+  try {
+    const group = await join(db, userId, code);
+    return { id: group?.id ?? null };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+async function isMember(groupId: string, userId: string): Promise<boolean> {
+  const r = await db.admin.query('select 1 from public.group_members where group_id = $1 and user_id = $2', [groupId, userId]);
+  return r.rowCount === 1;
+}
+
+async function failTimes(userId: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) expect(await attempt(userId, UNKNOWN)).toEqual({ id: null });
+}
+
+describe('guessing invite codes', () => {
+  test('after 10 unknown codes every call of that hour fails with "Too many attempts", even with a valid code', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    await failTimes(guesser, 10);
+
+    for (const code of [g.invite_code, UNKNOWN]) {
+      const result = await attempt(guesser, code);
+      expect(result).toEqual({ error: expect.stringContaining('Too many attempts') });
+      expect((result as { error: string }).error).not.toContain('Invalid');
+    }
+    expect(await isMember(g.id, guesser)).toBe(false);
+  });
+
+  test('an unknown code returns no group and makes nobody a member', async () => {
+    const user = await db.createUser();
+    for (const code of ['NOPE42', '', '   ', null]) {
+      const rows = await db.asUser<{ id: string | null }>(user, 'select * from public.join_group_by_code($1)', [code]);
+      expect(rows.map((r) => r.id)).toEqual([null]);
+    }
+    const r = await db.admin.query('select 1 from public.group_members where user_id = $1', [user]);
+    expect(r.rowCount).toBe(0);
+  });
+
+  test('successful joins do not count, and other users are not affected', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const other = await db.createUser();
+    const groups = [await createGroup(db, owner, 'A'), await createGroup(db, owner, 'B')];
+    await failTimes(guesser, 9);
+    for (let i = 0; i < 12; i++) {
+      const g = groups[i % 2];
+      expect(await attempt(guesser, g.invite_code)).toEqual({ id: g.id });
+    }
+    // The tenth failure is still answered; only then is the user stopped.
+    await failTimes(guesser, 1);
+    expect(await attempt(guesser, groups[0].invite_code)).toEqual({ error: expect.stringContaining('Too many attempts') });
+
+    await failTimes(other, 3);
+    expect(await attempt(other, groups[1].invite_code)).toEqual({ id: groups[1].id });
+  });
+
+  test('failures older than an hour no longer count', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    await failTimes(guesser, 10);
+    expect(await attempt(guesser, g.invite_code)).toEqual({ error: expect.stringContaining('Too many attempts') });
+    // Age the recorded failures past the hour (and its last bucket).
+    await db.admin.query("update public.rate_events set bucket = bucket - interval '62 minutes' where user_id = $1", [guesser]);
+    expect(await attempt(guesser, g.invite_code)).toEqual({ id: g.id });
+  });
+
+  (hasRealPostgres ? test : test.skip)('guesses sent in parallel on eight connections still stop after 10', async () => {
+    const guesser = await db.createUser();
+    const conns = await Promise.all(Array.from({ length: 8 }, () => db.connect()));
+    const results = await Promise.all(
+      conns.map(async (c, i) => {
+        const out: string[] = [];
+        for (let k = 0; k < 3; k++) {
+          await c.query('begin');
+          await c.query('set local role authenticated');
+          await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(guesser)]);
+          try {
+            const r = await c.query<{ id: string | null }>('select * from public.join_group_by_code($1)', [`ZZZZ${i}${k}`]);
+            await c.query('commit');
+            out.push(r.rows[0].id === null ? 'none' : 'joined');
+          } catch (err) {
+            await c.query('rollback');
+            out.push((err as Error).message.includes('Too many attempts') ? 'blocked' : (err as Error).message);
+          }
+        }
+        return out;
+      }),
+    );
+    for (const c of conns) await c.end();
+    const all = results.flat();
+    expect(all.filter((x) => x === 'none')).toHaveLength(10);
+    expect(all.filter((x) => x === 'blocked')).toHaveLength(14);
+  });
+});
+
+const REMOVE_SQL = 'delete from public.group_members where group_id = $1 and user_id = $2 returning user_id';
+const ADD_SQL = "insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member') returning user_id";
+
+async function codeOf(groupId: string): Promise<string> {
+  const r = await db.admin.query<{ invite_code: string }>('select invite_code from public.groups where id = $1', [groupId]);
+  return r.rows[0].invite_code;
+}
+
+describe('removal by the owner lasts', () => {
+  test('the removed member cannot rejoin by code, old or new, until the owner adds them back', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    await befriend(db, owner, member);
+    const g = await groupWith(db, owner, [member]);
+    expect(await db.asUser(owner, REMOVE_SQL, [g.id, member])).toHaveLength(1);
+
+    expect(await attempt(member, g.invite_code)).toEqual({ error: expect.stringContaining('removed from this group') });
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    expect(await attempt(member, code)).toEqual({ error: expect.stringContaining('removed from this group') });
+    expect(await isMember(g.id, member)).toBe(false);
+
+    expect(await db.asUser(owner, ADD_SQL, [g.id, member])).toHaveLength(1);
+    // The owner's add lifted the bar: out again by other means, the code works.
+    await db.admin.query('delete from public.group_members where group_id = $1 and user_id = $2', [g.id, member]);
+    expect(await attempt(member, code)).toEqual({ id: g.id });
+  });
+
+  test('a member cannot undo the removal by adding the removed friend back', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const removed = await db.createUser();
+    await befriend(db, member, removed);
+    const g = await groupWith(db, owner, [member, removed]);
+    await db.asUser(owner, REMOVE_SQL, [g.id, removed]);
+    expect(await errorOf(db.asUser(member, ADD_SQL, [g.id, removed]))).toMatch(/Only the owner can add back/);
+    expect(await isMember(g.id, removed)).toBe(false);
+  });
+
+  test('a member who leaves by themself can come back with the code', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    // Stand-in for the rule that lets a member leave a group that they do not own.
+    await db.admin.query(
+      `create policy group_members_leave_probe on public.group_members for delete to authenticated
+         using (user_id = auth.uid() and not public.is_group_owner(group_id))`,
+    );
+    try {
+      expect(await db.asUser(member, REMOVE_SQL, [g.id, member])).toHaveLength(1);
+    } finally {
+      await db.admin.query('drop policy group_members_leave_probe on public.group_members');
+    }
+    expect(await attempt(member, g.invite_code)).toEqual({ id: g.id });
+  });
+
+  test('deleting a group with members leaves nothing behind', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    await db.asUser(owner, 'delete from public.groups where id = $1', [g.id]);
+    const r = await db.admin.query('select 1 from public.group_removals where group_id = $1', [g.id]);
+    expect(r.rowCount).toBe(0);
+  });
+});
+
+describe('rotate_invite_code', () => {
+  test('the owner gets a new code in the same alphabet; the old code stops working, the new one works', async () => {
+    const owner = await db.createUser();
+    const joiner = await db.createUser();
+    const g = await createGroup(db, owner);
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(code).not.toBe(g.invite_code);
+    expect(await codeOf(g.id)).toBe(code);
+    expect(await attempt(joiner, g.invite_code)).toEqual({ id: null });
+    expect(await attempt(joiner, code)).toEqual({ id: g.id });
+  });
+
+  test.each([
+    ['a member who is not the owner', 'member', /Only the owner/],
+    ['a user outside the group', 'outsider', /Only the owner/],
+    ['a signed-out caller', 'anon', /permission denied/],
+  ] as const)('%s is refused and the code stays', async (_name, who, message) => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const outsider = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    const sql = 'select public.rotate_invite_code($1) as code';
+    const run = who === 'anon' ? db.asAnon(sql, [g.id]) : db.asUser(who === 'member' ? member : outsider, sql, [g.id]);
+    expect(await errorOf(run)).toMatch(message);
+    expect(await codeOf(g.id)).toBe(g.invite_code);
+  });
+});
