@@ -326,15 +326,35 @@ describe('inputs', () => {
     expect(shown('movie 7')).toBe(true);
   });
 
-  test('a new record of the same group loads afresh', async () => {
+  test.each([
+    ['an equal record', {}],
+    ['a renamed record with a new icon and code', { name: 'Film club!', emoji: 'rocket', invite_code: 'XYZ234' }],
+  ])('%s of the same group keeps the deck, its place and the feed', async (_name, over) => {
+    const view = show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    const calls = fetchTitles.mock.calls.length;
+    const reads = m.getSwipedIds.mock.calls.length;
+    mockActive.group = group(over);
+    view.rerender();
+    await flush();
+    expect(fetchTitles.mock.calls.length).toBe(calls);
+    expect(m.getSwipedIds.mock.calls.length).toBe(reads);
+    expect(screen.getByText(mockActive.group.name)).toBeTruthy();
+    expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-1');
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['matches:g1', false]]);
+  });
+
+  test('another group id loads afresh', async () => {
     const view = show();
     await flush();
     const calls = fetchTitles.mock.calls.length;
-    mockActive.group = group({ name: 'Film club!' });
+    mockActive.group = group({ id: 'g2' });
     view.rerender();
     await flush();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
-    expect(screen.getByText('Film club!')).toBeTruthy();
+    expect(m.getSwipedIds).toHaveBeenLastCalledWith('u1', 'g2');
   });
 
   test('the answer of a load for earlier inputs is dropped', async () => {
@@ -478,11 +498,11 @@ describe('new matches', () => {
     expect(mockFeed.channels[1].removed).toBe(true);
   });
 
-  test('a new record of the same group: the feed opens again once the old channel has left', async () => {
-    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u1' }]];
+  test('another user in the same group: the feed opens again once the old channel has left', async () => {
+    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u2' }]];
     const view = show();
     await flush();
-    mockActive.group = group({ name: 'Film club!' });
+    mockAuth.userId = 'u2';
     view.rerender();
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([

@@ -101,16 +101,17 @@ export default function SwipeScreen() {
     [putTitles, t],
   );
 
-  // A fresh deck for every change of group record, user, category, genre or
-  // language; the old deck gives way to the spinner at once (before the next
-  // paint, so no empty-deck state flashes in between).
+  // A fresh deck for every change of group, user, category, genre or language;
+  // the old deck gives way to the spinner at once (before the next paint, so no
+  // empty-deck state flashes in between). The deck depends on the group's id
+  // alone: a renamed group keeps its deck.
   useLayoutEffect(() => {
     nextPage.current = 1;
     // The empty list is the point: the old deck must not stay under new inputs.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     putTitles([]);
     void runLoad(true);
-  }, [activeGroup, userId, category, genre, language, putTitles, runLoad]);
+  }, [groupId, userId, category, genre, language, putTitles, runLoad]);
 
   // Answers of loads still under way when the screen goes are dropped.
   useEffect(
@@ -120,10 +121,11 @@ export default function SwipeScreen() {
     [],
   );
 
+  // The feed is per group id and user; a new record of the same group keeps it.
   useEffect(() => {
-    if (!activeGroup || !userId) return;
-    return watchMatches(activeGroup.id, userId, setMatch);
-  }, [activeGroup, userId]);
+    if (!groupId || !userId) return;
+    return watchMatches(groupId, userId, setMatch);
+  }, [groupId, userId]);
 
   const chooseCategory = useCallback(
     (next: MediaType) => {
