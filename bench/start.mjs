@@ -117,7 +117,11 @@ async function oneRun(browser, baseUrl, delayMs, { kept }) {
   const hold = async (route) => {
     const request = route.request();
     if (request.method() === 'OPTIONS') return route.fallback();
-    const entry = { path: new URL(request.url()).pathname, method: request.method(), start: Date.now() };
+    const url = new URL(request.url());
+    // The columns asked for tell the reads of one table apart.
+    const select = url.searchParams.get('select');
+    const path = url.pathname + (select ? `?select=${select.length > 40 ? `${select.slice(0, 40)}…` : select}` : '');
+    const entry = { path, method: request.method(), start: Date.now() };
     waterfall.push(entry);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     await route.fallback();

@@ -17,6 +17,7 @@ import { appendUnique, defaultDeckDeps, loadDeck, type Verdict } from '../../lib
 import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
 import * as tmdb from '../../lib/tmdb';
+import { useKeptCards, type KeptStart } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -52,9 +53,11 @@ export default function SwipeScreen() {
     titlesRef.current = next;
     setTitles(next);
   }, []);
+  const kept = useKeptCards(titles, { get: () => titlesRef.current, put: putTitles });
 
   const runLoad = useCallback(
-    async (reset: boolean) => {
+    // `start`: the fresh deck that opened with the kept cards, if this load is its first.
+    async (reset: boolean, start?: KeptStart) => {
       const { groupId: g, userId: u, category: cat, genre: gen } = inputs.current;
       if (!g || !u || !tmdb.isTmdbConfigured) return;
       if (reset) {
@@ -76,8 +79,9 @@ export default function SwipeScreen() {
           nextPage: nextPage.current,
           known: new Set(titlesRef.current.map((x) => titleKey(x.mediaType, x.tmdbId))),
         },
-        defaultDeckDeps(),
+        start ? kept.watchReads(start, defaultDeckDeps()) : defaultDeckDeps(),
       );
+      if (start) await start.ready;
       if (!reset && moreFor.current === mine) moreFor.current = null;
       if (mine !== epoch.current) return;
       switch (result.kind) {
@@ -88,7 +92,13 @@ export default function SwipeScreen() {
         case 'titles':
           setNoServices(false);
           nextPage.current = result.nextPage;
-          putTitles(appendUnique(reset ? [] : titlesRef.current, result.titles));
+          putTitles(
+            reset
+              ? start
+                ? kept.arrange(start, appendUnique([], result.titles))
+                : appendUnique([], result.titles)
+              : appendUnique(titlesRef.current, result.titles),
+          );
           break;
         case 'error':
           setError(result.message ?? t('swipe.errLoad'));
@@ -98,7 +108,7 @@ export default function SwipeScreen() {
       }
       setLoading(false);
     },
-    [putTitles, t],
+    [putTitles, t, kept],
   );
 
   // A fresh deck for every change of group, user, category, genre or language;
@@ -110,8 +120,10 @@ export default function SwipeScreen() {
     // The empty list is the point: the old deck must not stay under new inputs.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     putTitles([]);
-    void runLoad(true);
-  }, [groupId, userId, category, genre, language, putTitles, runLoad]);
+    // Cards the last session left for these inputs show while the load runs.
+    const start = kept.begin(groupId && userId ? { userId, groupId, category, genre, language } : null);
+    void runLoad(true, start);
+  }, [groupId, userId, category, genre, language, putTitles, runLoad, kept]);
 
   // Answers of loads still under way when the screen goes are dropped.
   useEffect(
@@ -147,10 +159,11 @@ export default function SwipeScreen() {
   const onSwipe = useCallback((title: Title, verdict: Verdict) => {
     const { userId: u, groupId: g } = inputs.current;
     if (!u || !g) return;
+    kept.judge(title);
     recordSwipe({ userId: u, groupId: g, title, verdict }).catch((e: unknown) => {
       console.warn('[vumo] swipe failed', e);
     });
-  }, []);
+  }, [kept]);
 
   const onEmpty = useCallback(() => {
     void runLoad(false);
