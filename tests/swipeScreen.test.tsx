@@ -601,6 +601,23 @@ describe('kept cards', () => {
     expect(await judgeAll()).toEqual([1, 2, 3, 50, 51]);
   });
 
+  test('running low on kept cards asks for nothing more until the fresh load has followed them', async () => {
+    await keep([1, 2, 3, 4, 5].map((n) => title(n)));
+    let page: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 4 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+    );
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4]);
+    await act(async () => page(Array.from({ length: 12 }, (_, i) => title(70 + i))));
+    await flush();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4]);
+    expect(await judgeAll()).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 12 }, (_, i) => 70 + i)]);
+  });
+
   test('kept cards judged elsewhere are skipped before they reach the top; the one on top stays', async () => {
     await keep([title(1), title(2), title(3), title(4)]);
     let swiped: (v: Set<number>) => void = () => {};

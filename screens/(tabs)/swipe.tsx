@@ -44,6 +44,8 @@ export default function SwipeScreen() {
   const epoch = useRef(0);
   /** The epoch whose load for more titles is under way, if any: one at a time. */
   const moreFor = useRef<number | null>(null);
+  /** The epoch whose fresh load is still to follow its kept cards: no load for more before it. */
+  const keptFirst = useRef<number | null>(null);
   const inputs = useRef({ groupId, userId, category, genre });
   useLayoutEffect(() => {
     inputs.current = { groupId, userId, category, genre };
@@ -62,11 +64,12 @@ export default function SwipeScreen() {
       if (!g || !u || !tmdb.isTmdbConfigured) return;
       if (reset) {
         epoch.current += 1;
-      } else if (moreFor.current === epoch.current) {
+      } else if (moreFor.current === epoch.current || keptFirst.current === epoch.current) {
         return;
       }
       const mine = epoch.current;
       if (!reset) moreFor.current = mine;
+      if (start) keptFirst.current = mine;
       setLoading(true);
       setError(undefined);
       const result = await loadDeck(
@@ -83,6 +86,7 @@ export default function SwipeScreen() {
       );
       if (start) await start.ready;
       if (!reset && moreFor.current === mine) moreFor.current = null;
+      if (keptFirst.current === mine) keptFirst.current = null;
       if (mine !== epoch.current) return;
       switch (result.kind) {
         case 'noServices':
