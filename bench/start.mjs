@@ -8,6 +8,7 @@
 //   npm run bench:start                    export, then measure
 //   BENCH_SKIP_EXPORT=1 BENCH_BUILD_DIR=…  measure an existing export
 //   BENCH_RUNS=7 BENCH_DELAYS=0,100,300    runs per delay, delays in ms
+//   BENCH_SHOW=300                         the delay whose waterfall is printed
 //
 // The hosted services are the browser tests' fakes; only 127.0.0.1 is reached.
 import { spawnSync } from 'node:child_process';
@@ -170,20 +171,19 @@ function printWaterfall(label, run) {
 }
 
 async function scenario(browser, baseUrl, label, options) {
-  const times = new Map();
+  const times = new Map(DELAYS.map((d) => [d, []]));
   const sample = new Map();
   const firstTitles = new Set();
-  for (const delay of DELAYS) {
-    const list = [];
-    // One unmeasured start warms the browser's caches of the bundle.
-    await oneRun(browser, baseUrl, delay, options);
-    for (let i = 0; i < RUNS; i++) {
+  // One unmeasured start warms the browser's caches of the bundle.
+  await oneRun(browser, baseUrl, 0, options);
+  // The delays take turns, so a machine that gets busier meanwhile weighs on all of them alike.
+  for (let i = 0; i < RUNS; i++) {
+    for (const delay of DELAYS) {
       const run = await oneRun(browser, baseUrl, delay, options);
-      list.push(run.ms);
+      times.get(delay).push(run.ms);
       firstTitles.add(run.title.split(' ')[0]);
       if (i === 0) sample.set(delay, run);
     }
-    times.set(delay, list);
   }
   const base = median(times.get(0));
   console.log(`\n${label}: navigation start → first card's title visible (${RUNS} runs each)`);
@@ -212,6 +212,11 @@ async function main() {
     const fresh = await scenario(browser, server.url, 'Without kept cards', {});
     const delayed = fresh.rows.filter((r) => r.delay > 0);
     const worst = Math.max(...delayed.map((r) => r.trips));
+    if (delayed.length >= 2) {
+      // A cross-check that leaves the app's own cost out: the growth between the two largest delays.
+      const [a, b] = delayed.slice(-2);
+      console.log(`  (growth from R = ${a.delay} to ${b.delay} ms: ${((b.t - a.t) / (b.delay - a.delay)).toFixed(2)} round trips)`);
+    }
     console.log(
       `  median wait ${delayed.map((r) => r.trips.toFixed(2)).join(' / ')} round trips; least possible ${LEAST_ROUND_TRIPS}; goal ≤ ${GOAL_ROUND_TRIPS}: ${worst <= GOAL_ROUND_TRIPS ? 'met' : 'NOT met'}`,
     );
@@ -229,7 +234,7 @@ async function main() {
     );
     failed ||= keptWorst > limit || !keptFirst;
 
-    const show = DELAYS.includes(300) ? 300 : DELAYS[DELAYS.length - 1];
+    const show = Number(process.env.BENCH_SHOW ?? (DELAYS.includes(300) ? 300 : DELAYS[DELAYS.length - 1]));
     printWaterfall(`without kept cards, R = ${show} ms`, fresh.sample.get(show));
     printWaterfall(`with kept cards, R = ${show} ms`, kept.sample.get(show));
   } finally {
