@@ -10,7 +10,7 @@ module.exports = defineConfig([
   },
   {
     // Node-side scripts: browser tests, benchmarks, database harness, configs.
-    files: ['e2e/**', 'bench/**', 'tests/db/**', '*.config.js', '.ci/**'],
+    files: ['e2e/**', 'bench/**', 'tests/db/**', 'scripts/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

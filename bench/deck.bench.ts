@@ -142,7 +142,7 @@ const scenarios = [
 const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
 
 test('deck load time in round trips', async () => {
-  const warm: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all', nextPage: 1 };
+  const warm: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all' };
   // Warm-up: client creation, connection set-up and the first (unoptimised) runs
   // of every path measured below are not part of a load.
   for (const s of scenarios) {
@@ -158,7 +158,7 @@ test('deck load time in round trips', async () => {
   let worstNominal = -Infinity;
   for (const s of scenarios) {
     for (const reset of [true, false]) {
-      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', nextPage: 5 };
+      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', cursor: { visited: [1, 2, 3, 4], last: 4 } };
       await control('/_scenario', { ...s, roundTripMs: 0 });
       const local = await measure(req);
       await control('/_scenario', { ...s, roundTripMs: ROUND_TRIP_MS });

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
-import { failureMessage } from '../lib/authValidation';
+import { authErrorText } from '../lib/authErrors';
 import { colors, spacing } from '../theme';
 import { Screen } from './Screen';
 
@@ -40,7 +40,8 @@ export function AuthFormScreen({ header, children, footer }: AuthFormScreenProps
 
 /**
  * One kind of auth request (e-mail or Google) with its own busy flag. A failure
- * hands its message, or the fallback text when it has none, to `onError`.
+ * hands its text in the user's language (or the backend's own message for a
+ * refusal the app does not know, else the fallback text) to `onError`.
  */
 export function useAuthRequest(onError: (message: string) => void) {
   const t = useT();
@@ -50,7 +51,7 @@ export function useAuthRequest(onError: (message: string) => void) {
     try {
       await request();
     } catch (failure) {
-      onError(failureMessage(failure) || t(fallback));
+      onError(authErrorText(failure, t, t(fallback)));
     } finally {
       setBusy(false);
     }

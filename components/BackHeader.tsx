@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors, spacing } from '../theme';
 
 const BACK_SIZE = 24;
@@ -14,12 +15,13 @@ export interface BackHeaderProps {
 
 /** Back button on the left, the title in the middle, an equal blank on the right. */
 export function BackHeader({ onBack, children }: BackHeaderProps) {
+  const t = useT();
   return (
     <View style={styles.header}>
       <Pressable
         testID="back-button"
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('a11y.back')}
         onPress={onBack}
         hitSlop={BACK_SLOP}
         style={styles.side}

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../i18n';
+import { isNetworkFailure } from '../lib/errors';
 import { GROUP_ICONS, type GroupIconName } from '../lib/groupIcons';
 import { colors, radius, spacing } from '../theme';
 import { BottomSheet } from './BottomSheet';
@@ -53,7 +54,8 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
       setName('');
       setIcon(GROUP_ICONS[0]);
     } catch (error) {
-      setMessage(createErrorText(error) ?? t('groups.errCreate'));
+      // "Failed to fetch" or a gateway page means nothing to a user: say the server was out of reach.
+      setMessage(isNetworkFailure(error) ? t('common.errNetwork') : (createErrorText(error) ?? t('groups.errCreate')));
       console.error('[vumo] create group failed:', error);
     } finally {
       busyRef.current = false;

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { useT } from '../i18n';
 import { radius } from '../theme';
 
 /** Google's multicoloured "G", drawn on a 48 × 48 view box. */
@@ -35,6 +36,7 @@ export interface GoogleButtonProps {
 }
 
 export function GoogleButton({ onPress, loading = false, style, testID }: GoogleButtonProps) {
+  const t = useT();
   return (
     <Pressable
       testID={testID}
@@ -49,7 +51,7 @@ export function GoogleButton({ onPress, loading = false, style, testID }: Google
       ) : (
         <View style={styles.row}>
           <GoogleG size={20} />
-          <Text style={styles.label}>Continue with Google</Text>
+          <Text style={styles.label}>{t('auth.continueGoogle')}</Text>
         </View>
       )}
     </Pressable>

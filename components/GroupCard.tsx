@@ -35,7 +35,7 @@ export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps
       <Pressable
         testID={`group-settings-${group.id}`}
         accessibilityRole="button"
-        accessibilityLabel="Group settings"
+        accessibilityLabel={t('a11y.groupSettings')}
         onPress={onSettings}
         hitSlop={10}
         style={({ pressed }) => [styles.gear, pressed && styles.pressed]}

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { useT } from '../i18n';
+import { isNetworkFailure } from '../lib/errors';
 import { colors, radius, spacing } from '../theme';
 import { BottomSheet } from './BottomSheet';
 import { Button } from './Button';
@@ -51,7 +52,13 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
     } catch (error) {
       const backend = joinErrorMessage(error);
       setMessage(
-        backend === null ? t('groups.errJoin') : backend.includes('Invalid') ? t('groups.errCodeNoMatch') : backend,
+        isNetworkFailure(error)
+          ? t('common.errNetwork')
+          : backend === null
+            ? t('groups.errJoin')
+            : backend.includes('Invalid')
+              ? t('groups.errCodeNoMatch')
+              : backend,
       );
       console.error('[vumo] join group failed:', error);
     } finally {

@@ -33,11 +33,12 @@ export function MatchRow({ match, onOpen, onToggle }: MatchRowProps) {
         posterUrl={poster}
         posterTestID="match-poster"
         title={match.title}
-        subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${match.participant_count} matched`}
+        subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
       />
       <Pressable
         testID={`match-toggle-${match.id}`}
         accessibilityRole="checkbox"
+        accessibilityLabel={t('matches.watched')}
         aria-checked={match.watched}
         hitSlop={8}
         onPress={onToggle}

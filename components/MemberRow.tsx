@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors, spacing } from '../theme';
 import { type AvatarProfile } from './Avatar';
 import { PersonRow } from './PersonRow';
@@ -13,17 +14,18 @@ export interface MemberRowProps {
 }
 
 export function MemberRow({ profile, isYou, canRemove, onRemove }: MemberRowProps) {
+  const t = useT();
   return (
     <PersonRow
       profile={profile}
       testID={`member-${profile.id}`}
-      nameSuffix={isYou ? <Text style={styles.you}>{'  (you)'}</Text> : null}
+      nameSuffix={isYou ? <Text style={styles.you}>{`  ${t('group.you')}`}</Text> : null}
     >
       {canRemove ? (
         <Pressable
           testID={`remove-${profile.id}`}
           accessibilityRole="button"
-          accessibilityLabel={`Remove @${profile.username ?? ''}`}
+          accessibilityLabel={t('a11y.removeMember', { username: profile.username ?? '' })}
           onPress={onRemove}
           hitSlop={8}
           style={({ pressed }) => [styles.remove, pressed && styles.pressed]}

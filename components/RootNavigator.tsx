@@ -7,6 +7,7 @@ import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import { useInviteHandoff } from '../lib/useInviteHandoff';
 import { useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
 import { colors } from '../theme';
+import { OnboardingLookupNotice } from './OnboardingLookupNotice';
 import { UpdateModal } from './UpdateModal';
 
 export function RootStack() {
@@ -98,7 +99,8 @@ function useUpdateCheck() {
 }
 
 export function RootNavigator() {
-  const { loading, session, needsOnboarding } = useAuth();
+  const { loading, session, needsOnboarding, onboardingFailed, onboardingChecking, refreshOnboarding, signOut } =
+    useAuth();
   useRouteGuard(loading, session != null, needsOnboarding);
   // After the guard, so a kept invite opens above the screen the guard chose.
   useInviteHandoff(session != null, needsOnboarding);
@@ -117,6 +119,13 @@ export function RootNavigator() {
   return (
     <>
       <RootStack />
+      {session && onboardingFailed ? (
+        <OnboardingLookupNotice
+          checking={onboardingChecking === true}
+          onRetry={() => void refreshOnboarding()}
+          onSignOut={() => void signOut()}
+        />
+      ) : null}
       <UpdateModal update={update} onClose={dismiss} />
     </>
   );

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useT } from '../i18n';
 import { colors, radius, spacing } from '../theme';
 
 export interface SearchBoxProps {
@@ -17,6 +18,7 @@ export interface SearchBoxProps {
 
 /** The magnifier, the text field and the spinner (or clear button) in one rounded box. */
 export function SearchBox({ testID, value, onChangeText, placeholder, searching, onClear, style }: SearchBoxProps) {
+  const t = useT();
   return (
     <View style={[styles.box, style]}>
       <Ionicons name="search" size={18} color={colors.textMuted} />
@@ -34,7 +36,13 @@ export function SearchBox({ testID, value, onChangeText, placeholder, searching,
       {searching ? (
         <ActivityIndicator testID="search-spinner" size="small" color={colors.primary} />
       ) : onClear && value !== '' ? (
-        <Pressable testID="search-clear" accessibilityRole="button" hitSlop={8} onPress={onClear}>
+        <Pressable
+          testID="search-clear"
+          accessibilityRole="button"
+          accessibilityLabel={t('a11y.clearSearch')}
+          hitSlop={8}
+          onPress={onClear}
+        >
           <Ionicons name="close-circle" size={18} color={colors.textMuted} />
         </Pressable>
       ) : null}

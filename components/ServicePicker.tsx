@@ -1,29 +1,31 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
+import { useT, type MessageKey } from '../i18n';
+import { errorText } from '../lib/errors';
+import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
 
-/** Streaming regions offered, in display order. Labels stay English in every language. */
-export const REGIONS: readonly { readonly code: string; readonly label: string }[] = [
-  { code: 'US', label: 'United States' },
-  { code: 'GB', label: 'United Kingdom' },
-  { code: 'CA', label: 'Canada' },
-  { code: 'AU', label: 'Australia' },
-  { code: 'IE', label: 'Ireland' },
-  { code: 'DE', label: 'Germany' },
-  { code: 'FR', label: 'France' },
-  { code: 'ES', label: 'Spain' },
-  { code: 'IT', label: 'Italy' },
-  { code: 'BR', label: 'Brazil' },
-  { code: 'MX', label: 'Mexico' },
-  { code: 'IN', label: 'India' },
-  { code: 'JP', label: 'Japan' },
-  { code: 'KR', label: 'South Korea' },
+/** Streaming regions offered, in display order. Labels are shown in the interface language. */
+export const REGIONS: readonly { readonly code: string; readonly label: string; readonly labelKey: MessageKey }[] = [
+  { code: 'US', label: 'United States', labelKey: 'region.us' },
+  { code: 'GB', label: 'United Kingdom', labelKey: 'region.gb' },
+  { code: 'CA', label: 'Canada', labelKey: 'region.ca' },
+  { code: 'AU', label: 'Australia', labelKey: 'region.au' },
+  { code: 'IE', label: 'Ireland', labelKey: 'region.ie' },
+  { code: 'DE', label: 'Germany', labelKey: 'region.de' },
+  { code: 'FR', label: 'France', labelKey: 'region.fr' },
+  { code: 'ES', label: 'Spain', labelKey: 'region.es' },
+  { code: 'IT', label: 'Italy', labelKey: 'region.it' },
+  { code: 'BR', label: 'Brazil', labelKey: 'region.br' },
+  { code: 'MX', label: 'Mexico', labelKey: 'region.mx' },
+  { code: 'IN', label: 'India', labelKey: 'region.in' },
+  { code: 'JP', label: 'Japan', labelKey: 'region.jp' },
+  { code: 'KR', label: 'South Korea', labelKey: 'region.kr' },
 ];
 
 export const PROVIDERS_FALLBACK_ERROR = 'Could not load providers.';
@@ -36,8 +38,6 @@ export interface ServicePickerProps {
   onSave: (selected: number[], region: string) => void;
 }
 
-type Loaded = { n: number; providers: Provider[]; error?: string };
-
 const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
 
 export function ServicePicker({
@@ -48,43 +48,24 @@ export function ServicePicker({
   onSave,
 }: ServicePickerProps) {
   const t = useT();
-  // Each change of region is a new load, numbered, so that going back to a region whose
-  // earlier answer is still held shows the spinner again instead of that old answer.
-  const [request, setRequest] = useState({ region: initialRegion, n: 0 });
-  const region = request.region;
-  const chooseRegion = (code: string) =>
-    setRequest((prev) => (prev.region === code ? prev : { region: code, n: prev.n + 1 }));
+  const [region, setRegion] = useState(initialRegion);
+  const chooseRegion = (code: string) => setRegion(code);
   // An array rather than a Set so the order in which ids were picked is what gets saved;
   // repeats in the initial list are dropped.
   const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
-  // What the last finished load gave, and for which load; while it is for an earlier load
-  // than the current one, a load is under way.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
 
-  useEffect(() => {
-    if (!isTmdbConfigured) return;
-    const { region: code, n } = request;
-    // Answers for a region the user has already left, or after the picker is gone, are dropped.
-    let current = true;
-    fetchProviders(code).then(
-      (providers) => {
-        if (current) setLoaded({ n, providers });
-      },
-      (e: unknown) => {
-        if (!current) return;
-        const message = (e as { message?: unknown } | null)?.message;
-        const error = typeof message === 'string' && message !== '' ? message : PROVIDERS_FALLBACK_ERROR;
-        setLoaded({ n, providers: [], error });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [request]);
-
-  const loading = isTmdbConfigured && loaded?.n !== request.n;
-  const providers = loaded?.providers ?? [];
-  const error = loading ? undefined : loaded?.error;
+  const query = useScreenQuery<Provider[]>({
+    queryKey: ['providers', region],
+    queryFn: () => fetchProviders(region),
+    enabled: isTmdbConfigured,
+    failureLog: '[vumo] load providers failed',
+    // Each region shows the spinner until its own list arrives.
+    spinner: 'every',
+  });
+  const loading = isTmdbConfigured && query.spinner;
+  const providers = query.data ?? [];
+  const error =
+    loading || query.error == null ? undefined : errorText(query.error, t, PROVIDERS_FALLBACK_ERROR);
 
   const toggle = (id: number) =>
     setSelected((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));
@@ -133,7 +114,7 @@ export function ServicePicker({
               style={[styles.chip, active && styles.chipActive]}
             >
               <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
-                {r.label}
+                {t(r.labelKey)}
               </Text>
             </Pressable>
           );

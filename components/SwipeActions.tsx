@@ -12,23 +12,28 @@ function RoundButton({
   color,
   label,
   onPress,
+  disabled,
   children,
 }: {
   size: number;
   color: string;
   label: string;
   onPress: () => void;
+  disabled?: boolean;
   children: ReactNode;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.round,
         { width: size, height: size, borderRadius: size / 2, borderColor: color },
-        pressed && styles.pressed,
+        disabled && styles.disabled,
+        pressed && !disabled && styles.pressed,
       ]}
     >
       {children}
@@ -36,18 +41,38 @@ function RoundButton({
   );
 }
 
-/** The three verdict buttons under the deck: nope, maybe, like. */
-export function SwipeActions({ onVerdict }: { onVerdict: (verdict: Verdict) => void }) {
+/**
+ * The verdict buttons under the deck (nope, maybe, like) and the rewind
+ * button beside them. `hasCard` false disables the verdicts (nothing to
+ * judge); `canUndo` false disables the rewind.
+ */
+export function SwipeActions({
+  onVerdict,
+  onUndo,
+  hasCard = true,
+  canUndo = false,
+}: {
+  onVerdict: (verdict: Verdict) => void;
+  onUndo?: () => void;
+  hasCard?: boolean;
+  canUndo?: boolean;
+}) {
   const t = useT();
+  const off = !hasCard;
   return (
     <View style={styles.row}>
-      <RoundButton size={66} color={colors.nope} label={t('swipe.nope')} onPress={() => onVerdict('nope')}>
+      {onUndo ? (
+        <RoundButton size={44} color={colors.textMuted} label={t('swipe.undo')} onPress={onUndo} disabled={!canUndo}>
+          <Ionicons name="arrow-undo" size={20} color={colors.textMuted} />
+        </RoundButton>
+      ) : null}
+      <RoundButton size={66} color={colors.nope} label={t('swipe.nope')} onPress={() => onVerdict('nope')} disabled={off}>
         <Ionicons name="thumbs-down" size={28} color={colors.nope} />
       </RoundButton>
-      <RoundButton size={56} color={colors.maybe} label={t('swipe.maybe')} onPress={() => onVerdict('maybe')}>
+      <RoundButton size={56} color={colors.maybe} label={t('swipe.maybe')} onPress={() => onVerdict('maybe')} disabled={off}>
         <MaterialCommunityIcons name="bookmark-outline" size={26} color={colors.maybe} />
       </RoundButton>
-      <RoundButton size={66} color={colors.success} label={t('swipe.like')} onPress={() => onVerdict('like')}>
+      <RoundButton size={66} color={colors.success} label={t('swipe.like')} onPress={() => onVerdict('like')} disabled={off}>
         <MaterialCommunityIcons name="popcorn" size={30} color={colors.success} />
       </RoundButton>
     </View>
@@ -69,4 +94,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
+  disabled: { opacity: 0.35 },
 });

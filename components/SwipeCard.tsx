@@ -1,23 +1,52 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { mediaLabelKeyOf } from '../lib/mediaLabels';
-import { tmdbImage, type Title } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
+import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
+import { CardServiceLogos } from './CardServices';
+import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
 export const OVERVIEW_LINK_AFTER = 150;
+
+const SHADE = withAlpha(cardFace.shade, cardFace.shadeAlpha);
+/** How far above the information block the shade fades in from transparent. */
+export const SHADE_RAMP = 140;
+export const SHADE_RAMP_COLORS = [
+  withAlpha(cardFace.shade, 0),
+  withAlpha(cardFace.shade, cardFace.shadeAlpha * 0.45),
+  SHADE,
+] as const;
+
+/**
+ * Every text on the card with the layers drawn between the shade and it. The
+ * styles below take their colours from here, and the contrast test checks each
+ * of them over the shade on any poster.
+ */
+export const CARD_TEXT = {
+  badge: { color: '#fff', fills: [cardFace.badgeFill] },
+  boost: { color: colors.maybe, fills: [cardFace.boostFill] },
+  title: { color: '#fff', fills: [] },
+  year: { color: colors.textMuted, fills: [] },
+  genres: { color: colors.primary, fills: [] },
+  overview: { color: colors.text, fills: [] },
+  overviewExpanded: { color: colors.text, fills: [cardFace.overviewFill] },
+  link: { color: colors.primary, fills: [] },
+} as const satisfies Record<string, { color: string; fills: readonly string[] }>;
 
 export interface SwipeCardProps {
   title: Title;
   /** Overlays drawn over the whole face (the verdict stamps). */
   children?: ReactNode;
+  /** The group's services that carry the title, drawn small among the badges. */
+  services?: readonly Provider[];
 }
 
-function SwipeCardFace({ title, children }: SwipeCardProps) {
+function SwipeCardFace({ title, children, services }: SwipeCardProps) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
   const poster = tmdbImage(title.posterPath, 'w500');
@@ -41,12 +70,24 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
           />
         </View>
       ) : (
-        <View style={styles.plain}>
-          <Text style={styles.plainTitle}>{title.title}</Text>
-        </View>
+        <LinearGradient
+          testID="swipe-card-placeholder"
+          colors={[cardFace.placeholderTop, colors.card]}
+          style={styles.plain}
+          pointerEvents="none"
+        >
+          <Ionicons name="film-outline" size={72} color={colors.textFaint} />
+        </LinearGradient>
       )}
-      <View style={styles.shade} pointerEvents="none" />
       <View style={styles.info} pointerEvents="box-none">
+        <LinearGradient
+          testID="swipe-card-shade-ramp"
+          colors={SHADE_RAMP_COLORS}
+          locations={[0, 0.5, 1]}
+          style={styles.ramp}
+          pointerEvents="none"
+        />
+        <View testID="swipe-card-shade" style={styles.shade} pointerEvents="none" />
         <View style={styles.badges} pointerEvents="none">
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{t(mediaLabelKeyOf(title.mediaType))}</Text>
@@ -64,6 +105,7 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
               </Text>
             </View>
           ) : null}
+          {services && services.length > 0 ? <CardServiceLogos providers={services} /> : null}
         </View>
         <Text style={styles.title} numberOfLines={2} pointerEvents="none">
           {title.title}
@@ -79,9 +121,10 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
             testID="swipe-card-overview"
             onPress={() => setExpanded((v) => !v)}
             accessibilityRole="button"
+            style={styles.overviewPress}
           >
             {expanded ? (
-              <ScrollView style={styles.expanded} nestedScrollEnabled>
+              <ScrollView testID="swipe-card-overview-scroll" style={styles.expanded} nestedScrollEnabled>
                 <Text style={styles.overview}>{overview}</Text>
               </ScrollView>
             ) : (
@@ -90,7 +133,7 @@ function SwipeCardFace({ title, children }: SwipeCardProps) {
               </Text>
             )}
             {overview.length > OVERVIEW_LINK_AFTER ? (
-              <Text style={styles.link}>{expanded ? 'Show less' : 'Read more'}</Text>
+              <Text style={styles.link}>{t(expanded ? 'swipe.showLess' : 'swipe.readMore')}</Text>
             ) : null}
           </Pressable>
         ) : null}
@@ -112,18 +155,20 @@ const styles = StyleSheet.create({
     borderColor: colors.cardBorder,
     overflow: 'hidden',
   },
-  plain: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  plainTitle: { color: colors.textMuted, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  shade: {
+  plain: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingBottom: '45%' },
+  // The block never grows past the lower part of the card: a long overview scrolls inside it
+  // instead of pushing the title up onto the poster.
+  info: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    height: '55%',
-    backgroundColor: colors.bg,
-    opacity: 0.55,
+    maxHeight: '62%',
+    padding: spacing.lg,
+    gap: spacing.sm,
   },
-  info: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.lg, gap: spacing.sm },
+  ramp: { position: 'absolute', left: 0, right: 0, bottom: '100%', height: SHADE_RAMP },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: SHADE },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   badge: {
     flexDirection: 'row',
@@ -132,20 +177,22 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: radius.pill,
-    backgroundColor: 'rgba(255,255,255,0.16)',
+    backgroundColor: cardFace.badgeFill,
   },
-  boostBadge: { backgroundColor: 'rgba(242,179,61,0.16)' },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
-  boostText: { color: colors.maybe },
-  title: { color: '#fff', fontSize: 26, fontWeight: '900' },
-  year: { color: colors.textMuted, fontSize: 18 },
-  genres: { color: colors.primary, fontSize: 14, fontWeight: '600' },
-  overview: { color: colors.text, fontSize: 14, lineHeight: 20 },
+  boostBadge: { backgroundColor: cardFace.boostFill },
+  badgeText: { color: CARD_TEXT.badge.color, fontSize: 12, fontWeight: '700' },
+  boostText: { color: CARD_TEXT.boost.color },
+  title: { color: CARD_TEXT.title.color, fontSize: 26, fontWeight: '900' },
+  year: { color: CARD_TEXT.year.color, fontSize: 18 },
+  genres: { color: CARD_TEXT.genres.color, fontSize: 14, fontWeight: '600' },
+  overviewPress: { flexShrink: 1, minHeight: 0 },
+  overview: { color: CARD_TEXT.overview.color, fontSize: 14, lineHeight: 20 },
   expanded: {
+    flexShrink: 1,
     maxHeight: 220,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: cardFace.overviewFill,
     borderRadius: radius.sm,
     padding: spacing.sm,
   },
-  link: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
+  link: { color: CARD_TEXT.link.color, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
 });

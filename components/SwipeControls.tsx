@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
 import { genresFor } from '../lib/genres';
 import { resolveGroupIcon } from '../lib/groupIcons';
 import type { MediaType } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
+import { Button } from './Button';
+import { EmptyState } from './EmptyState';
 import { pillStyles } from './HeaderPill';
 import { SegBtn } from './SegBtn';
 
@@ -75,6 +77,7 @@ export function GenreChips({
   value: string;
   onChange: (genre: string) => void;
 }) {
+  const t = useT();
   return (
     <ScrollView
       horizontal
@@ -92,13 +95,30 @@ export function GenreChips({
             onPress={() => onChange(g.key)}
             style={[styles.chip, on && styles.chipOn]}
           >
-            <Text style={[styles.chipText, on && styles.chipTextOn]}>{g.label}</Text>
+            <Text style={[styles.chipText, on && styles.chipTextOn]}>{t(g.labelKey)}</Text>
           </Pressable>
         );
       })}
     </ScrollView>
   );
 }
+
+/**
+ * The deck's error state. The message sits in the full width of the block so
+ * a long one (a TMDB answer, a path without spaces) wraps inside the margins.
+ */
+export function DeckError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const t = useT();
+  return (
+    <EmptyState icon="alert-circle" title={t('common.somethingWrong')}>
+      <Text style={styles.errorText}>{message}</Text>
+      <Button label={t('common.tryAgain')} onPress={onRetry} />
+    </EmptyState>
+  );
+}
+
+// The browser keeps a word without spaces on one line unless told to break it.
+const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
 
 const styles = StyleSheet.create({
   header: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
@@ -124,4 +144,13 @@ const styles = StyleSheet.create({
   chipOn: { borderColor: colors.primary, backgroundColor: 'rgba(255,77,109,0.12)' },
   chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
   chipTextOn: { color: colors.primary },
+  errorText: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    fontSize: 15,
+    lineHeight: 21,
+    color: colors.textMuted,
+    marginBottom: spacing.sm,
+    ...breakAnywhere,
+  },
 });

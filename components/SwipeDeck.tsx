@@ -123,9 +123,12 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
         })
         // The handler runs on the animation side when the finger lifts, never during render.
         // eslint-disable-next-line react-hooks/refs
-        .onEnd((e) => {
+        .onEnd((e, success) => {
           'worklet';
-          const verdict = releaseVerdict(e.translationX, e.translationY, c);
+          // Only a pan the finger released decides; one the system cancelled
+          // (a dialog opening over the drag, the notification shade, a call)
+          // springs back without a verdict.
+          const verdict = success ? releaseVerdict(e.translationX, e.translationY, c) : null;
           if (verdict === null) {
             dragX.set(withSpring(0));
             dragY.set(withSpring(0));

@@ -11,13 +11,15 @@ export interface TitleBarProps {
   testID: string;
   onPress: () => void;
   title: string;
+  /** Screen-reader name of the icon button. */
+  iconLabel?: string;
 }
 
 /** An icon button on the left, the title in the middle, a blank as wide as the icon on the right. */
-export function TitleBar({ icon, iconSize, testID, onPress, title }: TitleBarProps) {
+export function TitleBar({ icon, iconSize, testID, onPress, title, iconLabel }: TitleBarProps) {
   return (
     <View style={styles.header}>
-      <Pressable accessibilityRole="button" testID={testID} hitSlop={12} onPress={onPress}>
+      <Pressable accessibilityRole="button" accessibilityLabel={iconLabel} testID={testID} hitSlop={12} onPress={onPress}>
         <Ionicons name={icon} size={iconSize} color={colors.text} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">

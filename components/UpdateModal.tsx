@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Linking, Modal, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
+import { useT, type TranslateFn } from '../i18n';
 import type { UpdateManifest } from '../lib/updateCheck';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../theme';
 import { dialogFrame } from './dialogFrame';
@@ -21,8 +21,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function updateSentence(version: string): string {
-  return version ? `A newer version of Vumo is ready (v${version}).` : 'A newer version of Vumo is ready.';
+export function updateSentence(t: TranslateFn, version: string): string {
+  return version ? t('update.sentenceVersion', { version }) : t('update.sentence');
 }
 
 export interface UpdateModalProps {
@@ -51,7 +51,7 @@ export function UpdateModal({ update, onClose }: UpdateModalProps) {
             <Ionicons name="arrow-up-circle" size={34} color={colors.primary} />
           </View>
           <Text style={styles.title}>{t('update.title')}</Text>
-          <Text style={styles.sentence}>{updateSentence(version)}</Text>
+          <Text style={styles.sentence}>{updateSentence(t, version)}</Text>
           {notes !== '' && <Text style={styles.notes}>{notes}</Text>}
           <View style={styles.actions}>
             <Button label={t('update.download')} onPress={onDownload} testID="update-download" />

@@ -64,7 +64,7 @@ test('signing in as an onboarded user lands on the swipe tab', async () => {
   await screenshot(page, 'auth-signed-in');
 });
 
-test('a wrong password shows the backend message under the form and keeps the typed e-mail', async () => {
+test('a wrong password shows the catalog text for the backend\'s refusal under the form and keeps the typed e-mail', async () => {
   const page = await start((s) => {
     s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true });
   });
@@ -72,7 +72,8 @@ test('a wrong password shows the backend message under the form and keeps the ty
   await signIn(page, 'anna@vumo.test', 'not-the-password');
   const error = page.getByTestId('auth-error');
   await error.waitFor();
-  assert.equal(await error.innerText(), 'Invalid login credentials');
+  // the backend's code "invalid_credentials", in the user's language
+  assert.equal(await error.innerText(), 'Wrong email or password.');
   assert.match(page.url(), /\/sign-in$/);
   assert.equal(await page.getByPlaceholder('Email').inputValue(), 'anna@vumo.test');
   await screenshot(page, 'auth-wrong-password');

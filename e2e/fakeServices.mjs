@@ -18,6 +18,8 @@
 // membership, the match engine on likes, the push-token capture on profiles.
 import { randomUUID } from 'node:crypto';
 
+import { Resvg } from '@resvg/resvg-js';
+
 import { SETTINGS, fakeJwt } from './settings.mjs';
 
 export const SUPABASE_URL = SETTINGS.EXPO_PUBLIC_SUPABASE_URL;
@@ -378,12 +380,21 @@ function genreFilter(text) {
   return (r) => all.every((g) => r.genre_ids.includes(g));
 }
 
+/** A PNG of one colour, for posters whose look a test is about. */
+function solidPng(color, width = 200, height = 300) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${color}"/></svg>`;
+  return Buffer.from(new Resvg(svg).render().asPng());
+}
+
 // ---------------------------------------------------------------------------
 
 /**
  * Installs the fake services on a page (call before the first navigation) and
  * returns their state and helpers. `options.tmdb` may replace the canned
- * `movies`, `tv`, `anime`, `providers`; `options.manifest` sets the update
+ * `movies`, `tv`, `anime`, `providers`, and set `watchProviders` (by "movie:<id>" or
+ * "tv:<id>": the `results` object of a title's watch providers), `videos` (by the
+ * same key: a list of videos) and `posterColors` (by image path: a colour drawn
+ * for that poster instead of the transparent pixel); `options.manifest` sets the update
  * manifest (none by default: the manifest host answers 404).
  */
 export async function installFakeServices(page, options = {}) {
@@ -394,6 +405,7 @@ export async function installFakeServices(page, options = {}) {
     sessions: new Map(), // refresh token → user id
   };
   const requests = [];
+  const holds = new Set();
   const sockets = new Set();
   let subscriptionIds = 1;
   const tmdb = {
@@ -401,6 +413,9 @@ export async function installFakeServices(page, options = {}) {
     tv: options.tmdb?.tv ?? cannedSeries(),
     anime: options.tmdb?.anime ?? cannedSeries(30, { anime: true }),
     providers: options.tmdb?.providers ?? CANNED_PROVIDERS,
+    watchProviders: options.tmdb?.watchProviders ?? {},
+    videos: options.tmdb?.videos ?? {},
+    posterColors: options.tmdb?.posterColors ?? {},
   };
 
   const services = {
@@ -467,6 +482,24 @@ export async function installFakeServices(page, options = {}) {
     /** Open realtime subscriptions: { topic, table, filter }. */
     subscriptions() {
       return [...sockets].flatMap((s) => [...s.channels.values()].flatMap((c) => c.bindings.map((b) => ({ topic: c.topic, ...b }))));
+    },
+
+    /** When true, the backend's REST interface and procedures refuse every connection. */
+    backendDown: false,
+
+    /**
+     * Holds back each request for which `matches(kind, url)` is true until the
+     * returned `release()` is called (requests made after the release pass).
+     */
+    hold(matches) {
+      let release;
+      const gate = new Promise((resolve) => (release = resolve));
+      const entry = { matches, gate };
+      holds.add(entry);
+      return () => {
+        holds.delete(entry);
+        release();
+      };
     },
 
     /** Requests to one service ("auth", "rest", "rpc", "tmdb", "manifest"). */
@@ -996,6 +1029,13 @@ export async function installFakeServices(page, options = {}) {
       if (hits.length) hits.splice(1, 0, { id: 9, name: `${query} person`, media_type: 'person', known_for: [] });
       return json(200, pageOf(hits));
     }
+    const title = /^\/(movie|tv)\/(\d+)\/(watch\/providers|videos)$/.exec(path);
+    if (title) {
+      const [, kind, id, what] = title;
+      const key = `${kind}:${id}`;
+      if (what === 'videos') return json(200, { id: Number(id), results: tmdb.videos[key] ?? [] });
+      return json(200, { id: Number(id), results: tmdb.watchProviders[key] ?? {} });
+    }
     return json(404, { success: false, status_code: 34, status_message: 'The resource you requested could not be found.' });
   }
 
@@ -1016,6 +1056,11 @@ export async function installFakeServices(page, options = {}) {
       return;
     }
     const url = new URL(request.url());
+    if (services.backendDown && (kind === 'rest' || kind === 'rpc')) {
+      await route.abort('connectionrefused');
+      return;
+    }
+    for (const h of [...holds]) if (h.matches(kind, url)) await h.gate;
     const body = readBody(request);
     requests.push({ kind, method: request.method(), url, path: url.pathname, params: url.searchParams, body, headers: request.headers() });
     let reply;
@@ -1033,9 +1078,14 @@ export async function installFakeServices(page, options = {}) {
     answer(route, new URL(route.request().url()).pathname.startsWith('/rest/v1/rpc/') ? 'rpc' : 'rest', handleRest),
   );
   await page.route(hostPattern(TMDB_API_BASE), (route) => answer(route, 'tmdb', (_r, url) => handleTmdb(url)));
-  await page.route(hostPattern(TMDB_IMAGE_BASE), (route) =>
-    route.fulfill({ status: 200, headers: { ...CORS, 'content-type': 'image/png' }, body: PIXEL }),
-  );
+  const posterPngs = new Map();
+  await page.route(hostPattern(TMDB_IMAGE_BASE), (route) => {
+    // ".../t/p/w500/white.jpg" → "/white.jpg"
+    const path = new URL(route.request().url()).pathname.replace(/^.*\/w\d+/, '');
+    const color = tmdb.posterColors[path];
+    if (color && !posterPngs.has(color)) posterPngs.set(color, solidPng(color));
+    return route.fulfill({ status: 200, headers: { ...CORS, 'content-type': 'image/png' }, body: color ? posterPngs.get(color) : PIXEL });
+  });
   await page.route(hostPattern(UPDATE_MANIFEST_URL), (route) =>
     answer(route, 'manifest', () => (services.manifest ? json(200, services.manifest) : json(404, { message: 'Not Found' }))),
   );

@@ -77,10 +77,11 @@ export async function launchBrowser() {
 
 /**
  * Starts server and browser and opens a fresh page at a phone-sized viewport.
- * `setup(page)` runs before the first navigation (install route handlers there).
+ * `setup(page)` runs before the first navigation (install route handlers there);
+ * `serve()` starts the web server (default: the test build with its fallback).
  */
-export async function openApp({ path = '/', setup } = {}) {
-  const server = await serveBuild();
+export async function openApp({ path = '/', setup, serve = serveBuild } = {}) {
+  const server = await serve();
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();

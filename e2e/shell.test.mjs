@@ -49,6 +49,6 @@ test('choosing French on the language screen renames the tab titles at once', as
   await page.getByTestId('language-back').click();
   await page.waitForURL(/\/profile$/);
   const titles = (await page.getByRole('tab').allInnerTexts()).map((s) => s.split('\n').pop().trim());
-  assert.deepEqual(titles, ['Swiper', 'Matchs', 'Recherche', 'Groupes', 'Profil']);
+  assert.deepEqual(titles, ['Swiper', 'Matchs', 'Chercher', 'Groupes', 'Profil']);
   await screenshot(page, 'tabs-in-french');
 });

@@ -1,6 +1,7 @@
 // Browser flow of the swipe tab: the deck of the active group, a mouse drag
-// that flies the top card out, the three verdict buttons, and a match pushed on
-// the realtime feed that opens the announcement.
+// that flies the top card out, the three verdict buttons, a match pushed on
+// the realtime feed that opens the announcement; the end of a deck, undo, and
+// swipes made while the backend is down.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
@@ -15,9 +16,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-// The deck starts at a random page from 1 to 4: a catalogue of 100 movies
-// (five pages of 20) fills any of them.
-const MOVIES = Array.from({ length: 100 }, (_, i) => ({
+// A catalogue of 100 movies (five pages of 20).
+const movies = (count) => Array.from({ length: count }, (_, i) => ({
   id: 1000 + i,
   title: `Test Movie ${i + 1}`,
   overview: `Overview of test movie ${i + 1}.`,
@@ -27,6 +27,7 @@ const MOVIES = Array.from({ length: 100 }, (_, i) => ({
   vote_count: 1000 + i,
   genre_ids: [18, 35],
 }));
+const MOVIES = movies(100);
 
 async function until(check, what, timeout = 10000) {
   const end = Date.now() + timeout;
@@ -131,4 +132,123 @@ test('a signed-in user with a group swipes by drag and buttons and sees a new ma
   await page.getByText('View match', { exact: true }).click();
   await page.waitForURL(new RegExp(`/match/${match.id}$`), LONG);
   assert.deepEqual(app.errors, []);
+});
+
+/** A signed-in user in a group of two, with the given catalogue; the app opened on the swipe tab. */
+async function openGroup(catalogue, prepare = () => {}) {
+  let services;
+  let me;
+  let group;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      services = await installFakeServices(page, { tmdb: { movies: catalogue } });
+      me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
+      const friend = services.addUser({ email: 'bea@vumo.test', username: 'bea', onboarded: true, services: [337] });
+      group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
+      for (const member of [me, friend]) {
+        if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === member.id)) {
+          services.insertRow('group_members', { group_id: group.id, user_id: member.id, role: 'member' }, member.id);
+        }
+      }
+      prepare(services, me, group);
+      await services.seedSession(me);
+    },
+  });
+  await app.page.waitForURL(/\/swipe$/, LONG);
+  await app.page.getByTestId('deck-card-0').waitFor(LONG);
+  return { services, me, group, page: app.page };
+}
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** Presses a verdict button and waits for the top card to leave. */
+async function press(page, label) {
+  const top = await topIndex(page);
+  await button(page, label).click();
+  await page.getByTestId(`deck-card-${top}`).waitFor({ state: 'detached', ...LONG });
+}
+
+test('the end of a deck: a spinner while the load for more runs, then caught up', async () => {
+  // 21 movies: page 1 fills the deck; page 2 holds one title that the user judged long ago.
+  const catalogue = movies(21);
+  const { services, page } = await openGroup(catalogue, (s, me, group) => {
+    s.insertRow('swipes', { user_id: me.id, group_id: group.id, tmdb_id: catalogue[20].id, media_type: 'movie', verdict: 'nope', title: catalogue[20].title }, me.id);
+  });
+  const release = services.hold((kind, url) => kind === 'tmdb' && url.searchParams.get('page') === '2');
+  for (let i = 0; i < 20; i++) await press(page, 'YES');
+  await page.getByTestId('deck-spinner').waitFor(LONG);
+  // No card: the verdict buttons do nothing.
+  assert.equal(await button(page, 'YES').getAttribute('aria-disabled'), 'true');
+  await screenshot(page, 'swipe-end-spinner');
+  release();
+  await page.getByText("You're all caught up").waitFor(LONG);
+  await screenshot(page, 'swipe-end-caught-up');
+  await until(() => services.tables.swipes.length === 21, 'the 20 swipes to be stored');
+  assert.deepEqual(app.errors, []);
+});
+
+test('undo brings the last card back and removes its stored verdict', async () => {
+  const { services, page } = await openGroup(MOVIES);
+  const first = await page.getByTestId('deck-card-0').innerText();
+  const undo = button(page, 'Undo last swipe');
+  assert.equal(await undo.getAttribute('aria-disabled'), 'true');
+  await press(page, 'YES');
+  await until(() => services.tables.swipes.length === 1, 'the swipe to be stored');
+  await undo.click();
+  await page.getByTestId('deck-card-0').waitFor(LONG);
+  assert.equal(await page.getByTestId('deck-card-0').innerText(), first);
+  await until(() => services.tables.swipes.length === 0, 'the stored swipe to be deleted');
+  assert.equal(await undo.getAttribute('aria-disabled'), 'true');
+  await screenshot(page, 'swipe-after-undo');
+  assert.deepEqual(app.errors, []);
+});
+
+test('swipes made while the backend is down are kept through a reload and stored once it is back', async () => {
+  const { services, page } = await openGroup(MOVIES);
+  services.backendDown = true;
+  for (const label of ['YES', 'NO', 'MAYBE']) await press(page, label);
+  await page.getByText('3 swipes waiting to be saved').waitFor(LONG);
+  await screenshot(page, 'swipe-offline-waiting');
+  assert.equal(services.tables.swipes.length, 0);
+
+  // A restart while the backend is still down: the waiting swipes are still there.
+  await page.reload();
+  await page.getByText('3 swipes waiting to be saved').waitFor(LONG);
+  services.backendDown = false;
+  await until(() => services.tables.swipes.length === 3, 'the waiting swipes to be stored', 40000);
+  assert.deepEqual(
+    services.tables.swipes.map((s) => s.verdict),
+    ['like', 'nope', 'maybe'],
+  );
+  await page.getByText('3 swipes waiting to be saved').waitFor({ state: 'detached', ...LONG });
+  // Failures while the backend was down are logged as warnings, not errors.
+  assert.deepEqual(app.errors, []);
+});
+
+test('a long error message wraps inside the margins of the deck area', async () => {
+  const long = `{"status_message":"${'averyverylongwordwithoutanyspaces'.repeat(4)}"}`;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      const me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
+      const group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
+      if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === me.id)) {
+        services.insertRow('group_members', { group_id: group.id, user_id: me.id, role: 'member' }, me.id);
+      }
+      // Registered after the fake services, so it answers the discover requests first.
+      await page.route(/\/3\/discover\//, (route) =>
+        route.fulfill({ status: 422, headers: { 'access-control-allow-origin': '*' }, body: long }),
+      );
+      await services.seedSession(me);
+    },
+  });
+  const { page } = app;
+  await page.getByText('Something went wrong').waitFor(LONG);
+  const message = page.getByText(/^TMDB 422 on \/discover\/movie:/);
+  const box = await message.boundingBox();
+  const width = page.viewportSize().width;
+  assert.ok(box.x >= 0 && box.x + box.width <= width, `message spans ${box.x}..${box.x + box.width} of ${width}`);
+  await screenshot(page, 'swipe-long-error');
 });

@@ -50,6 +50,9 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const current = useRef<Group | null>(null);
   // Set once a choice was made, so a slow store read cannot undo it.
   const chosen = useRef(false);
+  // A fresh token for every choice (a join, a pick): a reconciliation whose list
+  // was read before the latest choice must not replace it.
+  const lastChoice = useRef<object | null>(null);
   const reconciledFor = useRef<string | null>(null);
   // Reconciliation compares against the kept group, so it waits for the read.
   const [restored, setRestored] = useState(false);
@@ -64,6 +67,7 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const setActiveGroup = useCallback(
     (group: Group | null) => {
       chosen.current = true;
+      lastChoice.current = {};
       apply(group);
       store(group);
     },
@@ -98,10 +102,13 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
     }
     if (reconciledFor.current === userId) return;
     reconciledFor.current = userId;
+    const choiceAtRead = lastChoice.current;
     getGroups(userId).then(
       (groups) => {
         // An answer for a user who has since signed out or changed is stale.
         if (reconciledFor.current !== userId) return;
+        // A group joined or picked since the read began is newer than this list.
+        if (lastChoice.current !== choiceAtRead) return;
         const kept = current.current;
         const fresh = kept ? groups.find((g) => g.id === kept.id) : undefined;
         const choice = fresh ?? groups[0] ?? null;

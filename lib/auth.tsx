@@ -1,4 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import {
@@ -14,11 +15,11 @@ import {
 
 import { APP_SCHEME } from './config';
 import { clearPushToken } from './db';
+import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { registerForPushNotifications, setForegroundNotificationRule } from './push';
 import { getSupabase } from './supabase';
 
-export const ONBOARDING_READS = 3;
-export const ONBOARDING_WAIT_MS = 500;
+export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 
 export const GOOGLE_START_FAILED = 'Could not start Google sign in.';
 export const GOOGLE_NO_CODE = 'Google did not return an authorization code.';
@@ -29,6 +30,10 @@ export interface AuthContextValue {
   loading: boolean;
   /** null while there is no user or the profile lookup has not answered yet. */
   needsOnboarding: boolean | null;
+  /** The lookup's reads failed (not "no row"): the state is unknown, and retried in the background. */
+  onboardingFailed: boolean;
+  /** A lookup is under way (the first one, a retry or a refresh). */
+  onboardingChecking: boolean;
   refreshOnboarding: () => Promise<void>;
   signIn: (email: string, password: string) => Promise<void>;
   signUp: (email: string, password: string, username: string) => Promise<void>;
@@ -53,31 +58,21 @@ function completePendingAuthSession(): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * Whether the user still has to finish onboarding. The backend writes a new
- * user's profile row shortly after sign-up, so a missing row is read again
- * (three reads, 500 ms apart) before it counts as "not onboarded". A failed
- * read counts as a missing row. Gives null when `stillWanted` turns false.
- */
-async function checkOnboarding(userId: string, stillWanted: () => boolean): Promise<boolean | null> {
-  for (let read = 0; read < ONBOARDING_READS; read++) {
-    try {
-      const { data, error } = await getSupabase()
-        .from('profiles')
-        .select('onboarded')
-        .eq('id', userId)
-        .maybeSingle()
-        // The lookup has its own schedule of reads; the client's backoff would stretch it.
-        .retry(false);
-      if (!error && data) return !(data as { onboarded?: boolean | null }).onboarded;
-    } catch {
-      // Counts as no row.
-    }
-    if (!stillWanted()) return null;
-    await wait(ONBOARDING_WAIT_MS);
-    if (!stillWanted()) return null;
-  }
-  return true;
+/** The cache key of one user's onboarding lookup; all of them under `ONBOARDING_KEY`. */
+const ONBOARDING_KEY = 'onboarding';
+const onboardingKey = (userId: string | null) => [ONBOARDING_KEY, userId] as const;
+
+/** One read of the user's `onboarded` flag: the row, null for no row, or a failure. */
+async function readOnboardedFlag(userId: string): Promise<ProfileFlag> {
+  const { data, error } = await getSupabase()
+    .from('profiles')
+    .select('onboarded')
+    .eq('id', userId)
+    .maybeSingle()
+    // The lookup has its own schedule of reads; the client's backoff would stretch it.
+    .retry(false);
+  if (error) throw error;
+  return (data as ProfileFlag) ?? null;
 }
 
 /** "vumo://auth/callback" in a build; the development client's own form under Expo Go. */
@@ -131,16 +126,28 @@ async function googleSignIn(): Promise<void> {
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
+  const queryClient = useQueryClient();
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
-  // The answer is kept with the user it belongs to, so a change of user makes
-  // it "not yet known" at once, without a separate reset.
-  const [onboarding, setOnboarding] = useState<{ userId: string; needs: boolean } | null>(null);
 
   const userId = session?.user.id ?? null;
-  const needsOnboarding = userId !== null && onboarding?.userId === userId ? onboarding.needs : null;
-  // Bumped on every change of user: a lookup for an earlier user is dropped.
-  const lookupRun = useRef(0);
+  // Keyed by the user: a change of user makes the answer "not yet known" at once,
+  // and an answer for an earlier user lands under that user's key, unseen.
+  const lookup = useQuery({
+    queryKey: onboardingKey(userId),
+    queryFn: ({ signal }) => lookupOnboarding({ read: () => readOnboardedFlag(userId!), wait, signal }),
+    enabled: userId !== null,
+    // After a failed lookup with nothing known, look again in the background.
+    refetchInterval: (query) =>
+      query.state.status === 'error' && query.state.data === undefined
+        ? onboardingRetryDelay(query.state.errorUpdateCount)
+        : false,
+  });
+  const needsOnboarding = userId !== null && lookup.data !== undefined ? lookup.data : null;
+  const onboardingFailed = userId !== null && lookup.data === undefined && lookup.isError;
+  const onboardingChecking = userId !== null && lookup.isFetching;
+  const refetchLookup = lookup.refetch;
+
   const currentUser = useRef<string | null>(null);
   const pushUser = useRef<string | null>(null);
   // This device's token for the signed-in user, so sign-out can stop that user's pushes here.
@@ -158,7 +165,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       changeSeen = true;
       setSession(next ?? null);
       // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
-      if (!next) setOnboarding(null);
+      if (!next) queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
       setLoading(false);
     });
     auth.getSession().then(
@@ -176,19 +183,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       active = false;
       data.subscription.unsubscribe();
     };
-  }, []);
-
-  const runLookup = useCallback(async (id: string) => {
-    const run = lookupRun.current;
-    const answer = await checkOnboarding(id, () => lookupRun.current === run);
-    if (answer !== null && lookupRun.current === run) setOnboarding({ userId: id, needs: answer });
-  }, []);
+  }, [queryClient]);
 
   useEffect(() => {
-    lookupRun.current += 1;
     currentUser.current = userId;
     if (userId) {
-      void runLookup(userId);
       // Once per sign-in: a token refresh keeps the id and does not get here.
       if (pushUser.current !== userId) {
         pushUser.current = userId;
@@ -203,17 +202,12 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     } else {
       pushUser.current = null;
     }
-    return () => {
-      // Unmount or user change: drop the answers of lookups still under way.
-      lookupRun.current += 1;
-    };
-  }, [userId, runLookup]);
+  }, [userId]);
 
   const refreshOnboarding = useCallback(async () => {
-    const id = currentUser.current;
-    if (!id) return;
-    await runLookup(id);
-  }, [runLookup]);
+    if (!userId) return;
+    await refetchLookup();
+  }, [userId, refetchLookup]);
 
   const signIn = useCallback(async (email: string, password: string) => {
     const { error } = await getSupabase().auth.signInWithPassword({ email, password });
@@ -248,13 +242,26 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       userId,
       loading,
       needsOnboarding,
+      onboardingFailed,
+      onboardingChecking,
       refreshOnboarding,
       signIn,
       signUp,
       signInWithGoogle: googleSignIn,
       signOut,
     }),
-    [session, userId, loading, needsOnboarding, refreshOnboarding, signIn, signUp, signOut],
+    [
+      session,
+      userId,
+      loading,
+      needsOnboarding,
+      onboardingFailed,
+      onboardingChecking,
+      refreshOnboarding,
+      signIn,
+      signUp,
+      signOut,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

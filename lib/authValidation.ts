@@ -1,4 +1,5 @@
 import type { MessageKey } from '../i18n';
+import { hasMinChars } from './text';
 
 export const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -16,7 +17,7 @@ export function signUpProblem(username: string, email: string, password: string)
   const name = normalizeUsername(username);
   if (name === '' || email === '' || password === '') return 'auth.errFillEvery';
   if (!USERNAME_PATTERN.test(name)) return 'auth.errUsername';
-  if (password.length < MIN_PASSWORD_LENGTH) return 'auth.errPasswordShort';
+  if (!hasMinChars(password, MIN_PASSWORD_LENGTH)) return 'auth.errPasswordShort';
   return null;
 }
 

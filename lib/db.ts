@@ -114,6 +114,15 @@ export async function getProfile(userId: string): Promise<Profile | null> {
 
 const SEARCH_LIMIT = 20;
 
+/**
+ * The typed text as a LIKE pattern that matches it as typed: "%" and "_" would
+ * otherwise match any run or any one character, so they, and the escape
+ * character itself, are escaped with the backslash that LIKE uses by default.
+ */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 export async function searchUsers(query: string, userId: string): Promise<Profile[]> {
   const trimmed = query.trim();
   if (trimmed === '') return [];
@@ -121,7 +130,7 @@ export async function searchUsers(query: string, userId: string): Promise<Profil
     await getSupabase()
       .from('profiles')
       .select('*')
-      .ilike('username', `%${trimmed}%`)
+      .ilike('username', `%${likeLiteral(trimmed)}%`)
       .neq('id', userId)
       .limit(SEARCH_LIMIT)
       .retry(false),
@@ -248,6 +257,31 @@ export async function removeGroupMember(groupId: string, userId: string): Promis
   );
 }
 
+/**
+ * Deletes the caller's own membership. The access rules refuse it silently for
+ * the group's owner (no row is deleted), which is reported as an error here
+ * rather than as a group left.
+ */
+export async function leaveGroup(groupId: string, userId: string): Promise<void> {
+  const rows = list(
+    await getSupabase()
+      .from('group_members')
+      .delete()
+      .eq('group_id', groupId)
+      .eq('user_id', userId)
+      .select('user_id'),
+  );
+  if (rows.length === 0) throw new LeaveRefusedError();
+}
+
+/** The backend kept the membership (the caller owns the group, or was no longer a member). */
+export class LeaveRefusedError extends Error {
+  constructor() {
+    super('Could not leave the group: no membership was removed.');
+    this.name = 'LeaveRefusedError';
+  }
+}
+
 export async function getGroupProviderIds(groupId: string): Promise<number[]> {
   const rows = list(
     await getSupabase()
@@ -284,6 +318,24 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
         },
         { onConflict: 'user_id,group_id,tmdb_id,media_type' },
       ),
+  );
+}
+
+/** Removes the user's stored verdict on one title in one group (an undo); no row is no error. */
+export async function deleteSwipe(
+  userId: string,
+  groupId: string,
+  tmdbId: number,
+  mediaType: MediaType,
+): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('swipes')
+      .delete()
+      .eq('user_id', userId)
+      .eq('group_id', groupId)
+      .eq('tmdb_id', tmdbId)
+      .eq('media_type', mediaType),
   );
 }
 

@@ -5,14 +5,24 @@
 import * as db from './db';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
-import { titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey } from './tmdb';
+import {
+  createProgressStore,
+  deckProgressStore,
+  nextOpenPage,
+  nextPageFor,
+  progressKey,
+  recordPage,
+  startPage,
+  type ProgressStore,
+} from './deckProgress';
+import { genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from './tmdb';
 
 export type { Verdict } from './db';
 
 /** In a fresh deck a boost takes every third place, starting with the first. */
 export const BOOST_EVERY = 3;
 
-/** The load stops after this many non-empty pages ... */
+/** The load stops after this many page requests ... */
 export const MAX_PAGES = 6;
 /** ... or as soon as it has collected this many titles. */
 export const ENOUGH_TITLES = 12;
@@ -34,10 +44,27 @@ export interface DeckDeps {
   getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<number>>;
   getWatchedIds(userId: string): Promise<ReadonlySet<number>>;
   getGroupBoosts(groupId: string): Promise<DeckBoost[]>;
-  fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<Title[]>;
+  fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<TitlePage>;
   isTmdbConfigured(): boolean;
   /** Uniform in [0, 1). */
   random(): number;
+  /** The device's memory of how far the user got; without it each load starts from nothing. */
+  progress?: ProgressStore;
+  /** Verdicts not stored yet (the outbox): they count as judged, undone ones as not. */
+  waiting?(userId: string, groupId: string): WaitingVerdicts;
+}
+
+export interface WaitingVerdicts {
+  /** TMDB ids whose latest waiting change is a verdict. */
+  judged: ReadonlySet<number>;
+  /** TMDB ids whose latest waiting change removes a stored verdict (an undo). */
+  released: ReadonlySet<number>;
+}
+
+/** Which pages a deck has asked for so far; a load for more goes on from here. */
+export interface DeckCursor {
+  visited: readonly number[];
+  last: number;
 }
 
 export interface DeckRequest {
@@ -47,8 +74,8 @@ export interface DeckRequest {
   userId: string | null | undefined;
   category: MediaType;
   genre: string;
-  /** The stored next page; used only for more titles. */
-  nextPage: number;
+  /** Where the deck got to; used only for more titles. */
+  cursor?: DeckCursor;
   /** Keys already in the deck: a load for more titles skips them while collecting. */
   known?: ReadonlySet<string>;
 }
@@ -57,10 +84,22 @@ export type DeckResult =
   /** Nothing asked: no group, no user or no TMDB configuration. */
   | { kind: 'skipped' }
   | { kind: 'noServices' }
-  /** Fresh deck: `titles` replaces the list. More titles: `titles` goes after the current list. */
-  | { kind: 'titles'; reset: boolean; titles: Title[]; nextPage: number }
+  /**
+   * Fresh deck: `titles` replaces the list. More titles: `titles` goes after
+   * the current list. `exhausted`: no page with unjudged titles is left to ask for.
+   */
+  | {
+      kind: 'titles';
+      reset: boolean;
+      titles: Title[];
+      cursor: DeckCursor;
+      exhausted: boolean;
+      pages: number;
+      /** The group's services the titles were asked for. */
+      providers: number[];
+    }
   /** `message` is absent when the failure carried none; the caller shows its own text then. */
-  | { kind: 'error'; message?: string };
+  | { kind: 'error'; message?: string; error: unknown };
 
 /**
  * Weaves boosts into titles: a boost at every BOOST_EVERY-th place from place
@@ -103,7 +142,7 @@ export function boostToTitle(boost: DeckBoost): Title {
     backdropPath: undefined,
     year: undefined,
     rating: undefined,
-    genres: [],
+    genres: genreNames(boost.genre_ids ?? []),
     genreIds: boost.genre_ids ?? [],
     boostedBy: boost.positives,
   };
@@ -117,9 +156,10 @@ export function defaultDeckDeps(): DeckDeps {
     getSwipedIds: db.getSwipedIds,
     getWatchedIds: db.getWatchedIds,
     getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
-    fetchTitles: tmdb.fetchTitles,
+    fetchTitles: tmdb.fetchTitlePage,
     isTmdbConfigured: () => tmdb.isTmdbConfigured,
     random: Math.random,
+    progress: deckProgressStore(),
   };
 }
 
@@ -144,6 +184,7 @@ export function appendUnique(current: readonly Title[], more: readonly Title[]):
 export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<DeckResult> {
   const { reset, groupId, userId, category, genre } = request;
   if (!groupId || !userId || !deps.isTmdbConfigured()) return { kind: 'skipped' };
+  const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
     const [providers, profile, swiped, watched, boosts] = await Promise.all([
       deps.getGroupProviderIds(groupId),
@@ -156,34 +197,68 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
-    let page = reset ? 1 + Math.floor(4 * deps.random()) : request.nextPage;
+    const waiting = deps.waiting?.(userId, groupId);
+    const judged = (id: number) =>
+      !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
+
+    const memoryKey = progressKey(userId, groupId, category, genre, region);
+    let progress = await store.read(memoryKey);
+    const seenBefore = new Set(Object.keys(progress.pages).map(Number));
+    const visited = new Set<number>(reset ? [] : request.cursor?.visited ?? []);
+    let last = reset ? 0 : request.cursor?.last ?? 0;
+    // A fresh deck starts at one of the first open pages; a load for more goes on
+    // after the last page asked for, round to the pages passed over at the end.
+    let page = reset ? startPage(progress, judged, deps.random) : nextOpenPage(progress, judged, visited, last);
+    let jumped = false;
+    // The memory says every page is judged; the catalogue may have grown since, so look once more.
+    if (reset && page === undefined) page = 1;
 
     // Pages can overlap as TMDB's popularity order shifts, and a load for more
     // can meet titles the deck already holds: each key is kept once.
     const seen = new Set<string>(reset ? [] : request.known ?? []);
     const collected: Title[] = [];
     let pages = 0;
-    do {
-      const results = await deps.fetchTitles(category, {
-        page,
-        providers,
-        region,
-        genre: genreId,
-      });
-      page += 1;
-      if (results.length === 0) break;
-      for (const t of results) {
-        if (swiped.has(t.tmdbId) || watched.has(t.tmdbId)) continue;
-        const key: TitleKey = titleKey(t.mediaType, t.tmdbId);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        collected.push(t);
+    try {
+      while (page !== undefined) {
+        const { titles: results, totalPages } = await deps.fetchTitles(category, {
+          page,
+          providers,
+          region,
+          genre: genreId,
+        });
+        visited.add(page);
+        last = page;
+        pages += 1;
+        progress = recordPage(progress, page, results.map((t) => t.tmdbId), totalPages);
+        for (const t of results) {
+          if (judged(t.tmdbId)) continue;
+          const key: TitleKey = titleKey(t.mediaType, t.tmdbId);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          collected.push(t);
+        }
+        if (pages >= MAX_PAGES || collected.length >= ENOUGH_TITLES) break;
+        const known = page;
+        let after = page;
+        // A page never seen before and judged through and through (titles judged
+        // under another genre, or before this memory): the judged run may go on
+        // for many pages. It cannot be longer than the judged titles fill, so
+        // jump past that once; the pages passed over are asked for later.
+        if (!jumped && results.length > 0 && results.every((t) => judged(t.tmdbId)) && !seenBefore.has(known)) {
+          jumped = true;
+          const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
+          after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
+        }
+        page = nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length);
       }
-      pages += 1;
-    } while (pages < MAX_PAGES && collected.length < ENOUGH_TITLES);
+    } finally {
+      void store.write(memoryKey, progress);
+    }
+    const cursor: DeckCursor = { visited: [...visited], last };
+    const exhausted = nextOpenPage(progress, judged, visited, last) === undefined;
 
     shuffle(collected, deps.random);
-    if (!reset) return { kind: 'titles', reset: false, titles: collected, nextPage: page };
+    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers };
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
@@ -195,8 +270,19 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       boostKeys.add(key);
       kept.push(boostToTitle(b));
     }
-    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), nextPage: page };
+    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), cursor, exhausted, pages, providers };
   } catch (error) {
-    return { kind: 'error', message: messageOf(error) };
+    return { kind: 'error', message: messageOf(error), error };
   }
+}
+
+/** A key-value store that lives as long as the load that made it. */
+function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      values.set(key, value);
+    },
+  };
 }

@@ -1,30 +1,32 @@
 // The genre filters offered as chips, with TMDB's genre ids for movies and for
 // series. The series column also serves anime, which TMDB files as series.
+import type { MessageKey } from '../i18n/messages/en';
 import type { MediaType } from './tmdb';
 
 export interface Genre {
   key: string;
-  /** Shown as is, in English, whatever the interface language. */
+  /** The English label; screens show `labelKey` in the interface language. */
   label: string;
+  labelKey: MessageKey;
   movie?: number;
   tv?: number;
 }
 
 export const GENRES: readonly Genre[] = [
-  { key: 'all', label: 'All' },
-  { key: 'action', label: 'Action', movie: 28, tv: 10759 },
-  { key: 'comedy', label: 'Comedy', movie: 35, tv: 35 },
-  { key: 'drama', label: 'Drama', movie: 18, tv: 18 },
-  { key: 'horror', label: 'Horror', movie: 27 },
-  { key: 'thriller', label: 'Thriller', movie: 53 },
-  { key: 'romance', label: 'Romance', movie: 10749 },
+  { key: 'all', label: 'All', labelKey: 'genre.all' },
+  { key: 'action', label: 'Action', labelKey: 'genre.action', movie: 28, tv: 10759 },
+  { key: 'comedy', label: 'Comedy', labelKey: 'genre.comedy', movie: 35, tv: 35 },
+  { key: 'drama', label: 'Drama', labelKey: 'genre.drama', movie: 18, tv: 18 },
+  { key: 'horror', label: 'Horror', labelKey: 'genre.horror', movie: 27 },
+  { key: 'thriller', label: 'Thriller', labelKey: 'genre.thriller', movie: 53 },
+  { key: 'romance', label: 'Romance', labelKey: 'genre.romance', movie: 10749 },
   // TMDB has one series genre for both science fiction and fantasy.
-  { key: 'scifi', label: 'Sci-Fi', movie: 878, tv: 10765 },
-  { key: 'fantasy', label: 'Fantasy', movie: 14, tv: 10765 },
-  { key: 'mystery', label: 'Mystery', movie: 9648, tv: 9648 },
-  { key: 'crime', label: 'Crime', movie: 80, tv: 80 },
-  { key: 'family', label: 'Family', movie: 10751, tv: 10751 },
-  { key: 'documentary', label: 'Documentary', movie: 99, tv: 99 },
+  { key: 'scifi', label: 'Sci-Fi', labelKey: 'genre.scifi', movie: 878, tv: 10765 },
+  { key: 'fantasy', label: 'Fantasy', labelKey: 'genre.fantasy', movie: 14, tv: 10765 },
+  { key: 'mystery', label: 'Mystery', labelKey: 'genre.mystery', movie: 9648, tv: 9648 },
+  { key: 'crime', label: 'Crime', labelKey: 'genre.crime', movie: 80, tv: 80 },
+  { key: 'family', label: 'Family', labelKey: 'genre.family', movie: 10751, tv: 10751 },
+  { key: 'documentary', label: 'Documentary', labelKey: 'genre.documentary', movie: 99, tv: 99 },
 ];
 
 // Stored rows carry the media type as plain text; anything but "movie" reads the series column.

@@ -3,7 +3,7 @@
 // once while the fresh load runs. The storage and the clock come in from the
 // caller; nothing here touches the network.
 import { ENOUGH_TITLES, appendUnique } from './deck';
-import { titleKey, type MediaType, type Title, type TitleKey } from './tmdb';
+import { titleKey, type MediaType, type Title } from './tmdb';
 
 export const KEPT_CARDS_KEY = 'vumo.keptCards';
 /** At most a deck's worth of cards per group, category and genre. */
@@ -116,12 +116,12 @@ function pickScope({ userId, groupId, category, genre, language }: KeptScope): K
 }
 
 /** The cards that are still to be judged, from the card on top, at most a deck's worth. */
-export function unjudgedCards(titles: readonly Title[], judged: ReadonlySet<TitleKey>): Title[] {
+export function unjudgedCards(titles: readonly Title[], judged: ReadonlySet<string>): Title[] {
   return titles.filter((t) => !judged.has(titleKey(t.mediaType, t.tmdbId))).slice(0, KEPT_MAX);
 }
 
 /** Index of the card on top: the first that has not been judged (the deck judges in order). */
-export function topIndex(titles: readonly Title[], judged: ReadonlySet<TitleKey>): number {
+export function topIndex(titles: readonly Title[], judged: ReadonlySet<string>): number {
   const i = titles.findIndex((t) => !judged.has(titleKey(t.mediaType, t.tmdbId)));
   return i < 0 ? titles.length : i;
 }
@@ -133,8 +133,8 @@ export function topIndex(titles: readonly Title[], judged: ReadonlySet<TitleKey>
  */
 export function skipJudgedElsewhere(
   titles: Title[],
-  judged: ReadonlySet<TitleKey>,
-  kept: ReadonlySet<TitleKey>,
+  judged: ReadonlySet<string>,
+  kept: ReadonlySet<string>,
   ids: ReadonlySet<number>,
 ): Title[] {
   const top = topIndex(titles, judged);

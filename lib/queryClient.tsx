@@ -2,8 +2,13 @@
 // follow the app's rules: a failure reaches the screen at once (no retries), a
 // request runs whatever the platform thinks of connectivity (the request fails
 // on its own, by its deadline), and nothing is kept once no screen uses it.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+
+// An answer reaches the screen in the same turn as the answer itself, not a
+// timer later: notices of one change are still batched, and a screen under a
+// paused clock (a test's fake timers) sees answers as a real one would.
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({

@@ -5,6 +5,7 @@ import { config } from './config';
 import { fetchWithDeadline } from './request';
 import type { Database } from './database.types';
 import { secureSessionStorage } from './secureSession';
+import { expoCryptoSource, provideWebCrypto } from './webCrypto';
 
 export type VumoClient = SupabaseClient<Database>;
 
@@ -21,6 +22,8 @@ export function isSupabaseConfigured(): boolean {
  */
 export function getSupabase(): VumoClient {
   if (!client) {
+    // PKCE needs WebCrypto, which the phone's engine lacks; the browser has its own.
+    if (Platform.OS !== 'web') provideWebCrypto(globalThis, expoCryptoSource);
     // An unconfigured build still gets a client so screens can call it and fail
     // with an ordinary error instead of crashing.
     const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';

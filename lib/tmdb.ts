@@ -143,7 +143,8 @@ export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<un
   } catch {
     body = '';
   }
-  throw new Error(`TMDB ${res.status} on ${path}: ${body}`);
+  // The status rides along so a 5xx can be told apart from a refusal (lib/errors.ts).
+  throw Object.assign(new Error(`TMDB ${res.status} on ${path}: ${body}`), { status: res.status });
 }
 
 // Without this check a body such as {"status_message": ...} would surface as an
@@ -162,6 +163,14 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
   return undefined;
 }
 
+/** The names of the first three ids that have one, in the order of the ids. */
+export function genreNames(genreIds: readonly number[]): string[] {
+  return genreIds
+    .map((id) => TMDB_GENRE_NAMES[id])
+    .filter((name): name is string => name !== undefined)
+    .slice(0, 3);
+}
+
 export function normalize(result: TmdbResult, mediaType: MediaType): Title {
   const genreIds = Array.isArray(result.genre_ids) ? [...result.genre_ids] : [];
   const vote = result.vote_average;
@@ -175,10 +184,7 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
     backdropPath: result.backdrop_path ?? undefined,
     year: date === undefined ? undefined : date.slice(0, 4),
     rating: typeof vote === 'number' && Number.isFinite(vote) ? Math.round(vote * 10) / 10 : undefined,
-    genres: genreIds
-      .map((id) => TMDB_GENRE_NAMES[id])
-      .filter((name): name is string => name !== undefined)
-      .slice(0, 3),
+    genres: genreNames(genreIds),
     genreIds,
   };
 }
@@ -199,6 +205,21 @@ export async function fetchTitles(
   category: MediaType,
   options: FetchTitlesOptions = {},
 ): Promise<Title[]> {
+  return (await fetchTitlePage(category, options)).titles;
+}
+
+/** One page of discover results and how many pages TMDB says the filter has. */
+export interface TitlePage {
+  titles: Title[];
+  /** Absent when TMDB leaves it out. */
+  totalPages?: number;
+}
+
+/** `fetchTitles` with the page count TMDB reports beside the results. */
+export async function fetchTitlePage(
+  category: MediaType,
+  options: FetchTitlesOptions = {},
+): Promise<TitlePage> {
   const page = options.page ?? 1;
   const genre = options.genre ? options.genre : undefined;
   let path: string;
@@ -232,7 +253,9 @@ export async function fetchTitles(
   Object.assign(params, providerParams(options));
   const body = await tmdbGet(path, params);
   const mediaType: MediaType = category === 'movie' || category === 'tv' ? category : 'anime';
-  return resultsOf<TmdbResult>(body, path).map((r) => normalize(r, mediaType));
+  const titles = resultsOf<TmdbResult>(body, path).map((r) => normalize(r, mediaType));
+  const total = Number((body as { total_pages?: unknown }).total_pages);
+  return { titles, totalPages: Number.isInteger(total) && total >= 0 ? total : undefined };
 }
 
 const NO_PRIORITY = 9999;
@@ -286,4 +309,68 @@ export async function searchTitles(query: string): Promise<Title[]> {
 export function tmdbImage(path: string | null | undefined, size = 'w500'): string | undefined {
   if (!path) return undefined;
   return `${config.TMDB_IMAGE_BASE}/${size}${path}`;
+}
+
+/** TMDB files anime under its series catalogue. */
+export function tmdbKind(mediaType: MediaType | (string & {})): 'movie' | 'tv' {
+  return mediaType === 'movie' ? 'movie' : 'tv';
+}
+
+/** One service in a title's watch-provider answer, as TMDB sends it. */
+export interface TmdbWatchProviderEntry {
+  provider_id: number;
+  provider_name: string;
+  logo_path?: string | null;
+  display_priority?: number | null;
+}
+
+/** The watch-provider answer of one title in one region; each list may be absent. */
+export interface TmdbRegionWatchProviders {
+  link?: string | null;
+  flatrate?: TmdbWatchProviderEntry[] | null;
+  free?: TmdbWatchProviderEntry[] | null;
+  ads?: TmdbWatchProviderEntry[] | null;
+  rent?: TmdbWatchProviderEntry[] | null;
+  buy?: TmdbWatchProviderEntry[] | null;
+}
+
+/**
+ * Where one title can be watched in a region ("/movie/<id>/watch/providers",
+ * "/tv/<id>/watch/providers"). A region that TMDB does not list gives null.
+ */
+export async function fetchTitleWatchProviders(
+  mediaType: MediaType | (string & {}),
+  tmdbId: number,
+  region: string,
+): Promise<TmdbRegionWatchProviders | null> {
+  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/watch/providers`;
+  const body = await tmdbGet(path);
+  const results =
+    body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
+  if (results === null || typeof results !== 'object' || Array.isArray(results)) {
+    throw new Error(`TMDB response on ${path} has no results`);
+  }
+  const entry = (results as Record<string, unknown>)[region];
+  return entry !== null && typeof entry === 'object' ? (entry as TmdbRegionWatchProviders) : null;
+}
+
+/** One video of a title, as TMDB sends it. */
+export interface TmdbVideo {
+  key: string;
+  site: string;
+  type: string;
+  official?: boolean | null;
+  name?: string | null;
+}
+
+/**
+ * The videos of a title ("/movie/<id>/videos", "/tv/<id>/videos"): those in the
+ * interface language, in English and without a language, since most trailers
+ * exist only in English.
+ */
+export async function fetchTitleVideos(mediaType: MediaType | (string & {}), tmdbId: number): Promise<TmdbVideo[]> {
+  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/videos`;
+  const languages = new Set([activeTmdbLocale().slice(0, 2), 'en', 'null']);
+  const body = await tmdbGet(path, { include_video_language: [...languages].join(',') });
+  return resultsOf<TmdbVideo>(body, path);
 }

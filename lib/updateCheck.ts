@@ -1,4 +1,5 @@
 import * as Application from 'expo-application';
+import { Platform } from 'react-native';
 
 import { config } from './config';
 
@@ -38,8 +39,14 @@ export async function checkForUpdate(): Promise<UpdateManifest | null> {
   if (!base) return null;
   try {
     // The time in the query defeats caches between here and the host; "no-store"
-    // keeps the client's own cache out of it.
-    const response = await fetch(`${base}?t=${Date.now()}`, { method: 'GET', cache: 'no-store' });
+    // keeps the client's own cache out of it. The phone's native fetch drops the
+    // `cache` option, so there the rule goes as a request header too; a browser
+    // honours the option, and the header would cost it a CORS preflight.
+    const response = await fetch(`${base}?t=${Date.now()}`, {
+      method: 'GET',
+      cache: 'no-store',
+      ...(Platform.OS === 'web' ? {} : { headers: { 'Cache-Control': 'no-store' } }),
+    });
     if (!response.ok) return null;
     let body: unknown;
     try {

@@ -1,21 +1,14 @@
-// The swipe screen's side of kept cards: a fresh deck opens with the cards the
-// last session left unjudged for the same user, group, category, genre and
-// language, the fresh load's titles follow them, kept cards judged elsewhere
-// drop out once the load's reads tell, and the unjudged cards are saved again
-// after every change of the deck.
+// The swipe screen's side of kept cards: a deck opens with the cards the last
+// session left unjudged for the same user, group, category, genre and
+// language, the loads' titles follow them, kept cards judged elsewhere drop
+// out once the fresh load's reads tell, and what is left unjudged is saved
+// again after every change of the deck.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { DeckDeps } from './deck';
-import {
-  createKeptStore,
-  followWithFresh,
-  skipJudgedElsewhere,
-  unjudgedCards,
-  type KeptScope,
-  type KeptStore,
-} from './keptCards';
-import { titleKey, type Title, type TitleKey } from './tmdb';
+import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
+import { titleKey, type MediaType, type Title } from './tmdb';
 
 let shared: KeptStore | null = null;
 /** One store for the whole app, so its writes run one after another. */
@@ -24,108 +17,91 @@ function keptStore(): KeptStore {
   return shared;
 }
 
-/** One fresh deck: what it opened with and whether its saved cards were read. */
-export interface KeptStart {
-  /** Settles once the kept cards were read (and shown, when the deck was still empty). */
-  ready: Promise<void>;
+const NONE: Title[] = [];
+
+function scopeOf(key: string): KeptScope {
+  const [userId, groupId, category, genre, language] = JSON.parse(key) as [string, string, MediaType, string, string];
+  return { userId, groupId, category, genre, language };
 }
 
-interface Run extends KeptStart {
-  scope: KeptScope | null;
-  kept: Set<TitleKey>;
-  read: boolean;
+interface Held {
+  key: string;
+  /** Settled once the scope's kept cards were read. */
+  read: Promise<void>;
+  done: boolean;
+  cards: Title[];
 }
 
-interface DeckAccess {
-  /** The deck's titles of this moment. */
-  get(): Title[];
-  put(next: Title[]): void;
-}
-
-export function useKeptCards(titles: readonly Title[], deck: DeckAccess, store?: KeptStore) {
+/**
+ * `scope`: the deck's inputs, or null when no deck can load. Gives the kept
+ * cards that lead the deck (none until they were read), a promise a fresh
+ * load waits on before it answers, so the order never flips under the user,
+ * the load's deps that report the swiped and watched ids, and `remember`,
+ * which saves the unjudged rest of the shown deck.
+ */
+export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
   const storeRef = useRef<KeptStore | null>(store ?? null);
-  const run = useRef<Run | null>(null);
-  const judged = useRef(new Set<TitleKey>());
-  const access = useRef(deck);
-  useEffect(() => {
-    access.current = deck;
-  });
-
   const getStore = useCallback(() => (storeRef.current ??= keptStore()), []);
+  // Everything below follows the scope's fields, not the object's identity.
+  const key = scope ? JSON.stringify([scope.userId, scope.groupId, scope.category, scope.genre, scope.language]) : null;
 
-  const save = useCallback(() => {
-    const r = run.current;
-    // Not before the deck's own saved cards were read: an empty new deck must not erase them.
-    if (!r || !r.read || !r.scope) return;
-    void getStore().write(r.scope, unjudgedCards(access.current.get(), judged.current));
-  }, [getStore]);
+  const held = useRef<Held | null>(null);
+  const [cards, setCards] = useState<{ key: string | null; titles: Title[] }>({ key: null, titles: NONE });
 
-  /** A fresh deck for `forScope` starts (its list was just emptied). */
-  const begin = useCallback(
-    (forScope: KeptScope | null): KeptStart => {
-      judged.current = new Set();
-      const r: Run = { scope: forScope, kept: new Set(), read: false, ready: Promise.resolve() };
-      run.current = r;
-      if (!forScope) return r;
-      r.ready = getStore()
-        .read(forScope)
-        .then((cards) => {
-          if (run.current !== r) return;
-          r.read = true;
-          // A load that answered first keeps its deck.
-          if (cards.length === 0 || access.current.get().length > 0) return;
-          r.kept = new Set(cards.map((t) => titleKey(t.mediaType, t.tmdbId)));
-          access.current.put(cards);
-        });
-      return r;
-    },
-    [getStore],
-  );
+  /** The read of the current scope, started on first need. */
+  const begin = useCallback((): Held | null => {
+    if (!key) return null;
+    if (held.current?.key === key) return held.current;
+    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve() };
+    held.current = h;
+    h.read = getStore()
+      .read(scopeOf(key))
+      .then((titles) => {
+        h.done = true;
+        h.cards = titles;
+        if (held.current === h) setCards({ key: h.key, titles });
+      });
+    return h;
+  }, [key, getStore]);
 
-  /** The deck for the fresh answer of `start`: after its kept cards, none twice; else the answer alone. */
-  const arrange = useCallback((start: KeptStart, fresh: Title[]): Title[] => {
-    const r = run.current;
-    if (r !== start || r.kept.size === 0) return fresh;
-    return followWithFresh(access.current.get(), fresh);
-  }, []);
-
-  /** The load's deps, telling `start` the swiped and watched ids as soon as they arrive. */
-  const watchReads = useCallback((start: KeptStart, deps: DeckDeps): DeckDeps => {
-    const skip = (ids: ReadonlySet<number>) => {
-      const r = run.current;
-      if (r !== start || r.kept.size === 0) return;
-      const now = access.current.get();
-      const next = skipJudgedElsewhere(now, judged.current, r.kept, ids);
-      if (next !== now) access.current.put(next);
-    };
-    return {
-      ...deps,
-      getSwipedIds: (userId, groupId) =>
-        deps.getSwipedIds(userId, groupId).then((ids) => {
-          skip(ids);
-          return ids;
-        }),
-      getWatchedIds: (userId) =>
-        deps.getWatchedIds(userId).then((ids) => {
-          skip(ids);
-          return ids;
-        }),
-    };
-  }, []);
-
-  /** A card was judged on this device. */
-  const judge = useCallback(
-    (title: Title) => {
-      judged.current.add(titleKey(title.mediaType, title.tmdbId));
-      save();
-    },
-    [save],
-  );
-
-  // Every change of the deck saves what is left of it.
   useEffect(() => {
-    save();
-  }, [titles, save]);
+    begin();
+  }, [begin]);
 
-  return useMemo(() => ({ begin, arrange, watchReads, judge }), [begin, arrange, watchReads, judge]);
+  const ready = useCallback(() => begin()?.read ?? Promise.resolve(), [begin]);
+
+  const judgedRef = useRef<ReadonlySet<string>>(new Set());
+
+  const watchReads = useCallback(
+    (deps: DeckDeps): DeckDeps => {
+      const forKey = key;
+      const skip = (ids: ReadonlySet<number>) =>
+        setCards((now) => {
+          if (now.key !== forKey || now.titles.length === 0) return now;
+          const kept = new Set<string>(now.titles.map((t) => titleKey(t.mediaType, t.tmdbId)));
+          const next = skipJudgedElsewhere(now.titles, judgedRef.current, kept, ids);
+          return next === now.titles ? now : { key: now.key, titles: next };
+        });
+      return {
+        ...deps,
+        getSwipedIds: (u, g) => deps.getSwipedIds(u, g).then((ids) => (skip(ids), ids)),
+        getWatchedIds: (u) => deps.getWatchedIds(u).then((ids) => (skip(ids), ids)),
+      };
+    },
+    [key],
+  );
+
+  const remember = useCallback(
+    (shown: readonly Title[], judged: ReadonlySet<string>) => {
+      judgedRef.current = judged;
+      const h = held.current;
+      // Not before the deck's own kept cards were read: an empty new deck must not erase them.
+      if (!key || !h || h.key !== key || !h.done) return;
+      void getStore().write(scopeOf(key), unjudgedCards(shown, judged));
+    },
+    [key, getStore],
+  );
+
+  const titles = cards.key === key ? cards.titles : NONE;
+  return useMemo(() => ({ cards: titles, ready, watchReads, remember }), [titles, ready, watchReads, remember]);
 }

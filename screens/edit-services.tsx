@@ -1,5 +1,4 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/Screen';
@@ -8,49 +7,32 @@ import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
+import { useGoBack } from '../lib/navigation';
+import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
 
 const BACK_SIZE = 26;
 
 export default function EditServices() {
   const t = useT();
-  const router = useRouter();
+  // Opened from the profile tab (or the swipe tab's hint); the profile tab is its home.
+  const goBack = useGoBack('/(tabs)/profile');
   const { userId } = useAuth();
 
-  const [initialRegion, setInitialRegion] = useState('US');
-  const [initialSelected, setInitialSelected] = useState<number[]>([]);
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  // The user whose profile the initial values came from.
-  const [readFor, setReadFor] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!userId) return;
-    let current = true;
-    getProfile(userId)
-      .then(
-        (profile) => {
-          if (!current) return;
-          // Without a row the defaults stand, also over values read for an earlier user.
-          setInitialRegion(profile?.region || 'US');
-          setInitialSelected(profile?.services ?? []);
-        },
-        (error: unknown) => {
-          if (!current) return;
-          console.warn('[vumo] load profile failed', error);
-          setInitialRegion('US');
-          setInitialSelected([]);
-        },
-      )
-      .finally(() => {
-        if (!current) return;
-        setReadFor(userId);
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [userId]);
+  const query = useScreenQuery({
+    // Its own read, not the profile tab's: the picker starts from values read as it opens.
+    queryKey: ['servicesEditor', userId],
+    queryFn: async () => (await getProfile(userId!)) ?? null,
+    enabled: !!userId,
+    failureLog: '[vumo] load profile failed',
+    spinner: 'first',
+  });
+  const loading = !userId || query.spinner;
+  // Without a row, or when the read failed, the defaults stand, also over values read for an earlier user.
+  const initialRegion = query.data?.region || 'US';
+  const initialSelected = query.data?.services ?? [];
 
   const save = async (ids: number[], region: string) => {
     if (!userId) return;
@@ -63,7 +45,7 @@ export default function EditServices() {
       return;
     }
     // The saving flag stays on while the screen closes.
-    router.back();
+    goBack();
   };
 
   return (
@@ -72,8 +54,9 @@ export default function EditServices() {
         icon="chevron-back"
         iconSize={BACK_SIZE}
         testID="back"
-        onPress={() => router.back()}
+        onPress={goBack}
         title={t('services.myServices')}
+        iconLabel={t('a11y.back')}
       />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
@@ -81,7 +64,7 @@ export default function EditServices() {
         <ServicePicker
           // The picker reads its initial inputs once: it starts afresh when another user's
           // values have been read.
-          key={readFor ?? ''}
+          key={userId ?? ''}
           initialRegion={initialRegion}
           initialSelected={initialSelected}
           saveLabel={t('common.save')}

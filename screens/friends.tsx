@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { BackHeader } from '../components/BackHeader';
+import { LoadFailed } from '../components/LoadFailed';
 import { PersonRow } from '../components/PersonRow';
 import { Screen } from '../components/Screen';
 import { SearchBox } from '../components/SearchBox';
@@ -18,10 +19,19 @@ import {
   type FriendRequest,
   type Profile,
 } from '../lib/db';
+import { goBackOr } from '../lib/navigation';
+import { useOptimisticEdit, useScreenQuery, useTypedSearch } from '../lib/screenData';
 import { colors, radius, spacing } from '../theme';
 
 export const SEARCH_DELAY_MS = 350;
 export const MIN_QUERY_LENGTH = 2;
+
+interface FriendLists {
+  friends: Profile[];
+  requests: FriendRequest[];
+}
+
+const NO_LISTS: FriendLists = { friends: [], requests: [] };
 
 export default function FriendsScreen() {
   const t = useT();
@@ -29,68 +39,44 @@ export default function FriendsScreen() {
   const { userId } = useAuth();
 
   const [text, setText] = useState('');
-  const [results, setResults] = useState<Profile[]>([]);
-  const [searching, setSearching] = useState(false);
   const [sent, setSent] = useState<ReadonlySet<string>>(new Set());
-  const [friends, setFriends] = useState<Profile[]>([]);
-  const [requests, setRequests] = useState<FriendRequest[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Each search gets a number; an answer that is no longer the newest is dropped,
-  // so a slow early answer never replaces the results of a later query.
-  const searchSeq = useRef(0);
-  // Answers to requests can start loads that overlap; only the newest may write the
-  // lists, so an older answer cannot bring back a request that was answered since.
-  const loadSeq = useRef(0);
 
-  const loadLists = useCallback(async () => {
-    if (!userId) return;
-    const seq = ++loadSeq.current;
-    try {
-      const [friendList, requestList] = await Promise.all([getFriends(userId), getPendingRequests(userId)]);
-      if (seq !== loadSeq.current) return;
-      setFriends(friendList ?? []);
-      setRequests(requestList ?? []);
-    } catch (error) {
-      console.warn('[vumo] load friends failed', error);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [userId]);
+  const lists = useScreenQuery({
+    queryKey: ['friends', userId],
+    queryFn: async (): Promise<FriendLists> => {
+      const [friendList, requestList] = await Promise.all([getFriends(userId!), getPendingRequests(userId!)]);
+      return { friends: friendList ?? [], requests: requestList ?? [] };
+    },
+    enabled: !!userId,
+    failureLog: '[vumo] load friends failed',
+    // Later loads (after an answer) replace the lists without a spinner.
+    spinner: 'first',
+  });
+  const { friends, requests } = lists.data ?? NO_LISTS;
+  const loading = !userId || lists.spinner;
 
-  useEffect(() => {
-    // Loading starts from an effect on purpose: it follows the user (and route) as they change.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadLists();
-  }, [loadLists]);
+  const search = useTypedSearch({
+    text,
+    queryKey: (query) => ['userSearch', query, userId],
+    search: async (query) => (await searchUsers(query, userId!)) ?? [],
+    enabled: !!userId,
+    minLength: MIN_QUERY_LENGTH,
+    delayMs: SEARCH_DELAY_MS,
+    failureLog: '[vumo] search failed',
+  });
+  const results = search.results;
+  const searching = search.searching;
 
-  useEffect(() => {
-    if (!userId) return;
-    const query = text.trim();
-    const seq = ++searchSeq.current;
-    if (query.length < MIN_QUERY_LENGTH) {
-      // A too-short query empties the results as the text changes.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    const timer = setTimeout(() => {
-      searchUsers(query, userId).then(
-        (found) => {
-          if (seq !== searchSeq.current) return;
-          setResults(found ?? []);
-          setSearching(false);
-        },
-        (error: unknown) => {
-          if (seq !== searchSeq.current) return;
-          console.warn('[vumo] search failed', error);
-          setSearching(false);
-        },
-      );
-    }, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [text, userId]);
+  const answer = useOptimisticEdit(lists, {
+    apply: (data: FriendLists, { request }: { request: FriendRequest; accept: boolean }) => ({
+      ...data,
+      requests: data.requests.filter((r) => r.id !== request.id),
+    }),
+    write: ({ request, accept }) => respondToFriendRequest(request.id, accept),
+    failureLog: '[vumo] respond failed',
+    // An accepted request makes a friend, who shows only once the lists are read again.
+    reloadAfterSuccess: ({ accept }) => accept,
+  });
 
   const friendIds = new Set(friends.map((f) => f.id));
 
@@ -108,22 +94,10 @@ export default function FriendsScreen() {
   }
 
   function respond(request: FriendRequest, accept: boolean) {
-    setRequests((list) => list.filter((r) => r.id !== request.id));
-    respondToFriendRequest(request.id, accept).then(
-      () => {
-        if (accept) void loadLists();
-      },
-      (error: unknown) => {
-        console.warn('[vumo] respond failed', error);
-        void loadLists();
-      },
-    );
+    answer({ request, accept });
   }
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/groups');
-  };
+  const goBack = () => goBackOr(router, '/(tabs)/groups');
 
   return (
     <Screen edges={['top', 'bottom']}>
@@ -166,17 +140,19 @@ export default function FriendsScreen() {
 
         {loading ? (
           <ActivityIndicator testID="friends-loading" color={colors.primary} style={styles.loading} />
+        ) : lists.failed ? (
+          <LoadFailed error={lists.error} onRetry={() => void lists.reload()} />
         ) : (
           <>
             {requests.length > 0 ? (
               <>
-                <Text style={styles.heading}>{'Requests · ' + requests.length}</Text>
+                <Text style={styles.heading}>{t('friends.requestsHeading') + requests.length}</Text>
                 {requests.map((request) => (
                   <PersonRow key={request.id} profile={request.requester} testID={`request-${request.id}`}>
                     <Pressable
                       testID={`accept-${request.id}`}
                       accessibilityRole="button"
-                      accessibilityLabel="Accept"
+                      accessibilityLabel={t('a11y.accept')}
                       onPress={() => respond(request, true)}
                       style={({ pressed }) => [styles.round, { borderColor: colors.success }, pressed && styles.pressed]}
                     >
@@ -185,7 +161,7 @@ export default function FriendsScreen() {
                     <Pressable
                       testID={`decline-${request.id}`}
                       accessibilityRole="button"
-                      accessibilityLabel="Decline"
+                      accessibilityLabel={t('a11y.decline')}
                       onPress={() => respond(request, false)}
                       style={({ pressed }) => [styles.round, { borderColor: colors.nope }, pressed && styles.pressed]}
                     >
@@ -196,9 +172,9 @@ export default function FriendsScreen() {
               </>
             ) : null}
 
-            <Text style={styles.heading}>{'Your friends · ' + friends.length}</Text>
+            <Text style={styles.heading}>{t('friends.yourFriendsHeading') + friends.length}</Text>
             {friends.length === 0 ? (
-              <Text style={styles.hint}>No friends yet. Search for a username above to send your first request.</Text>
+              <Text style={styles.hint}>{t('friends.noFriendsHint')}</Text>
             ) : (
               friends.map((friend) => <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`} />)
             )}

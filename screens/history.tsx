@@ -1,21 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../components/EmptyState';
 import { HistoryRow } from '../components/HistoryRow';
+import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
 import { SegBtn } from '../components/SegBtn';
 import { useT, type MessageKey } from '../i18n';
 import { useAuth } from '../lib/auth';
-import { getSwipeHistory, type HistoryEntry } from '../lib/db';
+import { getSwipeHistory } from '../lib/db';
+import { goBackOr } from '../lib/navigation';
+import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 
 type Filter = 'all' | 'like' | 'maybe';
-
-type Loaded = { userId: string; n: number; entries: HistoryEntry[] };
 
 const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
   { filter: 'all', label: 'history.all', empty: 'history.emptySubtitle' },
@@ -28,43 +29,27 @@ export default function HistoryScreen() {
   const router = useRouter();
   const { userId } = useAuth();
 
-  // Each switch of the filter is a new load with its own number, so that going back to a
-  // filter whose earlier list is still held shows the spinner until the fresh list arrives.
-  const [request, setRequest] = useState<{ filter: Filter; n: number }>({ filter: 'all', n: 0 });
-  const filter = request.filter;
-  const chooseFilter = (next: Filter) =>
-    setRequest((prev) => (prev.filter === next ? prev : { filter: next, n: prev.n + 1 }));
-  // The list together with the user and load it came from; while those differ from the
-  // current ones a load is under way, and only the answer of the current load is kept.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [filter, setFilter] = useState<Filter>('all');
+  const chooseFilter = (next: Filter) => setFilter(next);
 
-  useEffect(() => {
-    if (!userId) return;
-    const { filter: verdict, n } = request;
-    let current = true;
-    getSwipeHistory(userId, verdict === 'all' ? undefined : verdict).then(
-      (entries) => {
-        if (current) setLoaded({ userId, n, entries });
-      },
-      (error: unknown) => {
-        if (!current) return;
-        console.warn('[vumo] history failed', error);
-        setLoaded({ userId, n, entries: [] });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [userId, request]);
-
-  const loading = !loaded || loaded.userId !== userId || loaded.n !== request.n;
-  const entries = loaded?.entries ?? [];
+  const query = useScreenQuery({
+    queryKey: ['history', userId, filter],
+    queryFn: () => getSwipeHistory(userId!, filter === 'all' ? undefined : filter),
+    enabled: !!userId,
+    failureLog: '[vumo] history failed',
+    // Switching the filter shows the spinner until that filter's list arrives.
+    spinner: 'every',
+  });
+  const loading = !userId || query.spinner;
+  const entries = query.data ?? [];
 
   const emptyKey = FILTERS.find((f) => f.filter === filter)?.empty ?? 'history.emptySubtitle';
 
   let content;
   if (loading) {
     content = <ActivityIndicator testID="history-loading" size="large" color={colors.primary} style={styles.center} />;
+  } else if (query.failed) {
+    content = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
   } else if (entries.length === 0) {
     content = <EmptyState icon="bookmark-outline" title={t('history.emptyTitle')} subtitle={t(emptyKey)} />;
   } else {
@@ -81,7 +66,7 @@ export default function HistoryScreen() {
   return (
     <Screen>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => router.back()}>
+        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => goBackOr(router, '/(tabs)/profile')}>
           <Ionicons name="chevron-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Screen } from '../components/Screen';
 import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
+import { goBackOr } from '../lib/navigation';
 import { colors, radius, spacing } from '../theme';
 
 const MARK_SIZE = 22;
@@ -19,11 +20,7 @@ export default function LanguageScreen() {
     ...LANGUAGES.map(({ code, label }) => ({ value: code, label })),
   ];
 
-  const goBack = () => {
-    // Opened directly (a reload on the web), there is nothing to go back to.
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/profile');
-  };
+  const goBack = () => goBackOr(router, '/(tabs)/profile');
 
   return (
     <Screen padded={false}>
@@ -31,7 +28,7 @@ export default function LanguageScreen() {
         <Pressable
           testID="language-back"
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('a11y.back')}
           hitSlop={12}
           onPress={goBack}
         >

@@ -1,18 +1,19 @@
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { Button } from '../components/Button';
+import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
-import { updateUserServices } from '../lib/db';
+import { getProfile, updateUserServices } from '../lib/db';
+import { errorText } from '../lib/errors';
 import { colors, spacing } from '../theme';
 
 /** Pause before saving again while the backend has not written the new user's profile yet. */
 export const PROFILE_RETRY_MS = 1000;
-
-const SUBTITLE =
-  'Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.';
 
 type Saved = { ids: number[]; region: string };
 
@@ -24,6 +25,20 @@ export default function Onboarding() {
   // (the profile row was not there to update), the save and the lookup run again.
   const [saved, setSaved] = useState<Saved | null>(null);
   const mounted = useRef(true);
+  // A user can land here with services stored (a profile whose flag was never set):
+  // the picker starts from them, so a save cannot replace them with nothing chosen.
+  const stored = useQuery({
+    queryKey: ['onboardingProfile', userId],
+    queryFn: async () => {
+      try {
+        return await getProfile(userId!);
+      } catch (error) {
+        console.warn('[vumo] load profile failed', error);
+        throw error;
+      }
+    },
+    enabled: userId !== null && userId !== undefined,
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -61,12 +76,34 @@ export default function Onboarding() {
       <Text style={styles.title} accessibilityRole="header">
         {t('services.onboardingTitle')}
       </Text>
-      <Text style={styles.subtitle}>{SUBTITLE}</Text>
-      <ServicePicker
-        saveLabel={t('services.startSwiping')}
-        saving={saving}
-        onSave={(ids, region) => void run(ids, region)}
-      />
+      <Text style={styles.subtitle}>{t('services.onboardingSubtitle')}</Text>
+      {stored.data !== undefined ? (
+        <ServicePicker
+          // The picker reads its initial values once: a new user starts it afresh.
+          key={userId ?? ''}
+          initialRegion={stored.data?.region || 'US'}
+          initialSelected={stored.data?.services ?? []}
+          saveLabel={t('services.startSwiping')}
+          saving={saving}
+          onSave={(ids, region) => void run(ids, region)}
+        />
+      ) : stored.isError ? (
+        // Without the stored values a save could wipe them: no picker until they are read.
+        <EmptyState
+          icon="cloud-offline-outline"
+          title={t('common.somethingWrong')}
+          subtitle={errorText(stored.error, t, t('common.somethingWrong'))}
+        >
+          <Button
+            label={t('common.tryAgain')}
+            onPress={() => void stored.refetch()}
+            loading={stored.isFetching}
+            testID="onboarding-retry"
+          />
+        </EmptyState>
+      ) : (
+        <ActivityIndicator testID="onboarding-loading" size="large" color={colors.primary} style={styles.center} />
+      )}
     </Screen>
   );
 }
@@ -74,4 +111,5 @@ export default function Onboarding() {
 const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.lg },
   subtitle: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.sm },
+  center: { flex: 1 },
 });

@@ -203,10 +203,10 @@ test('a failed getGroups changes nothing and is not retried for the same user', 
 test('a store that refuses writes still sets the group in memory', async () => {
   mockGetGroups.mockResolvedValue([]);
   const { result } = await mount('u1');
-  const spy = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  // Fail the store's own mock once: restoring a spy on it would wipe its implementation for later tests.
+  jest.mocked(AsyncStorage.setItem).mockImplementationOnce(() => Promise.reject(new Error('disk full')));
   await act(async () => result.current.setActiveGroup(group('g3')));
   expect(result.current.activeGroup?.id).toBe('g3');
-  spy.mockRestore();
 });
 
 test('an answer for a user who signed out meanwhile is dropped', async () => {
@@ -218,4 +218,19 @@ test('an answer for a user who signed out meanwhile is dropped', async () => {
   await act(async () => answer([group('g1')]));
   expect(result.current.activeGroup).toBeNull();
   expect(await AsyncStorage.getItem(ACTIVE_GROUP_KEY)).toBeNull();
+});
+
+test.each([
+  ['another group', [group('g1'), group('g2')]],
+  ['no group', []],
+])('a group joined after the sign-in read began wins over that read (which gives %s)', async (_label, groups) => {
+  let answer!: (groups: Group[]) => void;
+  mockGetGroups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const { result } = await mount('u1');
+  // the join answers first; the list was read before the membership existed
+  const joined = group('new', 'Just joined');
+  await act(async () => result.current.setActiveGroup(joined));
+  await act(async () => answer(groups));
+  expect(result.current.activeGroup).toEqual(joined);
+  expect(await stored()).toEqual(joined);
 });

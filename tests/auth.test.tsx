@@ -7,6 +7,7 @@ import { AuthProvider, useAuth, type AuthContextValue } from '../lib/auth';
 import { config } from '../lib/config';
 import { registerForPushNotifications } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
+import { AppQueryProvider } from '../lib/queryClient';
 import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
 import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from './authFakeBackend';
 
@@ -42,11 +43,14 @@ function Probe() {
   return null;
 }
 
+// The app mounts its query client outside the auth provider, as here.
 const renderProvider = () =>
   render(
-    <AuthProvider>
-      <Probe />
-    </AuthProvider>,
+    <AppQueryProvider>
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>
+    </AppQueryProvider>,
   );
 
 async function mountProvider() {
@@ -157,22 +161,125 @@ describe('onboarding lookup', () => {
     await advance(1499);
     expect(backend.profileReads()).toBe(3);
     expect(auth.needsOnboarding).toBeNull();
-    await advance(1);
+    // The answer reaches the screens on the query client's next notification tick.
+    await advance(2);
     expect(auth.needsOnboarding).toBe(true);
     await advance(5000);
     expect(backend.profileReads()).toBe(3);
     view.unmount();
   });
 
-  it('counts failed reads as missing rows', async () => {
+  // An outage of the profile reads, as a dropped connection or a server error.
+  const OUTAGES: [string, () => Promise<Response>][] = [
+    ['the network is down', async () => Promise.reject(new TypeError('Network request failed'))],
+    ['the server answers 503', async () => new Response('{"message":"upstream down"}', { status: 503 })],
+  ];
+
+  function profileOutage(failing: () => boolean, answer: () => Promise<Response>) {
+    const real = backend.fetch.getMockImplementation()!;
+    backend.fetch.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (failing() && String(input).includes('/rest/v1/profiles')) {
+        backend.requests.push({ method: 'GET', url: new URL(String(input)), body: undefined });
+        return answer();
+      }
+      return real(input, init);
+    });
+  }
+
+  it.each(OUTAGES)('an onboarded user whose reads fail (%s) is not sent to onboarding; a background retry finds the row', async (_l, answer) => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    await storeSession(ANNA);
+    let down = true;
+    profileOutage(() => down, answer);
+    const view = await mountProvider();
+    await advance(1600);
+    expect(backend.profileReads()).toBe(3);
+    expect(auth.needsOnboarding).toBeNull();
+    expect(auth.onboardingFailed).toBe(true);
+    // the first retry comes after a modest pause, not at once
+    await advance(4000);
+    expect(backend.profileReads()).toBe(3);
+    down = false;
+    await advance(1100);
+    expect(backend.profileReads()).toBe(4);
+    expect(auth.needsOnboarding).toBe(false);
+    expect(auth.onboardingFailed).toBe(false);
+    await advance(60_000);
+    expect(backend.profileReads()).toBe(4);
+    view.unmount();
+  });
+
+  it('retries in the background further apart while the outage lasts, and at once on request', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: false });
+    await storeSession(ANNA);
+    let down = true;
+    profileOutage(() => down, OUTAGES[0][1]);
+    const view = await mountProvider();
+    await advance(1600);
+    expect(auth.onboardingFailed).toBe(true);
+    // second lookup 5 s after the first failed, third 10 s after the second
+    await advance(5000);
+    expect(backend.profileReads()).toBe(4);
+    await advance(1500 + 9000);
+    expect(backend.profileReads()).toBe(6);
+    await advance(1100);
+    expect(backend.profileReads()).toBe(7);
+    await advance(1500);
+    expect(auth.onboardingFailed).toBe(true);
+    expect(auth.needsOnboarding).toBeNull();
+    down = false;
+    await act(async () => {
+      await auth.refreshOnboarding();
+    });
+    await advance(1);
+    expect(backend.profileReads()).toBe(10);
+    expect(auth.needsOnboarding).toBe(true);
+    expect(auth.onboardingFailed).toBe(false);
+    view.unmount();
+  });
+
+  it('a failed read followed by a missing row still waits for the row; one found later answers', async () => {
     backend.addUser(ANNA);
     await storeSession(ANNA);
-    backend.fetch.mockImplementation(async (input: RequestInfo | URL) => {
-      if (String(input).includes('/rest/v1/profiles')) throw new TypeError('Network request failed');
-      return new Response('{}', { status: 404 });
-    });
+    let reads = 0;
+    profileOutage(() => ++reads === 1, OUTAGES[0][1]);
     const view = await mountProvider();
-    await advance(1500);
+    await advance(600);
+    expect(auth.needsOnboarding).toBeNull();
+    expect(backend.profileReads()).toBe(2);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    await advance(410);
+    expect(backend.profileReads()).toBe(3);
+    expect(auth.needsOnboarding).toBe(false);
+    expect(auth.onboardingFailed).toBe(false);
+    view.unmount();
+  });
+
+  it('drops the late answer of a lookup for a user who has signed out since', async () => {
+    const BEN = { id: 'user-ben', email: 'ben@example.test', password: 'secret-2' };
+    backend.addUser(ANNA);
+    backend.addUser(BEN);
+    backend.profiles.set(BEN.id, { onboarded: false });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    await advance(100);
+    expect(backend.profileReads()).toBe(1);
+    await act(async () => {
+      await auth.signOut();
+    });
+    await act(async () => {
+      await auth.signIn(BEN.email, BEN.password);
+    });
+    await advance(10);
+    expect(auth.userId).toBe(BEN.id);
+    expect(auth.needsOnboarding).toBe(true);
+    // Anna's row appears in time for her second read, which would say "onboarded"
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    await advance(2000);
     expect(auth.needsOnboarding).toBe(true);
     view.unmount();
   });
@@ -188,6 +295,7 @@ describe('onboarding lookup', () => {
     await act(async () => {
       await auth.refreshOnboarding();
     });
+    await advance(1);
     expect(auth.needsOnboarding).toBe(false);
     view.unmount();
   });
@@ -222,6 +330,8 @@ describe('sign-in, sign-out and push registration', () => {
       await auth.signIn(ANNA.email, 'wrong').catch((error: unknown) => (failure = error));
     });
     expect((failure as Error).message).toBe('Invalid login credentials');
+    // the code the sign-in screen maps to its own text
+    expect((failure as { code?: string }).code).toBe('invalid_credentials');
     expect(auth.session).toBeNull();
     view.unmount();
   });
@@ -395,7 +505,11 @@ describe('useAuth', () => {
   });
 
   it('is usable by a hook inside the provider', async () => {
-    const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AppQueryProvider>
+        <AuthProvider>{children}</AuthProvider>
+      </AppQueryProvider>
+    );
     const { result, unmount } = renderHook(() => useAuth(), { wrapper });
     await act(async () => {});
     expect(result.current.loading).toBe(false);

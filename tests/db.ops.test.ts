@@ -45,6 +45,11 @@ describe('failures', () => {
     },
   );
 
+  test('leaving fails when the rules let no membership go (the owner), instead of reporting a group left', async () => {
+    recorder.reset(() => ({ status: 200, body: [] }));
+    await expect(db.leaveGroup(G1, U1)).rejects.toThrow('no membership was removed');
+  });
+
   test('a request that never reaches the service fails the operation, tried once', async () => {
     recorder.reset(() => {
       throw new TypeError('Network request failed');

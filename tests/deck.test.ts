@@ -50,7 +50,7 @@ describe('blendBoosts', () => {
 
 type PageMap = Record<number, Title[]>;
 
-function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[] = []) {
+function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[] = [], total?: number) {
   const calls: { category: MediaType; options: FetchTitlesOptions }[] = [];
   let r = 0;
   const deps: DeckDeps = {
@@ -61,19 +61,18 @@ function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[
     getGroupBoosts: jest.fn(async () => [] as DeckBoost[]),
     fetchTitles: jest.fn(async (category: MediaType, options: FetchTitlesOptions) => {
       calls.push({ category, options });
-      return pages[options.page ?? 1] ?? [];
+      return { titles: pages[options.page ?? 1] ?? [], totalPages: total };
     }),
     isTmdbConfigured: () => true,
-    // Without listed values: the start page draw gives page 1, the shuffle keeps the order
-    // (j = floor((i + 1) * 0.9999) = i).
-    random: () => (r < randoms.length ? randoms[r++] : r++ === 0 ? 0 : 0.9999),
+    // Without listed values the shuffle keeps the order (j = floor((i + 1) * 0.9999) = i).
+    random: () => (r < randoms.length ? randoms[r++] : 0.9999),
     ...over,
   };
   return { deps, calls };
 }
 
-const fresh: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all', nextPage: 1 };
-const more: DeckRequest = { ...fresh, reset: false, nextPage: 7 };
+const fresh: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all' };
+const more: DeckRequest = { ...fresh, reset: false, cursor: { visited: [1, 2, 3, 4, 5, 6], last: 6 } };
 
 const range = (from: number, n: number, mediaType: MediaType = 'movie') =>
   Array.from({ length: n }, (_, i) => title(from + i, mediaType));
@@ -151,29 +150,17 @@ describe('loadDeck', () => {
   });
 
   test.each([
-    [0, 1],
-    [0.2499, 1],
-    [0.25, 2],
-    [0.5, 3],
-    [0.9999, 4],
-  ])('random %p gives start page %p', async (rnd, startPage) => {
-    const { deps, calls } = makeDeps({}, {}, [rnd]);
-    await loadDeck(fresh, deps);
-    expect(calls[0].options.page).toBe(startPage);
-  });
-
-  test.each([
-    // [name, pages from the start page 3, expected page requests, expected count, expected next page]
-    ['15 titles on one page', { 3: range(1, 15) }, [3], 15, 4],
-    ['six pages of one title each', { 3: [title(1)], 4: [title(2)], 5: [title(3)], 6: [title(4)], 7: [title(5)], 8: [title(6)], 9: [title(7)] }, [3, 4, 5, 6, 7, 8], 6, 9],
-    ['an empty first page', {}, [3], 0, 4],
-    ['an empty page after one title', { 3: [title(1)] }, [3, 4], 1, 5],
-    ['12 reached on the second page keeps all of it', { 3: range(1, 8), 4: range(20, 8) }, [3, 4], 16, 5],
-  ])('%s', async (_name, pages: PageMap, asked, count, nextPage) => {
-    const { deps, calls } = makeDeps(pages, {}, [0.5]);
+    // [name, pages, expected page requests, expected count, pages left to ask for]
+    ['15 titles on one page', { 1: range(1, 15) }, [1], 15, true],
+    ['six pages of one title each', { 1: [title(1)], 2: [title(2)], 3: [title(3)], 4: [title(4)], 5: [title(5)], 6: [title(6)], 7: [title(7)] }, [1, 2, 3, 4, 5, 6], 6, true],
+    ['an empty first page', {}, [1], 0, false],
+    ['an empty page after one title', { 1: [title(1)] }, [1, 2], 1, false],
+    ['12 reached on the second page keeps all of it', { 1: range(1, 8), 2: range(20, 8) }, [1, 2], 16, true],
+  ])('%s', async (_name, pages: PageMap, asked, count, left) => {
+    const { deps, calls } = makeDeps(pages);
     const result = await loadDeck(fresh, deps);
     expect(calls.map((c) => c.options.page)).toEqual(asked);
-    expect(result).toMatchObject({ kind: 'titles', nextPage });
+    expect(result).toMatchObject({ kind: 'titles', cursor: { visited: asked, last: asked[asked.length - 1] }, exhausted: !left });
     if (result.kind === 'titles') expect(result.titles).toHaveLength(count);
   });
 
@@ -197,8 +184,8 @@ describe('loadDeck', () => {
   });
 
   test('shuffles with Fisher–Yates from the last index down', async () => {
-    // start page draw, then i = 3, 2, 1 with j = floor((i + 1) * r): 0, 0, 1
-    const { deps } = makeDeps({ 1: range(1, 4) }, {}, [0, 0, 0, 0.9]);
+    // i = 3, 2, 1 with j = floor((i + 1) * r): 0, 0, 1
+    const { deps } = makeDeps({ 1: range(1, 4) }, {}, [0, 0, 0.9]);
     const result = await loadDeck(fresh, deps);
     // [1,2,3,4] -> swap(3,0) [4,2,3,1] -> swap(2,0) [3,2,4,1] -> swap(1,1) unchanged
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual([3, 2, 4, 1]);
@@ -225,7 +212,8 @@ describe('loadDeck', () => {
       backdropPath: undefined,
       year: undefined,
       rating: undefined,
-      genres: [],
+      // The card shows a boost's genres from its stored ids.
+      genres: ['Action'],
       genreIds: [28],
       boostedBy: 3,
     });
@@ -267,7 +255,7 @@ describe('loadDeck', () => {
     expect(result.kind === 'titles' && result.titles).toHaveLength(12);
   });
 
-  test('more titles: from the stored page, no boosts, not woven; known keys skipped', async () => {
+  test('more titles: after the pages the deck has, no boosts, not woven; known keys skipped', async () => {
     const { deps, calls } = makeDeps(
       { 7: [title(1), title(2), title(3)], 8: [] },
       { getGroupBoosts: async () => [boost(99)] },
@@ -275,7 +263,15 @@ describe('loadDeck', () => {
     );
     const result = await loadDeck({ ...more, known: new Set(['movie:2']) }, deps);
     expect(calls.map((c) => c.options.page)).toEqual([7, 8]);
-    expect(result).toEqual({ kind: 'titles', reset: false, titles: [title(1), title(3)], nextPage: 9 });
+    expect(result).toEqual({
+      kind: 'titles',
+      reset: false,
+      titles: [title(1), title(3)],
+      cursor: { visited: [1, 2, 3, 4, 5, 6, 7, 8], last: 8 },
+      exhausted: true,
+      pages: 2,
+      providers: [8, 337],
+    });
   });
 
   test('more titles: the new titles are shuffled among themselves too', async () => {
@@ -301,7 +297,10 @@ describe('loadDeck', () => {
     ['a failure without message', { getProfile: async () => Promise.reject({}) }, undefined],
   ])('a failing %s fails the load with its message', async (_name, over: Partial<DeckDeps>, message) => {
     const { deps } = makeDeps({ 1: range(1, 3) }, over);
-    expect(await loadDeck(fresh, deps)).toEqual({ kind: 'error', message });
+    const result = await loadDeck(fresh, deps);
+    expect(result).toMatchObject({ kind: 'error', message });
+    // The failure itself goes along, for the screen's text and log line.
+    expect(result.kind === 'error' && result.error).toBeDefined();
   });
 });
 

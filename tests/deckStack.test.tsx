@@ -49,13 +49,13 @@ async function settle(ms = 1000) {
   });
 }
 
-function drag(points: { x: number; y: number }[]) {
+function drag(points: { x: number; y: number }[], end: State = State.END) {
   const events: { state: State; translationX: number; translationY: number }[] = [
     { state: State.BEGAN, translationX: 0, translationY: 0 },
     ...points.map((p) => ({ state: State.ACTIVE, translationX: p.x, translationY: p.y })),
   ];
   const last = points[points.length - 1];
-  events.push({ state: State.END, translationX: last.x, translationY: last.y });
+  events.push({ state: end, translationX: last.x, translationY: last.y });
   act(() => {
     fireGestureHandler(getByGestureTestId('deck-pan'), events);
   });
@@ -110,6 +110,19 @@ test.each([
   drag([{ x: x / 2, y: y / 2 }, { x, y }]);
   await settle();
   expect(onSwipe.mock.calls.map(([, v]) => v)).toEqual([verdict]);
+});
+
+test.each([
+  ['cancelled', State.CANCELLED],
+  ['failed', State.FAILED],
+] as const)('a drag past the threshold that the system %s springs back with no verdict', async (_how, end) => {
+  const { onSwipe } = setup(titles(10));
+  drag([{ x: 60, y: 0 }, { x: c().SWIPE_THRESHOLD + 40, y: 0 }], end);
+  await settle(3000);
+  expect(onSwipe).not.toHaveBeenCalled();
+  expect(getAnimatedStyle(topCard(0))).toMatchObject({
+    transform: [{ translateX: 0 }, { translateY: 0 }, { rotate: '0deg' }],
+  });
 });
 
 test('a drag exactly at the threshold springs back with no verdict', async () => {

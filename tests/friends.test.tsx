@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
 import FriendsScreen from '../screens/friends';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -67,7 +68,7 @@ describe('search', () => {
     expect(screen.queryByTestId('search-spinner')).toBeNull();
   });
 
-  test.each([' a ', '', '  '])('the query %p is too short: no search, no results, no spinner', async (text) => {
+  test.each([' a ', '', '  ', '😀', ' 🎬 '])('the query %p is too short: no search, no results, no spinner', async (text) => {
     await openFriends();
     type('ben');
     await wait(350);
@@ -202,11 +203,57 @@ describe('requests and friends', () => {
     expect(screen.queryByText(/^Requests · /)).toBeNull();
   });
 
-  test('a failed load is logged and the lists stay empty', async () => {
+  test('a failed first load is logged and offers Try again; the search stays usable', async () => {
     const failure = new Error('offline');
-    getPendingRequests.mockRejectedValue(failure);
-    await openFriends();
+    getPendingRequests.mockRejectedValueOnce(failure);
+    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('[vumo] load friends failed', failure);
-    expect(screen.getByText('Your friends · 0')).toBeTruthy();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByText(/^Your friends · /)).toBeNull();
+    type('ben');
+    await wait(350);
+    expect(screen.getByText('@ben')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Your friends · 1')).toBeTruthy();
+  });
+
+  describe('a decline on its way', () => {
+    const SECOND = { id: 'f8', requester: BEN };
+
+    test('is not undone by a reload that started before it', async () => {
+      getPendingRequests.mockResolvedValueOnce([REQUEST, SECOND]);
+      await openFriends();
+      const reload = deferred<unknown[]>();
+      getPendingRequests.mockReturnValueOnce(reload.promise);
+      // Accepting f8 reloads the lists; the reload is read before f7 is declined.
+      await act(async () => fireEvent.press(screen.getByTestId('accept-f8')));
+      const decline = deferred<void>();
+      respondToFriendRequest.mockReturnValueOnce(decline.promise);
+      fireEvent.press(screen.getByTestId('decline-f7'));
+      await act(async () => reload.resolve([REQUEST]));
+      expect(screen.queryByTestId('request-f7')).toBeNull();
+      await act(async () => decline.resolve());
+      expect(screen.queryByTestId('request-f7')).toBeNull();
+    });
+
+    test('is not undone by a reload that started after it and answered first', async () => {
+      getPendingRequests.mockResolvedValueOnce([REQUEST, SECOND]);
+      await openFriends();
+      const decline = deferred<void>();
+      respondToFriendRequest.mockReturnValueOnce(decline.promise);
+      fireEvent.press(screen.getByTestId('decline-f7'));
+      // The backend has not stored the decline when it answers the reload after accepting f8.
+      getPendingRequests.mockResolvedValueOnce([REQUEST]);
+      await act(async () => fireEvent.press(screen.getByTestId('accept-f8')));
+      expect(getPendingRequests).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('request-f7')).toBeNull();
+      expect(screen.queryByTestId('request-f8')).toBeNull();
+      // Stored: the lists are read once more, now without it.
+      getPendingRequests.mockResolvedValue([]);
+      await act(async () => decline.resolve());
+      expect(getPendingRequests).toHaveBeenCalledTimes(3);
+      expect(screen.queryByTestId('request-f7')).toBeNull();
+    });
   });
 });

@@ -3,6 +3,8 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
+import * as Clipboard from 'expo-clipboard';
+
 import { config } from '../lib/config';
 import * as db from '../lib/db';
 import GroupDetail from '../screens/group/[id]';
@@ -17,7 +19,10 @@ jest.mock('../lib/db', () => ({
   getFriends: jest.fn(),
   addGroupMember: jest.fn(),
   removeGroupMember: jest.fn(),
+  leaveGroup: jest.fn(),
+  LeaveRefusedError: jest.requireActual('../lib/db').LeaveRefusedError,
 }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockAuth = { userId: 'owner' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
@@ -36,6 +41,8 @@ const getGroupMembers = db.getGroupMembers as jest.Mock;
 const getFriends = db.getFriends as jest.Mock;
 const addGroupMember = db.addGroupMember as jest.Mock;
 const removeGroupMember = db.removeGroupMember as jest.Mock;
+const leaveGroup = db.leaveGroup as jest.Mock;
+const setClipboard = Clipboard.setStringAsync as jest.Mock;
 
 const profile = (id: string) => ({ id, username: id, onboarded: true });
 const OWNER = profile('owner');
@@ -80,6 +87,7 @@ beforeEach(() => {
   getFriends.mockResolvedValue([ANA, BEN]);
   addGroupMember.mockResolvedValue(undefined);
   removeGroupMember.mockResolvedValue(undefined);
+  leaveGroup.mockResolvedValue(undefined);
   mockDelete.eq.mockResolvedValue({ error: null });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -104,6 +112,7 @@ describe('who sees what', () => {
     expect(screen.getByTestId('remove-carl')).toBeTruthy();
     expect(screen.getByText('Delete group')).toBeTruthy();
     expect(screen.getByText('  (you)')).toBeTruthy();
+    expect(screen.queryByTestId('leave-group')).toBeNull();
   });
 
   test('a member who is not the owner sees no remove buttons and no delete', async () => {
@@ -112,6 +121,7 @@ describe('who sees what', () => {
     expect(screen.queryByTestId('remove-owner')).toBeNull();
     expect(screen.queryByTestId('remove-ana')).toBeNull();
     expect(screen.queryByText('Delete group')).toBeNull();
+    expect(screen.getByText('Leave group')).toBeTruthy();
   });
 
   test('a group that is not among the user\'s groups shows the fallback name and only opens the swipe tab', async () => {
@@ -203,12 +213,46 @@ describe('members', () => {
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
   });
 
-  test('a failed load logs and keeps what was shown', async () => {
-    getGroupMembers.mockRejectedValue(new Error('offline'));
+  test('a failed first load logs and offers Try again; a failed reload keeps what was shown', async () => {
+    getGroupMembers.mockRejectedValueOnce(new Error('offline'));
     await openDetail();
     expect(warn).toHaveBeenCalledWith('[vumo] load group failed', expect.any(Error));
     expect(screen.getByText('Group')).toBeTruthy();
-    expect(screen.getByText('Members · 0')).toBeTruthy();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByText(/^Members · /)).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Members · 2')).toBeTruthy();
+
+    // The reload after a refused remove fails: the members shown before stay.
+    removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
+    getGroupMembers.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
+    expect(screen.getByText('Members · 2')).toBeTruthy();
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+  });
+
+  test('an add on its way survives the reload after another refused edit; then it is read back', async () => {
+    const add = deferred<void>();
+    addGroupMember.mockReturnValueOnce(add.promise);
+    removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
+    await openDetail();
+    fireEvent.press(screen.getByTestId('add-ben'));
+    // The backend has not stored ben yet when it answers the reload.
+    fireEvent.press(screen.getByTestId('remove-ana'));
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
+    expect(screen.getByTestId('member-ben')).toBeTruthy();
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+    expect(screen.getByText('Members · 3')).toBeTruthy();
+
+    getGroupMembers.mockResolvedValue([OWNER, ANA, BEN]);
+    await act(async () => add.resolve());
+    await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
+    // Read back without the spinner: the list stays in place.
+    expect(screen.queryByTestId('group-loading')).toBeNull();
+    expect(screen.getByText('Members · 3')).toBeTruthy();
   });
 });
 
@@ -239,6 +283,65 @@ describe('sharing', () => {
     await act(async () => fireEvent.press(screen.getByTestId('share-invite')));
     expect(warn).toHaveBeenCalledWith('[vumo] share invite failed', failure);
     share.mockRestore();
+  });
+});
+
+describe('copying the invite link', () => {
+  const base = config.INVITE_LINK_BASE;
+  afterEach(() => {
+    config.INVITE_LINK_BASE = base;
+    jest.useRealTimers();
+  });
+
+  test('"Copy link" puts the invite link on the clipboard and says "Copied" for a moment', async () => {
+    config.INVITE_LINK_BASE = 'https://vumo.example';
+    await openDetail();
+    jest.useFakeTimers();
+    await act(async () => fireEvent.press(screen.getByTestId('copy-invite-link')));
+    expect(setClipboard).toHaveBeenCalledWith('https://vumo.example/join/K7Q2ZP');
+    expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copied');
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copy link');
+  });
+});
+
+describe('leaving', () => {
+  type AlertButton = { text: string; style?: string; onPress?: () => void };
+  const pressLeave = async () => {
+    fireEvent.press(screen.getByText('Leave group'));
+    const [title, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect(title).toBe('Leave group?');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Leave', 'destructive'],
+    ]);
+    await act(async () => buttons[1].onPress?.());
+  };
+
+  test.each([
+    ['the active group is cleared', 'g1', true],
+    ['another active group stays', 'g2', false],
+  ])('a member leaves and goes back; %s', async (_name, activeId, cleared) => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: activeId };
+    const r = await openDetail();
+    await pressLeave();
+    expect(leaveGroup).toHaveBeenCalledWith('g1', 'ana');
+    await screen.findByText('groups tab');
+    expect(r.getPathname()).toBe('/groups');
+    if (cleared) expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(null);
+    else expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
+  });
+
+  test('a refused leave says so, keeps the active group and stays', async () => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: 'g1' };
+    leaveGroup.mockRejectedValue(new (jest.requireActual('../lib/db').LeaveRefusedError)());
+    const r = await openDetail();
+    await pressLeave();
+    expect(alert).toHaveBeenLastCalledWith('Could not leave the group', '');
+    expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
+    expect(r.getPathname()).toBe('/group/g1');
   });
 });
 
@@ -287,5 +390,17 @@ describe('deleting', () => {
     expect(alert).toHaveBeenLastCalledWith('Could not delete', 'permission denied');
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/group/g1');
+  });
+
+  test('a delete that cannot reach the server says so; the raw text goes to the log', async () => {
+    const failure = { message: 'TypeError: Network request failed', details: '', hint: '', code: '' };
+    mockDelete.eq.mockResolvedValue({ error: failure });
+    await openDetail();
+    await pressDelete();
+    expect(alert).toHaveBeenLastCalledWith(
+      'Could not delete',
+      'Could not reach the server. Check your connection and try again.',
+    );
+    expect(warn).toHaveBeenCalledWith('[vumo] delete group failed', failure);
   });
 });

@@ -116,6 +116,16 @@ describe('the list', () => {
   });
 });
 
+test('a failed first load offers Try again instead of "Create your first group"', async () => {
+  getGroups.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([G1]);
+  renderGroups();
+  expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  expect(screen.queryByText('Create your first group')).toBeNull();
+  fireEvent.press(screen.getByText('Try again'));
+  expect(await screen.findByText('Couch crew')).toBeTruthy();
+  expect(getGroups).toHaveBeenCalledTimes(2);
+});
+
 describe('cards', () => {
   test('a tap makes the whole group active and opens the swipe tab', async () => {
     getGroups.mockResolvedValue([G1, G2]);

@@ -6,6 +6,9 @@ import { CreateGroupModal } from '../components/CreateGroupModal';
 import { JoinGroupModal } from '../components/JoinGroupModal';
 import { LanguageProvider } from '../i18n';
 import { GROUP_ICONS, resolveGroupIcon } from '../lib/groupIcons';
+import { RequestTimeoutError } from '../lib/request';
+
+const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
 
 const wrapper = ({ children }: { children: ReactNode }) => <LanguageProvider>{children}</LanguageProvider>;
 
@@ -78,6 +81,9 @@ describe('JoinGroupModal', () => {
     [{ message: 'invalid code' }, 'invalid code'],
     [{ message: 'You are already a member' }, 'You are already a member'],
     [{}, 'Could not join. Check the code and try again.'],
+    // Out of reach: the raw text goes to the log line only.
+    [{ message: 'TypeError: Network request failed', details: '' }, NETWORK_TEXT],
+    [{ message: '<html>502 Bad Gateway</html>', status: 502 }, NETWORK_TEXT],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
     const onJoin = jest.fn(() => Promise.reject(error));
     render(<JoinGroupModal visible onClose={() => {}} onJoin={onJoin} />, { wrapper });
@@ -118,6 +124,8 @@ describe('CreateGroupModal', () => {
     [{ error_description: 'JWT expired' }, 'JWT expired'],
     [{ message: '', error_description: '' }, 'Could not create group. Please try again.'],
     [new Error(), 'Could not create group. Please try again.'],
+    [{ message: 'TypeError: Failed to fetch', details: '' }, NETWORK_TEXT],
+    [new RequestTimeoutError(15000), NETWORK_TEXT],
   ])('a failed create %p shows %p', async (error, shown) => {
     const onCreate = jest.fn(() => Promise.reject(error));
     render(<CreateGroupModal visible onClose={() => {}} onCreate={onCreate} />, { wrapper });

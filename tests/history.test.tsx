@@ -112,11 +112,15 @@ test('each switch shows the spinner until its list arrives; a slow answer for an
   expect(screen.queryByText('Title 1')).toBeNull();
 });
 
-test('a failed load is logged and shows the empty state of the filter', async () => {
+test('a failed load is logged and shows the failure with Try again, not the empty state', async () => {
   const failure = new Error('offline');
-  getSwipeHistory.mockRejectedValue(failure);
+  getSwipeHistory.mockRejectedValueOnce(failure).mockResolvedValueOnce([]);
   await renderHistory();
   expect(warn).toHaveBeenCalledWith('[vumo] history failed', failure);
-  expect(screen.getByText('Nothing here yet')).toBeTruthy();
+  expect(screen.queryByText('Nothing here yet')).toBeNull();
+  expect(screen.getByText('Something went wrong')).toBeTruthy();
   expect(screen.queryByTestId('history-loading')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Try again')));
+  expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+  expect(getSwipeHistory).toHaveBeenCalledTimes(2);
 });

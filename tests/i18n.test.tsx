@@ -22,6 +22,8 @@ import {
   type LanguagePreference,
   type MessageKey,
 } from '../i18n';
+import { REGIONS } from '../components/ServicePicker';
+import { GENRES } from '../lib/genres';
 import en from '../i18n/messages/en';
 import es from '../i18n/messages/es';
 import fr from '../i18n/messages/fr';
@@ -52,10 +54,69 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 147 keys, and the three placeholder keys', () => {
-    expect(englishKeys).toHaveLength(147);
+  test('English holds the 223 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(223);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
-    expect(withPlaceholders.sort()).toEqual(['search.noResults', 'search.watchedSection', 'swipe.boosted']);
+    expect(withPlaceholders.sort()).toEqual([
+      'a11y.addMember',
+      'a11y.removeMember',
+      'group.inviteMessage',
+      'match.rentOrBuy',
+      'matches.matchedCount',
+      'search.noResults',
+      'search.watchedSection',
+      'swipe.boosted',
+      'swipe.waiting',
+      'update.sentenceVersion',
+    ]);
+  });
+
+  // Texts that used to be written into the screens in English: English keeps them word for
+  // word, and every other language has its own.
+  test.each<[MessageKey, Record<string, string | number> | undefined, string]>([
+    ['groups.newGroupButton', undefined, '+ New group'],
+    ['group.membersHeading', undefined, 'Members · '],
+    ['group.you', undefined, '(you)'],
+    ['swipe.readMore', undefined, 'Read more'],
+    ['swipe.showLess', undefined, 'Show less'],
+    ['matches.matchedCount', { count: 2 }, '2 matched'],
+    ['match.watchedMark', undefined, '✓ Watched'],
+    ['friends.requestsHeading', undefined, 'Requests · '],
+    ['friends.yourFriendsHeading', undefined, 'Your friends · '],
+    ['friends.noFriendsHint', undefined, 'No friends yet. Search for a username above to send your first request.'],
+    ['auth.continueGoogle', undefined, 'Continue with Google'],
+    ['update.sentence', undefined, 'A newer version of Vumo is ready.'],
+    ['update.sentenceVersion', { version: '1.4.0' }, 'A newer version of Vumo is ready (v1.4.0).'],
+    [
+      'services.onboardingSubtitle',
+      undefined,
+      'Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.',
+    ],
+    [
+      'group.inviteMessage',
+      { name: 'Couch crew', link: 'https://vumo.app/join/ABC123', code: 'ABC123' },
+      'Join my "Couch crew" group on Vumo so we can match on what to watch.\n\n' +
+        'Tap to join: https://vumo.app/join/ABC123\n\n' +
+        '(No app yet? The link lets you grab it. Or open Vumo and enter code ABC123.)',
+    ],
+    ['genre.scifi', undefined, 'Sci-Fi'],
+    ['region.kr', undefined, 'South Korea'],
+  ])('%s keeps its English text and is translated in the three other languages', (key, values, english) => {
+    expect(translate('en', key, values)).toBe(english);
+    for (const [, table] of tables) expect(table[key]).not.toBe(en[key]);
+  });
+
+  test('genre chips and region chips each have a catalog label whose English is the table label', () => {
+    for (const g of GENRES) expect(en[g.labelKey]).toBe(g.label);
+    for (const r of REGIONS) expect(en[r.labelKey]).toBe(r.label);
+  });
+
+  test('French history pill names one title; "Active deck" has its own words in French and Portuguese', () => {
+    expect(fr['history.liked']).toBe('J’aime');
+    for (const table of [fr, pt]) {
+      expect(table['groups.activeDeck']).not.toMatch(/pile|baralho/i);
+      expect(table['group.isActive']).not.toMatch(/pile|baralho/i);
+    }
   });
 
   test.each(tables)('%s has exactly the English keys, in the same order, none empty', (_code, table) => {

@@ -9,6 +9,7 @@ import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
 import JoinByLink from '../screens/join/[code]';
+import { deferred } from './support/deferred';
 import { fakeAuth } from './support/fakeAuth';
 import { GroupStub } from './support/routerRoots';
 
@@ -110,6 +111,7 @@ describe('JoinByLink signed in', () => {
     [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
     [{ message: 'rate limited' }, 'rate limited'],
     [{}, 'Could not join the group.'],
+    [{ message: 'TypeError: Network request failed' }, 'Could not reach the server. Check your connection and try again.'],
   ])('a refused join %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);
@@ -119,6 +121,38 @@ describe('JoinByLink signed in', () => {
     fireEvent.press(screen.getByText('Go to Groups'));
     await screen.findByText('groups tab');
     expect(r.getPathname()).toBe('/groups');
+  });
+});
+
+describe('JoinByLink answers that arrive late', () => {
+  test('a user who still needs onboarding: the guard replaces the screen, the join still makes the group active', async () => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: true };
+    const answer = deferred<typeof GROUP>();
+    joinGroupByCode.mockReturnValue(answer.promise);
+    const r = renderApp('/join/abc123');
+    expect(await screen.findByText('onboarding screen')).toBeTruthy();
+    expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
+    await act(async () => answer.resolve(GROUP));
+    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    // the guard's choice stands
+    expect(r.getPathname()).toBe('/onboarding');
+  });
+
+  test.each([
+    ['the code', () => router.setParams({ code: 'def456' })],
+    ['the user', () => fakeAuth.set({ userId: 'u2', session: { user: 'u2' } })],
+  ])('an answer is dropped when %s changed meanwhile', async (_label, change) => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    const first = deferred<typeof GROUP>();
+    const OTHER = { ...GROUP, id: 'g2', name: 'Film club' };
+    joinGroupByCode.mockReturnValueOnce(first.promise).mockResolvedValueOnce(OTHER);
+    const r = renderApp('/join/abc123');
+    await waitFor(() => expect(joinGroupByCode).toHaveBeenCalledTimes(1));
+    act(change);
+    expect(await screen.findByText('group:g2')).toBeTruthy();
+    await act(async () => first.resolve(GROUP));
+    expect(mockActive.set.mock.calls).toEqual([[OTHER]]);
+    expect(r.getPathname()).toBe('/group/g2');
   });
 });
 

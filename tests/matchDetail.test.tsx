@@ -147,3 +147,16 @@ test('the button changes only after the backend answers and ignores presses whil
   expect(await screen.findByText('Unmark as watched')).toBeTruthy();
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
 });
+
+test('a read that cannot reach the backend offers Try again instead of "Match not found."', async () => {
+  const failure = { message: 'TypeError: Network request failed', details: '', hint: '', code: '' };
+  mockBackend.answer = Promise.resolve({ data: null, error: failure });
+  renderDetail();
+  expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  expect(screen.queryByText('Match not found.')).toBeNull();
+  expect(warn).toHaveBeenCalledWith('[vumo] load match failed', failure);
+  mockBackend.answer = Promise.resolve({ data: row(), error: null });
+  fireEvent.press(screen.getByText('Try again'));
+  expect(await screen.findByText('Matched by')).toBeTruthy();
+  expect(mockBackend.calls).toHaveLength(2);
+});

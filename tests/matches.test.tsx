@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import * as db from '../lib/db';
 import MatchesScreen from '../screens/(tabs)/matches';
+import { deferred } from './support/deferred';
 import { fakeActiveGroup } from './support/fakeActiveGroup';
 import { StackRoot } from './support/routerRoots';
 
@@ -194,4 +195,82 @@ test('a slow answer for a group left behind does not replace the new group\'s li
   expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1');
   await act(async () => first([match({ id: 'm1' })]));
   expect(screen.queryByTestId('match-row-m1')).toBeNull();
+});
+
+describe('a watched toggle on its way', () => {
+  test('survives a reload that starts after it and is answered first; the write then settles it', async () => {
+    getMatches.mockResolvedValueOnce([match({ id: 'm1' }), match({ id: 'm2' })]);
+    const write = deferred<void>();
+    markWatched.mockReturnValue(write.promise);
+    renderMatches();
+    fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+    expect(rowTitles()).toEqual(['Title m2']);
+
+    // Back from the match: the tab reloads while the mark is on its way, and the
+    // backend does not know of it yet.
+    getMatches.mockResolvedValueOnce([match({ id: 'm1' }), match({ id: 'm2' })]);
+    fireEvent.press(screen.getByText('Title m2'));
+    await screen.findByText('match:m2');
+    act(() => router.back());
+    await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(2));
+    await screen.findByTestId('match-row-m2');
+    expect(rowTitles()).toEqual(['Title m2']);
+
+    // Stored: read once more, since the reload may have been read before the write.
+    getMatches.mockResolvedValueOnce([match({ id: 'm1', watched: true }), match({ id: 'm2' })]);
+    await act(async () => write.resolve());
+    await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(3));
+    expect(rowTitles()).toEqual(['Title m2']);
+    fireEvent.press(screen.getByText('Watched'));
+    expect(rowTitles()).toEqual(['Title m1']);
+  });
+
+  test('survives the reload that a refusal of another toggle starts', async () => {
+    getMatches.mockResolvedValue([match({ id: 'm1' }), match({ id: 'm2' })]);
+    const write = deferred<void>();
+    markWatched.mockReturnValueOnce(write.promise).mockRejectedValueOnce(new Error('denied'));
+    renderMatches();
+    fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+    fireEvent.press(screen.getByTestId('match-toggle-m2'));
+    await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(2));
+    await screen.findByTestId('match-row-m2');
+    // m2 came back with the stored state; m1's mark, still on its way, stays.
+    expect(rowTitles()).toEqual(['Title m2']);
+    getMatches.mockResolvedValue([match({ id: 'm1', watched: true }), match({ id: 'm2' })]);
+    await act(async () => write.resolve());
+    await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(3));
+    expect(rowTitles()).toEqual(['Title m2']);
+  });
+
+  test('refused after a change of group and user: the reload reads the current ones, not those tapped in', async () => {
+    getMatches.mockResolvedValueOnce([match({ id: 'm1' })]);
+    const write = deferred<void>();
+    markWatched.mockReturnValue(write.promise);
+    renderMatches();
+    fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+    getMatches.mockResolvedValueOnce([match({ id: 'm2', group_id: 'g2' })]);
+    mockAuth.userId = 'u2';
+    act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
+    await screen.findByTestId('match-row-m2');
+
+    getMatches.mockResolvedValueOnce([match({ id: 'm2', group_id: 'g2' }), match({ id: 'm3', group_id: 'g2' })]);
+    await act(async () => write.reject(new Error('denied')));
+    await screen.findByTestId('match-row-m3');
+    expect(getMatches).toHaveBeenCalledTimes(3);
+    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2');
+    expect(screen.getByText('Anime club')).toBeTruthy();
+    expect(screen.queryByTestId('match-row-m1')).toBeNull();
+  });
+});
+
+test('a failed first load shows the failure with Try again, not "No matches yet"', async () => {
+  getMatches.mockRejectedValueOnce(new TypeError('Network request failed'));
+  renderMatches();
+  expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  expect(screen.queryByText('No matches yet')).toBeNull();
+  getMatches.mockResolvedValueOnce([match({ id: 'm1' })]);
+  fireEvent.press(screen.getByText('Try again'));
+  expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
+  expect(getMatches).toHaveBeenCalledTimes(2);
 });

@@ -170,13 +170,15 @@ describe('service editing', () => {
 });
 
 describe('onboarding', () => {
+  // A new user: the backend has not written a profile row yet.
+  beforeEach(() => getProfile.mockResolvedValue(null));
+
   test('saving with nothing selected still saves and refreshes onboarding, staying busy', async () => {
     fakeAuth.set({ needsOnboarding: true });
     refreshOnboarding.mockImplementation(async () => fakeAuth.set({ needsOnboarding: false }));
     renderApp('/onboarding');
     expect(screen.getByText('What can you stream?')).toBeTruthy();
-    expect(getProfile).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByText('Start swiping'));
+    fireEvent.press(await screen.findByText('Start swiping'));
     await waitFor(() => expect(refreshOnboarding).toHaveBeenCalledTimes(1));
     expect(updateUserServices).toHaveBeenCalledWith('u1', [], 'US');
     expect(screen.queryByText('Start swiping')).toBeNull();
@@ -187,7 +189,7 @@ describe('onboarding', () => {
     const failure = new Error('denied');
     updateUserServices.mockRejectedValueOnce(failure);
     renderApp('/onboarding');
-    fireEvent.press(screen.getByText('Start swiping'));
+    fireEvent.press(await screen.findByText('Start swiping'));
     await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] save services failed', failure));
     expect(await screen.findByText('Start swiping')).toBeTruthy();
     expect(refreshOnboarding).not.toHaveBeenCalled();
@@ -197,6 +199,8 @@ describe('onboarding', () => {
     jest.useFakeTimers();
     fakeAuth.set({ needsOnboarding: true });
     renderApp('/onboarding');
+    // the stored values (none) arrive on the query client's next tick
+    await act(async () => jest.advanceTimersByTimeAsync(1));
     fireEvent.press(screen.getByText('Germany'));
     fireEvent.press(screen.getByText('Start swiping'));
     await act(async () => {});
@@ -214,5 +218,30 @@ describe('onboarding', () => {
     await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS * 5));
     expect(updateUserServices).toHaveBeenCalledTimes(3);
     expect(screen.queryByText('Start swiping')).toBeNull();
+  });
+
+  test('starts from the stored region and services, so saving untouched keeps them', async () => {
+    getProfile.mockResolvedValue(profile({ onboarded: false, region: 'GB', services: [8, 337] }));
+    fakeAuth.set({ needsOnboarding: true });
+    renderApp('/onboarding');
+    expect(await screen.findByText('Services you have · 2')).toBeTruthy();
+    expect(getProfile).toHaveBeenCalledWith('u1');
+    expect(screen.getByRole('button', { name: 'United Kingdom', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Start swiping'));
+    await waitFor(() => expect(updateUserServices).toHaveBeenCalledWith('u1', [8, 337], 'GB'));
+  });
+
+  test('without the stored values it offers no save: a notice with Try again, then the picker', async () => {
+    const failure = new TypeError('Network request failed');
+    getProfile.mockRejectedValueOnce(failure).mockResolvedValueOnce(profile({ onboarded: false, services: [8] }));
+    fakeAuth.set({ needsOnboarding: true });
+    renderApp('/onboarding');
+    expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText('Start swiping')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] load profile failed', failure);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Services you have · 1')).toBeTruthy();
+    expect(screen.getByText('Start swiping')).toBeTruthy();
+    expect(updateUserServices).not.toHaveBeenCalled();
   });
 });

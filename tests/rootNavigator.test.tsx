@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -185,5 +185,30 @@ describe('RootNavigator in the router', () => {
     await settle();
     expect(joinEffects).toEqual(['ABC123']);
     expect(view.getPathname()).toBe('/sign-in');
+  });
+
+  it('covers the screen with a notice while the profile cannot be read, keeps the route, and retries on request', async () => {
+    const refreshOnboarding = jest.fn(async () => {});
+    const signOut = jest.fn(async () => {});
+    const view = await start('/sign-in', {
+      session: SESSION,
+      needsOnboarding: null,
+      onboardingFailed: true,
+      onboardingChecking: false,
+      refreshOnboarding,
+      signOut,
+    });
+    expect(screen.getByTestId('onboarding-lookup-failed')).toBeTruthy();
+    expect(screen.getByText("Can't open your account")).toBeTruthy();
+    // not sent to onboarding, where a save could replace the stored services
+    expect(view.getPathname()).toBe('/sign-in');
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(refreshOnboarding).toHaveBeenCalledTimes(1);
+    await act(async () => fakeAuth.set({ onboardingChecking: true }));
+    expect(screen.getByTestId('onboarding-lookup-retry').props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => fakeAuth.set({ onboardingFailed: false, onboardingChecking: false, needsOnboarding: false }));
+    await settle();
+    expect(screen.queryByTestId('onboarding-lookup-failed')).toBeNull();
+    expect(view.getPathname()).toBe('/swipe');
   });
 });

@@ -138,7 +138,7 @@ test('fast typing sends one search, 350 ms after the last key, with the trimmed 
   expect(screen.getByText('No results for “dune”.')).toBeTruthy();
 });
 
-test.each([['a'], [' a '], ['   ']])('the query %j sends nothing and shows the watched list', async (text) => {
+test.each([['a'], [' a '], ['   '], ['😀'], [' 🎬 ']])('the query %j sends nothing and shows the watched list', async (text) => {
   searchTitles.mockResolvedValue([title(1, 'movie', 'Alien')]);
   await renderSearch();
   await type('al');
@@ -259,10 +259,53 @@ test('without a TMDB token only the notice shows, also with watched titles, and 
   expect(screen.queryByText(/No results/)).toBeNull();
 });
 
-test('an empty watched list shows its empty state, and a failed load is logged', async () => {
-  const failure = new Error('offline');
-  getWatchedTitles.mockRejectedValue(failure);
+test('an empty watched list shows its empty state', async () => {
+  getWatchedTitles.mockResolvedValue([]);
+  getWatchedIds.mockResolvedValue(new Set());
   await renderSearch();
   expect(screen.getByText('Your watched list is empty')).toBeTruthy();
+});
+
+test('a failed first load of the watched list is logged and offers Try again, not the empty state', async () => {
+  const failure = new Error('offline');
+  getWatchedTitles.mockRejectedValueOnce(failure);
+  await renderSearch();
   expect(warn).toHaveBeenCalledWith('[vumo] load watched failed', failure);
+  expect(screen.queryByText('Your watched list is empty')).toBeNull();
+  expect(screen.getByText('Something went wrong')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByText('Try again')));
+  expect(screen.getByText('Watched · 2')).toBeTruthy();
+});
+
+test('a failed search with nothing to keep shows the failure, not "No results"', async () => {
+  searchTitles.mockRejectedValueOnce(new TypeError('Network request failed'));
+  await renderSearch();
+  await type('dune');
+  await settle();
+  expect(screen.queryByText(/No results/)).toBeNull();
+  expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  searchTitles.mockResolvedValueOnce([title(438631, 'movie', 'Dune')]);
+  await act(async () => fireEvent.press(screen.getByText('Try again')));
+  expect(screen.getByText('Dune')).toBeTruthy();
+  expect(searchTitles).toHaveBeenCalledTimes(2);
+});
+
+test('an unmark on its way survives the reload of a return to the tab that is answered first', async () => {
+  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  await act(async () => {});
+  const write = deferred<void>();
+  unmarkWatched.mockReturnValueOnce(write.promise);
+  fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
+  expect(screen.queryByText('Fight Club')).toBeNull();
+  await act(async () => router.push('/other'));
+  // The backend answers the reload before it has stored the unmark.
+  await act(async () => router.back());
+  expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText('Fight Club')).toBeNull();
+  expect(screen.getByText('Watched · 1')).toBeTruthy();
+  getWatchedTitles.mockResolvedValue([WATCHED[1]]);
+  getWatchedIds.mockResolvedValue(new Set([1399]));
+  await act(async () => write.resolve());
+  expect(getWatchedTitles).toHaveBeenCalledTimes(3);
+  expect(screen.getByText('Watched · 1')).toBeTruthy();
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { REGIONS, ServicePicker } from '../components/ServicePicker';
 import { LanguageProvider } from '../i18n';
+import { AppQueryProvider } from '../lib/queryClient';
 import * as tmdb from '../lib/tmdb';
 import { deferred } from './support/deferred';
 
@@ -25,9 +26,11 @@ const GB = [provider(39, 'NOW')];
 function renderPicker(props: Partial<Parameters<typeof ServicePicker>[0]> = {}) {
   const onSave = jest.fn();
   render(
-    <LanguageProvider>
-      <ServicePicker saveLabel="Start swiping" onSave={onSave} {...props} />
-    </LanguageProvider>,
+    <AppQueryProvider>
+      <LanguageProvider>
+        <ServicePicker saveLabel="Start swiping" onSave={onSave} {...props} />
+      </LanguageProvider>
+    </AppQueryProvider>,
   );
   return onSave;
 }
@@ -106,6 +109,9 @@ test('an answer for a region already left is dropped', async () => {
 test.each([
   ['its message', new Error('TMDB 401 on /watch/providers/tv: bad token'), 'TMDB 401 on /watch/providers/tv: bad token'],
   ['the fallback text without one', {}, 'Could not load providers.'],
+  // The raw text means nothing to a user; it goes to the log line.
+  ['a human text when out of reach', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
+  ['a human text for a 5xx answer', Object.assign(new Error('TMDB 503 on /watch/providers/movie: '), { status: 503 }), 'Could not reach the server. Check your connection and try again.'],
 ])('a failed load shows %s; going back to that region loads it afresh', async (_, failure, text) => {
   const gb = deferred<typeof GB>();
   const usAgain = deferred<typeof US>();

@@ -131,17 +131,28 @@ describe('Button', () => {
 describe('GoogleButton, EmptyState, Screen', () => {
   it('GoogleButton ignores presses while loading but keeps full opacity', () => {
     const onPress = jest.fn();
-    render(<GoogleButton onPress={onPress} loading testID="g" />);
+    render(
+      <LanguageProvider>
+        <GoogleButton onPress={onPress} loading testID="g" />
+      </LanguageProvider>,
+    );
     fireEvent.press(screen.getByTestId('g'));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.getByTestId('g')).not.toHaveStyle({ opacity: 0.5 });
     expect(screen.queryByText('Continue with Google')).toBeNull();
   });
 
-  it('GoogleButton shows the fixed English label and the G mark', () => {
-    render(<GoogleButton onPress={() => {}} />);
+  it('GoogleButton shows its label in the interface language and the G mark', () => {
+    render(
+      <LanguageProvider>
+        <LanguageHandle />
+        <GoogleButton onPress={() => {}} />
+      </LanguageProvider>,
+    );
     expect(screen.getByText('Continue with Google')).toBeTruthy();
     expect(screen.getByTestId('google-g')).toBeTruthy();
+    act(() => switchTo?.('fr'));
+    expect(screen.getByText('Continuer avec Google')).toBeTruthy();
   });
 
   it('EmptyState without subtitle and children draws only the well and the title', () => {

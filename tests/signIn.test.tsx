@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
@@ -191,6 +193,9 @@ describe('SignUp', () => {
     ['an inner space', 'anna b', 'a@b.test', 'secret', 'Username: 3–20 chars, letters/numbers/underscore.'],
     ['the user name rule before the password rule', 'ab', 'a@b.test', '12345', 'Username: 3–20 chars, letters/numbers/underscore.'],
     ['a 5-character password', 'anna', 'a@b.test', '12345', 'Password must be at least 6 characters.'],
+    // three characters as a person counts them, six UTF-16 units
+    ['a password of three emoji', 'anna', 'a@b.test', '😀😀😀', 'Password must be at least 6 characters.'],
+    ['a password of five emoji', 'anna', 'a@b.test', '🐱🐶🦊🐻🐼', 'Password must be at least 6 characters.'],
   ])('refuses %s', async (_label, username, email, password, shown) => {
     open('/sign-up');
     fill(username, email, password);
@@ -210,6 +215,13 @@ describe('SignUp', () => {
     await press('sign-up-submit');
     expect(signUp).toHaveBeenCalledWith('new@example.test', '123456', sent);
     expect(errorText()).toBeNull();
+  });
+
+  it('counts each emoji of a password as one character: six of them pass', async () => {
+    open('/sign-up');
+    fill('anna', 'a@b.test', '🐱🐶🦊🐻🐼🐸');
+    await press('sign-up-submit');
+    expect(signUp).toHaveBeenCalledWith('a@b.test', '🐱🐶🦊🐻🐼🐸', 'anna');
   });
 
   it('shows the created notice and keeps the fields', async () => {
@@ -262,3 +274,56 @@ describe('SignUp', () => {
     expect(screen.queryByText(/The backend is not configured yet/)).toBeNull();
   });
 });
+
+describe('backend refusals in the user\'s language', () => {
+  afterEach(() => AsyncStorage.clear());
+
+  it.each<[string, unknown, string]>([
+    ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Wrong email or password.'],
+    ['an unconfirmed e-mail', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Confirm your email first: open the link we sent you, then sign in.'],
+    ['a rate limit', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 'Too many attempts. Wait a moment, then try again.'],
+    ['an unknown code, with the backend\'s own message', new AuthApiError('Sign-ins are paused for maintenance', 400, 'maintenance_window'), 'Sign-ins are paused for maintenance'],
+    ['a browser fetch failure', new AuthRetryableFetchError('Failed to fetch', 0), 'Could not reach the server. Check your connection and try again.'],
+    ['the phone\'s fetch failure', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
+  ])('sign-in: %s', async (_label, failure, shown) => {
+    signIn.mockRejectedValue(failure);
+    open('/sign-in');
+    type('sign-in-email', 'anna@example.test');
+    type('sign-in-password', 'secret');
+    await press('sign-in-submit');
+    expect(errorText()).toBe(shown);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an address already registered', new AuthApiError('User already registered', 422, 'user_already_exists'), 'An account with this email already exists. Sign in instead.'],
+    ['a weak password', new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']), 'That password is too easy to guess. Choose a stronger one.'],
+    ['an e-mail rate limit', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Too many attempts. Wait a moment, then try again.'],
+  ])('sign-up: %s', async (_label, failure, shown) => {
+    signUp.mockRejectedValue(failure);
+    open('/sign-up');
+    type('sign-up-username', 'anna');
+    type('sign-up-email', 'anna@example.test');
+    type('sign-up-password', 'secret1');
+    await press('sign-up-submit');
+    expect(errorText()).toBe(shown);
+  });
+
+  it('follows the chosen language', async () => {
+    await AsyncStorage.setItem('vumo.language', 'es');
+    signIn.mockRejectedValue(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'));
+    open('/sign-in');
+    await act(async () => {});
+    type('sign-in-email', 'anna@example.test');
+    type('sign-in-password', 'secret');
+    await press('sign-in-submit');
+    expect(errorText()).toBe('Correo o contraseña incorrectos.');
+  });
+
+  it('a Google exchange that expired gets the catalog text', async () => {
+    signInWithGoogle.mockRejectedValue(new AuthApiError('invalid flow state, flow state has expired', 400, 'flow_state_expired'));
+    open('/sign-in');
+    await press('sign-in-google');
+    expect(errorText()).toBe('The Google sign-in was interrupted or took too long. Please try again.');
+  });
+});
+

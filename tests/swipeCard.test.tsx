@@ -1,4 +1,4 @@
-import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
 import { MatchModal } from '../components/MatchModal';
@@ -75,10 +75,12 @@ test('poster: the w500 image with the id as recycling key and a fade-in', () => 
   expect(screen.getAllByText(/Heat/)).toHaveLength(1);
 });
 
-test('without a poster the title shows twice; without a year no trailing spaces', () => {
+test('without a poster a placeholder with the film icon, the title once; without a year no trailing spaces', () => {
   card(title({ posterPath: null, year: undefined }));
   expect(screen.queryByTestId('swipe-card-poster')).toBeNull();
-  expect(screen.getAllByText('Heat', raw)).toHaveLength(2);
+  expect(screen.getByTestId('swipe-card-placeholder')).toBeTruthy();
+  expect(within(screen.getByTestId('swipe-card-placeholder')).UNSAFE_getByProps({ name: 'film-outline' })).toBeTruthy();
+  expect(screen.getAllByText('Heat', raw)).toHaveLength(1);
 });
 
 test('title and year in one text, year after two spaces', () => {

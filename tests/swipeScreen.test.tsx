@@ -1,16 +1,38 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
+import { resetDeckProgressForTests } from '../lib/deckProgress';
+import { AppQueryProvider } from '../lib/queryClient';
+import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
+import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import SwipeScreen from '../screens/(tabs)/swipe';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+/** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
+const mockFocus = { effects: new Set<() => void>(), again: () => mockFocus.effects.forEach((run) => run()) };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) => {
+      useEffect(() => {
+        mockFocus.effects.add(effect);
+        effect();
+        return () => {
+          mockFocus.effects.delete(effect);
+        };
+      }, [effect]);
+    },
+  };
+});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 const mockAuth = { userId: 'u1' as string | null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
@@ -29,17 +51,30 @@ jest.mock('../lib/db', () => ({
   getWatchedIds: jest.fn(),
   getGroupBoosts: jest.fn(),
   recordSwipe: jest.fn(),
+  deleteSwipe: jest.fn(),
 }));
 
 jest.mock('../lib/tmdb', () => {
   const actual = jest.requireActual('../lib/tmdb');
-  const state = { configured: true };
-  const mocked = { ...actual, __esModule: true, fetchTitles: jest.fn(), mockState: state };
+  const state = { configured: true, totalPages: undefined as number | undefined };
+  const fetchTitles = jest.fn();
+  const mocked = {
+    ...actual,
+    __esModule: true,
+    fetchTitles,
+    // The page as TMDB sends it: the titles the test gives `fetchTitles`, and the page count when set.
+    fetchTitlePage: jest.fn(async (category: unknown, options: unknown) => ({
+      titles: await fetchTitles(category, options),
+      totalPages: state.totalPages,
+    })),
+    fetchTitleWatchProviders: jest.fn(async () => null),
+    mockState: state,
+  };
   // A getter, so a test can switch the build setting off.
   Object.defineProperty(mocked, 'isTmdbConfigured', { get: () => state.configured, enumerable: true });
   return mocked;
 });
-const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean } }).mockState;
+const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean; totalPages: number | undefined } }).mockState;
 
 type Handler = (payload: { new: Record<string, unknown> }) => void;
 const mockFeed = {
@@ -52,6 +87,7 @@ const mockFeed = {
 };
 jest.mock('../lib/supabase', () => {
   const client = {
+    auth: { getSession: async () => ({ data: { session: { user: { id: mockAuth.userId } } } }) },
     channel(name: string) {
       // Like the real client: a channel of the same name that is still leaving is handed back.
       const held = mockFeed.held.get(name);
@@ -128,10 +164,12 @@ function LanguageGrab() {
 
 function wrap(node: ReactNode) {
   return (
-    <LanguageProvider>
-      <LanguageGrab />
-      {node}
-    </LanguageProvider>
+    <AppQueryProvider>
+      <LanguageProvider>
+        <LanguageGrab />
+        {node}
+      </LanguageProvider>
+    </AppQueryProvider>
   );
 }
 
@@ -140,7 +178,7 @@ function show() {
   return { ...utils, rerender: () => utils.rerender(wrap(<SwipeScreen />)) };
 }
 
-/** Pages by category: 12 titles on the start page 4 (ids 401..412), nothing after. */
+/** Pages by category: 12 titles on each of pages 1 to 4 (page 1: ids 101..112), nothing after. */
 function pagesByCategory(count = 12) {
   fetchTitles.mockImplementation(async (category: MediaType, options: FetchTitlesOptions = {}) =>
     (options.page ?? 1) <= 4 ? Array.from({ length: count }, (_, i) => title(i + 1 + (options.page ?? 1) * 100, category)) : [],
@@ -150,9 +188,13 @@ function pagesByCategory(count = 12) {
 /** A posterless card shows its title twice (face and information block). */
 const shown = (text: string) => screen.queryAllByText(text).length > 0;
 
+/** Lets pending answers land; the query client hands results to the screen on a zero timer. */
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 60; i++) {
+      await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
   });
 }
 
@@ -169,11 +211,15 @@ beforeEach(async () => {
   // Call logs start empty in every test; the answers are set below.
   jest.clearAllMocks();
   jest.useFakeTimers();
-  // Start page 4; the shuffle keeps the order (j = floor((i + 1) * 0.9999) = i).
+  // The shuffle keeps the order (j = floor((i + 1) * 0.9999) = i). A first visit starts at page 1.
   jest.spyOn(Math, 'random').mockReturnValue(0.9999);
   mockActive.group = group();
   mockAuth.userId = 'u1';
   mockTmdb.configured = true;
+  mockTmdb.totalPages = undefined;
+  resetSwipeOutboxForTests();
+  resetDeckProgressForTests();
+  mockFocus.effects.clear();
   mockFeed.channels = [];
   mockFeed.participants = [];
   mockFeed.queries = [];
@@ -245,21 +291,39 @@ describe('states', () => {
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
   });
 
+  test('the first pages all judged: the deck asks on instead of saying caught up', async () => {
+    mockTmdb.totalPages = 20;
+    // Pages 1 to 8 hold titles the user judged long ago; page 9 has new ones.
+    m.getSwipedIds.mockResolvedValue(new Set(Array.from({ length: 8 }, (_, i) => i + 1)));
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      const page = options.page ?? 1;
+      return page <= 8 ? [title(page)] : [title(page * 10)];
+    });
+    show();
+    await flush();
+    await flush();
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(shown('movie 90')).toBe(true);
+  });
+
   test('a failed load shows its message; "Try again" loads and shows the deck', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     m.getProfile.mockRejectedValueOnce({ message: 'profile read failed' });
     show();
     await flush();
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('profile read failed')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', { message: 'profile read failed' });
     expect(screen.queryByLabelText('YES')).toBeNull();
     fireEvent.press(screen.getByText('Try again'));
     await flush();
     expect(screen.queryByText('Something went wrong')).toBeNull();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     expect(screen.getByLabelText('YES')).toBeTruthy();
   });
 
   test('a failure without message shows the catalog text', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     m.getSwipedIds.mockRejectedValueOnce(new Error(''));
     show();
     await flush();
@@ -271,10 +335,10 @@ describe('states', () => {
     expect(screen.getByTestId('deck-spinner')).toBeTruthy();
     await flush();
     expect(screen.getByText('Film club')).toBeTruthy();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     fireEvent.press(screen.getByTestId('group-pill'));
     expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
-    expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 4, providers: [8], region: 'US', genre: undefined });
+    expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 1, providers: [8], region: 'US', genre: undefined });
   });
 });
 
@@ -290,7 +354,7 @@ describe('inputs', () => {
     expect(fetchTitles).toHaveBeenLastCalledWith('tv', expect.objectContaining({ genre: undefined }));
     expect(screen.queryByText('Horror')).toBeNull();
     expect(screen.getByText('All').parent?.parent?.props.accessibilityState).toEqual({ selected: true });
-    expect(shown('tv 401')).toBe(true);
+    expect(shown('tv 101')).toBe(true);
   });
 
   test('choosing the category or genre already chosen loads nothing', async () => {
@@ -306,7 +370,7 @@ describe('inputs', () => {
   test('a language change empties the deck and loads it again', async () => {
     show();
     await flush();
-    expect(shown('movie 401')).toBe(true);
+    expect(shown('movie 101')).toBe(true);
     const calls = fetchTitles.mock.calls.length;
     let resolvePage: (v: Title[]) => void = () => {};
     let locale = '';
@@ -317,7 +381,7 @@ describe('inputs', () => {
     });
     act(() => setPreference('es'));
     await flush();
-    expect(shown('movie 401')).toBe(false);
+    expect(shown('movie 101')).toBe(false);
     expect(screen.getByTestId('deck-spinner')).toBeTruthy();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
     expect(locale).toBe(tmdbLocale('es'));
@@ -358,6 +422,7 @@ describe('inputs', () => {
     expect(m.getSwipedIds).toHaveBeenLastCalledWith('u1', 'g2');
   });
 
+
   test('the answer of a load for earlier inputs is dropped', async () => {
     const pending: Record<string, (v: Title[]) => void> = {};
     fetchTitles.mockImplementation((category: MediaType) =>
@@ -378,9 +443,9 @@ describe('inputs', () => {
 });
 
 describe('swiping', () => {
-  test('a button press records the verdict without waiting; a failure is logged', async () => {
+  test('a button press keeps the verdict in the outbox and sends it; a refusal is logged and dropped', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    m.recordSwipe.mockRejectedValueOnce(new Error('offline'));
+    m.recordSwipe.mockRejectedValueOnce({ message: 'new row violates row-level security policy', code: '42501' });
     show();
     await flush();
     fireEvent.press(screen.getByLabelText('NO'));
@@ -388,95 +453,296 @@ describe('swiping', () => {
     expect(m.recordSwipe).toHaveBeenCalledWith({
       userId: 'u1',
       groupId: 'g1',
-      title: expect.objectContaining({ tmdbId: 401 }),
+      title: expect.objectContaining({ tmdbId: 101 }),
       verdict: 'nope',
     });
-    expect(warn).toHaveBeenCalledWith('[vumo] swipe failed', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[vumo] swipe refused', expect.objectContaining({ code: '42501' }));
     fireEvent.press(screen.getByLabelText('MAYBE'));
     await settle();
     expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ verdict: 'maybe' }));
+    expect(m.recordSwipe).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
   });
 
-  test('running low loads more from the stored page, one load at a time, without repeats', async () => {
+  test('running low loads more from the next page, one load at a time, without repeats', async () => {
+    mockTmdb.totalPages = 3;
     let resolveMore: (v: Title[]) => void = () => {};
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
-      if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
-      if (options.page === 6) return new Promise<Title[]>((r) => (resolveMore = r));
+      if (options.page === 1) return Array.from({ length: 12 }, (_, i) => title(i + 1));
+      if (options.page === 2) return new Promise<Title[]>((r) => (resolveMore = r));
       return [];
     });
     show();
     await flush();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5]);
-    // Six titles: the first swipe leaves five, the second four, which asks for more.
-    for (let i = 0; i < 4; i++) {
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    // Twelve titles: the eighth swipe leaves four, which asks for more; later swipes wait for that load.
+    for (let i = 0; i < 9; i++) {
       fireEvent.press(screen.getByLabelText('YES'));
       await settle();
     }
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6]);
-    await act(async () => resolveMore([title(5), title(7)]));
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2]);
+    await act(async () => resolveMore([title(12), title(13)]));
     await flush();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4, 5, 6, 7]);
-    for (const n of [5, 6, 7]) expect(shown(`movie ${n}`)).toBe(true);
-    // Title 5 came again with the load for more; its card stands once.
+    // Fewer than 12 new titles: the load went on to page 3.
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2, 3]);
+    // Title 12 came again with the load for more; its card stands once.
     expect(screen.getAllByTestId(/^deck-card-/).map((c) => c.props.testID)).toEqual([
-      'deck-card-4',
-      'deck-card-5',
-      'deck-card-6',
+      'deck-card-9',
+      'deck-card-10',
+      'deck-card-11',
+      'deck-card-12',
     ]);
+    expect(shown('movie 13')).toBe(true);
   });
 });
 
-test('after the last card with nothing more to come: the empty deck keeps its buttons, which do nothing', async () => {
-  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
-    options.page === 4 ? [1, 2, 3].map((n) => title(n)) : [],
-  );
-  show();
-  await flush();
-  for (let i = 0; i < 3; i++) {
+describe('the end of the deck', () => {
+  /** `count` titles on page 1 (12 fill a fresh deck); page 2 answers through `more` when given. */
+  function firstPageThen(count: number, more?: Promise<Title[]>) {
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      if (options.page === 1) return Array.from({ length: count }, (_, i) => title(i + 1));
+      if (options.page === 2 && more) return more;
+      return [];
+    });
+  }
+  async function swipeAll(n: number) {
+    for (let i = 0; i < n; i++) {
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+  }
+  const verdictsDisabled = () =>
+    ['YES', 'NO', 'MAYBE'].every((label) => {
+      const button = screen.queryByLabelText(label);
+      return button === null || button.props.accessibilityState?.disabled === true;
+    });
+
+  test('a catalogue of one page: after its last card the caught-up state, without touching another category', async () => {
+    mockTmdb.totalPages = 1;
+    firstPageThen(3);
+    show();
+    await flush();
+    await swipeAll(3);
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+    expect(verdictsDisabled()).toBe(true);
+    // The page count said there is no page 2: it was never asked for.
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    const calls = m.recordSwipe.mock.calls.length;
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
-  }
-  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
-  expect(screen.queryAllByTestId(/^deck-card-/)).toHaveLength(0);
-  expect(screen.queryByText("You're all caught up")).toBeNull();
-  const calls = fetchTitles.mock.calls.length;
-  fireEvent.press(screen.getByLabelText('YES'));
-  fireEvent.press(screen.getByLabelText('MAYBE'));
-  await settle();
-  expect(m.recordSwipe).toHaveBeenCalledTimes(3);
-  expect(fetchTitles.mock.calls.length).toBe(calls);
+    expect(m.recordSwipe).toHaveBeenCalledTimes(calls);
+  });
+
+  test('a spinner while the load for more runs, then the caught-up state when it found nothing', async () => {
+    mockTmdb.totalPages = 2;
+    let answer: (v: Title[]) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((r) => (answer = r)));
+    show();
+    await flush();
+    await swipeAll(12);
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    expect(verdictsDisabled()).toBe(true);
+    await act(async () => answer([]));
+    await flush();
+    expect(screen.queryByTestId('deck-spinner')).toBeNull();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+  });
+
+  test('titles that arrive after the last card show at once', async () => {
+    mockTmdb.totalPages = 2;
+    let answer: (v: Title[]) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((r) => (answer = r)));
+    show();
+    await flush();
+    await swipeAll(12);
+    await act(async () => answer([title(70), title(71)]));
+    await flush();
+    expect(shown('movie 70')).toBe(true);
+    expect(verdictsDisabled()).toBe(false);
+  });
+
+  test('a failed load for more after the last card: the error state with Try again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockTmdb.totalPages = 2;
+    let fail: (e: unknown) => void = () => {};
+    firstPageThen(12, new Promise<Title[]>((_, reject) => (fail = reject)));
+    show();
+    await flush();
+    await swipeAll(12);
+    await act(async () => fail(new TypeError('Network request failed')));
+    await flush();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    // A network failure shows the catalog text; the raw one goes to the log line only.
+    expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText('Network request failed')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', expect.any(TypeError));
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
 });
 
-test('after a failed load for more, "Try again" shows the earlier titles from their first card, then the new deck', async () => {
-  let page6: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
+test('after a failed load for more, "Try again" goes on from the first card still to judge, never a judged one', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  mockTmdb.totalPages = 3;
+  let page2: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
   fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
-    if (options.page === 4) return [1, 2, 3, 4, 5, 6].map((n) => title(n));
-    if (options.page === 6) return new Promise<Title[]>((resolve, reject) => (page6 = { resolve, reject }));
+    if (options.page === 1) return [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) => title(n));
+    if (options.page === 2) return new Promise<Title[]>((resolve, reject) => (page2 = { resolve, reject }));
     return [];
   });
   show();
   await flush();
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 8; i++) {
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
   }
-  await act(async () => page6!.reject(new Error('TMDB 503 on /discover/movie: busy')));
+  await act(async () => page2!.reject(new Error('TMDB 404 on /discover/movie: gone')));
   await flush();
-  expect(screen.getByText('TMDB 503 on /discover/movie: busy')).toBeTruthy();
+  expect(screen.getByText('TMDB 404 on /discover/movie: gone')).toBeTruthy();
   expect(screen.queryByLabelText('YES')).toBeNull();
 
-  let fresh: (v: Title[]) => void = () => {};
-  fetchTitles.mockImplementationOnce(() => new Promise<Title[]>((r) => (fresh = r)));
+  let again: (v: Title[]) => void = () => {};
+  fetchTitles.mockImplementationOnce(() => new Promise<Title[]>((r) => (again = r)));
   fireEvent.press(screen.getByText('Try again'));
   await flush();
-  // While the fresh load runs, the earlier titles stand in a new deck from their first card.
-  expect(screen.getByTestId('deck-card-0')).toBeTruthy();
-  expect(shown('movie 1')).toBe(true);
+  // The deck comes back at the first unjudged card; the eight judged titles stay gone.
+  for (let n = 1; n <= 8; n++) expect(shown(`movie ${n}`)).toBe(false);
+  expect(shown('movie 9')).toBe(true);
   expect(screen.getByLabelText('YES')).toBeTruthy();
-  await act(async () => fresh(Array.from({ length: 12 }, (_, i) => title(50 + i))));
+  // Try again retried the load for more (page 2), not a fresh deck.
+  expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1, 2, 2]);
+  await act(async () => again([title(50), title(51)]));
   await flush();
-  expect(shown('movie 1')).toBe(false);
-  expect(shown('movie 50')).toBe(true);
+  fireEvent.press(screen.getByLabelText('YES'));
+  await settle();
+  expect(m.recordSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ title: expect.objectContaining({ tmdbId: 9 }) }));
+});
+
+describe('offline swipes and undo', () => {
+  const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
+  const undoButton = () => screen.getByLabelText('Undo last swipe');
+  const topTitle = () => {
+    const cards = screen.getAllByTestId(/^deck-card-/);
+    // The title line may carry the year as a nested text after the title.
+    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
+    return Array.isArray(children) ? children[0] : children;
+  };
+
+  test('swipes wait while the backend is down, are counted, never come back in a fresh deck, and go out when it returns', async () => {
+    down();
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByTestId('swipes-waiting').props.children).toBe('2 swipes waiting to be saved');
+    // A fresh deck of the same category: the backend does not know the two yet, the outbox does.
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    fireEvent.press(screen.getByText('Movies'));
+    await flush();
+    expect(shown('movie 101')).toBe(false);
+    expect(shown('movie 102')).toBe(false);
+    expect(shown('movie 103')).toBe(true);
+
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    await settle(30_000);
+    expect(m.recordSwipe.mock.calls.map(([s]) => [s.title.tmdbId, s.verdict])).toEqual([
+      [101, 'like'],
+      [102, 'nope'],
+    ]);
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
+  });
+
+  test('undo of a swipe still waiting: the card is back on top and the verdict never goes out', async () => {
+    down();
+    show();
+    await flush();
+    expect(undoButton().props.accessibilityState).toEqual({ disabled: true });
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(topTitle()).toBe('movie 102');
+    fireEvent.press(undoButton());
+    await flush();
+    expect(topTitle()).toBe('movie 101');
+    // One step: disabled until the next swipe.
+    expect(undoButton().props.accessibilityState).toEqual({ disabled: true });
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    await settle(60_000);
+    expect(m.recordSwipe).not.toHaveBeenCalled();
+    expect(m.deleteSwipe).not.toHaveBeenCalled();
+    // Judged again, it goes out with the new verdict.
+    fireEvent.press(screen.getByLabelText('MAYBE'));
+    await settle();
+    expect(m.recordSwipe).toHaveBeenCalledWith(expect.objectContaining({ verdict: 'maybe', title: expect.objectContaining({ tmdbId: 101 }) }));
+  });
+
+  test('undo of a stored swipe deletes it; after the last card the rewind brings it back', async () => {
+    mockTmdb.totalPages = 1;
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(1), title(2)] : [],
+    );
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+    fireEvent.press(undoButton());
+    await flush();
+    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie');
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(topTitle()).toBe('movie 2');
+  });
+});
+
+test('services added from the no-services state, or changed under a deck: coming back to the tab loads the deck', async () => {
+  m.getGroupProviderIds.mockResolvedValue([]);
+  show();
+  await flush();
+  expect(screen.getByText('No streaming services yet')).toBeTruthy();
+  fireEvent.press(screen.getByText('Add my services'));
+  // The services editor saves; the user comes back.
+  m.getGroupProviderIds.mockResolvedValue([8]);
+  act(() => mockFocus.again());
+  await flush();
+  expect(screen.queryByText('No streaming services yet')).toBeNull();
+  expect(shown('movie 101')).toBe(true);
+  // With a deck shown and the same services, coming back reloads nothing.
+  const calls = fetchTitles.mock.calls.length;
+  act(() => mockFocus.again());
+  await flush();
+  expect(fetchTitles.mock.calls.length).toBe(calls);
+  // Services changed in the editor meanwhile: a fresh deck on those services.
+  m.getGroupProviderIds.mockResolvedValue([8, 337]);
+  act(() => mockFocus.again());
+  await flush();
+  expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ page: 1, providers: [8, 337] }));
+});
+
+test('a load for more that never answers fails at the deadline and offers Try again', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  mockTmdb.totalPages = 2;
+  const hung = fetchWithDeadline(() => () => new Promise<Response>(() => {}));
+  fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+    if (options.page === 1) return Array.from({ length: 12 }, (_, i) => title(i + 1));
+    await hung('https://tmdb.test/3/discover/movie');
+    return [];
+  });
+  show();
+  await flush();
+  for (let i = 0; i < 12; i++) {
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+  }
+  expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+  await settle(REQUEST_DEADLINE_MS);
+  expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  expect(screen.getByText('Try again')).toBeTruthy();
 });
 
 describe('new matches', () => {
@@ -585,7 +851,7 @@ describe('kept cards', () => {
     await keep([title(1), title(2), title(3)]);
     let page: (v: Title[]) => void = () => {};
     fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
-      options.page === 4 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
     );
     show();
     await flush();
@@ -601,20 +867,20 @@ describe('kept cards', () => {
     expect(await judgeAll()).toEqual([1, 2, 3, 50, 51]);
   });
 
-  test('running low on kept cards asks for nothing more until the fresh load has followed them', async () => {
+  test('running low on kept cards asks for nothing more before the fresh load has followed them', async () => {
     await keep([1, 2, 3, 4, 5].map((n) => title(n)));
     let page: (v: Title[]) => void = () => {};
     fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
-      options.page === 4 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
     );
     show();
     await flush();
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4]);
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
     await act(async () => page(Array.from({ length: 12 }, (_, i) => title(70 + i))));
     await flush();
-    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([4]);
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
     expect(await judgeAll()).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 12 }, (_, i) => 70 + i)]);
   });
 
@@ -623,7 +889,7 @@ describe('kept cards', () => {
     let swiped: (v: Set<number>) => void = () => {};
     m.getSwipedIds.mockImplementation(() => new Promise((r) => (swiped = r)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
-      options.page === 4 ? [title(3), title(60)] : [],
+      options.page === 1 ? [title(3), title(60)] : [],
     );
     show();
     await flush();
@@ -648,8 +914,8 @@ describe('kept cards', () => {
     const again = show();
     await flush();
     expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-0');
-    expect(shown('movie 403')).toBe(true);
-    expect(shown('movie 401')).toBe(false);
+    expect(shown('movie 103')).toBe(true);
+    expect(shown('movie 101')).toBe(false);
     again.unmount();
 
     for (const over of [{ genre: 'horror' }, { language: 'es' }]) {

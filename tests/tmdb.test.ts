@@ -1,7 +1,10 @@
+import { isNetworkFailure } from '../lib/errors';
 import { setActiveLanguage } from '../i18n';
 import { config } from '../lib/config';
 import {
   fetchProviders,
+  fetchTitleVideos,
+  fetchTitleWatchProviders,
   fetchTitles,
   normalize,
   providerParams,
@@ -315,6 +318,46 @@ describe('fetchProviders', () => {
       await expect(fetchProviders('US')).rejects.toThrow(`TMDB 401 on ${path}: bad token`);
     },
   );
+
+  test('a 5xx answer carries its status, so screens can say the server was out of reach', async () => {
+    replies['/watch/providers/movie'] = { status: 503, text: '<html>busy</html>' };
+    const failure = await fetchProviders('US').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 503 });
+    expect(isNetworkFailure(failure)).toBe(true);
+  });
+});
+
+describe('a title’s watch providers and videos', () => {
+  test.each<[MediaType, string]>([
+    ['movie', '/movie/550/watch/providers'],
+    ['tv', '/tv/550/watch/providers'],
+    ['anime', '/tv/550/watch/providers'],
+  ])('%s asks %s and gives the region’s entry', async (mediaType, path) => {
+    const us = { link: 'https://www.themoviedb.org/x', flatrate: [{ provider_id: 8, provider_name: 'N' }] };
+    replies[path] = { body: { id: 550, results: { US: us, FR: {} } } };
+    await expect(fetchTitleWatchProviders(mediaType, 550, 'US')).resolves.toEqual(us);
+    await expect(fetchTitleWatchProviders(mediaType, 550, 'JP')).resolves.toBeNull();
+    expect(calls[0].url.pathname).toBe(`/3${path}`);
+  });
+
+  test('an answer without a results object fails naming the path; an error status keeps its message', async () => {
+    replies['/movie/1/watch/providers'] = { body: { results: [] } };
+    await expect(fetchTitleWatchProviders('movie', 1, 'US')).rejects.toThrow('/movie/1/watch/providers');
+    replies['/tv/2/watch/providers'] = { status: 404, text: 'nope' };
+    await expect(fetchTitleWatchProviders('tv', 2, 'US')).rejects.toThrow('TMDB 404 on /tv/2/watch/providers: nope');
+  });
+
+  test('videos are asked in the interface language, English and without language', async () => {
+    setActiveLanguage('fr');
+    replies['/tv/7/videos'] = { body: { results: [{ key: 'k', site: 'YouTube', type: 'Trailer' }] } };
+    await expect(fetchTitleVideos('anime', 7)).resolves.toEqual([{ key: 'k', site: 'YouTube', type: 'Trailer' }]);
+    expect(calls[0].url.pathname).toBe('/3/tv/7/videos');
+    expect(calls[0].url.searchParams.get('language')).toBe('fr-FR');
+    expect(calls[0].url.searchParams.get('include_video_language')).toBe('fr,en,null');
+    setActiveLanguage('en');
+    await fetchTitleVideos('movie', 7);
+    expect(calls[1].url.searchParams.get('include_video_language')).toBe('en,null');
+  });
 });
 
 describe('searchTitles', () => {

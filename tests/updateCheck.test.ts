@@ -71,6 +71,17 @@ describe('checkForUpdate', () => {
     jest.restoreAllMocks();
   });
 
+  it('tells a client that ignores the cache option not to store the answer, by a request header', async () => {
+    // The phone's native fetch drops `cache`: only headers reach its HTTP client.
+    const seen: (string | null)[] = [];
+    fetchMock.mockImplementation(async (_url: string, init?: RequestInit) => {
+      seen.push(new Headers(init?.headers).get('cache-control'));
+      return answer(200, JSON.stringify({ versionCode: 13 }));
+    });
+    await expect(checkForUpdate()).resolves.toEqual({ versionCode: 13 });
+    expect(seen).toEqual(['no-store']);
+  });
+
   it('asks a different URL for checks a millisecond apart', async () => {
     const now = jest.spyOn(Date, 'now').mockReturnValueOnce(1000).mockReturnValueOnce(1001);
     fetchMock.mockImplementation(async () => answer(200, JSON.stringify({ versionCode: 1 })));

@@ -32,3 +32,28 @@ export const spacing = {
 /** colors.primary at 12 % and 30 %: the icon wells of empty states and the update notice. */
 export const accentTint = 'rgba(255,77,109,0.12)';
 export const accentTintBorder = 'rgba(255,77,109,0.3)';
+
+/**
+ * The swipe card's face. The information block sits on `shade` at `shadeAlpha`
+ * (a gradient fades into it from above), which keeps every text on the card
+ * readable over any poster, a white one included.
+ */
+export const cardFace = {
+  shade: colors.bg,
+  shadeAlpha: 0.92,
+  badgeFill: 'rgba(255,255,255,0.16)',
+  boostFill: 'rgba(242,179,61,0.16)',
+  overviewFill: 'rgba(0,0,0,0.7)',
+  /** Behind the verdict stamps, so they read on mid-tone posters. */
+  stampFill: 'rgba(11,11,18,0.8)',
+  /** `colors.nope` is too dark for a stamp over a poster; the stamp draws this lighter tone of it. */
+  nopeStamp: '#A3AFBD',
+  placeholderTop: '#262636',
+} as const;
+
+/** `color` ("#rrggbb") at an opacity, as an rgba() text. */
+export function withAlpha(color: string, alpha: number): string {
+  const h = color.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16));
+  return `rgba(${r},${g},${b},${alpha})`;
+}

@@ -26,6 +26,8 @@ export default function TabsLayout() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textFaint,
         tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+        // The bar would put titles beside the icons from 768 points of width on.
+        tabBarLabelPosition: 'below-icon',
         tabBarStyle: {
           backgroundColor: colors.bgElevated,
           borderTopColor: colors.cardBorder,

@@ -1,5 +1,5 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
@@ -8,12 +8,14 @@ import { EmptyState } from '../../components/EmptyState';
 import { GroupCard } from '../../components/GroupCard';
 import { HeaderPill } from '../../components/HeaderPill';
 import { JoinGroupModal } from '../../components/JoinGroupModal';
+import { LoadFailed } from '../../components/LoadFailed';
 import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
 import type { GroupIconName } from '../../lib/groupIcons';
+import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
 
 export default function GroupsScreen() {
@@ -21,33 +23,21 @@ export default function GroupsScreen() {
   const router = useRouter();
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
-  const [groups, setGroups] = useState<Group[]>([]);
-  const [loading, setLoading] = useState(true);
   const [createOpen, setCreateOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
-  // Only the newest load may write the list, so a slow earlier answer cannot
-  // overwrite a fresher one (for example the reload right after a create).
-  const loadSeq = useRef(0);
 
-  const load = useCallback(async () => {
-    if (!userId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const list = await getGroups(userId);
-      if (seq === loadSeq.current) setGroups(list ?? []);
-    } catch (error) {
-      console.warn('[vumo] load groups failed', error);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const query = useScreenQuery({
+    queryKey: ['groups', userId],
+    queryFn: async () => (await getGroups(userId!)) ?? [],
+    enabled: !!userId,
+    failureLog: '[vumo] load groups failed',
+    // The list gives way to the spinner during every reload, not only the first.
+    spinner: 'every',
+  });
+  useReloadOnFocus(query);
+  const groups = query.data ?? [];
+  const loading = !userId || query.spinner;
+  const { reload: load } = query;
 
   const openGroup = useCallback(
     (id: string) => router.push({ pathname: '/group/[id]', params: { id } }),
@@ -92,6 +82,8 @@ export default function GroupsScreen() {
         <ActivityIndicator testID="groups-loading" size="large" color={colors.primary} />
       </View>
     );
+  } else if (query.failed) {
+    body = <LoadFailed error={query.error} onRetry={() => void load()} />;
   } else if (groups.length === 0) {
     body = (
       <EmptyState icon="people" title={t('groups.createFirstTitle')} subtitle={t('groups.createFirstSubtitle')}>
@@ -115,7 +107,7 @@ export default function GroupsScreen() {
         )}
         ListFooterComponent={
           <View style={styles.footer}>
-            <Button label="+ New group" variant="secondary" onPress={() => setCreateOpen(true)} />
+            <Button label={t('groups.newGroupButton')} variant="secondary" onPress={() => setCreateOpen(true)} />
             <Button label={t('groups.joinWithCode')} variant="ghost" onPress={() => setJoinOpen(true)} />
           </View>
         }
@@ -151,6 +143,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingVertical: spacing.md,
     gap: spacing.sm,
+    // Longer labels (French, Portuguese) move the pills under the title instead of off screen.
+    flexWrap: 'wrap',
   },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', flexShrink: 1 },
   pills: { flexDirection: 'row', gap: spacing.sm },

@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
+import { LoadFailed } from '../../components/LoadFailed';
 import { MatchRow } from '../../components/MatchRow';
+import { PickForUs } from '../../components/PickForUs';
 import { Screen } from '../../components/Screen';
 import { SegBtn } from '../../components/SegBtn';
 import { useT } from '../../i18n';
@@ -15,6 +17,7 @@ import { getMatches, type Match } from '../../lib/db';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
 
 type Segment = 'toWatch' | 'watched';
@@ -30,46 +33,26 @@ export default function MatchesScreen() {
 
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');
-  const [matches, setMatches] = useState<Match[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Only the newest load may write the list, so a slow answer for a group the user has
-  // already left never shows under the new group's name.
-  const loadSeq = useRef(0);
+  const query = useScreenQuery({
+    queryKey: ['matches', groupId, userId],
+    queryFn: () => getMatches(groupId!, userId!),
+    enabled: !!groupId && !!userId,
+    failureLog: '[vumo] load matches failed',
+    spinner: 'every',
+  });
+  useReloadOnFocus(query);
+  const matches = (groupId && userId ? query.data : undefined) ?? [];
 
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    if (!groupId || !userId) {
-      setMatches([]);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    try {
-      const list = await getMatches(groupId, userId);
-      if (seq === loadSeq.current) setMatches(list);
-    } catch (error) {
-      console.warn('[vumo] load matches failed', error);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [groupId, userId]);
+  const setWatched = useOptimisticEdit(query, {
+    apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
+      list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
+    write: ({ match, next }) => setMatchWatched(userId!, match, next),
+    failureLog: '[vumo] toggle watched failed',
+  });
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const toggleWatched = async (match: Match) => {
+  const toggleWatched = (match: Match) => {
     if (!userId) return;
-    const next = !match.watched;
-    setMatches((list) => list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)));
-    try {
-      await setMatchWatched(userId, match, next);
-    } catch (error) {
-      console.warn('[vumo] toggle watched failed', error);
-      void load();
-    }
+    setWatched({ match, next: !match.watched });
   };
 
   if (!activeGroup) {
@@ -90,8 +73,10 @@ export default function MatchesScreen() {
   );
 
   let content;
-  if (loading) {
+  if (query.spinner) {
     content = <ActivityIndicator testID="matches-loading" size="large" color={colors.primary} style={styles.spinner} />;
+  } else if (query.failed) {
+    content = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
   } else if (shown.length === 0) {
     content =
       segment === 'watched' ? (
@@ -113,7 +98,7 @@ export default function MatchesScreen() {
           <MatchRow
             match={item}
             onOpen={() => router.push(`/match/${item.id}`)}
-            onToggle={() => void toggleWatched(item)}
+            onToggle={() => toggleWatched(item)}
           />
         )}
       />
@@ -151,11 +136,12 @@ export default function MatchesScreen() {
               onPress={() => setGenre(g.key)}
               style={[styles.chip, active && styles.chipActive]}
             >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{g.label}</Text>
+              <Text style={[styles.chipText, active && styles.chipTextActive]}>{t(g.labelKey)}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
+      {segment === 'toWatch' && !query.spinner ? <PickForUs candidates={shown} onPick={(m) => router.push(`/match/${m.id}`)} /> : null}
       <View style={styles.content}>{content}</View>
     </Screen>
   );

@@ -1,12 +1,12 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { Screen } from '../../components/Screen';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
-import { getProfile, type Profile } from '../../lib/db';
+import { getProfile } from '../../lib/db';
+import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
@@ -23,30 +23,18 @@ export default function ProfileScreen() {
   const { userId, session, signOut } = useAuth();
   const email = session?.user?.email ?? '';
 
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      let inView = true;
-      getProfile(userId).then(
-        (p) => {
-          if (!inView) return;
-          setProfile(p ?? null);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!inView) return;
-          console.warn('[vumo] load profile failed', error);
-          setLoading(false);
-        },
-      );
-      return () => {
-        inView = false;
-      };
-    }, [userId]),
-  );
+  const query = useScreenQuery({
+    queryKey: ['profile', userId],
+    queryFn: async () => (await getProfile(userId!)) ?? null,
+    enabled: !!userId,
+    failureLog: '[vumo] load profile failed',
+    // Later visits reload without the spinner.
+    spinner: 'first',
+  });
+  useReloadOnFocus(query);
+  // Without a profile (none stored, or the read failed) the screen still offers its buttons.
+  const profile = query.data ?? null;
+  const loading = !userId || query.spinner;
 
   return (
     <Screen>

@@ -1,8 +1,8 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../../components/EmptyState';
+import { LoadFailed } from '../../components/LoadFailed';
 import { Screen } from '../../components/Screen';
 import { SearchBox } from '../../components/SearchBox';
 import { TitleRow } from '../../components/TitleRow';
@@ -10,139 +10,95 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
+import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
 
-function activeQuery(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed.length >= 2 ? trimmed : null;
+/** Fewest characters, after trimming, that make a search. */
+const MIN_QUERY_LENGTH = 2;
+
+interface WatchedData {
+  ids: ReadonlySet<number>;
+  titles: WatchedTitle[];
 }
+
+const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [] };
 
 export default function SearchScreen() {
   const t = useT();
   const { userId } = useAuth();
 
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<Title[]>([]);
-  const [searching, setSearching] = useState(false);
-  const [watchedIds, setWatchedIds] = useState<Set<number>>(() => new Set());
-  const [watched, setWatched] = useState<WatchedTitle[]>([]);
-  const [loadingWatched, setLoadingWatched] = useState(true);
 
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Each keystroke and each watched-list change takes a new number; an answer that arrives
-  // under an older number is stale and dropped.
-  const searchSeq = useRef(0);
-  const watchedSeq = useRef(0);
-  const watchedLoads = useRef(0);
-
-  const loadWatched = useCallback(async () => {
-    if (!userId) return;
-    const seq = ++watchedSeq.current;
-    watchedLoads.current++;
-    try {
-      const [ids, titles] = await Promise.all([getWatchedIds(userId), getWatchedTitles(userId)]);
-      if (seq === watchedSeq.current) {
-        setWatchedIds(new Set(ids));
-        setWatched(titles);
-      }
-    } catch (error) {
-      console.warn('[vumo] load watched failed', error);
-    } finally {
-      watchedLoads.current--;
-      setLoadingWatched(false);
-    }
-  }, [userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadWatched();
-    }, [loadWatched]),
-  );
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-      searchSeq.current++;
+  const watchedData = useScreenQuery({
+    queryKey: ['watched', userId],
+    queryFn: async (): Promise<WatchedData> => {
+      const [ids, titles] = await Promise.all([getWatchedIds(userId!), getWatchedTitles(userId!)]);
+      return { ids: new Set(ids), titles };
     },
-    [],
-  );
+    enabled: !!userId,
+    failureLog: '[vumo] load watched failed',
+    // Later visits reload without the spinner.
+    spinner: 'first',
+  });
+  useReloadOnFocus(watchedData);
+  const { ids: watchedIds, titles: watched } = watchedData.data ?? NOTHING_WATCHED;
+  const loadingWatched = !userId || watchedData.spinner;
 
-  const onChangeQuery = (text: string) => {
-    setQuery(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    const seq = ++searchSeq.current;
-    const q = activeQuery(text);
-    if (q === null || !isTmdbConfigured) {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      searchTitles(q).then(
-        (found) => {
-          if (seq !== searchSeq.current) return;
-          setResults(found);
-          setSearching(false);
-        },
-        (error: unknown) => {
-          if (seq !== searchSeq.current) return;
-          console.warn('[vumo] search failed', error);
-          setSearching(false);
-        },
-      );
-    }, SEARCH_DELAY_MS);
-  };
+  const search = useTypedSearch({
+    text: query,
+    queryKey: (q) => ['titleSearch', q],
+    search: searchTitles,
+    enabled: isTmdbConfigured,
+    minLength: MIN_QUERY_LENGTH,
+    delayMs: SEARCH_DELAY_MS,
+    failureLog: '[vumo] search failed',
+  });
+  const { results, searching } = search;
 
-  const watch = async (title: Title) => {
-    if (!userId) return;
-    setWatchedIds((prev) => new Set(prev).add(title.tmdbId));
-    try {
-      await markWatched(userId, {
+  const mark = useOptimisticEdit(watchedData, {
+    apply: (data: WatchedData, title: Title) => ({ ...data, ids: new Set(data.ids).add(title.tmdbId) }),
+    write: (title) =>
+      markWatched(userId!, {
         tmdbId: title.tmdbId,
         mediaType: title.mediaType,
         title: title.title,
         posterPath: title.posterPath,
-      });
-    } catch (error) {
-      console.warn('[vumo] mark watched failed', error);
-    }
-    await loadWatched();
-  };
+      }),
+    failureLog: '[vumo] mark watched failed',
+    // The watched list gains a row that only the backend can give.
+    reloadAfterSuccess: () => true,
+  });
+  const unmark = useOptimisticEdit(watchedData, {
+    apply: (data: WatchedData, tmdbId: number) => {
+      const ids = new Set(data.ids);
+      ids.delete(tmdbId);
+      return { ids, titles: data.titles.filter((w) => w.tmdb_id !== tmdbId) };
+    },
+    write: (tmdbId) => unmarkWatched(userId!, tmdbId),
+    failureLog: '[vumo] unmark failed',
+  });
 
-  const unwatch = async (tmdbId: number) => {
+  const watch = (title: Title) => {
     if (!userId) return;
-    // A reload already under way may have read the list before this change: its answer is
-    // dropped, and the list is read again once the unmark is stored.
-    const droppedLoad = watchedLoads.current > 0;
-    watchedSeq.current++;
-    setWatchedIds((prev) => {
-      const next = new Set(prev);
-      next.delete(tmdbId);
-      return next;
-    });
-    setWatched((list) => list.filter((w) => w.tmdb_id !== tmdbId));
-    try {
-      await unmarkWatched(userId, tmdbId);
-    } catch (error) {
-      console.warn('[vumo] unmark failed', error);
-      await loadWatched();
-      return;
-    }
-    if (droppedLoad) await loadWatched();
+    mark(title);
   };
 
-  const q = activeQuery(query);
+  const unwatch = (tmdbId: number) => {
+    if (!userId) return;
+    unmark(tmdbId);
+  };
+
+  const q = search.query;
 
   let content;
   if (!isTmdbConfigured) {
     content = <EmptyState icon="film" title={t('swipe.tmdbTitle')} subtitle={t('search.tmdbSubtitle')} />;
+  } else if (q !== null && search.failed) {
+    content = <LoadFailed error={search.error} onRetry={search.retry} />;
   } else if (q !== null) {
     content = (
       <FlatList
@@ -161,7 +117,7 @@ export default function SearchScreen() {
               title={item.title}
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
-              onToggle={() => void (isWatched ? unwatch(item.tmdbId) : watch(item))}
+              onToggle={() => (isWatched ? unwatch(item.tmdbId) : watch(item))}
             />
           );
         }}
@@ -169,6 +125,8 @@ export default function SearchScreen() {
     );
   } else if (loadingWatched) {
     content = <ActivityIndicator testID="watched-loading" size="large" color={colors.primary} style={styles.center} />;
+  } else if (watchedData.failed) {
+    content = <LoadFailed error={watchedData.error} onRetry={() => void watchedData.reload()} />;
   } else if (watched.length === 0) {
     content = (
       <EmptyState icon="checkmark-done-circle" title={t('search.emptyTitle')} subtitle={t('search.emptySubtitle')} />
@@ -190,7 +148,7 @@ export default function SearchScreen() {
             title={item.title}
             subtitle={t(mediaLabelKeyOf(item.media_type))}
             watched
-            onToggle={() => void unwatch(item.tmdb_id)}
+            onToggle={() => unwatch(item.tmdb_id)}
           />
         )}
       />
@@ -205,10 +163,10 @@ export default function SearchScreen() {
       <SearchBox
         testID="search-input"
         value={query}
-        onChangeText={onChangeQuery}
+        onChangeText={setQuery}
         placeholder={t('search.placeholder')}
         searching={searching}
-        onClear={() => onChangeQuery('')}
+        onClear={() => setQuery('')}
         style={styles.box}
       />
       <View style={styles.content}>{content}</View>

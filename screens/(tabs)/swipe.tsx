@@ -1,28 +1,43 @@
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
-import { CategorySwitch, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
+import { CardServicesProvider } from '../../components/CardServices';
+import { CategorySwitch, DeckError, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
-import { recordSwipe } from '../../lib/db';
-import { appendUnique, defaultDeckDeps, loadDeck, type Verdict } from '../../lib/deck';
+import { getGroupProviderIds } from '../../lib/db';
+import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
+import { emptySession, judgeInSession, syncHidden, undoInSession, type DeckSession } from '../../lib/deckSession';
+import { errorText } from '../../lib/errors';
 import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
+import { swipeOutbox, useWaitingSwipes } from '../../lib/swipeSync';
 import * as tmdb from '../../lib/tmdb';
-import { useKeptCards, type KeptStart } from '../../lib/useKeptCards';
+import { useKeptCards } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
+type DeckPage = Exclude<DeckResult, { kind: 'error' }>;
+
+/** Every title of the loads so far, in deck order, each key once. */
+function deckTitles(data: InfiniteData<DeckPage, DeckCursor | null> | undefined): Title[] {
+  let out: Title[] = [];
+  for (const page of data?.pages ?? []) if (page.kind === 'titles') out = appendUnique(out, page.titles);
+  return out;
+}
+
 export default function SwipeScreen() {
   const router = useRouter();
+  const queryClient = useQueryClient();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
   const { activeGroup } = useActiveGroup();
@@ -30,112 +45,154 @@ export default function SwipeScreen() {
 
   const [category, setCategory] = useState<MediaType>('movie');
   const [genre, setGenre] = useState('all');
-  const [titles, setTitles] = useState<Title[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [noServices, setNoServices] = useState(false);
   const [match, setMatch] = useState<MatchInsert | null>(null);
-
   const deckRef = useRef<SwipeDeckHandle>(null);
-  // Loads run beside each other; these refs decide whose answer still counts.
-  const titlesRef = useRef<Title[]>([]);
-  const nextPage = useRef(1);
-  /** Bumped by every fresh load: an answer of an older one is dropped. */
-  const epoch = useRef(0);
-  /** The epoch whose load for more titles is under way, if any: one at a time. */
-  const moreFor = useRef<number | null>(null);
-  /** The epoch whose fresh load is still to follow its kept cards: no load for more before it. */
-  const keptFirst = useRef<number | null>(null);
-  const inputs = useRef({ groupId, userId, category, genre });
-  useLayoutEffect(() => {
-    inputs.current = { groupId, userId, category, genre };
+  const waiting = useWaitingSwipes(userId);
+
+  // One deck per group, user, category, genre and language: the key holds
+  // every input, so the answer of a load for earlier inputs lands on an
+  // earlier key and never reaches this deck. The first page is the fresh load,
+  // each further page a load for more. The deck depends on the group's id
+  // alone: a renamed group keeps its deck.
+  const queryKey = useMemo(
+    () => ['deck', groupId, userId, category, genre, language] as const,
+    [groupId, userId, category, genre, language],
+  );
+  const sessionKey = JSON.stringify(queryKey);
+  // Cards the last session left unjudged for these inputs lead the deck while its loads run.
+  const keptScope = useMemo(
+    () => (groupId && userId ? { userId, groupId, category, genre, language } : null),
+    [groupId, userId, category, genre, language],
+  );
+  const kept = useKeptCards(keptScope);
+
+  const deck = useInfiniteQuery({
+    queryKey,
+    enabled: !!groupId && !!userId && tmdb.isTmdbConfigured,
+    initialPageParam: null as DeckCursor | null,
+    queryFn: async ({ pageParam, queryKey: [, group, user, cat, gen] }): Promise<DeckPage> => {
+      const reset = pageParam === null;
+      const known = reset
+        ? undefined
+        : new Set(
+            deckTitles(queryClient.getQueryData<InfiniteData<DeckPage, DeckCursor | null>>(queryKey)).map((x) =>
+              titleKey(x.mediaType, x.tmdbId),
+            ),
+          );
+      const outbox = swipeOutbox();
+      await outbox.ready;
+      const deps = { ...defaultDeckDeps(), waiting: (u: string, g: string) => outbox.waiting(u, g) };
+      const result = await loadDeck(
+        { reset, groupId: group, userId: user, category: cat, genre: gen, cursor: pageParam ?? undefined, known },
+        reset ? kept.watchReads(deps) : deps,
+      );
+      // The fresh titles go behind the kept cards, so those must be in place first.
+      if (reset) await kept.ready();
+      if (result.kind === 'error') {
+        console.warn('[vumo] load deck failed', result.error);
+        throw result.error ?? new Error('');
+      }
+      return result;
+    },
+    getNextPageParam: (last) => (last.kind === 'titles' && !last.exhausted ? last.cursor : undefined),
   });
 
-  const putTitles = useCallback((next: Title[]) => {
-    titlesRef.current = next;
-    setTitles(next);
-  }, []);
-  const kept = useKeptCards(titles, { get: () => titlesRef.current, put: putTitles });
+  const pages = deck.data?.pages ?? [];
+  const lastPage = pages[pages.length - 1];
+  const noServices = lastPage?.kind === 'noServices';
+  const titles = useMemo(() => (noServices ? [] : deckTitles(deck.data)), [deck.data, noServices]);
 
-  const runLoad = useCallback(
-    // `start`: the fresh deck that opened with the kept cards, if this load is its first.
-    async (reset: boolean, start?: KeptStart) => {
-      const { groupId: g, userId: u, category: cat, genre: gen } = inputs.current;
-      if (!g || !u || !tmdb.isTmdbConfigured) return;
-      if (reset) {
-        epoch.current += 1;
-      } else if (moreFor.current === epoch.current || keptFirst.current === epoch.current) {
-        return;
+  // What this deck has judged, what the shown deck leaves out, and the one
+  // step that can be undone; it starts afresh with every new deck key.
+  const [session, setSession] = useState<DeckSession>(() => emptySession(sessionKey));
+  const current = session.key === sessionKey ? session : emptySession(sessionKey);
+  if (current !== session) setSession(current);
+
+  const shownTitles = useMemo(
+    () =>
+      // A group without services has nothing to suggest, kept cards included.
+      appendUnique(appendUnique(current.restored, noServices ? [] : kept.cards), titles).filter(
+        (x) => !current.hidden.has(titleKey(x.mediaType, x.tmdbId)),
+      ),
+    [current.restored, current.hidden, titles, kept.cards, noServices],
+  );
+  // What is left unjudged is kept for the next start.
+  useEffect(() => kept.remember(shownTitles, current.judged), [kept, shownTitles, current.judged]);
+  const hasCard = shownTitles.some((x) => !current.judged.has(titleKey(x.mediaType, x.tmdbId)));
+  const failed = deck.isError && !deck.isFetching;
+  const area: 'spinner' | 'error' | 'noServices' | 'caughtUp' | 'deck' =
+    !hasCard && (deck.isFetching || deck.isPending || (deck.hasNextPage && !failed))
+      ? 'spinner'
+      : failed
+        ? 'error'
+        : noServices
+          ? 'noServices'
+          : hasCard
+            ? 'deck'
+            : 'caughtUp';
+  // Whenever no deck is shown, the next one leaves out every judged title, so
+  // it starts at the first card still to judge (after a failure, a spinner or
+  // an undo), not at the first card of the list.
+  const synced = area === 'deck' ? current : syncHidden(current);
+  if (synced !== current) setSession(synced);
+
+  const { hasNextPage, isFetching, fetchNextPage } = deck;
+  const loadMore = useCallback(() => {
+    if (hasNextPage) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, fetchNextPage]);
+
+  // The last card is gone and the loads so far left pages to ask for: ask on.
+  useEffect(() => {
+    if (area === 'spinner' && !hasCard && hasNextPage && !isFetching && !deck.isError) loadMore();
+  }, [area, hasCard, hasNextPage, isFetching, deck.isError, loadMore]);
+
+  const reloadFresh = useCallback(() => {
+    void queryClient.resetQueries({ queryKey, exact: true });
+  }, [queryClient, queryKey]);
+
+  // Services are edited on another screen. Each time the tab comes back into
+  // view: in the no-services state look again; under a deck, load afresh only
+  // when the group's services are no longer those the deck was asked for.
+  const focusState = useRef<{ noServices: boolean; providers: number[] | null; groupId: string | null }>({
+    noServices: false,
+    providers: null,
+    groupId: null,
+  });
+  const firstPage = pages[0];
+  useEffect(() => {
+    focusState.current = {
+      noServices: area === 'noServices',
+      providers: firstPage?.kind === 'titles' && !deck.isFetching ? firstPage.providers : null,
+      groupId,
+    };
+  });
+  const { refetch } = deck;
+  useFocusEffect(
+    useCallback(() => {
+      const { noServices: empty, providers, groupId: group } = focusState.current;
+      if (empty) {
+        void refetch();
+      } else if (providers && group) {
+        getGroupProviderIds(group)
+          .then((now) => {
+            const same = now.length === providers.length && now.every((id) => providers.includes(id));
+            if (!same && focusState.current.providers === providers) reloadFresh();
+          })
+          .catch((e: unknown) => console.warn('[vumo] services check failed', e));
       }
-      const mine = epoch.current;
-      if (!reset) moreFor.current = mine;
-      if (start) keptFirst.current = mine;
-      setLoading(true);
-      setError(undefined);
-      const result = await loadDeck(
-        {
-          reset,
-          groupId: g,
-          userId: u,
-          category: cat,
-          genre: gen,
-          nextPage: nextPage.current,
-          known: new Set(titlesRef.current.map((x) => titleKey(x.mediaType, x.tmdbId))),
-        },
-        start ? kept.watchReads(start, defaultDeckDeps()) : defaultDeckDeps(),
-      );
-      if (start) await start.ready;
-      if (!reset && moreFor.current === mine) moreFor.current = null;
-      if (keptFirst.current === mine) keptFirst.current = null;
-      if (mine !== epoch.current) return;
-      switch (result.kind) {
-        case 'noServices':
-          setNoServices(true);
-          putTitles([]);
-          break;
-        case 'titles':
-          setNoServices(false);
-          nextPage.current = result.nextPage;
-          putTitles(
-            reset
-              ? start
-                ? kept.arrange(start, appendUnique([], result.titles))
-                : appendUnique([], result.titles)
-              : appendUnique(titlesRef.current, result.titles),
-          );
-          break;
-        case 'error':
-          setError(result.message ?? t('swipe.errLoad'));
-          break;
-        default:
-          break;
-      }
-      setLoading(false);
-    },
-    [putTitles, t, kept],
+    }, [refetch, reloadFresh]),
   );
 
-  // A fresh deck for every change of group, user, category, genre or language;
-  // the old deck gives way to the spinner at once (before the next paint, so no
-  // empty-deck state flashes in between). The deck depends on the group's id
-  // alone: a renamed group keeps its deck.
-  useLayoutEffect(() => {
-    nextPage.current = 1;
-    // The empty list is the point: the old deck must not stay under new inputs.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    putTitles([]);
-    // Cards the last session left for these inputs show while the load runs.
-    const start = kept.begin(groupId && userId ? { userId, groupId, category, genre, language } : null);
-    void runLoad(true, start);
-  }, [groupId, userId, category, genre, language, putTitles, runLoad, kept]);
+  const tryAgain = useCallback(() => {
+    // A failed load for more goes on where the deck is; a failed fresh load starts over.
+    if (deck.data && deck.data.pages.length > 0) void fetchNextPage({ cancelRefetch: false });
+    else void refetch();
+  }, [deck.data, fetchNextPage, refetch]);
 
-  // Answers of loads still under way when the screen goes are dropped.
-  useEffect(
-    () => () => {
-      epoch.current += 1;
-    },
-    [],
-  );
+  // Swipes a user left waiting go out once that user is signed in again.
+  useEffect(() => {
+    if (userId) void swipeOutbox().flush();
+  }, [userId]);
 
   // The feed is per group id and user; a new record of the same group keeps it.
   useEffect(() => {
@@ -160,18 +217,25 @@ export default function SwipeScreen() {
     [category],
   );
 
-  const onSwipe = useCallback((title: Title, verdict: Verdict) => {
-    const { userId: u, groupId: g } = inputs.current;
-    if (!u || !g) return;
-    kept.judge(title);
-    recordSwipe({ userId: u, groupId: g, title, verdict }).catch((e: unknown) => {
-      console.warn('[vumo] swipe failed', e);
-    });
-  }, [kept]);
+  const onSwipe = useCallback(
+    (title: Title, verdict: Verdict) => {
+      if (!userId || !groupId) return;
+      const entryId = swipeOutbox().add({ kind: 'swipe', userId, groupId, title, verdict });
+      setSession((s) => (s.key === sessionKey ? judgeInSession(s, title, entryId) : s));
+    },
+    [userId, groupId, sessionKey],
+  );
 
-  const onEmpty = useCallback(() => {
-    void runLoad(false);
-  }, [runLoad]);
+  const undo = useCallback(() => {
+    const last = current.last;
+    if (!last || !userId || !groupId) return;
+    const outbox = swipeOutbox();
+    // Still waiting: it never reaches the backend. Already sent: the stored row goes.
+    if (!outbox.withdraw(last.entryId)) {
+      outbox.add({ kind: 'unswipe', userId, groupId, tmdbId: last.title.tmdbId, mediaType: last.title.mediaType });
+    }
+    setSession((s) => (s.key === sessionKey ? undoInSession(s) : s));
+  }, [current.last, userId, groupId, sessionKey]);
 
   const labels = useMemo(
     () => ({ like: t('swipe.like'), nope: t('swipe.nope'), maybe: t('swipe.maybe') }),
@@ -205,53 +269,66 @@ export default function SwipeScreen() {
     );
   }
 
-  let area;
-  if (loading && titles.length === 0) {
-    area = (
+  let view;
+  if (area === 'spinner') {
+    view = (
       <View style={styles.center}>
         <ActivityIndicator testID="deck-spinner" size="large" color={colors.primary} />
       </View>
     );
-  } else if (error) {
-    area = (
-      <EmptyState icon="alert-circle" title={t('common.somethingWrong')} subtitle={error}>
-        <Button label={t('common.tryAgain')} onPress={() => void runLoad(true)} />
-      </EmptyState>
-    );
-  } else if (noServices) {
-    area = (
+  } else if (area === 'error') {
+    view = <DeckError message={errorText(deck.error, t, t('swipe.errLoad'))} onRetry={tryAgain} />;
+  } else if (area === 'noServices') {
+    view = (
       <EmptyState icon="tv" title={t('swipe.noServicesTitle')} subtitle={t('swipe.noServicesSubtitle')}>
         <Button label={t('swipe.addServices')} onPress={() => router.push('/edit-services')} />
       </EmptyState>
     );
-  } else if (titles.length === 0) {
-    area = (
+  } else if (area === 'caughtUp') {
+    view = (
       <EmptyState icon="sparkles" title={t('swipe.caughtUpTitle')} subtitle={t('swipe.caughtUpSubtitle')}>
-        <Button label={t('common.reload')} onPress={() => void runLoad(true)} />
+        <Button label={t('common.reload')} onPress={reloadFresh} />
       </EmptyState>
     );
   } else {
-    area = (
+    view = (
       <View style={styles.deck}>
-        <SwipeDeck
-          key={`${category}:${genre}:${activeGroup.id}`}
-          ref={deckRef}
-          titles={titles}
-          labels={labels}
-          onSwipe={onSwipe}
-          onEmpty={onEmpty}
-        />
+        <CardServicesProvider groupId={activeGroup.id}>
+          <SwipeDeck
+            key={`${category}:${genre}:${activeGroup.id}:${current.generation}`}
+            ref={deckRef}
+            titles={shownTitles}
+            labels={labels}
+            onSwipe={onSwipe}
+            onEmpty={loadMore}
+          />
+        </CardServicesProvider>
       </View>
     );
   }
+
+  // The verdicts need a card; the rewind stays at hand after the last card.
+  const showActions = area === 'deck' || ((area === 'spinner' || area === 'caughtUp') && current.last !== null);
 
   return (
     <Screen padded={false}>
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <GenreChips category={category} value={genre} onChange={chooseGenre} />
-      <View style={styles.area}>{area}</View>
-      {titles.length > 0 && !error ? <SwipeActions onVerdict={(v) => deckRef.current?.swipe(v)} /> : null}
+      <View style={styles.area}>{view}</View>
+      {waiting > 0 ? (
+        <Text testID="swipes-waiting" style={styles.waiting}>
+          {t('swipe.waiting', { count: waiting })}
+        </Text>
+      ) : null}
+      {showActions ? (
+        <SwipeActions
+          onVerdict={(v) => deckRef.current?.swipe(v)}
+          hasCard={area === 'deck'}
+          onUndo={undo}
+          canUndo={current.last !== null}
+        />
+      ) : null}
       <MatchModal match={match} onClose={closeMatch} onView={viewMatch} />
     </Screen>
   );
@@ -261,4 +338,5 @@ const styles = StyleSheet.create({
   area: { flex: 1, marginTop: spacing.md },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
+  waiting: { color: colors.textMuted, fontSize: 12, textAlign: 'center', marginTop: spacing.xs },
 });

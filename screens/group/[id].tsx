@@ -1,10 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackHeader } from '../../components/BackHeader';
 import { Button } from '../../components/Button';
+import { GroupLeaveButton } from '../../components/GroupLeaveButton';
+import { InviteActions } from '../../components/InviteActions';
+import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
 import { PersonRow } from '../../components/PersonRow';
 import { Screen } from '../../components/Screen';
@@ -21,11 +24,22 @@ import {
   type Profile,
 } from '../../lib/db';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
+import { errorText } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { inviteMessage } from '../../lib/invite';
+import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
+import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
+
+interface GroupData {
+  /** The group among the user's groups, absent when the user is not in it. */
+  group: Group | undefined;
+  members: Profile[];
+  friends: Profile[];
+}
+
+const NOTHING_YET: GroupData = { group: undefined, members: [], friends: [] };
 
 export default function GroupDetail() {
   const t = useT();
@@ -34,43 +48,39 @@ export default function GroupDetail() {
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
 
-  const [group, setGroup] = useState<Group | undefined>(undefined);
-  const [members, setMembers] = useState<Profile[]>([]);
-  const [friends, setFriends] = useState<Profile[]>([]);
-  const [loading, setLoading] = useState(true);
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!id || !userId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const [groups, memberList, friendList] = await Promise.all([
-        getGroups(userId),
-        getGroupMembers(id),
-        getFriends(userId),
+  const query = useScreenQuery({
+    queryKey: ['group', id, userId],
+    queryFn: async (): Promise<GroupData> => {
+      const [groups, members, friends] = await Promise.all([
+        getGroups(userId!),
+        getGroupMembers(id!),
+        getFriends(userId!),
       ]);
-      if (seq !== loadSeq.current) return;
-      setGroup((groups ?? []).find((g) => g.id === id));
-      setMembers(memberList ?? []);
-      setFriends(friendList ?? []);
-    } catch (error) {
-      console.warn('[vumo] load group failed', error);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [id, userId]);
+      return { group: (groups ?? []).find((g) => g.id === id), members: members ?? [], friends: friends ?? [] };
+    },
+    enabled: !!id && !!userId,
+    failureLog: '[vumo] load group failed',
+    spinner: 'every',
+  });
+  const { group, members, friends } = query.data ?? NOTHING_YET;
+  const loading = !id || !userId || query.spinner;
 
-  useEffect(() => {
-    // Loading starts from an effect on purpose: it follows the user (and route) as they change.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+  const addMember = useOptimisticEdit(query, {
+    apply: (data: GroupData, friend: Profile) =>
+      data.members.some((m) => m.id === friend.id) ? data : { ...data, members: [...data.members, friend] },
+    write: (friend) => addGroupMember(id!, friend.id),
+    failureLog: '[vumo] add member failed',
+  });
+  const dropMember = useOptimisticEdit(query, {
+    apply: (data: GroupData, member: Profile) => ({
+      ...data,
+      members: data.members.filter((m) => m.id !== member.id),
+    }),
+    write: (member) => removeGroupMember(id!, member.id),
+    failureLog: '[vumo] remove member failed',
+  });
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/groups');
-  }, [router]);
+  const goBack = useCallback(() => goBackOr(router, '/(tabs)/groups'), [router]);
 
   const isOwner = group !== undefined && group.owner_id === userId;
   const memberIds = new Set(members.map((m) => m.id));
@@ -79,20 +89,12 @@ export default function GroupDetail() {
 
   function addFriend(friend: Profile) {
     if (!id) return;
-    setMembers((list) => [...list, friend]);
-    addGroupMember(id, friend.id).catch((error: unknown) => {
-      console.warn('[vumo] add member failed', error);
-      void load();
-    });
+    addMember(friend);
   }
 
   function removeMember(member: Profile) {
     if (!id) return;
-    setMembers((list) => list.filter((m) => m.id !== member.id));
-    removeGroupMember(id, member.id).catch((error: unknown) => {
-      console.warn('[vumo] remove member failed', error);
-      void load();
-    });
+    dropMember(member);
   }
 
   function makeActive() {
@@ -100,25 +102,17 @@ export default function GroupDetail() {
     router.navigate('/(tabs)/swipe');
   }
 
-  async function shareInvite() {
-    if (!group) return;
-    try {
-      await Share.share({ message: inviteMessage(group) });
-    } catch (error) {
-      console.warn('[vumo] share invite failed', error);
-    }
-  }
-
   async function deleteGroup(groupId: string) {
-    let failure: { message?: string } | null = null;
+    let failure: unknown = null;
     try {
       const { error } = await getSupabase().from('groups').delete().eq('id', groupId);
       if (error) failure = error;
     } catch (error) {
-      failure = (error as { message?: string }) ?? {};
+      failure = error ?? {};
     }
     if (failure) {
-      showMessage(t('group.errDelete'), typeof failure.message === 'string' ? failure.message : '');
+      console.warn('[vumo] delete group failed', failure);
+      showMessage(t('group.errDelete'), errorText(failure, t, ''));
       return;
     }
     if (activeGroup != null && activeGroup.id === groupId) setActiveGroup(null);
@@ -149,6 +143,8 @@ export default function GroupDetail() {
         <View style={styles.center}>
           <ActivityIndicator testID="group-loading" size="large" color={colors.primary} />
         </View>
+      ) : query.failed ? (
+        <LoadFailed error={query.error} onRetry={() => void query.reload()} />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Button
@@ -164,19 +160,11 @@ export default function GroupDetail() {
                   {group.invite_code}
                 </Text>
               </View>
-              <Pressable
-                testID="share-invite"
-                accessibilityRole="button"
-                onPress={() => void shareInvite()}
-                style={({ pressed }) => [styles.sharePill, pressed && styles.pressed]}
-              >
-                <Ionicons name="share-social" size={16} color="#fff" />
-                <Text style={styles.shareLabel}>{t('common.share')}</Text>
-              </Pressable>
+              <InviteActions group={group} />
             </View>
           ) : null}
 
-          <Text style={styles.heading}>{'Members · ' + members.length}</Text>
+          <Text style={styles.heading}>{t('group.membersHeading') + members.length}</Text>
           {members.map((member) => (
             <MemberRow
               key={member.id}
@@ -196,7 +184,7 @@ export default function GroupDetail() {
                 <Pressable
                   testID={`add-${friend.id}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`Add @${friend.username}`}
+                  accessibilityLabel={t('a11y.addMember', { username: friend.username ?? '' })}
                   onPress={() => addFriend(friend)}
                   style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
                 >
@@ -209,6 +197,7 @@ export default function GroupDetail() {
           {isOwner ? (
             <Button testID="delete-group" label={t('group.deleteGroup')} variant="ghost" onPress={confirmDelete} />
           ) : null}
+          {group && !isOwner ? <GroupLeaveButton groupId={group.id} onLeft={goBack} /> : null}
         </ScrollView>
       )}
     </Screen>
@@ -232,16 +221,6 @@ const styles = StyleSheet.create({
   inviteText: { flex: 1, gap: 2 },
   inviteLabel: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   inviteCode: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
-  sharePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    backgroundColor: colors.primary,
-    borderRadius: radius.pill,
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
-  },
-  shareLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
   pressed: { opacity: 0.8 },
   heading: {
     color: colors.textMuted,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
@@ -9,6 +9,7 @@ import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { joinGroupByCode } from '../../lib/db';
+import { isNetworkFailure } from '../../lib/errors';
 import { setPendingInvite } from '../../lib/pendingInvite';
 import { routeParam } from '../../lib/routeParams';
 import { colors, spacing } from '../../theme';
@@ -23,6 +24,21 @@ export default function JoinByLink() {
   const { setActiveGroup } = useActiveGroup();
   const [phase, setPhase] = useState<Phase>('joining');
   const [message, setMessage] = useState('');
+  // The code and user of this moment, and whether the screen is still shown: the
+  // guard may replace it (a user who still needs onboarding) before the backend
+  // answers, and the join must still finish then. Only a change of code or user
+  // makes an answer stale.
+  const latest = useRef({ code, userId });
+  const shown = useRef(true);
+  useEffect(() => {
+    latest.current = { code, userId };
+  });
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!code) return;
@@ -31,29 +47,36 @@ export default function JoinByLink() {
       void setPendingInvite(code);
       return;
     }
-    let current = true;
+    const stale = () => latest.current.code !== code || latest.current.userId !== userId;
     // A new code or user starts a fresh attempt.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setPhase('joining');
     joinGroupByCode(code).then(
       (group) => {
-        if (!current) return;
+        if (stale()) return;
         setActiveGroup(group);
-        router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+        // Replaced meanwhile: the route the guard chose stays; the group is active all the same.
+        if (shown.current) router.replace({ pathname: '/group/[id]', params: { id: group.id } });
       },
       (error: unknown) => {
-        if (!current) return;
+        if (stale() || !shown.current) return;
         const backend =
           error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
             ? (error as { message: string }).message
             : '';
-        setMessage(backend === '' ? t('join.errGeneric') : backend.includes('Invalid') ? t('join.errNoMatch') : backend);
+        console.warn('[vumo] join by link failed', error);
+        setMessage(
+          isNetworkFailure(error)
+            ? t('common.errNetwork')
+            : backend === ''
+              ? t('join.errGeneric')
+              : backend.includes('Invalid')
+                ? t('join.errNoMatch')
+                : backend,
+        );
         setPhase('error');
       },
     );
-    return () => {
-      current = false;
-    };
     // Runs again only for a new code or a new user; t, router and setActiveGroup are not triggers.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [code, userId]);

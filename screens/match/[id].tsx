@@ -1,18 +1,24 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
+import { LoadFailed } from '../../components/LoadFailed';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { TitleBar } from '../../components/TitleBar';
+import { TrailerButton } from '../../components/TrailerButton';
+import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, type Profile } from '../../lib/db';
+import { isNetworkFailure } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { goBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
+import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType } from '../../lib/tmdb';
 import { tmdbImage } from '../../lib/tmdb';
@@ -29,9 +35,42 @@ interface MatchDetail {
   [column: string]: unknown;
 }
 
-type Loaded = { id: string; userId: string; match: MatchDetail | null };
+/** The match (absent when no row has this id) and whether the user has watched its title. */
+type Loaded = { match: MatchDetail | null; watched: boolean };
 
 type ParticipantRow = { profiles?: Profile | null };
+
+/**
+ * Reads the match straight from the backend, with the user's watched ids beside it.
+ * No row (or more than one) is "not found"; a failure to reach the backend fails the
+ * read, so the screen offers Try again instead of saying the match does not exist.
+ */
+async function readMatch(id: string, userId: string): Promise<Loaded> {
+  const [matchResult, watchedResult] = await Promise.allSettled([
+    Promise.resolve(getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single()),
+    getWatchedIds(userId),
+  ]);
+  const error = matchResult.status === 'rejected' ? matchResult.reason : (matchResult.value.error ?? null);
+  const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
+  if (error && isNetworkFailure(error)) throw error;
+  if (error || !row) {
+    console.warn('[vumo] load match failed', error ?? new Error('no match row'));
+    return { match: null, watched: false };
+  }
+  const { match_participants: embedded, ...columns } = row as Record<string, unknown> & {
+    match_participants?: ParticipantRow[] | null;
+  };
+  const participants = (embedded ?? [])
+    .map((p) => p?.profiles)
+    .filter((p): p is Profile => p !== null && p !== undefined);
+  const match = { ...columns, participants } as MatchDetail;
+  if (watchedResult.status === 'rejected') {
+    // The match itself is known: show it, as not watched, rather than hide it.
+    console.warn('[vumo] load watched failed', watchedResult.reason);
+    return { match, watched: false };
+  }
+  return { match, watched: watchedResult.value.has(match.tmdb_id) };
+}
 
 const CLOSE_SIZE = 28;
 const POSTER_MAX_HEIGHT = 420;
@@ -44,68 +83,38 @@ export default function MatchDetailScreen() {
   const { userId } = useAuth();
   const { width } = useWindowDimensions();
 
-  // The answer together with the id and user it was read for; while those differ from the
-  // current ones, the read is under way.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [watched, setWatched] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const query = useScreenQuery({
+    queryKey: ['match', id, userId],
+    queryFn: () => readMatch(id!, userId!),
+    enabled: !!id && !!userId,
+    failureLog: '[vumo] load match failed',
+    spinner: 'first',
+  });
+  const loading = !id || !userId || query.spinner;
+  const match = query.data?.match ?? null;
+  const watched = query.data?.watched ?? false;
 
-  useEffect(() => {
-    if (!id || !userId) return;
-    let current = true;
-    const matchCall = Promise.resolve(
-      getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single(),
-    );
-    const watchedCall = getWatchedIds(userId);
-    void Promise.allSettled([matchCall, watchedCall]).then(([matchResult, watchedResult]) => {
-      if (!current) return;
-      const error =
-        matchResult.status === 'rejected' ? matchResult.reason : (matchResult.value.error ?? null);
-      const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
-      if (error || !row) {
-        console.warn('[vumo] load match failed', error ?? new Error('no match row'));
-        setLoaded({ id, userId, match: null });
-        return;
-      }
-      const { match_participants: embedded, ...columns } = row as Record<string, unknown> & {
-        match_participants?: ParticipantRow[] | null;
-      };
-      const participants = (embedded ?? [])
-        .map((p) => p?.profiles)
-        .filter((p): p is Profile => p !== null && p !== undefined);
-      const match = { ...columns, participants } as MatchDetail;
-      if (watchedResult.status === 'fulfilled') {
-        setWatched(watchedResult.value.has(match.tmdb_id));
-      } else {
-        // The match itself is known: show it, as not watched, rather than hide it.
-        console.warn('[vumo] load watched failed', watchedResult.reason);
-        setWatched(false);
-      }
-      setLoaded({ id, userId, match });
-    });
-    return () => {
-      current = false;
-    };
-  }, [id, userId]);
+  // The label and the kind line change only once the backend has stored the change.
+  const client = useQueryClient();
+  const toggleKey = ['toggleWatched', id];
+  const busy = useIsMutating({ mutationKey: toggleKey }) > 0;
+  const { mutate } = useMutation({
+    mutationKey: toggleKey,
+    mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
+    onSuccess: (_answer, { next }) =>
+      client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data)),
+    onError: (error) => console.warn('[vumo] toggle watched failed', error),
+  });
 
-  const loading = !loaded || loaded.id !== id || loaded.userId !== userId;
-  const match = loading ? null : loaded.match;
-
-  const toggleWatched = useCallback(async () => {
-    if (!match || !userId || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await setMatchWatched(userId, match, !watched);
-      setWatched(!watched);
-    } catch (error) {
-      console.warn('[vumo] toggle watched failed', error);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, [match, userId, watched]);
+  const toggleWatched = () => {
+    // Presses while the last one is on its way do nothing.
+    if (!match || !userId || client.isMutating({ mutationKey: toggleKey }) > 0) return;
+    const next = !watched;
+    // Sent at the press itself; the mutation follows it to its answer.
+    const written = setMatchWatched(userId, match, next);
+    written.catch(() => undefined);
+    mutate({ next, written });
+  };
 
   const posterWidth = Math.min(width - spacing.md * 2, (POSTER_MAX_HEIGHT * 2) / 3);
   const posterStyle = { width: posterWidth, height: (posterWidth * 3) / 2 };
@@ -113,9 +122,11 @@ export default function MatchDetailScreen() {
   let body;
   if (loading) {
     body = <ActivityIndicator testID="match-loading" size="large" color={colors.primary} style={styles.center} />;
+  } else if (query.failed) {
+    body = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
   } else if (match) {
     const poster = tmdbImage(match.poster_path, 'w500');
-    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? '  ·  ✓ Watched' : '');
+    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? `  ·  ${t('match.watchedMark')}` : '');
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         <Poster
@@ -129,6 +140,8 @@ export default function MatchDetailScreen() {
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
         {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
+        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
+        <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
@@ -141,7 +154,7 @@ export default function MatchDetailScreen() {
           label={t(watched ? 'match.unmarkWatched' : 'match.markWatched')}
           variant={watched ? 'secondary' : 'primary'}
           loading={busy}
-          onPress={() => void toggleWatched()}
+          onPress={toggleWatched}
           style={styles.button}
         />
       </ScrollView>
@@ -160,8 +173,9 @@ export default function MatchDetailScreen() {
         icon="close"
         iconSize={CLOSE_SIZE}
         testID="match-close"
-        onPress={() => router.back()}
+        onPress={() => goBackOr(router, '/(tabs)/matches')}
         title={t('match.title')}
+        iconLabel={t('a11y.close')}
       />
       {body}
     </Screen>

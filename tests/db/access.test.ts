@@ -97,7 +97,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['owner removes a member', 'owner', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.member]], 1],
   ['owner removes own membership', 'owner', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.owner]], 0],
   ['member removes the owner', 'member', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.owner]], 0],
-  ['member removes self', 'member', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.member]], 0],
+  ['member leaves: removes own membership', 'member', () => ['delete from public.group_members where group_id = $1 and user_id = $2 returning user_id', [G, who.member]], 1],
   ['promoting oneself to owner', 'member', () => ["update public.group_members set role = 'owner' where group_id = $1", [G]], 'denied'],
   // friendships
   ['reading accepted friends with both profiles (getFriends)', 'friend', () => ["select r.username, a.username from public.friendships f join public.profiles r on r.id = f.requester_id join public.profiles a on a.id = f.addressee_id where f.status = 'accepted' and (f.requester_id = $1 or f.addressee_id = $1)", [who.friend]], 1],

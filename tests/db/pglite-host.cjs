@@ -3,6 +3,7 @@
 // imports, which jest's module sandbox does not allow, so it runs out here and
 // answers requests over the IPC channel.
 const { PGlite } = require('@electric-sql/pglite');
+const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto');
 
 let db = null;
 
@@ -12,7 +13,7 @@ process.on('message', async (msg) => {
   const reply = (payload) => process.send({ id: msg.id, ...payload });
   try {
     if (msg.op === 'open') {
-      db = await PGlite.create();
+      db = await PGlite.create({ extensions: { pgcrypto } });
       reply({ ok: true });
     } else if (msg.op === 'query') {
       const r = await db.query(msg.text, msg.params ?? []);

@@ -31,8 +31,40 @@ create table auth.users (
   email text,
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   raw_app_meta_data jsonb not null default '{}'::jsonb,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  -- What the auth server reads at a password sign-in (the seed writes these).
+  instance_id uuid,
+  aud varchar(255),
+  role varchar(255),
+  encrypted_password varchar(255),
+  email_confirmed_at timestamptz,
+  confirmation_token varchar(255),
+  recovery_token varchar(255),
+  email_change_token_new varchar(255),
+  email_change varchar(255),
+  updated_at timestamptz
 );
+
+create table auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  unique (provider_id, provider)
+);
+
+-- The platform keeps pgcrypto in the extensions schema.
+do $$
+begin
+  create extension if not exists pgcrypto with schema extensions;
+exception when others then
+  raise notice 'pgcrypto is not available here';
+end
+$$;
 
 create function auth.jwt() returns jsonb
 language sql stable as $$

@@ -125,14 +125,14 @@ export const DB_CASES: DbCase[] = [
     result: null,
   },
   {
-    name: 'searchUsers trims the query and asks for a case-insensitive substring',
-    run: () => db.searchUsers('  An_n% ', U1),
+    name: 'searchUsers trims the query and asks for a case-insensitive substring, pattern characters escaped',
+    run: () => db.searchUsers('  An_n%\\ ', U1),
     respond: byPath({ profiles: [ann] }),
     sent: [
       {
         method: 'GET',
         path: 'profiles',
-        query: { select: '*', username: 'ilike.%An_n%%', id: `neq.${U1}`, limit: '20' },
+        query: { select: '*', username: 'ilike.%An\\_n\\%\\\\%', id: `neq.${U1}`, limit: '20' },
       },
     ],
     result: [ann],
@@ -265,6 +265,20 @@ export const DB_CASES: DbCase[] = [
     name: 'removeGroupMember deletes by group and user',
     run: () => db.removeGroupMember(G1, U2),
     sent: [{ method: 'DELETE', path: 'group_members', query: { group_id: `eq.${G1}`, user_id: `eq.${U2}` } }],
+    result: undefined,
+  },
+  {
+    name: 'leaveGroup deletes the caller’s own membership and reads back the deleted row',
+    run: () => db.leaveGroup(G1, U2),
+    respond: byPath({ group_members: [{ user_id: U2 }] }),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'group_members',
+        query: { group_id: `eq.${G1}`, user_id: `eq.${U2}`, select: 'user_id' },
+        prefer: 'return=representation',
+      },
+    ],
     result: undefined,
   },
   {

@@ -5,9 +5,13 @@ export type FakeAuthState = {
   session: object | null;
   userId?: string | null;
   needsOnboarding: boolean | null;
+  onboardingFailed?: boolean;
+  onboardingChecking?: boolean;
   // Only for the screens that call them.
   refreshOnboarding?: () => Promise<void>;
   signOut?: () => Promise<void>;
+  signIn?: (email: string, password: string) => Promise<void>;
+  signInWithGoogle?: () => Promise<void>;
 };
 
 /**

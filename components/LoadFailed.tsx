@@ -1,0 +1,24 @@
+import { useT } from '../i18n';
+import { isNetworkFailure } from '../lib/errors';
+import { Button } from './Button';
+import { EmptyState } from './EmptyState';
+
+export interface LoadFailedProps {
+  /** The failure of the load; a network failure or timeout says that the server could not be reached. */
+  error: unknown;
+  onRetry: () => void;
+}
+
+/** What a screen shows when its first load failed: not an empty list, a failure with Try again. */
+export function LoadFailed({ error, onRetry }: LoadFailedProps) {
+  const t = useT();
+  return (
+    <EmptyState
+      icon="alert-circle"
+      title={t('common.somethingWrong')}
+      subtitle={isNetworkFailure(error) ? t('common.errNetwork') : t('common.errLoad')}
+    >
+      <Button testID="load-retry" label={t('common.tryAgain')} onPress={onRetry} />
+    </EmptyState>
+  );
+}

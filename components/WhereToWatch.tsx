@@ -1,0 +1,96 @@
+import { Image } from 'expo-image';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../i18n';
+import { openHttpsLink } from '../lib/externalLink';
+import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../lib/titleQueries';
+import { tmdbImage } from '../lib/tmdb';
+import { watchSummary } from '../lib/watchOptions';
+import { colors, radius, spacing } from '../theme';
+
+export interface WhereToWatchProps {
+  mediaType: string;
+  tmdbId: number;
+  groupId?: string | null;
+}
+
+/** The services that carry a title in the user's region; nothing at all when there are none or the load fails. */
+export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) {
+  const t = useT();
+  const region = useUserRegion();
+  const groupIds = useGroupProviderIds(groupId);
+  const answer = useTitleWatchProviders(mediaType, tmdbId, region.data);
+  // The group's services only mark and order the list: without them it still shows.
+  const groupSettled = !groupId || groupIds.isSuccess || groupIds.isError;
+  if (!answer.isSuccess || !groupSettled) return null;
+  const summary = watchSummary(answer.data, groupIds.data ?? []);
+  if (!summary) return null;
+  const { link } = summary;
+
+  return (
+    <Pressable
+      testID="where-to-watch"
+      accessibilityRole={link ? 'link' : undefined}
+      disabled={!link}
+      onPress={() => openHttpsLink(link, (url) => Linking.openURL(url), 'watch page')}
+      style={({ pressed }) => [styles.section, pressed && styles.pressed]}
+    >
+      <Text style={styles.heading}>{t('match.whereToWatch')}</Text>
+      {summary.streaming.map(({ provider, inGroup }) => {
+        const logo = tmdbImage(provider.logoPath, 'w92');
+        return (
+          <View key={provider.id} style={styles.row} testID={`watch-provider-${provider.id}`}>
+            {logo ? (
+              <Image source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+            ) : (
+              <View style={[styles.logo, styles.logoEmpty]} />
+            )}
+            <Text style={styles.name} numberOfLines={1}>
+              {provider.name}
+            </Text>
+            {inGroup ? (
+              <Text style={styles.mark} testID={`watch-in-group-${provider.id}`}>
+                {t('match.inYourGroup')}
+              </Text>
+            ) : null}
+          </View>
+        );
+      })}
+      {summary.rentOrBuy.length > 0 ? (
+        <Text style={styles.rent} numberOfLines={1} testID="watch-rent-buy">
+          {t('match.rentOrBuy', { names: summary.rentOrBuy.map((p) => p.name).join(', ') })}
+        </Text>
+      ) : null}
+      <Text style={styles.source}>{t('match.providersSource')}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: spacing.lg, gap: spacing.sm },
+  pressed: { opacity: 0.8 },
+  heading: {
+    color: colors.textMuted,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  logo: { width: 32, height: 32, borderRadius: radius.sm },
+  logoEmpty: { backgroundColor: colors.bgElevated },
+  name: { color: colors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  mark: {
+    color: colors.primary,
+    fontSize: 12,
+    fontWeight: '700',
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  rent: { color: colors.textMuted, fontSize: 14 },
+  source: { color: colors.textFaint, fontSize: 11 },
+});

@@ -1,0 +1,192 @@
+// How far a user has got through one filtered catalogue (group, category,
+// genre, region), remembered on the device so a fresh deck starts where
+// unjudged titles are instead of crawling through pages judged long ago.
+//
+// For every discover page fetched we keep the TMDB ids it held. A page is
+// "open" while one of those ids is not judged yet (judged = swiped, watched or
+// waiting in the outbox); a page never fetched is open. Keeping the ids rather
+// than a "done" mark means an undone swipe reopens its page by itself.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { MediaType } from './tmdb';
+
+/** TMDB serves discover pages up to this one, whatever `total_pages` says. */
+export const TMDB_MAX_PAGE = 500;
+/** A fresh deck starts at one of this many first open pages, so members see different titles first. */
+export const START_CHOICES = 3;
+/** Catalogues remembered; the least recently used goes first. */
+const MAX_FILTERS = 40;
+
+export const DECK_PROGRESS_KEY = 'vumo.deckProgress';
+
+export interface FilterProgress {
+  /** Pages TMDB says the filter has, capped at TMDB_MAX_PAGE; absent until a page was seen. */
+  total?: number;
+  /** Page number → the TMDB ids it held when last fetched. */
+  pages: Record<string, number[]>;
+}
+
+export const emptyProgress = (): FilterProgress => ({ pages: {} });
+
+export function progressKey(
+  userId: string,
+  groupId: string,
+  category: MediaType,
+  genre: string,
+  region: string,
+): string {
+  return [userId, groupId, category, genre, region].join('|');
+}
+
+export type Judged = (tmdbId: number) => boolean;
+
+export function pageOpen(progress: FilterProgress, page: number, judged: Judged): boolean {
+  if (progress.total !== undefined && page > progress.total) return false;
+  const ids = progress.pages[String(page)];
+  return ids === undefined || ids.some((id) => !judged(id));
+}
+
+/**
+ * The next open page after `after`, not in `skip`; wraps round to the first
+ * pages once the end is passed. Undefined when no open page is left. With the
+ * page count still unknown every unseen page counts as open.
+ */
+export function nextOpenPage(
+  progress: FilterProgress,
+  judged: Judged,
+  skip: ReadonlySet<number>,
+  after: number,
+): number | undefined {
+  const last = progress.total ?? Number.POSITIVE_INFINITY;
+  const fits = (p: number) => !skip.has(p) && pageOpen(progress, p, judged);
+  for (let p = after + 1; p <= Math.min(last, TMDB_MAX_PAGE); p++) if (fits(p)) return p;
+  for (let p = 1; p <= Math.min(after, last, TMDB_MAX_PAGE); p++) if (fits(p)) return p;
+  return undefined;
+}
+
+/** Titles of `page` not judged yet, as far as the memory knows; undefined for a page never seen. */
+export function unjudgedOn(progress: FilterProgress, page: number, judged: Judged): number | undefined {
+  const ids = progress.pages[String(page)];
+  return ids === undefined ? undefined : ids.filter((id) => !judged(id)).length;
+}
+
+/**
+ * The page to ask for next when `need` more titles are wanted: among the next
+ * few open pages after `after`, the first that the memory expects to hold
+ * that many (a page never seen is expected to be full), else simply the next
+ * open page. Sparse pages passed over stay open for later loads.
+ */
+export function nextPageFor(
+  progress: FilterProgress,
+  judged: Judged,
+  skip: ReadonlySet<number>,
+  after: number,
+  need: number,
+  lookAhead = 10,
+): number | undefined {
+  const first = nextOpenPage(progress, judged, skip, after);
+  let candidate = first;
+  const passed = new Set(skip);
+  for (let i = 0; i < lookAhead && candidate !== undefined; i++) {
+    const known = unjudgedOn(progress, candidate, judged);
+    if (known === undefined || known >= need) return candidate;
+    passed.add(candidate);
+    const next = nextOpenPage(progress, judged, passed, candidate);
+    if (next === undefined || next <= candidate) break;
+    candidate = next;
+  }
+  return first;
+}
+
+/**
+ * Where a fresh deck begins: one of the first START_CHOICES open pages, drawn
+ * with `random`. While the page count is unknown only page 1 is safe: a small
+ * catalogue may not have a page 2.
+ */
+export function startPage(progress: FilterProgress, judged: Judged, random: () => number): number | undefined {
+  const first = nextOpenPage(progress, judged, new Set(), 0);
+  if (first === undefined || progress.total === undefined) return first;
+  const choices = [first];
+  const skip = new Set<number>();
+  while (choices.length < START_CHOICES) {
+    const next = nextOpenPage(progress, judged, skip, choices[choices.length - 1]);
+    if (next === undefined || next <= choices[choices.length - 1]) break;
+    choices.push(next);
+  }
+  return choices[Math.floor(choices.length * random())] ?? first;
+}
+
+/** The progress after `page` came back with `ids` and TMDB's page count. */
+export function recordPage(
+  progress: FilterProgress,
+  page: number,
+  ids: readonly number[],
+  totalPages: number | undefined,
+): FilterProgress {
+  const pages = { ...progress.pages };
+  let total = totalPages === undefined ? progress.total : Math.min(totalPages, TMDB_MAX_PAGE);
+  if (ids.length === 0) {
+    // An empty page past what TMDB reported (or with no count at all): the catalogue ends before it.
+    total = Math.min(total ?? page - 1, page - 1);
+    delete pages[String(page)];
+  } else {
+    pages[String(page)] = [...ids];
+    if (total !== undefined && page > total) total = page;
+  }
+  if (total !== undefined) for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
+  return { total, pages };
+}
+
+export interface ProgressStore {
+  read(key: string): Promise<FilterProgress>;
+  write(key: string, progress: FilterProgress): Promise<void>;
+}
+
+/** Holds the memory in one stored value; a storage failure loses only the memory, never a load. */
+export function createProgressStore(storage: Pick<typeof AsyncStorage, 'getItem' | 'setItem'> = AsyncStorage): ProgressStore {
+  let all: Record<string, FilterProgress> | null = null;
+  let loading: Promise<Record<string, FilterProgress>> | null = null;
+  let saving: Promise<void> = Promise.resolve();
+
+  const load = () => {
+    if (all) return Promise.resolve(all);
+    loading ??= storage
+      .getItem(DECK_PROGRESS_KEY)
+      .then((raw) => {
+        const parsed: unknown = raw ? JSON.parse(raw) : {};
+        return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, FilterProgress>) : {};
+      })
+      .catch(() => ({}))
+      .then((value) => (all ??= value));
+    return loading;
+  };
+
+  return {
+    async read(key) {
+      const stored = (await load())[key];
+      return stored && typeof stored.pages === 'object' ? stored : emptyProgress();
+    },
+    async write(key, progress) {
+      const map = await load();
+      delete map[key];
+      map[key] = progress;
+      const keys = Object.keys(map);
+      for (const old of keys.slice(0, Math.max(0, keys.length - MAX_FILTERS))) delete map[old];
+      const text = JSON.stringify(map);
+      saving = saving.then(() => storage.setItem(DECK_PROGRESS_KEY, text)).catch(() => {});
+      return saving;
+    },
+  };
+}
+
+let shared: ProgressStore | null = null;
+/** The app's one store over the device's key-value store. */
+export function deckProgressStore(): ProgressStore {
+  shared ??= createProgressStore();
+  return shared;
+}
+
+/** Tests only: forget the memory held by the app's store (the stored value stays). */
+export function resetDeckProgressForTests(): void {
+  shared = null;
+}

@@ -1,0 +1,65 @@
+// The app's one outbox of verdicts, over the device's key-value store and the
+// data operations. It starts with the first screen that needs it, sends what a
+// previous run left behind, and sends again whenever the network comes back.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { useSyncExternalStore } from 'react';
+
+import { deleteSwipe, recordSwipe } from './db';
+import { errorMessage, isNetworkFailure } from './errors';
+import { getSupabase } from './supabase';
+import { createOutbox, type Outbox, type OutboxEntry } from './swipeOutbox';
+
+let outbox: Outbox | null = null;
+let ids = 0;
+
+/** An expired or refreshing session (401, the service's JWT codes) passes once the client has a new token. */
+function sessionHiccup(error: unknown): boolean {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
+  if (typeof code === 'string' && code.startsWith('PGRST3')) return true;
+  if (status === 401 || status === 408 || status === 429) return true;
+  return /jwt/i.test(errorMessage(error));
+}
+
+function send(entry: OutboxEntry): Promise<void> {
+  if (entry.kind === 'swipe') {
+    return recordSwipe({ userId: entry.userId, groupId: entry.groupId, title: entry.title, verdict: entry.verdict });
+  }
+  return deleteSwipe(entry.userId, entry.groupId, entry.tmdbId, entry.mediaType);
+}
+
+export function swipeOutbox(): Outbox {
+  if (!outbox) {
+    const box = createOutbox({
+      storage: AsyncStorage,
+      send,
+      isRetryable: (e) => isNetworkFailure(e) || sessionHiccup(e),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+      log: (line, e) => console.warn(line, e),
+      currentUser: async () => (await getSupabase().auth.getSession()).data.session?.user.id ?? null,
+      newId: () => `${Date.now().toString(36)}-${(ids++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+    });
+    outbox = box;
+    void box.flush();
+    // Held for the whole process, like the outbox itself.
+    NetInfo.addEventListener((state) => {
+      if (state.isConnected !== false) void box.flush();
+    });
+  }
+  return outbox;
+}
+
+/** Tests only: the next call builds a fresh outbox over the store. */
+export function resetSwipeOutboxForTests(): void {
+  outbox = null;
+}
+
+/** How many of this user's swipes wait to be stored; redraws on each change. */
+export function useWaitingSwipes(userId: string | null | undefined): number {
+  const box = swipeOutbox();
+  return useSyncExternalStore(
+    box.subscribe,
+    () => box.entries().filter((e) => e.kind === 'swipe' && e.userId === userId).length,
+  );
+}

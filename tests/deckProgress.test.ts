@@ -1,0 +1,166 @@
+import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
+import {
+  DECK_PROGRESS_KEY,
+  createProgressStore,
+  emptyProgress,
+  nextOpenPage,
+  nextPageFor,
+  recordPage,
+  startPage,
+} from '../lib/deckProgress';
+import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+
+/** A catalogue of `pages` pages of `perPage` titles; ids are page × 100 + place. */
+function catalogue(pages: number, perPage: number) {
+  const asked: number[] = [];
+  const fetchTitles = async (category: MediaType, options: FetchTitlesOptions) => {
+    const page = options.page ?? 1;
+    asked.push(page);
+    const titles: Title[] =
+      page <= pages
+        ? Array.from({ length: perPage }, (_, i) => ({
+            tmdbId: page * 100 + i,
+            mediaType: category,
+            title: `T${page}-${i}`,
+            overview: '',
+            genres: [],
+            genreIds: [],
+          }))
+        : [];
+    return { titles, totalPages: pages };
+  };
+  return { asked, fetchTitles };
+}
+
+function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => void values.set(key, value),
+  };
+}
+
+function deps(over: Partial<DeckDeps>, random: () => number = () => 0.5): DeckDeps {
+  return {
+    getGroupProviderIds: async () => [8],
+    getProfile: async () => ({ region: 'DE' }),
+    getSwipedIds: async () => new Set<number>(),
+    getWatchedIds: async () => new Set<number>(),
+    getGroupBoosts: async () => [],
+    fetchTitles: async () => ({ titles: [] }),
+    isTmdbConfigured: () => true,
+    random,
+    ...over,
+  };
+}
+
+const fresh: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all' };
+const idsOf = (r: Awaited<ReturnType<typeof loadDeck>>) => (r.kind === 'titles' ? r.titles.map((t) => t.tmdbId) : []);
+
+describe('a small catalogue', () => {
+  test.each([0, 0.3, 0.6, 0.9999])('one page of six titles: random %p never starts past the last page', async (r) => {
+    const { asked, fetchTitles } = catalogue(1, 6);
+    const store = createProgressStore(memoryStorage());
+    // A first visit, then a second with the page count known.
+    for (let visit = 0; visit < 2; visit++) {
+      const result = await loadDeck(fresh, deps({ fetchTitles, progress: store }, () => r));
+      expect(idsOf(result).sort()).toEqual([100, 101, 102, 103, 104, 105]);
+    }
+    expect(asked).toEqual([1, 1]);
+  });
+
+  test('every title judged: one look at page 1, then caught up', async () => {
+    const { asked, fetchTitles } = catalogue(1, 6);
+    const swiped = new Set([100, 101, 102, 103, 104, 105]);
+    const result = await loadDeck(fresh, deps({ fetchTitles, getSwipedIds: async () => swiped }));
+    expect(result).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+    expect(asked).toEqual([1]);
+  });
+});
+
+describe('a large catalogue with the first pages judged', () => {
+  const swipedPages = (n: number) => new Set(Array.from({ length: n * 20 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
+
+  test('without memory a judged first page jumps past what the judged titles can fill', async () => {
+    const { asked, fetchTitles } = catalogue(500, 20);
+    const d = deps({ fetchTitles, getSwipedIds: async () => swipedPages(8) });
+    const result = await loadDeck(fresh, d);
+    // 160 judged titles fill at most 8 pages: after page 1, page 9.
+    expect(asked).toEqual([1, 9]);
+    expect(idsOf(result)).toHaveLength(20);
+    if (result.kind !== 'titles') throw new Error(result.kind);
+    expect(result.exhausted).toBe(false);
+    asked.length = 0;
+    const more = await loadDeck({ ...fresh, reset: false, cursor: result.cursor }, d);
+    expect(asked).toEqual([10]);
+    expect(idsOf(more)).toHaveLength(20);
+  });
+
+  test('with the memory of earlier loads a fresh load starts where unjudged titles are, in one page', async () => {
+    const { asked, fetchTitles } = catalogue(500, 20);
+    const storage = memoryStorage();
+    // Earlier decks fetched pages 1 to 8, and the user judged them all.
+    let progress = emptyProgress();
+    for (let p = 1; p <= 8; p++) progress = recordPage(progress, p, Array.from({ length: 20 }, (_, i) => p * 100 + i), 500);
+    await createProgressStore(storage).write('u1|g1|movie|all|DE', progress);
+    // A restart: a new store over the same device storage.
+    const store = createProgressStore(storage);
+    const starts = new Set<number>();
+    for (const r of [0, 0.5, 0.9999]) {
+      asked.length = 0;
+      const result = await loadDeck(fresh, deps({ fetchTitles, progress: store, getSwipedIds: async () => swipedPages(8) }, () => r));
+      expect(idsOf(result)).toHaveLength(20);
+      expect(asked).toHaveLength(1);
+      starts.add(asked[0]);
+    }
+    // Members do not all start at the same page: one of the first three open pages.
+    expect([...starts].sort((a, b) => a - b)).toEqual([9, 10, 11]);
+    expect(JSON.parse(storage.values.get(DECK_PROGRESS_KEY)!)).toHaveProperty(['u1|g1|movie|all|DE', 'total'], 500);
+  });
+
+  test('waiting verdicts count as judged; an undo waiting to be sent reopens its title', async () => {
+    const { fetchTitles } = catalogue(1, 4);
+    const result = await loadDeck(
+      fresh,
+      deps({
+        fetchTitles,
+        getSwipedIds: async () => new Set([100, 101]),
+        waiting: () => ({ judged: new Set([102]), released: new Set([101]) }),
+      }),
+    );
+    expect(idsOf(result).sort()).toEqual([101, 103]);
+  });
+});
+
+describe('page rules', () => {
+  const none = () => false;
+  test('nextOpenPage skips judged and visited pages and wraps round', () => {
+    let p = emptyProgress();
+    p = recordPage(p, 1, [1], 5);
+    p = recordPage(p, 3, [3], 5);
+    const judged = (id: number) => id === 3;
+    expect(nextOpenPage(p, judged, new Set([4]), 2)).toBe(5);
+    expect(nextOpenPage(p, judged, new Set([4, 5]), 2)).toBe(1);
+    expect(nextOpenPage(p, judged, new Set([1, 2, 4, 5]), 2)).toBeUndefined();
+  });
+
+  test('nextPageFor passes over a sparse page for one that can fill the need', () => {
+    let p = emptyProgress();
+    p = recordPage(p, 2, [1, 2, 3, 4], 9);
+    p = recordPage(p, 3, [5, 6], 9);
+    const judged = (id: number) => id <= 3;
+    // Page 2 has one title left, page 3 two; page 4 was never seen.
+    expect(nextPageFor(p, judged, new Set([1]), 1, 12)).toBe(4);
+    expect(nextPageFor(p, judged, new Set([1]), 1, 1)).toBe(2);
+    expect(nextPageFor(p, judged, new Set([1]), 1, 2)).toBe(3);
+  });
+
+  test('an empty page ends the catalogue before it; TMDB serves at most 500 pages', () => {
+    let p = recordPage(emptyProgress(), 1, [1, 2], undefined);
+    p = recordPage(p, 2, [], undefined);
+    expect(p.total).toBe(1);
+    expect(recordPage(emptyProgress(), 1, [1], 40000).total).toBe(500);
+    expect(startPage(recordPage(emptyProgress(), 1, [1], 1), none, () => 0.9999)).toBe(1);
+  });
+});

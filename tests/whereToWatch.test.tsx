@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { TrailerButton } from '../components/TrailerButton';
+import { WhereToWatch } from '../components/WhereToWatch';
+import { LanguageProvider } from '../i18n';
+import * as db from '../lib/db';
+import { AppQueryProvider } from '../lib/queryClient';
+import * as tmdb from '../lib/tmdb';
+
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
+jest.mock('../lib/tmdb', () => ({
+  ...jest.requireActual('../lib/tmdb'),
+  isTmdbConfigured: true,
+  fetchTitleWatchProviders: jest.fn(),
+  fetchTitleVideos: jest.fn(),
+}));
+
+const getProfile = db.getProfile as jest.Mock;
+const getGroupProviderIds = db.getGroupProviderIds as jest.Mock;
+const fetchWatch = tmdb.fetchTitleWatchProviders as jest.Mock;
+const fetchVideos = tmdb.fetchTitleVideos as jest.Mock;
+
+const entry = (provider_id: number, provider_name: string) => ({ provider_id, provider_name, logo_path: `/${provider_id}.png` });
+
+function renderExtras() {
+  return render(
+    <AppQueryProvider>
+      <LanguageProvider>
+        <TrailerButton mediaType="anime" tmdbId={42} />
+        <WhereToWatch mediaType="anime" tmdbId={42} groupId="g1" />
+      </LanguageProvider>
+    </AppQueryProvider>,
+  );
+}
+
+// Lets the answered requests reach the screen before checking that something is absent.
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+let openURL: jest.SpyInstance;
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  getProfile.mockResolvedValue({ id: 'u1', region: 'FR' });
+  getGroupProviderIds.mockResolvedValue([337]);
+  fetchVideos.mockResolvedValue([]);
+});
+afterEach(() => warn.mockRestore());
+
+test('lists the group’s service first and marked, rent or buy in one line, the source; a tap opens the watch page', async () => {
+  fetchWatch.mockResolvedValue({
+    link: 'https://www.themoviedb.org/tv/42/watch?locale=FR',
+    flatrate: [entry(8, 'Netflix'), entry(337, 'Disney Plus')],
+    rent: [entry(2, 'Apple TV')],
+    buy: [entry(3, 'Google Play')],
+  });
+  renderExtras();
+  await screen.findByText('Where to watch');
+  expect(fetchWatch).toHaveBeenCalledWith('anime', 42, 'FR');
+  const rows = screen.getAllByTestId(/^watch-provider-/).map((r) => r.props.testID);
+  expect(rows).toEqual(['watch-provider-337', 'watch-provider-8']);
+  expect(screen.getByTestId('watch-in-group-337')).toHaveTextContent('In your group');
+  expect(screen.queryByTestId('watch-in-group-8')).toBeNull();
+  expect(screen.getByTestId('watch-rent-buy')).toHaveTextContent('Rent or buy: Apple TV, Google Play');
+  expect(screen.getByText('Streaming data: JustWatch')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('where-to-watch'));
+  expect(openURL).toHaveBeenCalledWith('https://www.themoviedb.org/tv/42/watch?locale=FR');
+});
+
+test.each<[string, () => void, boolean]>([
+  ['a failed request', () => fetchWatch.mockRejectedValue(new Error('TMDB 500 on /tv/42/watch/providers: ')), true],
+  ['no entry for the region', () => fetchWatch.mockResolvedValue(null), false],
+  ['empty lists', () => fetchWatch.mockResolvedValue({ link: 'https://x.org', flatrate: [] }), false],
+])('%s hides the section', async (_name, arrange, logged) => {
+  arrange();
+  renderExtras();
+  await waitFor(() => expect(fetchWatch).toHaveBeenCalled());
+  await waitFor(() => expect(fetchVideos).toHaveBeenCalled());
+  await settle();
+  expect(screen.queryByTestId('where-to-watch')).toBeNull();
+  if (logged) await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load where to watch failed', expect.any(Error)));
+});
+
+test('a failed read of the group’s services still lists the title’s services, unmarked', async () => {
+  getGroupProviderIds.mockRejectedValue(new Error('offline'));
+  fetchWatch.mockResolvedValue({ flatrate: [entry(8, 'Netflix'), entry(337, 'Disney Plus')] });
+  renderExtras();
+  await screen.findByText('Where to watch');
+  expect(screen.getAllByTestId(/^watch-provider-/).map((r) => r.props.testID)).toEqual(['watch-provider-8', 'watch-provider-337']);
+  expect(screen.queryByTestId(/^watch-in-group-/)).toBeNull();
+  // Without a watch page link the section is not a link.
+  fireEvent.press(screen.getByTestId('where-to-watch'));
+  expect(openURL).not.toHaveBeenCalled();
+});
+
+test('the trailer button opens the chosen trailer with the system, and is absent without one', async () => {
+  fetchWatch.mockResolvedValue(null);
+  fetchVideos.mockResolvedValue([{ key: 'abc_123', site: 'YouTube', type: 'Trailer', official: true }]);
+  const view = renderExtras();
+  fireEvent.press(await screen.findByTestId('trailer-button'));
+  expect(openURL).toHaveBeenCalledWith('https://www.youtube.com/watch?v=abc_123');
+  expect(fetchVideos).toHaveBeenCalledWith('anime', 42);
+  view.unmount();
+
+  fetchVideos.mockResolvedValue([{ key: 'c', site: 'YouTube', type: 'Clip' }]);
+  renderExtras();
+  await waitFor(() => expect(fetchVideos).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(fetchWatch).toHaveBeenCalledTimes(2));
+  await settle();
+  expect(screen.queryByTestId('trailer-button')).toBeNull();
+});
