@@ -24,6 +24,17 @@ export interface ActiveGroupValue {
 
 const ActiveGroupContext = createContext<ActiveGroupValue | null>(null);
 
+/** Whether two records of a group agree in every column (and have the same columns). */
+export function sameGroup(a: Group | null, b: Group | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a) as (keyof Group)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && JSON.stringify(a[k]) === JSON.stringify(b[k]),
+  );
+}
+
 function store(group: Group | null): void {
   // The in-memory choice stands even when the device store refuses.
   const write = group
@@ -47,6 +58,8 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const [restored, setRestored] = useState(false);
 
   const apply = useCallback((group: Group | null) => {
+    // An equal record keeps the one held, so nothing downstream sees a change.
+    if (sameGroup(current.current, group)) return;
     current.current = group;
     setActive(group);
   }, []);

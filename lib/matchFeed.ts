@@ -15,7 +15,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Removals still waiting for the server's leave, by channel name. The client
  * hands back a channel that is still leaving when one of the same name is
  * asked for, and a subscribe on it does nothing, so a feed for the same group
- * (a new record of it, another user) opens only once the old one has left.
+ * (another user, the screen opened again) opens only once the old one has left.
  */
 const leaving = new Map<string, Promise<unknown>>();
 

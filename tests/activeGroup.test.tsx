@@ -89,6 +89,44 @@ test('a stored group that is still the user’s stays active, refreshed from the
   expect(await stored()).toEqual(fresh);
 });
 
+test('an equal record from the reconciliation or a later choice is no change; a changed one replaces it', async () => {
+  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g2', 'Movie night', 'popcorn')));
+  let answer!: (groups: Group[]) => void;
+  mockGetGroups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const seen: (Group | null)[] = [];
+  signIn('u1');
+  const { result } = renderHook(
+    () => {
+      const value = useActiveGroup();
+      if (seen[seen.length - 1] !== value.activeGroup) seen.push(value.activeGroup);
+      return value;
+    },
+    { wrapper },
+  );
+  await waitFor(() => expect(mockGetGroups).toHaveBeenCalled());
+  const held = result.current.activeGroup;
+  expect(held).toEqual(group('g2', 'Movie night', 'popcorn'));
+
+  // The same row again, as a new object, with its columns in another order.
+  const { emoji, ...rest } = group('g2', 'Movie night', 'popcorn');
+  await act(async () => answer([group('g1'), { emoji, ...rest }]));
+  expect(result.current.activeGroup).toBe(held);
+  await act(async () => result.current.setActiveGroup({ ...group('g2', 'Movie night', 'popcorn') }));
+  expect(result.current.activeGroup).toBe(held);
+  expect(seen).toEqual([null, held]);
+
+  for (const changed of [
+    group('g2', 'Film night', 'popcorn'),
+    group('g2', 'Film night', 'rocket'),
+    { ...group('g2', 'Film night', 'rocket'), invite_code: 'XYZ789' },
+  ]) {
+    await act(async () => result.current.setActiveGroup(changed));
+    expect(result.current.activeGroup).toBe(changed);
+  }
+  expect(seen).toHaveLength(5);
+  expect(await stored()).toEqual({ ...group('g2', 'Film night', 'rocket'), invite_code: 'XYZ789' });
+});
+
 test('a chosen group survives a restart of the provider and the reconciliation keeps it', async () => {
   mockGetGroups.mockResolvedValue([group('g1'), group('g2')]);
   const first = await mount('u1');

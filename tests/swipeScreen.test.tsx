@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
+import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import { resetDeckProgressForTests } from '../lib/deckProgress';
 import { AppQueryProvider } from '../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
@@ -390,16 +391,37 @@ describe('inputs', () => {
     expect(shown('movie 7')).toBe(true);
   });
 
-  test('a new record of the same group loads afresh', async () => {
+  test.each([
+    ['an equal record', {}],
+    ['a renamed record with a new icon and code', { name: 'Film club!', emoji: 'rocket', invite_code: 'XYZ234' }],
+  ])('%s of the same group keeps the deck, its place and the feed', async (_name, over) => {
+    const view = show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    const calls = fetchTitles.mock.calls.length;
+    const reads = m.getSwipedIds.mock.calls.length;
+    mockActive.group = group(over);
+    view.rerender();
+    await flush();
+    expect(fetchTitles.mock.calls.length).toBe(calls);
+    expect(m.getSwipedIds.mock.calls.length).toBe(reads);
+    expect(screen.getByText(mockActive.group.name)).toBeTruthy();
+    expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-1');
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['matches:g1', false]]);
+  });
+
+  test('another group id loads afresh', async () => {
     const view = show();
     await flush();
     const calls = fetchTitles.mock.calls.length;
-    mockActive.group = group({ name: 'Film club!' });
+    mockActive.group = group({ id: 'g2' });
     view.rerender();
     await flush();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
-    expect(screen.getByText('Film club!')).toBeTruthy();
+    expect(m.getSwipedIds).toHaveBeenLastCalledWith('u1', 'g2');
   });
+
 
   test('the answer of a load for earlier inputs is dropped', async () => {
     const pending: Record<string, (v: Title[]) => void> = {};
@@ -743,11 +765,11 @@ describe('new matches', () => {
     expect(mockFeed.channels[1].removed).toBe(true);
   });
 
-  test('a new record of the same group: the feed opens again once the old channel has left', async () => {
-    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u1' }]];
+  test('another user in the same group: the feed opens again once the old channel has left', async () => {
+    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u2' }]];
     const view = show();
     await flush();
-    mockActive.group = group({ name: 'Film club!' });
+    mockAuth.userId = 'u2';
     view.rerender();
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([
@@ -805,5 +827,112 @@ describe('new matches', () => {
     fireEvent.press(screen.getByText('Keep swiping'));
     expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
     expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('kept cards', () => {
+  const scope = { userId: 'u1', groupId: 'g1', category: 'movie', genre: 'all', language: 'en' };
+  async function keep(titles: Title[], over: Partial<typeof scope> = {}) {
+    await AsyncStorage.setItem(
+      KEPT_CARDS_KEY,
+      JSON.stringify({ version: 1, entries: [{ ...scope, ...over, savedAt: 1, titles }] }),
+    );
+  }
+  /** Judges every card left with YES and gives the TMDB ids in the order they were judged. */
+  async function judgeAll(): Promise<number[]> {
+    for (let i = 0; i < 40 && screen.queryAllByTestId(/^deck-card-/).length > 0; i++) {
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+    return m.recordSwipe.mock.calls.map(([s]) => s.title.tmdbId);
+  }
+
+  test('kept cards first, at once, while the load runs; its titles follow, none repeated', async () => {
+    await keep([title(1), title(2), title(3)]);
+    let page: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+    );
+    show();
+    await flush();
+    expect(screen.queryByTestId('deck-spinner')).toBeNull();
+    expect(screen.getByTestId('deck-card-0')).toBeTruthy();
+    expect(shown('movie 1')).toBe(true);
+    expect(fetchTitles).toHaveBeenCalledTimes(1);
+    // One kept card judged before the fresh titles come; the load read the swipes before it.
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    await act(async () => page([title(1), title(50), title(2), title(51)]));
+    await flush();
+    expect(await judgeAll()).toEqual([1, 2, 3, 50, 51]);
+  });
+
+  test('running low on kept cards asks for nothing more before the fresh load has followed them', async () => {
+    await keep([1, 2, 3, 4, 5].map((n) => title(n)));
+    let page: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+    );
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    await act(async () => page(Array.from({ length: 12 }, (_, i) => title(70 + i))));
+    await flush();
+    expect(fetchTitles.mock.calls.map((c) => c[1]?.page)).toEqual([1]);
+    expect(await judgeAll()).toEqual([1, 2, 3, 4, 5, ...Array.from({ length: 12 }, (_, i) => 70 + i)]);
+  });
+
+  test('kept cards judged elsewhere are skipped before they reach the top; the one on top stays', async () => {
+    await keep([title(1), title(2), title(3), title(4)]);
+    let swiped: (v: Set<number>) => void = () => {};
+    m.getSwipedIds.mockImplementation(() => new Promise((r) => (swiped = r)));
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(3), title(60)] : [],
+    );
+    show();
+    await flush();
+    expect(shown('movie 1')).toBe(true);
+    expect(shown('movie 3')).toBe(true);
+    await act(async () => swiped(new Set([1, 3])));
+    await flush();
+    expect(shown('movie 3')).toBe(false);
+    expect(await judgeAll()).toEqual([1, 2, 4, 60]);
+  });
+
+  test('what is left unjudged comes back on the next start; not for another genre or language', async () => {
+    const view = show();
+    await flush();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+    view.unmount();
+
+    fetchTitles.mockImplementation(() => new Promise<Title[]>(() => {}));
+    const again = show();
+    await flush();
+    expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-0');
+    expect(shown('movie 103')).toBe(true);
+    expect(shown('movie 101')).toBe(false);
+    again.unmount();
+
+    for (const over of [{ genre: 'horror' }, { language: 'es' }]) {
+      await keep([title(1)], over);
+      const other = show();
+      await flush();
+      expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+      other.unmount();
+    }
+  });
+
+  test('a group without services forgets the kept cards', async () => {
+    await keep([title(1)]);
+    m.getGroupProviderIds.mockResolvedValue([]);
+    show();
+    await flush();
+    expect(screen.getByText('No streaming services yet')).toBeTruthy();
+    expect(JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY))!).entries).toEqual([]);
   });
 });

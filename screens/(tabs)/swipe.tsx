@@ -22,6 +22,7 @@ import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
 import { swipeOutbox, useWaitingSwipes } from '../../lib/swipeSync';
 import * as tmdb from '../../lib/tmdb';
+import { useKeptCards } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -48,24 +49,28 @@ export default function SwipeScreen() {
   const deckRef = useRef<SwipeDeckHandle>(null);
   const waiting = useWaitingSwipes(userId);
 
-  // One deck per group record, user, category, genre and language: the key
-  // holds every input, so the answer of a load for earlier inputs lands on an
+  // One deck per group, user, category, genre and language: the key holds
+  // every input, so the answer of a load for earlier inputs lands on an
   // earlier key and never reaches this deck. The first page is the fresh load,
-  // each further page a load for more.
-  const groupRecord = activeGroup
-    ? JSON.stringify([activeGroup.name, activeGroup.emoji, activeGroup.owner_id, activeGroup.invite_code])
-    : null;
+  // each further page a load for more. The deck depends on the group's id
+  // alone: a renamed group keeps its deck.
   const queryKey = useMemo(
-    () => ['deck', groupId, groupRecord, userId, category, genre, language] as const,
-    [groupId, groupRecord, userId, category, genre, language],
+    () => ['deck', groupId, userId, category, genre, language] as const,
+    [groupId, userId, category, genre, language],
   );
   const sessionKey = JSON.stringify(queryKey);
+  // Cards the last session left unjudged for these inputs lead the deck while its loads run.
+  const keptScope = useMemo(
+    () => (groupId && userId ? { userId, groupId, category, genre, language } : null),
+    [groupId, userId, category, genre, language],
+  );
+  const kept = useKeptCards(keptScope);
 
   const deck = useInfiniteQuery({
     queryKey,
     enabled: !!groupId && !!userId && tmdb.isTmdbConfigured,
     initialPageParam: null as DeckCursor | null,
-    queryFn: async ({ pageParam, queryKey: [, group, , user, cat, gen] }): Promise<DeckPage> => {
+    queryFn: async ({ pageParam, queryKey: [, group, user, cat, gen] }): Promise<DeckPage> => {
       const reset = pageParam === null;
       const known = reset
         ? undefined
@@ -76,10 +81,13 @@ export default function SwipeScreen() {
           );
       const outbox = swipeOutbox();
       await outbox.ready;
+      const deps = { ...defaultDeckDeps(), waiting: (u: string, g: string) => outbox.waiting(u, g) };
       const result = await loadDeck(
         { reset, groupId: group, userId: user, category: cat, genre: gen, cursor: pageParam ?? undefined, known },
-        { ...defaultDeckDeps(), waiting: (u, g) => outbox.waiting(u, g) },
+        reset ? kept.watchReads(deps) : deps,
       );
+      // The fresh titles go behind the kept cards, so those must be in place first.
+      if (reset) await kept.ready();
       if (result.kind === 'error') {
         console.warn('[vumo] load deck failed', result.error);
         throw result.error ?? new Error('');
@@ -101,9 +109,15 @@ export default function SwipeScreen() {
   if (current !== session) setSession(current);
 
   const shownTitles = useMemo(
-    () => appendUnique(current.restored, titles).filter((x) => !current.hidden.has(titleKey(x.mediaType, x.tmdbId))),
-    [current.restored, current.hidden, titles],
+    () =>
+      // A group without services has nothing to suggest, kept cards included.
+      appendUnique(appendUnique(current.restored, noServices ? [] : kept.cards), titles).filter(
+        (x) => !current.hidden.has(titleKey(x.mediaType, x.tmdbId)),
+      ),
+    [current.restored, current.hidden, titles, kept.cards, noServices],
   );
+  // What is left unjudged is kept for the next start.
+  useEffect(() => kept.remember(shownTitles, current.judged), [kept, shownTitles, current.judged]);
   const hasCard = shownTitles.some((x) => !current.judged.has(titleKey(x.mediaType, x.tmdbId)));
   const failed = deck.isError && !deck.isFetching;
   const area: 'spinner' | 'error' | 'noServices' | 'caughtUp' | 'deck' =
@@ -180,10 +194,11 @@ export default function SwipeScreen() {
     if (userId) void swipeOutbox().flush();
   }, [userId]);
 
+  // The feed is per group id and user; a new record of the same group keeps it.
   useEffect(() => {
-    if (!activeGroup || !userId) return;
-    return watchMatches(activeGroup.id, userId, setMatch);
-  }, [activeGroup, userId]);
+    if (!groupId || !userId) return;
+    return watchMatches(groupId, userId, setMatch);
+  }, [groupId, userId]);
 
   const chooseCategory = useCallback(
     (next: MediaType) => {

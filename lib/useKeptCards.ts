@@ -1,0 +1,107 @@
+// The swipe screen's side of kept cards: a deck opens with the cards the last
+// session left unjudged for the same user, group, category, genre and
+// language, the loads' titles follow them, kept cards judged elsewhere drop
+// out once the fresh load's reads tell, and what is left unjudged is saved
+// again after every change of the deck.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { DeckDeps } from './deck';
+import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
+import { titleKey, type MediaType, type Title } from './tmdb';
+
+let shared: KeptStore | null = null;
+/** One store for the whole app, so its writes run one after another. */
+function keptStore(): KeptStore {
+  shared ??= createKeptStore(AsyncStorage, Date.now);
+  return shared;
+}
+
+const NONE: Title[] = [];
+
+function scopeOf(key: string): KeptScope {
+  const [userId, groupId, category, genre, language] = JSON.parse(key) as [string, string, MediaType, string, string];
+  return { userId, groupId, category, genre, language };
+}
+
+interface Held {
+  key: string;
+  /** Settled once the scope's kept cards were read. */
+  read: Promise<void>;
+  done: boolean;
+  cards: Title[];
+}
+
+/**
+ * `scope`: the deck's inputs, or null when no deck can load. Gives the kept
+ * cards that lead the deck (none until they were read), a promise a fresh
+ * load waits on before it answers, so the order never flips under the user,
+ * the load's deps that report the swiped and watched ids, and `remember`,
+ * which saves the unjudged rest of the shown deck.
+ */
+export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
+  const storeRef = useRef<KeptStore | null>(store ?? null);
+  const getStore = useCallback(() => (storeRef.current ??= keptStore()), []);
+  // Everything below follows the scope's fields, not the object's identity.
+  const key = scope ? JSON.stringify([scope.userId, scope.groupId, scope.category, scope.genre, scope.language]) : null;
+
+  const held = useRef<Held | null>(null);
+  const [cards, setCards] = useState<{ key: string | null; titles: Title[] }>({ key: null, titles: NONE });
+
+  /** The read of the current scope, started on first need. */
+  const begin = useCallback((): Held | null => {
+    if (!key) return null;
+    if (held.current?.key === key) return held.current;
+    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve() };
+    held.current = h;
+    h.read = getStore()
+      .read(scopeOf(key))
+      .then((titles) => {
+        h.done = true;
+        h.cards = titles;
+        if (held.current === h) setCards({ key: h.key, titles });
+      });
+    return h;
+  }, [key, getStore]);
+
+  useEffect(() => {
+    begin();
+  }, [begin]);
+
+  const ready = useCallback(() => begin()?.read ?? Promise.resolve(), [begin]);
+
+  const judgedRef = useRef<ReadonlySet<string>>(new Set());
+
+  const watchReads = useCallback(
+    (deps: DeckDeps): DeckDeps => {
+      const forKey = key;
+      const skip = (ids: ReadonlySet<number>) =>
+        setCards((now) => {
+          if (now.key !== forKey || now.titles.length === 0) return now;
+          const kept = new Set<string>(now.titles.map((t) => titleKey(t.mediaType, t.tmdbId)));
+          const next = skipJudgedElsewhere(now.titles, judgedRef.current, kept, ids);
+          return next === now.titles ? now : { key: now.key, titles: next };
+        });
+      return {
+        ...deps,
+        getSwipedIds: (u, g) => deps.getSwipedIds(u, g).then((ids) => (skip(ids), ids)),
+        getWatchedIds: (u) => deps.getWatchedIds(u).then((ids) => (skip(ids), ids)),
+      };
+    },
+    [key],
+  );
+
+  const remember = useCallback(
+    (shown: readonly Title[], judged: ReadonlySet<string>) => {
+      judgedRef.current = judged;
+      const h = held.current;
+      // Not before the deck's own kept cards were read: an empty new deck must not erase them.
+      if (!key || !h || h.key !== key || !h.done) return;
+      void getStore().write(scopeOf(key), unjudgedCards(shown, judged));
+    },
+    [key, getStore],
+  );
+
+  const titles = cards.key === key ? cards.titles : NONE;
+  return useMemo(() => ({ cards: titles, ready, watchReads, remember }), [titles, ready, watchReads, remember]);
+}
