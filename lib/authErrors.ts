@@ -23,7 +23,19 @@ export const AUTH_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
   bad_oauth_state: 'auth.errGoogleFlow',
   bad_oauth_callback: 'auth.errGoogleFlow',
   request_timeout: 'common.errNetwork',
+  google_start_failed: 'auth.errGoogleStart',
+  google_no_code: 'auth.errGoogleNoCode',
 };
+
+/** A Google sign-in that failed on the app's side; its code gives the text in the user's language. */
+export class GoogleSignInError extends Error {
+  readonly code: 'google_start_failed' | 'google_no_code';
+  constructor(code: GoogleSignInError['code'], message: string) {
+    super(message);
+    this.name = 'GoogleSignInError';
+    this.code = code;
+  }
+}
 
 function codeOf(error: unknown): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;

@@ -58,6 +58,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'auth.lookupFailedTitle': "Não é possível abrir a tua conta",
   'auth.lookupFailedBody': "Não foi possível contactar o servidor, por isso o teu perfil não foi carregado. Vamos continuar a tentar.",
   'auth.continueGoogle': "Continuar com o Google",
+  'auth.errGoogleStart': "Não foi possível iniciar a sessão com o Google.",
+  'auth.errGoogleNoCode': "O Google não devolveu um código de autorização.",
   // swipe
   'swipe.title': "Deslizar",
   'swipe.movies': "Filmes",
@@ -197,6 +199,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'services.youHave': "Serviços que tens",
   'services.tmdbWarn': "Adiciona a tua chave do TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) ao ficheiro .env para carregar os serviços de streaming. Podes continuar e escolhê-los mais tarde. Consulta Setup no README.",
   'services.onboardingSubtitle': "Escolhe os serviços que subscreves. Só vamos sugerir filmes, séries e anime que tu, ou um amigo do teu grupo, possam mesmo ver.",
+  'services.errLoadProviders': "Não foi possível carregar os serviços.",
   // matchModal
   'matchModal.kicker': "É UM MATCH!",
   'matchModal.sub': "Tu e um amigo querem ver",
