@@ -155,7 +155,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.inviteMessage': "Junta-te ao meu grupo \"{{name}}\" no Vumo para escolhermos juntos o que ver.\n\nToca para entrar: {{link}}\n\n(Ainda não tens a app? A ligação permite instalá-la. Ou abre o Vumo e introduz o código {{code}}.)",
   'group.leave': "Sair do grupo",
   'group.leaveConfirmTitle': "Sair do grupo?",
-  'group.leaveConfirmBody': "Os teus deslizes aqui deixam de contar. Podes voltar a entrar com o código de convite.",
+  'group.leaveConfirmBody': "As tuas escolhas neste grupo deixam de contar. Podes voltar a entrar com o código de convite.",
   'group.leaveConfirm': "Sair",
   'group.errLeave': "Não foi possível sair do grupo",
   // join
