@@ -154,6 +154,19 @@ describe('SignIn', () => {
     expect(errorText()).toBe(shown);
   });
 
+  it.each([
+    ['google_start_failed', 'Impossible de lancer la connexion avec Google.'],
+    ['google_no_code', 'Google n’a pas renvoyé de code d’autorisation.'],
+  ] as const)('a Google sign-in that fails on the app’s side (%s) is told in the chosen language', async (code, shown) => {
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    signInWithGoogle.mockRejectedValue(new GoogleSignInError(code, 'English text for the log'));
+    open('/sign-in');
+    await act(async () => {});
+    await press('sign-in-google');
+    expect(errorText()).toBe(shown);
+    await AsyncStorage.removeItem('vumo.language');
+  });
+
   it('shows the configuration warning only without a backend key', () => {
     config.SUPABASE_ANON_KEY = '';
     open('/sign-in');
@@ -318,19 +331,6 @@ describe('backend refusals in the user\'s language', () => {
     type('sign-in-password', 'secret');
     await press('sign-in-submit');
     expect(errorText()).toBe('Correo o contraseña incorrectos.');
-  });
-
-  it.each([
-    ['google_start_failed', 'Impossible de lancer la connexion avec Google.'],
-    ['google_no_code', 'Google n’a pas renvoyé de code d’autorisation.'],
-  ] as const)('a Google sign-in that fails on the app’s side (%s) is told in the chosen language', async (code, shown) => {
-    await AsyncStorage.setItem('vumo.language', 'fr');
-    signInWithGoogle.mockRejectedValue(new GoogleSignInError(code, 'English text for the log'));
-    open('/sign-in');
-    await act(async () => {});
-    await press('sign-in-google');
-    expect(errorText()).toBe(shown);
-    await AsyncStorage.removeItem('vumo.language');
   });
 
   it('a Google exchange that expired gets the catalog text', async () => {
