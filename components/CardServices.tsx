@@ -1,28 +1,45 @@
 import { Image } from 'expo-image';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { createCardServicesStore, type CardServicesStore } from '../lib/cardServices';
-import { useGroupProviderIds, useUserRegion } from '../lib/titleQueries';
-import { fetchTitleWatchProviders, tmdbImage, type Provider } from '../lib/tmdb';
+import { fetchTitleWatchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { radius } from '../theme';
 
 const CardServicesContext = createContext<CardServicesStore | null>(null);
 
 /**
  * Holds, for the deck inside it, which of the group's services carry each card.
- * Without a region or the group's services (or without TMDB) cards show none.
+ * The deck's own load brings the group's services and the region, so nothing
+ * is read twice. While either is unknown (or without TMDB) cards show none.
+ * One store per group, region and set of services: a load that brings the
+ * same ones keeps the answers, so a card is asked for only once.
  */
-export function CardServicesProvider({ groupId, children }: { groupId: string; children: ReactNode }) {
-  const region = useUserRegion().data;
-  const groupIds = useGroupProviderIds(groupId).data;
-  const store = useMemo(
-    () =>
-      region && groupIds
-        ? createCardServicesStore((mediaType, tmdbId) => fetchTitleWatchProviders(mediaType, tmdbId, region), groupIds)
-        : null,
-    [region, groupIds],
-  );
+export function CardServicesProvider({
+  groupId,
+  region,
+  providerIds,
+  children,
+}: {
+  groupId: string;
+  region: string | undefined;
+  providerIds: readonly number[] | undefined;
+  children: ReactNode;
+}) {
+  const key =
+    isTmdbConfigured && region && providerIds
+      ? JSON.stringify([groupId, region, [...providerIds].sort((a, b) => a - b)])
+      : null;
+  const [held, setHeld] = useState<{ key: string; store: CardServicesStore } | null>(null);
+  if (key !== null && held?.key !== key) {
+    const ids = [...(providerIds as readonly number[])];
+    const where = region as string;
+    setHeld({
+      key,
+      store: createCardServicesStore((mediaType, tmdbId) => fetchTitleWatchProviders(mediaType, tmdbId, where), ids),
+    });
+  }
+  const store = key !== null && held?.key === key ? held.store : null;
   return <CardServicesContext.Provider value={store}>{children}</CardServicesContext.Provider>;
 }
 

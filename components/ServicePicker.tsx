@@ -28,8 +28,6 @@ export const REGIONS: readonly { readonly code: string; readonly label: string; 
   { code: 'KR', label: 'South Korea', labelKey: 'region.kr' },
 ];
 
-export const PROVIDERS_FALLBACK_ERROR = 'Could not load providers.';
-
 export interface ServicePickerProps {
   initialRegion?: string;
   initialSelected?: readonly number[];
@@ -65,7 +63,7 @@ export function ServicePicker({
   const loading = isTmdbConfigured && query.spinner;
   const providers = query.data ?? [];
   const error =
-    loading || query.error == null ? undefined : errorText(query.error, t, PROVIDERS_FALLBACK_ERROR);
+    loading || query.error == null ? undefined : errorText(query.error, t, t('services.errLoadProviders'));
 
   const toggle = (id: number) =>
     setSelected((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));

@@ -168,6 +168,39 @@ test('in French the tab bar, the groups tab and the match rows show no English t
   assert.deepEqual(app.errors, []);
 });
 
+for (const [language, copied] of [
+  ['pt', 'Copiado'],
+  ['fr', 'Copié'],
+]) {
+  test(`in ${language} at 360 points the invite card shows the code, Share and Copy link whole; Copy link says so`, async () => {
+    const { page, group } = await start({ path: '/', language });
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.waitForURL(/\/swipe$/, LONG);
+    await page.goto(new URL(`/group/${group.id}`, page.url()).href);
+    const card = page.getByTestId('invite-card');
+    await card.waitFor(LONG);
+    const cut = await card.evaluate((root) =>
+      [...root.querySelectorAll('*')]
+        .filter((n) => n.childElementCount === 0 && n.textContent && n.scrollWidth > n.clientWidth)
+        .map((n) => n.textContent),
+    );
+    assert.deepEqual(cut, []);
+    const box = await card.boundingBox();
+    const code = await page.getByTestId('invite-code').boundingBox();
+    for (const id of ['share-invite', 'copy-invite-link']) {
+      const pill = await page.getByTestId(id).boundingBox();
+      assert.ok(pill.x >= code.x + code.width && pill.x + pill.width <= box.x + box.width, `${id} runs from ${pill.x} to ${pill.x + pill.width}`);
+    }
+    await page.getByTestId('copy-invite-link').click();
+    await page.getByTestId('copy-invite-label').getByText(copied).waitFor();
+    const copiedText = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copiedText, `http://vumo.test/join/${group.invite_code}`);
+    await screenshot(page, `group-invite-${language}-360`);
+    assert.deepEqual(app.errors, []);
+  });
+}
+
 // The deck starts at a random page from 1 to 4: 100 movies fill any of them, all on the same poster.
 const movies = (poster) =>
   Array.from({ length: 100 }, (_, i) => ({

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from './config';
 import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
@@ -117,7 +118,7 @@ async function googleSignIn(): Promise<void> {
     options: { redirectTo, skipBrowserRedirect: true },
   });
   if (error) throw error;
-  if (!data?.url) throw new Error(GOOGLE_START_FAILED);
+  if (!data?.url) throw new GoogleSignInError('google_start_failed', GOOGLE_START_FAILED);
 
   googleBrowserOpen = true;
   let result: WebBrowser.WebBrowserAuthSessionResult;
@@ -129,7 +130,7 @@ async function googleSignIn(): Promise<void> {
   if (result.type !== 'success' || !result.url) return;
 
   const codes = queryValues(result.url, 'code');
-  if (codes.length !== 1 || codes[0] === '') throw new Error(GOOGLE_NO_CODE);
+  if (codes.length !== 1 || codes[0] === '') throw new GoogleSignInError('google_no_code', GOOGLE_NO_CODE);
   const code = codes[0];
 
   const exchange = await getSupabase().auth.exchangeCodeForSession(code);

@@ -5,7 +5,19 @@
 import type { MessageKey, TranslateFn } from '../i18n';
 import { errorMessage, isNetworkFailure } from './errors';
 
+/** A Google sign-in that failed on the app's side; its code gives the text in the user's language. */
+export class GoogleSignInError extends Error {
+  readonly code: 'google_start_failed' | 'google_no_code';
+  constructor(code: GoogleSignInError['code'], message: string) {
+    super(message);
+    this.name = 'GoogleSignInError';
+    this.code = code;
+  }
+}
+
 export const AUTH_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
+  google_start_failed: 'auth.errGoogleStart',
+  google_no_code: 'auth.errGoogleNoCode',
   invalid_credentials: 'auth.errInvalidCredentials',
   user_already_exists: 'auth.errUserExists',
   email_exists: 'auth.errUserExists',

@@ -97,6 +97,8 @@ export type DeckResult =
       pages: number;
       /** The group's services the titles were asked for. */
       providers: number[];
+      /** The region the titles were asked for. */
+      region: string;
     }
   /** `message` is absent when the failure carried none; the caller shows its own text then. */
   | { kind: 'error'; message?: string; error: unknown };
@@ -258,7 +260,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const exhausted = nextOpenPage(progress, judged, visited, last) === undefined;
 
     shuffle(collected, deps.random);
-    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers };
+    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers, region };
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
@@ -270,7 +272,16 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       boostKeys.add(key);
       kept.push(boostToTitle(b));
     }
-    return { kind: 'titles', reset: true, titles: blendBoosts(collected, kept), cursor, exhausted, pages, providers };
+    return {
+      kind: 'titles',
+      reset: true,
+      titles: blendBoosts(collected, kept),
+      cursor,
+      exhausted,
+      pages,
+      providers,
+      region,
+    };
   } catch (error) {
     return { kind: 'error', message: messageOf(error), error };
   }

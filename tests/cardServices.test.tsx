@@ -79,8 +79,6 @@ describe('on the deck', () => {
     Array.from({ length: n }, (_, i) => ({ tmdbId: i + 1, mediaType: 'movie', title: `Film ${i + 1}`, overview: '', genres: [], genreIds: [] }));
 
   test('only the top and the next card ask, each once; a swipe brings in the one after; logos show on the card', async () => {
-    (db.getProfile as jest.Mock).mockResolvedValue({ id: 'u1', region: 'GB' });
-    (db.getGroupProviderIds as jest.Mock).mockResolvedValue([337]);
     fetchWatch.mockImplementation(async (_m: string, id: number) =>
       id === 2 ? Promise.reject(new Error('offline')) : { flatrate: [entry(8), entry(337)] },
     );
@@ -88,7 +86,7 @@ describe('on the deck', () => {
     render(
       <AppQueryProvider>
         <LanguageProvider>
-          <CardServicesProvider groupId="g1">
+          <CardServicesProvider groupId="g1" region="GB" providerIds={[337]}>
             <SwipeDeck ref={ref} titles={titles(8)} labels={{ like: 'YES', nope: 'NO', maybe: 'MAYBE' }} onSwipe={() => {}} />
           </CardServicesProvider>
         </LanguageProvider>
@@ -107,5 +105,30 @@ describe('on the deck', () => {
     await waitFor(() => expect(fetchWatch).toHaveBeenCalledTimes(3));
     await act(flush);
     expect(fetchWatch.mock.calls.map(([, id]) => id)).toEqual([1, 2, 3]);
+    // The provider reads nothing of its own: the deck's load brought the region and the services.
+    expect(db.getProfile).not.toHaveBeenCalled();
+    expect(db.getGroupProviderIds).not.toHaveBeenCalled();
+  });
+
+  test('without the region or the services yet, no card asks; once they come, the top two do', async () => {
+    fetchWatch.mockResolvedValue({ flatrate: [entry(337)] });
+    const deck = (region: string | undefined, ids: number[] | undefined) => (
+      <AppQueryProvider>
+        <LanguageProvider>
+          <CardServicesProvider groupId="g1" region={region} providerIds={ids}>
+            <SwipeDeck titles={titles(4)} labels={{ like: 'YES', nope: 'NO', maybe: 'MAYBE' }} onSwipe={() => {}} />
+          </CardServicesProvider>
+        </LanguageProvider>
+      </AppQueryProvider>
+    );
+    const view = render(deck(undefined, undefined));
+    await act(flush);
+    expect(fetchWatch).not.toHaveBeenCalled();
+    view.rerender(deck('US', [337]));
+    await waitFor(() => expect(fetchWatch).toHaveBeenCalledTimes(2));
+    // The same services again (another array, another order of a load): the answers stay, nothing is asked again.
+    view.rerender(deck('US', [337]));
+    await act(flush);
+    expect(fetchWatch).toHaveBeenCalledTimes(2);
   });
 });

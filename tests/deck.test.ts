@@ -271,6 +271,7 @@ describe('loadDeck', () => {
       exhausted: true,
       pages: 2,
       providers: [8, 337],
+      region: 'DE',
     });
   });
 

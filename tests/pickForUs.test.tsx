@@ -123,6 +123,25 @@ describe('the button on the matches tab', () => {
     expect(tab.getPathname()).toBe(`/match/${id}`);
   });
 
+  test('hidden while the list loads', async () => {
+    getMatches.mockReturnValue(new Promise(() => {}));
+    renderTab();
+    await screen.findByTestId('matches-loading');
+    expect(screen.queryByTestId('pick-for-us')).toBeNull();
+  });
+
+  test('hidden after a failed first load; shown once Try again brings the list', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    getMatches.mockRejectedValueOnce(new Error('offline'));
+    renderTab();
+    await screen.findByText('Try again');
+    expect(screen.queryByTestId('pick-for-us')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByText('Title m1');
+    expect(screen.getByTestId('pick-for-us')).toBeTruthy();
+    warn.mockRestore();
+  });
+
   test('hidden when the "To watch" list is empty and on the "Watched" segment', async () => {
     renderTab();
     await screen.findByText('Title m1');

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { REGIONS, ServicePicker } from '../components/ServicePicker';
@@ -104,6 +105,17 @@ test('an answer for a region already left is dropped', async () => {
   await act(async () => us.resolve(US));
   expect(screen.queryByText('Netflix')).toBeNull();
   expect(screen.getByText('NOW')).toBeTruthy();
+});
+
+test.each([
+  ['pt', 'Não foi possível carregar os serviços.'],
+  ['fr', 'Impossible de charger les services.'],
+])('a failure without a message is told in the chosen language (%s)', async (language, text) => {
+  await AsyncStorage.setItem('vumo.language', language);
+  fetchProviders.mockRejectedValue({});
+  renderPicker();
+  expect(await screen.findByText(text)).toBeTruthy();
+  await AsyncStorage.removeItem('vumo.language');
 });
 
 test.each([

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { LanguageProvider } from '../i18n';
 import { useAuth } from '../lib/auth';
+import { GoogleSignInError } from '../lib/authErrors';
 import { config } from '../lib/config';
 import SignIn from '../screens/(auth)/sign-in';
 import SignUp from '../screens/(auth)/sign-up';
@@ -151,6 +152,19 @@ describe('SignIn', () => {
     await press('sign-in-submit'); // leaves an error behind that Google clears
     await press('sign-in-google');
     expect(errorText()).toBe(shown);
+  });
+
+  it.each([
+    ['google_start_failed', 'Impossible de lancer la connexion avec Google.'],
+    ['google_no_code', 'Google n’a pas renvoyé de code d’autorisation.'],
+  ] as const)('a Google sign-in that fails on the app’s side (%s) is told in the chosen language', async (code, shown) => {
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    signInWithGoogle.mockRejectedValue(new GoogleSignInError(code, 'English text for the log'));
+    open('/sign-in');
+    await act(async () => {});
+    await press('sign-in-google');
+    expect(errorText()).toBe(shown);
+    await AsyncStorage.removeItem('vumo.language');
   });
 
   it('shows the configuration warning only without a backend key', () => {

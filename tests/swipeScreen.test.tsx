@@ -496,6 +496,28 @@ describe('swiping', () => {
   });
 });
 
+describe('the group’s services on the cards', () => {
+  test('come from what the deck load read: one read of the profile and of the services, the top two cards asked in that region', async () => {
+    const watch = tmdb.fetchTitleWatchProviders as jest.Mock;
+    m.getProfile.mockResolvedValue({ id: 'u1', region: 'GB' } as db.Profile);
+    watch.mockResolvedValue({ flatrate: [{ provider_id: 8, provider_name: 'Netflix', logo_path: '/n.png' }] });
+    show();
+    await flush();
+    await settle();
+    expect(m.getProfile).toHaveBeenCalledTimes(1);
+    expect(m.getGroupProviderIds).toHaveBeenCalledTimes(1);
+    expect(watch.mock.calls).toEqual([
+      ['movie', 101, 'GB'],
+      ['movie', 102, 'GB'],
+    ]);
+    expect(await within(screen.getByTestId('deck-card-0')).findByTestId('card-service-8')).toBeTruthy();
+    // A load for more keeps the answers: the cards asked before are not asked again.
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(watch.mock.calls.map(([, id]) => id)).toEqual([101, 102, 103]);
+  });
+});
+
 describe('the end of the deck', () => {
   /** `count` titles on page 1 (12 fill a fresh deck); page 2 answers through `more` when given. */
   function firstPageThen(count: number, more?: Promise<Title[]>) {

@@ -59,6 +59,8 @@ const en = {
   'auth.lookupFailedTitle': "Can't open your account",
   'auth.lookupFailedBody': "The server could not be reached, so your profile could not be loaded. We'll keep trying.",
   'auth.continueGoogle': "Continue with Google",
+  'auth.errGoogleStart': "Could not start Google sign in.",
+  'auth.errGoogleNoCode': "Google did not return an authorization code.",
   // swipe
   'swipe.title': "Swipe",
   'swipe.movies': "Movies",
@@ -204,6 +206,7 @@ const en = {
   'services.youHave': "Services you have",
   'services.tmdbWarn': "Add your TMDB key (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) to the .env file to load the streaming services. You can continue and pick them later. See Setup in the README.",
   'services.onboardingSubtitle': "Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.",
+  'services.errLoadProviders': "Could not load providers.",
   // matchModal
   'matchModal.kicker': "IT'S A MATCH!",
   'matchModal.sub': "You and a friend both want to watch",

@@ -61,6 +61,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'auth.lookupFailedTitle': "No se puede abrir tu cuenta",
   'auth.lookupFailedBody': "No se ha podido conectar con el servidor, así que tu perfil no se ha cargado. Seguiremos intentándolo.",
   'auth.continueGoogle': "Continuar con Google",
+  'auth.errGoogleStart': "No se pudo iniciar el acceso con Google.",
+  'auth.errGoogleNoCode': "Google no devolvió un código de autorización.",
   // swipe
   'swipe.title': "Deslizar",
   'swipe.movies': "Películas",
@@ -206,6 +208,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'services.youHave': "Servicios que tienes",
   'services.tmdbWarn': "Añade tu clave de TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) al archivo .env para cargar los servicios de streaming. Puedes continuar y elegirlos más tarde. Consulta Setup en el README.",
   'services.onboardingSubtitle': "Elige los servicios a los que estás suscrito. Solo te sugeriremos películas, series y anime que tú, o un amigo de tu grupo, podáis ver de verdad.",
+  'services.errLoadProviders': "No se pudieron cargar los servicios.",
   // matchModal
   'matchModal.kicker': "¡ES UN MATCH!",
   'matchModal.sub': "Tú y un amigo queréis ver",

@@ -61,6 +61,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'auth.lookupFailedTitle': "Impossible d’ouvrir votre compte",
   'auth.lookupFailedBody': "Le serveur est injoignable, votre profil n’a donc pas pu être chargé. Nous continuons d’essayer.",
   'auth.continueGoogle': "Continuer avec Google",
+  'auth.errGoogleStart': "Impossible de lancer la connexion avec Google.",
+  'auth.errGoogleNoCode': "Google n’a pas renvoyé de code d’autorisation.",
   // swipe
   'swipe.title': "Swiper",
   'swipe.movies': "Films",
@@ -206,6 +208,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'services.youHave': "Vos services",
   'services.tmdbWarn': "Ajoutez votre clé TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) au fichier .env pour charger les services de streaming. Vous pouvez continuer et les choisir plus tard. Voir Setup dans le README.",
   'services.onboardingSubtitle': "Choisissez les services auxquels vous êtes abonné. Nous ne proposerons que des films, séries et anime que vous, ou un ami de votre groupe, pouvez vraiment regarder.",
+  'services.errLoadProviders': "Impossible de charger les services.",
   // matchModal
   'matchModal.kicker': "C’EST UN MATCH\u00a0!",
   'matchModal.sub': "Un ami et vous voulez regarder",

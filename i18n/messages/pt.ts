@@ -61,6 +61,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'auth.lookupFailedTitle': "Não é possível abrir a tua conta",
   'auth.lookupFailedBody': "Não foi possível contactar o servidor, por isso o teu perfil não foi carregado. Vamos continuar a tentar.",
   'auth.continueGoogle': "Continuar com o Google",
+  'auth.errGoogleStart': "Não foi possível iniciar a sessão com o Google.",
+  'auth.errGoogleNoCode': "O Google não devolveu um código de autorização.",
   // swipe
   'swipe.title': "Deslizar",
   'swipe.movies': "Filmes",
@@ -162,7 +164,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.inviteMessage': "Junta-te ao meu grupo \"{{name}}\" no Vumo para escolhermos juntos o que ver.\n\nToca para entrar: {{link}}\n\n(Ainda não tens a app? A ligação permite instalá-la. Ou abre o Vumo e introduz o código {{code}}.)",
   'group.leave': "Sair do grupo",
   'group.leaveConfirmTitle': "Sair do grupo?",
-  'group.leaveConfirmBody': "Os teus deslizes aqui deixam de contar. Podes voltar a entrar com o código de convite.",
+  'group.leaveConfirmBody': "As tuas escolhas neste grupo deixam de contar. Podes voltar a entrar com o código de convite.",
   'group.leaveConfirm': "Sair",
   'group.errLeave': "Não foi possível sair do grupo",
   // join
@@ -206,6 +208,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'services.youHave': "Serviços que tens",
   'services.tmdbWarn': "Adiciona a tua chave do TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) ao ficheiro .env para carregar os serviços de streaming. Podes continuar e escolhê-los mais tarde. Consulta Setup no README.",
   'services.onboardingSubtitle': "Escolhe os serviços que subscreves. Só vamos sugerir filmes, séries e anime que tu, ou um amigo do teu grupo, possam mesmo ver.",
+  'services.errLoadProviders': "Não foi possível carregar os serviços.",
   // matchModal
   'matchModal.kicker': "É UM MATCH!",
   'matchModal.sub': "Tu e um amigo querem ver",

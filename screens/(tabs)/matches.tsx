@@ -17,6 +17,7 @@ import { getMatches, type Match } from '../../lib/db';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
 
@@ -141,7 +142,9 @@ export default function MatchesScreen() {
           );
         })}
       </ScrollView>
-      {segment === 'toWatch' && !query.spinner ? <PickForUs candidates={shown} onPick={(m) => router.push(`/match/${m.id}`)} /> : null}
+      {segment === 'toWatch' && !query.spinner && !query.failed ? (
+        <PickForUs candidates={toWatchCandidates(matches, genre)} onPick={(m) => router.push(`/match/${m.id}`)} />
+      ) : null}
       <View style={styles.content}>{content}</View>
     </Screen>
   );

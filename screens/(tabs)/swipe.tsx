@@ -293,16 +293,14 @@ export default function SwipeScreen() {
   } else {
     view = (
       <View style={styles.deck}>
-        <CardServicesProvider groupId={activeGroup.id}>
-          <SwipeDeck
-            key={`${category}:${genre}:${activeGroup.id}:${current.generation}`}
-            ref={deckRef}
-            titles={shownTitles}
-            labels={labels}
-            onSwipe={onSwipe}
-            onEmpty={loadMore}
-          />
-        </CardServicesProvider>
+        <SwipeDeck
+          key={`${category}:${genre}:${activeGroup.id}:${current.generation}`}
+          ref={deckRef}
+          titles={shownTitles}
+          labels={labels}
+          onSwipe={onSwipe}
+          onEmpty={loadMore}
+        />
       </View>
     );
   }
@@ -315,7 +313,14 @@ export default function SwipeScreen() {
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <GenreChips category={category} value={genre} onChange={chooseGenre} />
-      <View style={styles.area}>{view}</View>
+      {/* The cards' services come from what the deck's load read: no second read of them. */}
+      <CardServicesProvider
+        groupId={activeGroup.id}
+        region={firstPage?.kind === 'titles' ? firstPage.region : undefined}
+        providerIds={firstPage?.kind === 'titles' ? firstPage.providers : undefined}
+      >
+        <View style={styles.area}>{view}</View>
+      </CardServicesProvider>
       {waiting > 0 ? (
         <Text testID="swipes-waiting" style={styles.waiting}>
           {t('swipe.waiting', { count: waiting })}
