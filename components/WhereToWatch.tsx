@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useEffect } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
@@ -22,8 +23,12 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
   const answer = useTitleWatchProviders(mediaType, tmdbId, region.data);
   // The group's services only mark and order the list: without them it still shows.
   const groupSettled = !groupId || groupIds.isSuccess || groupIds.isError;
-  if (!answer.isSuccess || !groupSettled) return null;
-  const summary = watchSummary(answer.data, groupIds.data ?? []);
+  const summary = answer.isSuccess && groupSettled ? watchSummary(answer.data, groupIds.data ?? []) : null;
+  const nothingListed = answer.isSuccess && groupSettled && !summary;
+  useEffect(() => {
+    // Not a failure, but worth a line when someone asks why a match shows no services.
+    if (nothingListed) console.info('[vumo] no watch providers', `${mediaType}:${tmdbId}`);
+  }, [nothingListed, mediaType, tmdbId]);
   if (!summary) return null;
   const { link } = summary;
 

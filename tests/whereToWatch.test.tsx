@@ -76,6 +76,7 @@ test.each<[string, () => void, boolean]>([
   ['no entry for the region', () => fetchWatch.mockResolvedValue(null), false],
   ['empty lists', () => fetchWatch.mockResolvedValue({ link: 'https://x.org', flatrate: [] }), false],
 ])('%s hides the section', async (_name, arrange, logged) => {
+  const info = jest.spyOn(console, 'info').mockImplementation(() => {});
   arrange();
   renderExtras();
   await waitFor(() => expect(fetchWatch).toHaveBeenCalled());
@@ -83,6 +84,8 @@ test.each<[string, () => void, boolean]>([
   await settle();
   expect(screen.queryByTestId('where-to-watch')).toBeNull();
   if (logged) await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load where to watch failed', expect.any(Error)));
+  else await waitFor(() => expect(info).toHaveBeenCalledWith('[vumo] no watch providers', 'anime:42'));
+  info.mockRestore();
 });
 
 test('a failed read of the group’s services still lists the title’s services, unmarked', async () => {
