@@ -1,6 +1,6 @@
 // Plain data operations over the backend's tables and remote procedures.
 // Each one waits for the backend and returns records, or throws the backend's
-// error object unchanged. No cache, no retry, no logging: callers decide.
+// error object (with the answer's HTTP status added). No cache, no retry, no logging: callers decide.
 // The client would retry failed reads by itself for seconds; every read turns
 // that off (`retry(false)`) so a failure reaches the screen at once.
 import type { PostgrestError } from '@supabase/supabase-js';
@@ -76,10 +76,17 @@ export interface WatchedInput {
  */
 export const PAGE_SIZE = 1000;
 
-type Answer<T> = { data: T | null; error: PostgrestError | null };
+type Answer<T> = { data: T | null; error: PostgrestError | null; status?: number };
 
-function unwrap<T>({ data, error }: Answer<T>): T | null {
-  if (error) throw error;
+function unwrap<T>({ data, error, status }: Answer<T>): T | null {
+  if (error) {
+    // The client leaves the HTTP status on the answer, not on its error: without
+    // it a gateway's 503 or a rate limit's 429 looks like a refusal for good.
+    if (typeof error === 'object' && status !== undefined && !('status' in error)) {
+      Object.assign(error, { status });
+    }
+    throw error;
+  }
   return data;
 }
 
