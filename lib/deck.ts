@@ -186,6 +186,9 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   if (!groupId || !userId || !deps.isTmdbConfigured()) return { kind: 'skipped' };
   const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
+    // Read before and after the backend's lists: a verdict that goes out while
+    // they are read may be in neither the swiped ids nor the outbox afterwards.
+    const waitingBefore = deps.waiting?.(userId, groupId);
     const [providers, profile, swiped, watched, boosts] = await Promise.all([
       deps.getGroupProviderIds(groupId),
       deps.getProfile(userId),
@@ -197,7 +200,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
-    const waiting = deps.waiting?.(userId, groupId);
+    const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     const judged = (id: number) =>
       !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
 
@@ -264,6 +267,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const kept: Title[] = [];
     for (const b of boosts) {
       if (b.media_type !== category) continue;
+      // The backend leaves out what it has stored, not what still waits on the device.
+      if (waiting?.judged.has(b.tmdb_id)) continue;
       if (genreId !== undefined && !(b.genre_ids ?? []).includes(genreId)) continue;
       const key = titleKey(b.media_type, b.tmdb_id);
       if (boostKeys.has(key)) continue;
@@ -274,6 +279,19 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   } catch (error) {
     return { kind: 'error', message: messageOf(error), error };
   }
+}
+
+/** Two reads of the waiting verdicts, the later one deciding for the ids it holds. */
+export function mergeWaiting(
+  earlier: WaitingVerdicts | undefined,
+  later: WaitingVerdicts | undefined,
+): WaitingVerdicts | undefined {
+  if (!earlier || !later) return later ?? earlier;
+  const judged = new Set([...earlier.judged, ...later.judged]);
+  const released = new Set([...earlier.released, ...later.released]);
+  for (const id of later.judged) released.delete(id);
+  for (const id of later.released) judged.delete(id);
+  return { judged, released };
 }
 
 /** A key-value store that lives as long as the load that made it. */
