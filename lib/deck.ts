@@ -10,8 +10,10 @@ import {
   deckProgressStore,
   nextOpenPage,
   nextPageFor,
+  progressFor,
   progressKey,
   recordPage,
+  servicesStamp,
   startPage,
   type ProgressStore,
 } from './deckProgress';
@@ -205,7 +207,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
 
     const memoryKey = progressKey(userId, groupId, category, genre, region);
-    let progress = await store.read(memoryKey);
+    let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
     const seenBefore = new Set(Object.keys(progress.pages).map(Number));
     const visited = new Set<number>(reset ? [] : request.cursor?.visited ?? []);
     let last = reset ? 0 : request.cursor?.last ?? 0;

@@ -24,6 +24,21 @@ export interface FilterProgress {
   total?: number;
   /** Page number → the TMDB ids it held when last fetched. */
   pages: Record<string, number[]>;
+  /**
+   * The streaming services the pages were fetched for (sorted ids). Other
+   * services make another catalogue: its pages hold other titles.
+   */
+  services?: string;
+}
+
+export function servicesStamp(providers: readonly number[]): string {
+  return [...providers].sort((a, b) => a - b).join(',');
+}
+
+/** The memory for a load over `services`: none when it was gathered over others. */
+export function progressFor(progress: FilterProgress, services: string): FilterProgress {
+  if (progress.services !== undefined && progress.services !== services) return emptyProgress();
+  return progress.services === services ? progress : { ...progress, services };
 }
 
 export const emptyProgress = (): FilterProgress => ({ pages: {} });
@@ -134,7 +149,7 @@ export function recordPage(
     if (total !== undefined && page > total) total = page;
   }
   if (total !== undefined) for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
-  return { total, pages };
+  return progress.services === undefined ? { total, pages } : { total, pages, services: progress.services };
 }
 
 export interface ProgressStore {

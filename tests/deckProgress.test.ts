@@ -133,6 +133,42 @@ describe('a large catalogue with the first pages judged', () => {
   });
 });
 
+test("the group's services change: the memory of the earlier catalogue does not pass over the new one's pages", async () => {
+  const store = createProgressStore(memoryStorage());
+  let providers = [8];
+  const asked: number[] = [];
+  // Three pages either way, but other titles on them once a member adds a service.
+  const fetchTitles = async (category: MediaType, options: FetchTitlesOptions) => {
+    const page = options.page ?? 1;
+    asked.push(page);
+    const base = (options.providers ?? []).length > 1 ? 10_000 : 0;
+    const titles: Title[] = Array.from({ length: 20 }, (_, i) => ({
+      tmdbId: base + page * 100 + i,
+      mediaType: category,
+      title: `T${base + page * 100 + i}`,
+      overview: '',
+      genres: [],
+      genreIds: [],
+    }));
+    return { titles: page <= 3 ? titles : [], totalPages: 3 };
+  };
+  const judgedAll = new Set(Array.from({ length: 60 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
+  const d = () => deps({ fetchTitles, progress: store, getGroupProviderIds: async () => providers, getSwipedIds: async () => judgedAll });
+  const before = await loadDeck(fresh, d());
+  expect(before).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+
+  providers = [8, 337];
+  asked.length = 0;
+  const after = await loadDeck(fresh, d());
+  expect(idsOf(after)).toHaveLength(20);
+  if (after.kind !== 'titles') throw new Error(after.kind);
+  // Pages 2 and 3 of the new catalogue are still to come.
+  expect(after.exhausted).toBe(false);
+  const more = await loadDeck({ ...fresh, reset: false, cursor: after.cursor }, d());
+  expect(idsOf(more).every((id) => id > 10_000)).toBe(true);
+  expect(idsOf(more)).toHaveLength(20);
+});
+
 describe('page rules', () => {
   const none = () => false;
   test('nextOpenPage skips judged and visited pages and wraps round', () => {
