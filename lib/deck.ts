@@ -10,6 +10,7 @@ import {
   deckProgressStore,
   nextOpenPage,
   nextPageFor,
+  nextUnvisitedPage,
   progressFor,
   progressKey,
   recordPage,
@@ -213,7 +214,9 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     let last = reset ? 0 : request.cursor?.last ?? 0;
     // A fresh deck starts at one of the first open pages; a load for more goes on
     // after the last page asked for, round to the pages passed over at the end.
-    let page = reset ? startPage(progress, judged, deps.random) : nextOpenPage(progress, judged, visited, last);
+    let page = reset
+      ? startPage(progress, judged, deps.random)
+      : nextOpenPage(progress, judged, visited, last) ?? nextUnvisitedPage(progress, visited, last);
     let jumped = false;
     // The memory says every page is judged; the catalogue may have grown since, so look once more.
     if (reset && page === undefined) page = 1;
@@ -254,13 +257,16 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
           const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
           after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
         }
-        page = nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length);
+        page =
+          nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length) ??
+          nextUnvisitedPage(progress, visited, after);
       }
     } finally {
       void store.write(memoryKey, progress);
     }
     const cursor: DeckCursor = { visited: [...visited], last };
-    const exhausted = nextOpenPage(progress, judged, visited, last) === undefined;
+    // Caught up only once this deck has seen every page: the memory alone may be out of date.
+    const exhausted = nextUnvisitedPage(progress, visited, last) === undefined;
 
     shuffle(collected, deps.random);
     if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers };

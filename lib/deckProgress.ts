@@ -79,6 +79,20 @@ export function nextOpenPage(
   return undefined;
 }
 
+/**
+ * The next page up to the known last one that `skip` (the pages this deck
+ * asked for) does not hold, wrapping round, whatever the memory says of it.
+ * TMDB's order shifts over time and titles are added: a page remembered as
+ * judged may hold unjudged titles now, so before a deck says that nothing is
+ * left it asks for the remembered pages again.
+ */
+export function nextUnvisitedPage(progress: FilterProgress, skip: ReadonlySet<number>, after: number): number | undefined {
+  const last = Math.min(progress.total ?? Number.POSITIVE_INFINITY, TMDB_MAX_PAGE);
+  for (let p = after + 1; p <= last; p++) if (!skip.has(p)) return p;
+  for (let p = 1; p <= Math.min(after, last); p++) if (!skip.has(p)) return p;
+  return undefined;
+}
+
 /** Titles of `page` not judged yet, as far as the memory knows; undefined for a page never seen. */
 export function unjudgedOn(progress: FilterProgress, page: number, judged: Judged): number | undefined {
   const ids = progress.pages[String(page)];

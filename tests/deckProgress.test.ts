@@ -70,6 +70,23 @@ describe('a small catalogue', () => {
     expect(asked).toEqual([1, 1]);
   });
 
+  test('a page remembered as judged that holds a new title since: found before the deck says caught up', async () => {
+    const store = createProgressStore(memoryStorage());
+    const { fetchTitles } = catalogue(2, 20);
+    const judged = new Set(Array.from({ length: 40 }, (_, i) => Math.floor(i / 20 + 1) * 100 + i % 20));
+    const first = await loadDeck(fresh, deps({ fetchTitles, progress: store, getSwipedIds: async () => judged }));
+    expect(first).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+
+    // TMDB's order shifted: a title never judged now stands on page 2.
+    const drifted = async (category: MediaType, options: FetchTitlesOptions) => {
+      const page = await fetchTitles(category, options);
+      if ((options.page ?? 1) !== 2) return page;
+      return { ...page, titles: [{ ...page.titles[0], tmdbId: 999 }, ...page.titles.slice(1)] };
+    };
+    const later = await loadDeck(fresh, deps({ fetchTitles: drifted, progress: store, getSwipedIds: async () => judged }));
+    expect(idsOf(later)).toEqual([999]);
+  });
+
   test('every title judged: one look at page 1, then caught up', async () => {
     const { asked, fetchTitles } = catalogue(1, 6);
     const swiped = new Set([100, 101, 102, 103, 104, 105]);
