@@ -16,6 +16,12 @@ export const TMDB_MAX_PAGE = 500;
 export const START_CHOICES = 3;
 /** Catalogues remembered; the least recently used goes first. */
 const MAX_FILTERS = 40;
+/**
+ * TMDB ids kept over all catalogues (about 7 bytes each as stored): the one
+ * stored value stays far below what the phone's store reads back in one piece
+ * (about 2 MB on Android), however long the app is used.
+ */
+export const MAX_STORED_IDS = 60_000;
 
 export const DECK_PROGRESS_KEY = 'vumo.deckProgress';
 
@@ -201,6 +207,13 @@ export function createProgressStore(storage: Pick<typeof AsyncStorage, 'getItem'
       map[key] = progress;
       const keys = Object.keys(map);
       for (const old of keys.slice(0, Math.max(0, keys.length - MAX_FILTERS))) delete map[old];
+      let ids = 0;
+      for (const k of Object.keys(map)) for (const list of Object.values(map[k].pages ?? {})) ids += list.length;
+      for (const old of Object.keys(map)) {
+        if (ids <= MAX_STORED_IDS || old === key) break;
+        for (const list of Object.values(map[old].pages ?? {})) ids -= list.length;
+        delete map[old];
+      }
       const text = JSON.stringify(map);
       saving = saving.then(() => storage.setItem(DECK_PROGRESS_KEY, text)).catch(() => {});
       return saving;

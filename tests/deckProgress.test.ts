@@ -1,6 +1,7 @@
 import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import {
   DECK_PROGRESS_KEY,
+  MAX_STORED_IDS,
   createProgressStore,
   emptyProgress,
   nextOpenPage,
@@ -184,6 +185,29 @@ test("the group's services change: the memory of the earlier catalogue does not 
   const more = await loadDeck({ ...fresh, reset: false, cursor: after.cursor }, d());
   expect(idsOf(more).every((id) => id > 10_000)).toBe(true);
   expect(idsOf(more)).toHaveLength(20);
+});
+
+test('the stored memory stays bounded: forty catalogues at most, and a limit on the ids kept over all of them', async () => {
+  const storage = memoryStorage();
+  const store = createProgressStore(storage);
+  const stored = () => JSON.parse(storage.values.get(DECK_PROGRESS_KEY)!) as Record<string, unknown>;
+  for (let g = 0; g < 41; g++) await store.write(`u1|g${g}|movie|all|DE`, recordPage(emptyProgress(), 1, [1, 2], 9));
+  expect(Object.keys(stored())).toHaveLength(40);
+  expect(stored()).not.toHaveProperty(['u1|g0|movie|all|DE']);
+
+  // Months of swiping through whole catalogues: every one of its 500 pages remembered.
+  const full = () => {
+    let p = emptyProgress();
+    for (let page = 1; page <= 500; page++) p = recordPage(p, page, Array.from({ length: 20 }, (_, i) => page * 100 + i), 500);
+    return p;
+  };
+  for (let c = 0; c < 12; c++) await store.write(`u1|g1|movie|genre${c}|DE`, full());
+  const text = storage.values.get(DECK_PROGRESS_KEY)!;
+  const kept = Object.values(stored()) as { pages: Record<string, number[]> }[];
+  expect(kept.reduce((n, p) => n + Object.values(p.pages).flat().length, 0)).toBeLessThanOrEqual(MAX_STORED_IDS);
+  expect(text.length).toBeLessThan(1_000_000);
+  // The latest catalogue is the one kept for sure.
+  expect(stored()).toHaveProperty(['u1|g1|movie|genre11|DE', 'total'], 500);
 });
 
 describe('page rules', () => {
