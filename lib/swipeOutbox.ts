@@ -34,6 +34,8 @@ export interface OutboxDeps {
   /**
    * The signed-in user, when the sender can only speak for them: another
    * user's changes then wait (they would be refused) until that user is back.
+   * Fails when it cannot tell (an expired session that could not be renewed
+   * offline): the outbox then tries again after a wait.
    */
   currentUser?(): Promise<string | null>;
 }
@@ -147,7 +149,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     if (unsaved) save();
     for (;;) {
-      const me = deps.currentUser ? await deps.currentUser().catch(() => null) : undefined;
+      let me: string | null | undefined;
+      try {
+        me = deps.currentUser ? await deps.currentUser() : undefined;
+      } catch {
+        failures += 1;
+        schedule();
+        return;
+      }
       const entry = queue.find((e) => me === undefined || e.userId === me);
       if (!entry) return;
       sending = entry.id;

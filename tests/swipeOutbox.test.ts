@@ -227,3 +227,20 @@ describe('the device store failing', () => {
     expect(w.stored).toEqual(['like:5']);
   });
 });
+
+test('who is signed in cannot be told (an expired session, offline): the outbox tries again after a wait', async () => {
+  const w = world();
+  let sessionFails = 1;
+  const box = createOutbox({
+    ...w.deps,
+    currentUser: async () => {
+      if (sessionFails-- > 0) throw new Error('AuthRetryableFetchError: Network request failed');
+      return 'u1';
+    },
+  });
+  box.add(swipe(1));
+  await w.settle();
+  expect(w.stored).toEqual([]);
+  await w.advance(RETRY_BASE_MS);
+  expect(w.stored).toEqual(['like:1']);
+});
