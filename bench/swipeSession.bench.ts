@@ -98,6 +98,7 @@ function world(rtt: number, random: () => number) {
     },
     isTmdbConfigured: () => true,
     random,
+    now: Date.now,
     progress,
     waiting: outbox ? (u, g) => outbox.waiting(u, g) : undefined,
   });

@@ -10,11 +10,12 @@ import {
   deckProgressStore,
   nextOpenPage,
   nextPageFor,
-  nextUnvisitedPage,
+  nextStalePage,
   progressFor,
   progressKey,
   recordPage,
   servicesStamp,
+  stalePages,
   startPage,
   type ProgressStore,
 } from './deckProgress';
@@ -53,6 +54,8 @@ export interface DeckDeps {
   random(): number;
   /** The device's memory of how far the user got; without it each load starts from nothing. */
   progress?: ProgressStore;
+  /** The clock (ms), to tell pages remembered from long ago; without it the memory is trusted. */
+  now?(): number;
   /** Verdicts not stored yet (the outbox): they count as judged, undone ones as not. */
   waiting?(userId: string, groupId: string): WaitingVerdicts;
 }
@@ -162,6 +165,7 @@ export function defaultDeckDeps(): DeckDeps {
     fetchTitles: tmdb.fetchTitlePage,
     isTmdbConfigured: () => tmdb.isTmdbConfigured,
     random: Math.random,
+    now: Date.now,
     progress: deckProgressStore(),
   };
 }
@@ -214,9 +218,11 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     let last = reset ? 0 : request.cursor?.last ?? 0;
     // A fresh deck starts at one of the first open pages; a load for more goes on
     // after the last page asked for, round to the pages passed over at the end.
+    const now = deps.now?.();
+    const stale = stalePages(() => progress, now);
     let page = reset
       ? startPage(progress, judged, deps.random)
-      : nextOpenPage(progress, judged, visited, last) ?? nextUnvisitedPage(progress, visited, last);
+      : nextOpenPage(progress, judged, visited, last) ?? nextStalePage(progress, visited, last, stale);
     let jumped = false;
     // The memory says every page is judged; the catalogue may have grown since, so look once more.
     if (reset && page === undefined) page = 1;
@@ -237,7 +243,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         visited.add(page);
         last = page;
         pages += 1;
-        progress = recordPage(progress, page, results.map((t) => t.tmdbId), totalPages);
+        progress = recordPage(progress, page, results.map((t) => t.tmdbId), totalPages, now);
         for (const t of results) {
           if (judged(t.tmdbId)) continue;
           const key: TitleKey = titleKey(t.mediaType, t.tmdbId);
@@ -259,14 +265,17 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         }
         page =
           nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length) ??
-          nextUnvisitedPage(progress, visited, after);
+          nextStalePage(progress, visited, after, stale);
       }
     } finally {
       void store.write(memoryKey, progress);
     }
     const cursor: DeckCursor = { visited: [...visited], last };
-    // Caught up only once this deck has seen every page: the memory alone may be out of date.
-    const exhausted = nextUnvisitedPage(progress, visited, last) === undefined;
+    // Caught up only when no page is open and none remembered from long ago is
+    // left to look at again: an old memory may hold titles added or moved since.
+    const exhausted =
+      nextOpenPage(progress, judged, visited, last) === undefined &&
+      nextStalePage(progress, visited, last, stale) === undefined;
 
     shuffle(collected, deps.random);
     if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers };

@@ -35,6 +35,8 @@ export interface FilterProgress {
    * services make another catalogue: its pages hold other titles.
    */
   services?: string;
+  /** Page number → when it was last fetched (ms); kept only with a clock. */
+  seen?: Record<string, number>;
 }
 
 export function servicesStamp(providers: readonly number[]): string {
@@ -85,18 +87,35 @@ export function nextOpenPage(
   return undefined;
 }
 
+/** A page fetched this long ago may hold other titles now (TMDB's order shifts, titles are added). */
+export const PAGE_FRESH_MS = 24 * 60 * 60 * 1000;
+
 /**
- * The next page up to the known last one that `skip` (the pages this deck
- * asked for) does not hold, wrapping round, whatever the memory says of it.
- * TMDB's order shifts over time and titles are added: a page remembered as
- * judged may hold unjudged titles now, so before a deck says that nothing is
- * left it asks for the remembered pages again.
+ * The next page up to the known last one, not in `skip` (the pages this deck
+ * asked for), that `stale` says is worth asking for again, wrapping round,
+ * whatever the memory says of its titles: before a deck says that nothing is
+ * left, the pages remembered from long ago are looked at again.
  */
-export function nextUnvisitedPage(progress: FilterProgress, skip: ReadonlySet<number>, after: number): number | undefined {
+export function nextStalePage(
+  progress: FilterProgress,
+  skip: ReadonlySet<number>,
+  after: number,
+  stale: (page: number) => boolean,
+): number | undefined {
   const last = Math.min(progress.total ?? Number.POSITIVE_INFINITY, TMDB_MAX_PAGE);
-  for (let p = after + 1; p <= last; p++) if (!skip.has(p)) return p;
-  for (let p = 1; p <= Math.min(after, last); p++) if (!skip.has(p)) return p;
+  const fits = (p: number) => !skip.has(p) && stale(p);
+  for (let p = after + 1; p <= last; p++) if (fits(p)) return p;
+  for (let p = 1; p <= Math.min(after, last); p++) if (fits(p)) return p;
   return undefined;
+}
+
+/** Pages fetched before `now` − PAGE_FRESH_MS, or at a time not known; none without a clock. */
+export function stalePages(progress: () => FilterProgress, now: number | undefined): (page: number) => boolean {
+  return (page) => {
+    if (now === undefined) return false;
+    const at = progress().seen?.[String(page)];
+    return at === undefined || now - at >= PAGE_FRESH_MS;
+  };
 }
 
 /** Titles of `page` not judged yet, as far as the memory knows; undefined for a page never seen. */
@@ -151,25 +170,35 @@ export function startPage(progress: FilterProgress, judged: Judged, random: () =
   return choices[Math.floor(choices.length * random())] ?? first;
 }
 
-/** The progress after `page` came back with `ids` and TMDB's page count. */
+/** The progress after `page` came back with `ids` and TMDB's page count, at time `at` when known. */
 export function recordPage(
   progress: FilterProgress,
   page: number,
   ids: readonly number[],
   totalPages: number | undefined,
+  at?: number,
 ): FilterProgress {
   const pages = { ...progress.pages };
+  const seen = { ...progress.seen };
   let total = totalPages === undefined ? progress.total : Math.min(totalPages, TMDB_MAX_PAGE);
   if (ids.length === 0) {
     // An empty page past what TMDB reported (or with no count at all): the catalogue ends before it.
     total = Math.min(total ?? page - 1, page - 1);
     delete pages[String(page)];
+    delete seen[String(page)];
   } else {
     pages[String(page)] = [...ids];
+    if (at !== undefined) seen[String(page)] = at;
     if (total !== undefined && page > total) total = page;
   }
-  if (total !== undefined) for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
-  return progress.services === undefined ? { total, pages } : { total, pages, services: progress.services };
+  if (total !== undefined) {
+    for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
+    for (const key of Object.keys(seen)) if (Number(key) > total) delete seen[key];
+  }
+  const out: FilterProgress = { total, pages };
+  if (progress.services !== undefined) out.services = progress.services;
+  if (Object.keys(seen).length > 0) out.seen = seen;
+  return out;
 }
 
 export interface ProgressStore {

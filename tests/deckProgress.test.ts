@@ -2,6 +2,7 @@ import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import {
   DECK_PROGRESS_KEY,
   MAX_STORED_IDS,
+  PAGE_FRESH_MS,
   createProgressStore,
   emptyProgress,
   nextOpenPage,
@@ -71,11 +72,13 @@ describe('a small catalogue', () => {
     expect(asked).toEqual([1, 1]);
   });
 
-  test('a page remembered as judged that holds a new title since: found before the deck says caught up', async () => {
+  test('a page remembered as judged is looked at again once it is old, before the deck says caught up', async () => {
     const store = createProgressStore(memoryStorage());
-    const { fetchTitles } = catalogue(2, 20);
-    const judged = new Set(Array.from({ length: 40 }, (_, i) => Math.floor(i / 20 + 1) * 100 + i % 20));
-    const first = await loadDeck(fresh, deps({ fetchTitles, progress: store, getSwipedIds: async () => judged }));
+    const { asked, fetchTitles } = catalogue(2, 20);
+    const judged = new Set(Array.from({ length: 40 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
+    let now = 1_000_000;
+    const d = (fetch = fetchTitles) => deps({ fetchTitles: fetch, progress: store, now: () => now, getSwipedIds: async () => judged });
+    const first = await loadDeck(fresh, d());
     expect(first).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
 
     // TMDB's order shifted: a title never judged now stands on page 2.
@@ -84,7 +87,14 @@ describe('a small catalogue', () => {
       if ((options.page ?? 1) !== 2) return page;
       return { ...page, titles: [{ ...page.titles[0], tmdbId: 999 }, ...page.titles.slice(1)] };
     };
-    const later = await loadDeck(fresh, deps({ fetchTitles: drifted, progress: store, getSwipedIds: async () => judged }));
+    // An hour later the memory is trusted: one look at page 1, no crawl.
+    now += 60 * 60 * 1000;
+    asked.length = 0;
+    expect(await loadDeck(fresh, d(drifted))).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+    expect(asked).toEqual([1]);
+    // A day on, the old pages are asked for again before the deck says caught up.
+    now += PAGE_FRESH_MS;
+    const later = await loadDeck(fresh, d(drifted));
     expect(idsOf(later)).toEqual([999]);
   });
 
