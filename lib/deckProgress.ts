@@ -5,7 +5,9 @@
 // For every discover page fetched we keep the TMDB ids it held. A page is
 // "open" while one of those ids is not judged yet (judged = swiped, watched or
 // waiting in the outbox); a page never fetched is open. Keeping the ids rather
-// than a "done" mark means an undone swipe reopens its page by itself.
+// than a "done" mark means an undone swipe reopens its page by itself. The
+// memory holds for the group's services it was gathered over, and a page
+// fetched long ago is looked at again before the deck says nothing is left.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { MediaType } from './tmdb';
