@@ -244,3 +244,30 @@ test('who is signed in cannot be told (an expired session, offline): the outbox 
   await w.advance(RETRY_BASE_MS);
   expect(w.stored).toEqual(['like:1']);
 });
+
+test('flushes that meet (start, a connectivity notice, a new swipe) send each entry once, in order', async () => {
+  const w = world();
+  const answers: (() => void)[] = [];
+  const sent: number[] = [];
+  const box = createOutbox({
+    ...w.deps,
+    send: (e) =>
+      new Promise<void>((resolve) => {
+        sent.push(e.kind === 'swipe' ? e.title.tmdbId : -1);
+        answers.push(resolve);
+      }),
+  });
+  box.add(swipe(1));
+  void box.flush();
+  box.add(swipe(2));
+  void box.flush();
+  await w.settle();
+  expect(sent).toEqual([1]);
+  while (answers.length > 0) {
+    answers.shift()!();
+    void box.flush();
+    await w.settle();
+  }
+  expect(sent).toEqual([1, 2]);
+  expect(box.entries()).toEqual([]);
+});
