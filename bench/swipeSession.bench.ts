@@ -16,7 +16,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../lib/deck';
-import { createProgressStore, type ProgressStore } from '../lib/deckProgress';
+import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../lib/deckProgress';
 import { createOutbox, type Outbox, type OutboxDeps } from '../lib/swipeOutbox';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 
@@ -98,6 +98,7 @@ function world(rtt: number, random: () => number) {
     },
     isTmdbConfigured: () => true,
     random,
+    now: Date.now,
     progress,
     waiting: outbox ? (u, g) => outbox.waiting(u, g) : undefined,
   });
@@ -183,6 +184,7 @@ test('dry deck: fresh loads over 2,000 swipes', async () => {
     }
   }
 
+  const memoryBytes = ((await storage.getItem(DECK_PROGRESS_KEY)) ?? '').length;
   const worst = Math.max(...fresh.pages);
   const pageMedian = median(fresh.pages);
   const worstRatio = Math.max(...fresh.ratios);
@@ -193,6 +195,7 @@ test('dry deck: fresh loads over 2,000 swipes', async () => {
       `  caught up while unjudged titles remained: ${fresh.wrongCaughtUp} (goal 0); caught up rightly: ${fresh.caughtUp - fresh.wrongCaughtUp}`,
       `  TMDB pages per fresh load: median ${pageMedian}, worst ${worst} (goal median 1, worst 3): ${pageMedian <= 1 && worst <= 3 ? 'met' : 'NOT met'}`,
       `  time per fresh load against the least possible (1 + pages, in round trips of ${trip.toFixed(1)} ms): median ${pct(median(fresh.ratios) - 1)}, worst ${pct(worstRatio - 1)} (goal within +10 %): ${worstRatio <= 1.1 ? 'met' : 'NOT met'}`,
+      `  deck memory on the device afterwards: ${(memoryBytes / 1024).toFixed(1)} KB (bounded by ${MAX_STORED_IDS} ids over all catalogues)`,
     ].join('\n'),
   );
   expect(fresh.count).toBeGreaterThan(0);

@@ -10,8 +10,12 @@ import {
   deckProgressStore,
   nextOpenPage,
   nextPageFor,
+  nextStalePage,
+  progressFor,
   progressKey,
   recordPage,
+  servicesStamp,
+  stalePages,
   startPage,
   type ProgressStore,
 } from './deckProgress';
@@ -50,6 +54,8 @@ export interface DeckDeps {
   random(): number;
   /** The device's memory of how far the user got; without it each load starts from nothing. */
   progress?: ProgressStore;
+  /** The clock (ms), to tell pages remembered from long ago; without it the memory is trusted. */
+  now?(): number;
   /** Verdicts not stored yet (the outbox): they count as judged, undone ones as not. */
   waiting?(userId: string, groupId: string): WaitingVerdicts;
 }
@@ -161,6 +167,7 @@ export function defaultDeckDeps(): DeckDeps {
     fetchTitles: tmdb.fetchTitlePage,
     isTmdbConfigured: () => tmdb.isTmdbConfigured,
     random: Math.random,
+    now: Date.now,
     progress: deckProgressStore(),
   };
 }
@@ -188,6 +195,9 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   if (!groupId || !userId || !deps.isTmdbConfigured()) return { kind: 'skipped' };
   const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
+    // Read before and after the backend's lists: a verdict that goes out while
+    // they are read may be in neither the swiped ids nor the outbox afterwards.
+    const waitingBefore = deps.waiting?.(userId, groupId);
     const [providers, profile, swiped, watched, boosts] = await Promise.all([
       deps.getGroupProviderIds(groupId),
       deps.getProfile(userId),
@@ -199,18 +209,22 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
-    const waiting = deps.waiting?.(userId, groupId);
+    const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     const judged = (id: number) =>
       !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
 
     const memoryKey = progressKey(userId, groupId, category, genre, region);
-    let progress = await store.read(memoryKey);
+    let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
     const seenBefore = new Set(Object.keys(progress.pages).map(Number));
     const visited = new Set<number>(reset ? [] : request.cursor?.visited ?? []);
     let last = reset ? 0 : request.cursor?.last ?? 0;
     // A fresh deck starts at one of the first open pages; a load for more goes on
     // after the last page asked for, round to the pages passed over at the end.
-    let page = reset ? startPage(progress, judged, deps.random) : nextOpenPage(progress, judged, visited, last);
+    const now = deps.now?.();
+    const stale = stalePages(() => progress, now);
+    let page = reset
+      ? startPage(progress, judged, deps.random)
+      : nextOpenPage(progress, judged, visited, last) ?? nextStalePage(progress, visited, last, stale);
     let jumped = false;
     // The memory says every page is judged; the catalogue may have grown since, so look once more.
     if (reset && page === undefined) page = 1;
@@ -231,7 +245,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         visited.add(page);
         last = page;
         pages += 1;
-        progress = recordPage(progress, page, results.map((t) => t.tmdbId), totalPages);
+        progress = recordPage(progress, page, results.map((t) => t.tmdbId), totalPages, now);
         for (const t of results) {
           if (judged(t.tmdbId)) continue;
           const key: TitleKey = titleKey(t.mediaType, t.tmdbId);
@@ -251,13 +265,19 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
           const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
           after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
         }
-        page = nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length);
+        page =
+          nextPageFor(progress, judged, visited, after, ENOUGH_TITLES - collected.length) ??
+          nextStalePage(progress, visited, after, stale);
       }
     } finally {
       void store.write(memoryKey, progress);
     }
     const cursor: DeckCursor = { visited: [...visited], last };
-    const exhausted = nextOpenPage(progress, judged, visited, last) === undefined;
+    // Caught up only when no page is open and none remembered from long ago is
+    // left to look at again: an old memory may hold titles added or moved since.
+    const exhausted =
+      nextOpenPage(progress, judged, visited, last) === undefined &&
+      nextStalePage(progress, visited, last, stale) === undefined;
 
     shuffle(collected, deps.random);
     if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers, region };
@@ -266,6 +286,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const kept: Title[] = [];
     for (const b of boosts) {
       if (b.media_type !== category) continue;
+      // The backend leaves out what it has stored, not what still waits on the device.
+      if (waiting?.judged.has(b.tmdb_id)) continue;
       if (genreId !== undefined && !(b.genre_ids ?? []).includes(genreId)) continue;
       const key = titleKey(b.media_type, b.tmdb_id);
       if (boostKeys.has(key)) continue;
@@ -285,6 +307,19 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   } catch (error) {
     return { kind: 'error', message: messageOf(error), error };
   }
+}
+
+/** Two reads of the waiting verdicts, the later one deciding for the ids it holds. */
+export function mergeWaiting(
+  earlier: WaitingVerdicts | undefined,
+  later: WaitingVerdicts | undefined,
+): WaitingVerdicts | undefined {
+  if (!earlier || !later) return later ?? earlier;
+  const judged = new Set([...earlier.judged, ...later.judged]);
+  const released = new Set([...earlier.released, ...later.released]);
+  for (const id of later.judged) released.delete(id);
+  for (const id of later.released) judged.delete(id);
+  return { judged, released };
 }
 
 /** A key-value store that lives as long as the load that made it. */

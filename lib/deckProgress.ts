@@ -5,7 +5,9 @@
 // For every discover page fetched we keep the TMDB ids it held. A page is
 // "open" while one of those ids is not judged yet (judged = swiped, watched or
 // waiting in the outbox); a page never fetched is open. Keeping the ids rather
-// than a "done" mark means an undone swipe reopens its page by itself.
+// than a "done" mark means an undone swipe reopens its page by itself. The
+// memory holds for the group's services it was gathered over, and a page
+// fetched long ago is looked at again before the deck says nothing is left.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { MediaType } from './tmdb';
@@ -16,6 +18,12 @@ export const TMDB_MAX_PAGE = 500;
 export const START_CHOICES = 3;
 /** Catalogues remembered; the least recently used goes first. */
 const MAX_FILTERS = 40;
+/**
+ * TMDB ids kept over all catalogues (about 7 bytes each as stored): the one
+ * stored value stays far below what the phone's store reads back in one piece
+ * (about 2 MB on Android), however long the app is used.
+ */
+export const MAX_STORED_IDS = 60_000;
 
 export const DECK_PROGRESS_KEY = 'vumo.deckProgress';
 
@@ -24,6 +32,23 @@ export interface FilterProgress {
   total?: number;
   /** Page number → the TMDB ids it held when last fetched. */
   pages: Record<string, number[]>;
+  /**
+   * The streaming services the pages were fetched for (sorted ids). Other
+   * services make another catalogue: its pages hold other titles.
+   */
+  services?: string;
+  /** Page number → when it was last fetched (ms); kept only with a clock. */
+  seen?: Record<string, number>;
+}
+
+export function servicesStamp(providers: readonly number[]): string {
+  return [...providers].sort((a, b) => a - b).join(',');
+}
+
+/** The memory for a load over `services`: none when it was gathered over others. */
+export function progressFor(progress: FilterProgress, services: string): FilterProgress {
+  if (progress.services !== undefined && progress.services !== services) return emptyProgress();
+  return progress.services === services ? progress : { ...progress, services };
 }
 
 export const emptyProgress = (): FilterProgress => ({ pages: {} });
@@ -62,6 +87,37 @@ export function nextOpenPage(
   for (let p = after + 1; p <= Math.min(last, TMDB_MAX_PAGE); p++) if (fits(p)) return p;
   for (let p = 1; p <= Math.min(after, last, TMDB_MAX_PAGE); p++) if (fits(p)) return p;
   return undefined;
+}
+
+/** A page fetched this long ago may hold other titles now (TMDB's order shifts, titles are added). */
+export const PAGE_FRESH_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The next page up to the known last one, not in `skip` (the pages this deck
+ * asked for), that `stale` says is worth asking for again, wrapping round,
+ * whatever the memory says of its titles: before a deck says that nothing is
+ * left, the pages remembered from long ago are looked at again.
+ */
+export function nextStalePage(
+  progress: FilterProgress,
+  skip: ReadonlySet<number>,
+  after: number,
+  stale: (page: number) => boolean,
+): number | undefined {
+  const last = Math.min(progress.total ?? Number.POSITIVE_INFINITY, TMDB_MAX_PAGE);
+  const fits = (p: number) => !skip.has(p) && stale(p);
+  for (let p = after + 1; p <= last; p++) if (fits(p)) return p;
+  for (let p = 1; p <= Math.min(after, last); p++) if (fits(p)) return p;
+  return undefined;
+}
+
+/** Pages fetched before `now` − PAGE_FRESH_MS, or at a time not known; none without a clock. */
+export function stalePages(progress: () => FilterProgress, now: number | undefined): (page: number) => boolean {
+  return (page) => {
+    if (now === undefined) return false;
+    const at = progress().seen?.[String(page)];
+    return at === undefined || now - at >= PAGE_FRESH_MS;
+  };
 }
 
 /** Titles of `page` not judged yet, as far as the memory knows; undefined for a page never seen. */
@@ -116,25 +172,35 @@ export function startPage(progress: FilterProgress, judged: Judged, random: () =
   return choices[Math.floor(choices.length * random())] ?? first;
 }
 
-/** The progress after `page` came back with `ids` and TMDB's page count. */
+/** The progress after `page` came back with `ids` and TMDB's page count, at time `at` when known. */
 export function recordPage(
   progress: FilterProgress,
   page: number,
   ids: readonly number[],
   totalPages: number | undefined,
+  at?: number,
 ): FilterProgress {
   const pages = { ...progress.pages };
+  const seen = { ...progress.seen };
   let total = totalPages === undefined ? progress.total : Math.min(totalPages, TMDB_MAX_PAGE);
   if (ids.length === 0) {
     // An empty page past what TMDB reported (or with no count at all): the catalogue ends before it.
     total = Math.min(total ?? page - 1, page - 1);
     delete pages[String(page)];
+    delete seen[String(page)];
   } else {
     pages[String(page)] = [...ids];
+    if (at !== undefined) seen[String(page)] = at;
     if (total !== undefined && page > total) total = page;
   }
-  if (total !== undefined) for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
-  return { total, pages };
+  if (total !== undefined) {
+    for (const key of Object.keys(pages)) if (Number(key) > total) delete pages[key];
+    for (const key of Object.keys(seen)) if (Number(key) > total) delete seen[key];
+  }
+  const out: FilterProgress = { total, pages };
+  if (progress.services !== undefined) out.services = progress.services;
+  if (Object.keys(seen).length > 0) out.seen = seen;
+  return out;
 }
 
 export interface ProgressStore {
@@ -172,6 +238,13 @@ export function createProgressStore(storage: Pick<typeof AsyncStorage, 'getItem'
       map[key] = progress;
       const keys = Object.keys(map);
       for (const old of keys.slice(0, Math.max(0, keys.length - MAX_FILTERS))) delete map[old];
+      let ids = 0;
+      for (const k of Object.keys(map)) for (const list of Object.values(map[k].pages ?? {})) ids += list.length;
+      for (const old of Object.keys(map)) {
+        if (ids <= MAX_STORED_IDS || old === key) break;
+        for (const list of Object.values(map[old].pages ?? {})) ids -= list.length;
+        delete map[old];
+      }
       const text = JSON.stringify(map);
       saving = saving.then(() => storage.setItem(DECK_PROGRESS_KEY, text)).catch(() => {});
       return saving;

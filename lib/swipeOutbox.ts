@@ -34,6 +34,8 @@ export interface OutboxDeps {
   /**
    * The signed-in user, when the sender can only speak for them: another
    * user's changes then wait (they would be refused) until that user is back.
+   * Fails when it cannot tell (an expired session that could not be renewed
+   * offline): the outbox then tries again after a wait.
    */
   currentUser?(): Promise<string | null>;
 }
@@ -53,43 +55,27 @@ export interface Outbox {
   subscribe(listener: () => void): () => void;
 }
 
+/** Entries as a previous version or a damaged value may have left them are not sent. */
+function wellFormed(e: unknown): e is OutboxEntry {
+  const x = e as Partial<Record<string, unknown>> | null;
+  if (!x || typeof x.id !== 'string' || typeof x.userId !== 'string' || typeof x.groupId !== 'string') return false;
+  if (x.kind === 'swipe') return typeof (x.title as Partial<Title> | undefined)?.tmdbId === 'number';
+  return x.kind === 'unswipe' && typeof x.tmdbId === 'number';
+}
+
 export function createOutbox(deps: OutboxDeps): Outbox {
   let queue: OutboxEntry[] = [];
+  // False until the kept entries are read: until then nothing is written over
+  // them (a failed read must not be taken for an empty outbox) and nothing is sent.
   let loaded = false;
+  let reading: Promise<void> | null = null;
+  let unsaved = false;
   let sending: string | null = null;
   let running: Promise<void> | null = null;
   let failures = 0;
   let timer: unknown = null;
   let saving: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
-
-  const changed = () => {
-    if (loaded) {
-      const text = JSON.stringify(queue);
-      saving = saving
-        .then(() => deps.storage.setItem(OUTBOX_KEY, text))
-        .catch((e: unknown) => deps.log('[vumo] outbox save failed', e));
-    }
-    for (const l of [...listeners]) l();
-  };
-
-  const ready = deps.storage
-    .getItem(OUTBOX_KEY)
-    .then((raw) => {
-      const parsed: unknown = raw ? JSON.parse(raw) : [];
-      return Array.isArray(parsed) ? (parsed as OutboxEntry[]) : [];
-    })
-    .catch((e: unknown) => {
-      deps.log('[vumo] outbox read failed', e);
-      return [] as OutboxEntry[];
-    })
-    .then((stored) => {
-      const ids = new Set(stored.map((e) => e.id));
-      // Changes made before the stored ones were read go after them.
-      queue = [...stored, ...queue.filter((e) => !ids.has(e.id))];
-      loaded = true;
-      changed();
-    });
 
   const schedule = () => {
     if (timer !== null) return;
@@ -100,10 +86,77 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }, wait);
   };
 
+  // Writes the queue as it is when the write runs; a failed write is tried
+  // again with the next flush, so a verdict is not kept in memory alone.
+  const save = () => {
+    if (!loaded) return;
+    saving = saving
+      .then(() => deps.storage.setItem(OUTBOX_KEY, JSON.stringify(queue)))
+      .then(
+        () => {
+          unsaved = false;
+        },
+        (e: unknown) => {
+          unsaved = true;
+          failures += 1;
+          deps.log('[vumo] outbox save failed', e);
+          schedule();
+        },
+      );
+  };
+
+  const changed = () => {
+    save();
+    for (const l of [...listeners]) l();
+  };
+
+  const read = (): Promise<void> =>
+    (reading ??= deps.storage
+      .getItem(OUTBOX_KEY)
+      .then(
+        (raw) => {
+          let parsed: unknown = [];
+          try {
+            parsed = raw ? JSON.parse(raw) : [];
+          } catch (e) {
+            deps.log('[vumo] outbox read failed', e);
+          }
+          const stored = Array.isArray(parsed) ? parsed.filter(wellFormed) : [];
+          const ids = new Set(stored.map((e) => e.id));
+          // Changes made before the stored ones were read go after them.
+          queue = [...stored, ...queue.filter((e) => !ids.has(e.id))];
+          loaded = true;
+          changed();
+        },
+        (e: unknown) => {
+          // The store could not be read now: keep what it holds and try again later.
+          deps.log('[vumo] outbox read failed', e);
+        },
+      )
+      .finally(() => {
+        reading = null;
+      }));
+
+  const ready = read();
+
   async function drain() {
     await ready;
+    if (!loaded) await read();
+    if (!loaded) {
+      failures += 1;
+      schedule();
+      return;
+    }
+    if (unsaved) save();
     for (;;) {
-      const me = deps.currentUser ? await deps.currentUser().catch(() => null) : undefined;
+      let me: string | null | undefined;
+      try {
+        me = deps.currentUser ? await deps.currentUser() : undefined;
+      } catch {
+        failures += 1;
+        schedule();
+        return;
+      }
       const entry = queue.find((e) => me === undefined || e.userId === me);
       if (!entry) return;
       sending = entry.id;

@@ -37,7 +37,13 @@ export function swipeOutbox(): Outbox {
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       log: (line, e) => console.warn(line, e),
-      currentUser: async () => (await getSupabase().auth.getSession()).data.session?.user.id ?? null,
+      currentUser: async () => {
+        // An expired session that cannot be renewed now (offline) answers with an
+        // error and no session: that says nothing of who is signed in.
+        const { data, error } = await getSupabase().auth.getSession();
+        if (error && !data.session) throw error;
+        return data.session?.user.id ?? null;
+      },
       newId: () => `${Date.now().toString(36)}-${(ids++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
     });
     outbox = box;

@@ -311,3 +311,46 @@ describe('appendUnique', () => {
     expect(ids(out)).toEqual(['movie:1', 'movie:2', 'movie:3', 'tv:1']);
   });
 });
+
+describe('verdicts still waiting on the device', () => {
+  const none = { judged: new Set<number>(), released: new Set<number>() };
+
+  test('a verdict that goes out while the backend lists are read stays left out of the deck', async () => {
+    // The swiped ids were read before the write landed; by the time they are
+    // answered the outbox has let the verdict go.
+    let sent = false;
+    const { deps } = makeDeps({ 1: range(1, 12) }, {
+      waiting: () => (sent ? none : { judged: new Set([5]), released: new Set<number>() }),
+      getSwipedIds: jest.fn(async () => {
+        sent = true;
+        return new Set<number>();
+      }),
+    });
+    const result = await loadDeck(fresh, deps);
+    expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).not.toContain(5);
+  });
+
+  test('an undo that goes out while the lists are read brings its title back', async () => {
+    let sent = false;
+    const { deps } = makeDeps({ 1: range(1, 12) }, {
+      waiting: () => (sent ? none : { judged: new Set<number>(), released: new Set([5]) }),
+      getSwipedIds: jest.fn(async () => {
+        sent = true;
+        return new Set([5]);
+      }),
+    });
+    const result = await loadDeck(fresh, deps);
+    expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toContain(5);
+  });
+
+  test('a boost whose verdict waits is left out of a fresh deck', async () => {
+    const { deps } = makeDeps({ 1: range(1, 12) }, {
+      getGroupBoosts: jest.fn(async () => [boost(901), boost(902)]),
+      waiting: () => ({ judged: new Set([901]), released: new Set<number>() }),
+    });
+    const result = await loadDeck(fresh, deps);
+    const got = result.kind === 'titles' ? result.titles.map((t) => t.tmdbId) : [];
+    expect(got).toContain(902);
+    expect(got).not.toContain(901);
+  });
+});

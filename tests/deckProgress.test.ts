@@ -1,6 +1,8 @@
 import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import {
   DECK_PROGRESS_KEY,
+  MAX_STORED_IDS,
+  PAGE_FRESH_MS,
   createProgressStore,
   emptyProgress,
   nextOpenPage,
@@ -70,6 +72,32 @@ describe('a small catalogue', () => {
     expect(asked).toEqual([1, 1]);
   });
 
+  test('a page remembered as judged is looked at again once it is old, before the deck says caught up', async () => {
+    const store = createProgressStore(memoryStorage());
+    const { asked, fetchTitles } = catalogue(2, 20);
+    const judged = new Set(Array.from({ length: 40 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
+    let now = 1_000_000;
+    const d = (fetch = fetchTitles) => deps({ fetchTitles: fetch, progress: store, now: () => now, getSwipedIds: async () => judged });
+    const first = await loadDeck(fresh, d());
+    expect(first).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+
+    // TMDB's order shifted: a title never judged now stands on page 2.
+    const drifted = async (category: MediaType, options: FetchTitlesOptions) => {
+      const page = await fetchTitles(category, options);
+      if ((options.page ?? 1) !== 2) return page;
+      return { ...page, titles: [{ ...page.titles[0], tmdbId: 999 }, ...page.titles.slice(1)] };
+    };
+    // An hour later the memory is trusted: one look at page 1, no crawl.
+    now += 60 * 60 * 1000;
+    asked.length = 0;
+    expect(await loadDeck(fresh, d(drifted))).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+    expect(asked).toEqual([1]);
+    // A day on, the old pages are asked for again before the deck says caught up.
+    now += PAGE_FRESH_MS;
+    const later = await loadDeck(fresh, d(drifted));
+    expect(idsOf(later)).toEqual([999]);
+  });
+
   test('every title judged: one look at page 1, then caught up', async () => {
     const { asked, fetchTitles } = catalogue(1, 6);
     const swiped = new Set([100, 101, 102, 103, 104, 105]);
@@ -131,6 +159,65 @@ describe('a large catalogue with the first pages judged', () => {
     );
     expect(idsOf(result).sort()).toEqual([101, 103]);
   });
+});
+
+test("the group's services change: the memory of the earlier catalogue does not pass over the new one's pages", async () => {
+  const store = createProgressStore(memoryStorage());
+  let providers = [8];
+  const asked: number[] = [];
+  // Three pages either way, but other titles on them once a member adds a service.
+  const fetchTitles = async (category: MediaType, options: FetchTitlesOptions) => {
+    const page = options.page ?? 1;
+    asked.push(page);
+    const base = (options.providers ?? []).length > 1 ? 10_000 : 0;
+    const titles: Title[] = Array.from({ length: 20 }, (_, i) => ({
+      tmdbId: base + page * 100 + i,
+      mediaType: category,
+      title: `T${base + page * 100 + i}`,
+      overview: '',
+      genres: [],
+      genreIds: [],
+    }));
+    return { titles: page <= 3 ? titles : [], totalPages: 3 };
+  };
+  const judgedAll = new Set(Array.from({ length: 60 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
+  const d = () => deps({ fetchTitles, progress: store, getGroupProviderIds: async () => providers, getSwipedIds: async () => judgedAll });
+  const before = await loadDeck(fresh, d());
+  expect(before).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
+
+  providers = [8, 337];
+  asked.length = 0;
+  const after = await loadDeck(fresh, d());
+  expect(idsOf(after)).toHaveLength(20);
+  if (after.kind !== 'titles') throw new Error(after.kind);
+  // Pages 2 and 3 of the new catalogue are still to come.
+  expect(after.exhausted).toBe(false);
+  const more = await loadDeck({ ...fresh, reset: false, cursor: after.cursor }, d());
+  expect(idsOf(more).every((id) => id > 10_000)).toBe(true);
+  expect(idsOf(more)).toHaveLength(20);
+});
+
+test('the stored memory stays bounded: forty catalogues at most, and a limit on the ids kept over all of them', async () => {
+  const storage = memoryStorage();
+  const store = createProgressStore(storage);
+  const stored = () => JSON.parse(storage.values.get(DECK_PROGRESS_KEY)!) as Record<string, unknown>;
+  for (let g = 0; g < 41; g++) await store.write(`u1|g${g}|movie|all|DE`, recordPage(emptyProgress(), 1, [1, 2], 9));
+  expect(Object.keys(stored())).toHaveLength(40);
+  expect(stored()).not.toHaveProperty(['u1|g0|movie|all|DE']);
+
+  // Months of swiping through whole catalogues: every one of its 500 pages remembered.
+  const full = () => {
+    let p = emptyProgress();
+    for (let page = 1; page <= 500; page++) p = recordPage(p, page, Array.from({ length: 20 }, (_, i) => page * 100 + i), 500);
+    return p;
+  };
+  for (let c = 0; c < 12; c++) await store.write(`u1|g1|movie|genre${c}|DE`, full());
+  const text = storage.values.get(DECK_PROGRESS_KEY)!;
+  const kept = Object.values(stored()) as { pages: Record<string, number[]> }[];
+  expect(kept.reduce((n, p) => n + Object.values(p.pages).flat().length, 0)).toBeLessThanOrEqual(MAX_STORED_IDS);
+  expect(text.length).toBeLessThan(1_000_000);
+  // The latest catalogue is the one kept for sure.
+  expect(stored()).toHaveProperty(['u1|g1|movie|genre11|DE', 'total'], 500);
 });
 
 describe('page rules', () => {

@@ -160,3 +160,114 @@ test("another user's waiting swipes stay until that user is signed in again, and
   await box.flush();
   expect(w.stored).toEqual(['like:2', 'like:1']);
 });
+
+describe('the device store failing', () => {
+  test('a read that fails keeps what the store holds: nothing is written over it, and it goes out first once read', async () => {
+    const w = world();
+    w.values.set(OUTBOX_KEY, JSON.stringify([{ id: 'old1', ...swipe(1) }, { id: 'old2', ...swipe(2, 'nope') }]));
+    let failReads = 2;
+    const getItem = w.deps.storage.getItem;
+    const box = createOutbox({
+      ...w.deps,
+      storage: {
+        ...w.deps.storage,
+        getItem: (k) => (failReads-- > 0 ? Promise.reject(new Error('database or disk is full')) : getItem(k)),
+      },
+    });
+    await box.ready;
+    box.add(swipe(3));
+    await w.settle();
+    expect(w.stored).toEqual([]);
+    expect(JSON.parse(w.values.get(OUTBOX_KEY)!).map((e: OutboxEntry) => e.id)).toEqual(['old1', 'old2']);
+    expect(w.log).toHaveBeenCalledWith('[vumo] outbox read failed', expect.any(Error));
+
+    await w.advance(RETRY_BASE_MS);
+    expect(w.stored).toEqual(['like:1', 'nope:2', 'like:3']);
+    expect(JSON.parse(w.values.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  test('a write that fails is made again, so a waiting swipe is not kept in memory alone', async () => {
+    const w = world();
+    w.state.down = true;
+    let failWrites = 0;
+    const setItem = w.deps.storage.setItem;
+    const box = createOutbox({
+      ...w.deps,
+      storage: {
+        ...w.deps.storage,
+        setItem: (k, v) => (failWrites-- > 0 ? Promise.reject(new Error('database or disk is full')) : setItem(k, v)),
+      },
+    });
+    await box.ready;
+    await w.settle();
+    failWrites = 1;
+    box.add(swipe(1));
+    await w.settle();
+    expect(JSON.parse(w.values.get(OUTBOX_KEY)!)).toEqual([]);
+    expect(w.log).toHaveBeenCalledWith('[vumo] outbox save failed', expect.any(Error));
+
+    // The backend is still down, nothing else changes: the next try writes it all the same.
+    await w.advance(RETRY_MAX_MS);
+    expect(JSON.parse(w.values.get(OUTBOX_KEY)!)).toHaveLength(1);
+    // A restart now still has it.
+    w.timers.length = 0;
+    w.state.down = false;
+    const after = createOutbox(w.deps);
+    await after.flush();
+    expect(w.stored).toEqual(['like:1']);
+  });
+
+  test('entries a damaged value holds that cannot be sent are left out; the rest go', async () => {
+    const w = world();
+    w.values.set(OUTBOX_KEY, JSON.stringify([{ id: 'x', kind: 'swipe', userId: 'u1', groupId: 'g1' }, { id: 'ok', ...swipe(5) }, null]));
+    const box = createOutbox(w.deps);
+    await box.ready;
+    expect(box.waiting('u1', 'g1').judged).toEqual(new Set([5]));
+    await box.flush();
+    expect(w.stored).toEqual(['like:5']);
+  });
+});
+
+test('who is signed in cannot be told (an expired session, offline): the outbox tries again after a wait', async () => {
+  const w = world();
+  let sessionFails = 1;
+  const box = createOutbox({
+    ...w.deps,
+    currentUser: async () => {
+      if (sessionFails-- > 0) throw new Error('AuthRetryableFetchError: Network request failed');
+      return 'u1';
+    },
+  });
+  box.add(swipe(1));
+  await w.settle();
+  expect(w.stored).toEqual([]);
+  await w.advance(RETRY_BASE_MS);
+  expect(w.stored).toEqual(['like:1']);
+});
+
+test('flushes that meet (start, a connectivity notice, a new swipe) send each entry once, in order', async () => {
+  const w = world();
+  const answers: (() => void)[] = [];
+  const sent: number[] = [];
+  const box = createOutbox({
+    ...w.deps,
+    send: (e) =>
+      new Promise<void>((resolve) => {
+        sent.push(e.kind === 'swipe' ? e.title.tmdbId : -1);
+        answers.push(resolve);
+      }),
+  });
+  box.add(swipe(1));
+  void box.flush();
+  box.add(swipe(2));
+  void box.flush();
+  await w.settle();
+  expect(sent).toEqual([1]);
+  while (answers.length > 0) {
+    answers.shift()!();
+    void box.flush();
+    await w.settle();
+  }
+  expect(sent).toEqual([1, 2]);
+  expect(box.entries()).toEqual([]);
+});

@@ -746,6 +746,24 @@ test('services added from the no-services state, or changed under a deck: coming
   expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ page: 1, providers: [8, 337] }));
 });
 
+test('the look again from the no-services state fails: "Try again" looks again, not back at the old answer', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  m.getGroupProviderIds.mockResolvedValue([]);
+  show();
+  await flush();
+  expect(screen.getByText('No streaming services yet')).toBeTruthy();
+  // Services added meanwhile, but the network drops as the user comes back.
+  m.getGroupProviderIds.mockRejectedValueOnce(new TypeError('Network request failed'));
+  m.getGroupProviderIds.mockResolvedValue([8]);
+  act(() => mockFocus.again());
+  await flush();
+  expect(screen.getByText('Try again')).toBeTruthy();
+  fireEvent.press(screen.getByText('Try again'));
+  await flush();
+  expect(screen.queryByText('No streaming services yet')).toBeNull();
+  expect(shown('movie 101')).toBe(true);
+});
+
 test('a load for more that never answers fails at the deadline and offers Try again', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   mockTmdb.totalPages = 2;

@@ -184,10 +184,11 @@ export default function SwipeScreen() {
   );
 
   const tryAgain = useCallback(() => {
-    // A failed load for more goes on where the deck is; a failed fresh load starts over.
-    if (deck.data && deck.data.pages.length > 0) void fetchNextPage({ cancelRefetch: false });
+    // A failed load for more goes on where the deck is; a failed fresh load, or
+    // a failed look again from the no-services state, starts over.
+    if (hasNextPage && deck.data && deck.data.pages.length > 0) void fetchNextPage({ cancelRefetch: false });
     else void refetch();
-  }, [deck.data, fetchNextPage, refetch]);
+  }, [hasNextPage, deck.data, fetchNextPage, refetch]);
 
   // Swipes a user left waiting go out once that user is signed in again.
   useEffect(() => {
