@@ -19,6 +19,7 @@ import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { registerForPushNotifications, setForegroundNotificationRule } from './push';
 import { getSupabase } from './supabase';
+import { clearKeptCards } from './useKeptCards';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 
@@ -261,6 +262,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       });
     }
     pushToken.current = null;
+    // The swipe cards kept on the device for this account go with it.
+    if (currentUser.current) await clearKeptCards(currentUser.current);
     try {
       await getSupabase().auth.signOut();
     } catch {

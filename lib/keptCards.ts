@@ -103,9 +103,45 @@ export function parseKept(text: string | null | undefined): KeptEntry[] {
   return out;
 }
 
-/** `entries` with the scope's deck replaced by `titles` (dropped when empty), newest first, bounded. */
-export function withKept(entries: readonly KeptEntry[], scope: KeptScope, titles: readonly Title[], now: number): KeptEntry[] {
-  const rest = entries.filter((e) => !sameScope(e, scope));
+/**
+ * `entries` without the TMDB ids `gone` in the user's decks (of one group, or
+ * of every group when `groupId` is null); a deck left empty is dropped.
+ */
+export function withoutIds(
+  entries: readonly KeptEntry[],
+  userId: string,
+  groupId: string | null,
+  gone: ReadonlySet<number>,
+): KeptEntry[] {
+  if (gone.size === 0) return [...entries];
+  return entries
+    .map((e) =>
+      e.userId === userId && (groupId === null || e.groupId === groupId)
+        ? { ...e, titles: e.titles.filter((t) => !gone.has(t.tmdbId)) }
+        : e,
+    )
+    .filter((e) => e.titles.length > 0);
+}
+
+/**
+ * `entries` with the scope's deck replaced by `titles` (dropped when empty),
+ * newest first, bounded. `judged`: TMDB ids judged in this deck; a verdict
+ * holds for the whole group, so they leave the user's other decks of the
+ * group too (another genre, category or language).
+ */
+export function withKept(
+  entries: readonly KeptEntry[],
+  scope: KeptScope,
+  titles: readonly Title[],
+  now: number,
+  judged: ReadonlySet<number> = new Set(),
+): KeptEntry[] {
+  const rest = withoutIds(
+    entries.filter((e) => !sameScope(e, scope)),
+    scope.userId,
+    scope.groupId,
+    judged,
+  );
   const cards = appendUnique([], titles).slice(0, KEPT_MAX);
   const next = cards.length > 0 ? [{ ...pickScope(scope), savedAt: now, titles: cards }, ...rest] : rest;
   return [...next].sort((a, b) => b.savedAt - a.savedAt).slice(0, KEPT_DECKS);
@@ -152,8 +188,15 @@ export function followWithFresh(current: readonly Title[], fresh: readonly Title
 export interface KeptStore {
   /** The kept cards of the scope; none when nothing (readable) is stored. */
   read(scope: KeptScope): Promise<Title[]>;
-  /** Keeps `titles` (at most a deck's worth) as the scope's cards; an empty list forgets them. */
-  write(scope: KeptScope, titles: readonly Title[]): Promise<void>;
+  /**
+   * Keeps `titles` (at most a deck's worth) as the scope's cards; an empty list
+   * forgets them. The TMDB ids `judged` leave the user's other decks of the group.
+   */
+  write(scope: KeptScope, titles: readonly Title[], judged?: ReadonlySet<number>): Promise<void>;
+  /** Takes the TMDB ids out of every deck of the user (marked watched: never suggested again). */
+  forget(userId: string, ids: ReadonlySet<number>): Promise<void>;
+  /** Forgets every deck of the user. */
+  clear(userId: string): Promise<void>;
 }
 
 /**
@@ -165,6 +208,14 @@ export interface KeptStore {
 export function createKeptStore(storage: KeptStorage, now: () => number): KeptStore {
   let queue: Promise<unknown> = Promise.resolve();
   const load = () => storage.getItem(KEPT_CARDS_KEY).then(parseKept, () => [] as KeptEntry[]);
+  const change = (next: (entries: KeptEntry[]) => KeptEntry[]): Promise<void> => {
+    const run = queue.then(async () => {
+      const entries = next(await load());
+      await storage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: VERSION, entries }));
+    });
+    queue = run.catch(() => undefined);
+    return queue.then(() => undefined);
+  };
   return {
     read(scope) {
       // After the writes already asked for, so a read never sees an older deck.
@@ -173,14 +224,17 @@ export function createKeptStore(storage: KeptStorage, now: () => number): KeptSt
         .then((entries) => entries.find((e) => sameScope(e, scope))?.titles ?? [])
         .catch(() => []);
     },
-    write(scope, titles) {
+    write(scope, titles, judged) {
       const cards = [...titles];
-      const run = queue.then(async () => {
-        const entries = withKept(await load(), scope, cards, now());
-        await storage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: VERSION, entries }));
-      });
-      queue = run.catch(() => undefined);
-      return queue.then(() => undefined);
+      const ids = new Set(judged ?? []);
+      return change((entries) => withKept(entries, scope, cards, now(), ids));
+    },
+    forget(userId, ids) {
+      const gone = new Set(ids);
+      return change((entries) => withoutIds(entries, userId, null, gone));
+    },
+    clear(userId) {
+      return change((entries) => entries.filter((e) => e.userId !== userId));
     },
   };
 }

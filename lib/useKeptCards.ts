@@ -6,7 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { DeckDeps } from './deck';
+import type { DeckDeps, WaitingVerdicts } from './deck';
 import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
@@ -16,6 +16,45 @@ function keptStore(): KeptStore {
   shared ??= createKeptStore(AsyncStorage, Date.now);
   return shared;
 }
+
+/**
+ * TMDB ids marked watched on this device since the app started, by user. A
+ * deck still on screen may hold such a title; it must not be saved back.
+ */
+const watchedHere = new Map<string, Set<number>>();
+
+/** A title marked watched: it leaves every kept deck of the user, now and on later saves. */
+export function forgetKeptTitle(userId: string, tmdbId: number): void {
+  let ids = watchedHere.get(userId);
+  if (!ids) watchedHere.set(userId, (ids = new Set()));
+  ids.add(tmdbId);
+  void keptStore().forget(userId, new Set([tmdbId]));
+}
+
+/** The watched mark was taken off again: the title may be kept once more. */
+export function allowKeptTitle(userId: string, tmdbId: number): void {
+  watchedHere.get(userId)?.delete(tmdbId);
+}
+
+/** Signing out forgets the user's kept decks. */
+export function clearKeptCards(userId: string): Promise<void> {
+  watchedHere.delete(userId);
+  return keptStore().clear(userId);
+}
+
+/** Tests only: a fresh store and no watched marks. */
+export function resetKeptCardsForTests(): void {
+  shared = null;
+  watchedHere.clear();
+}
+
+/** The verdicts this device has not stored yet (the swipe outbox). */
+export interface WaitingSource {
+  ready: Promise<void>;
+  waiting(userId: string, groupId: string): WaitingVerdicts;
+}
+
+const idOf = (key: string) => Number(key.slice(key.lastIndexOf(':') + 1));
 
 const NONE: Title[] = [];
 
@@ -30,6 +69,8 @@ interface Held {
   read: Promise<void>;
   done: boolean;
   cards: Title[];
+  /** Ids judged elsewhere that arrived before the read: applied when it lands, before any card shows. */
+  early: Set<number>;
 }
 
 /**
@@ -39,7 +80,7 @@ interface Held {
  * the load's deps that report the swiped and watched ids, and `remember`,
  * which saves the unjudged rest of the shown deck.
  */
-export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
+export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?: WaitingSource) {
   const storeRef = useRef<KeptStore | null>(store ?? null);
   const getStore = useCallback(() => (storeRef.current ??= keptStore()), []);
   // Everything below follows the scope's fields, not the object's identity.
@@ -52,17 +93,24 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
   const begin = useCallback((): Held | null => {
     if (!key) return null;
     if (held.current?.key === key) return held.current;
-    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve() };
+    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve(), early: new Set() };
     held.current = h;
-    h.read = getStore()
-      .read(scopeOf(key))
-      .then((titles) => {
-        h.done = true;
-        h.cards = titles;
-        if (held.current === h) setCards({ key: h.key, titles });
-      });
+    const { userId, groupId } = scopeOf(key);
+    const waiting = outbox ? outbox.ready.then(() => outbox.waiting(userId, groupId)).catch(() => null) : null;
+    h.read = Promise.all([getStore().read(scopeOf(key)), waiting]).then(([stored, pending]) => {
+      // Nothing is on screen yet: every card judged here (a verdict still on
+      // its way, or one whose save did not land), watched here or judged
+      // elsewhere goes.
+      const gone = watchedHere.get(userId);
+      const titles = stored.filter(
+        (t) => !pending?.judged.has(t.tmdbId) && !gone?.has(t.tmdbId) && !h.early.has(t.tmdbId),
+      );
+      h.done = true;
+      h.cards = titles;
+      if (held.current === h) setCards({ key: h.key, titles });
+    });
     return h;
-  }, [key, getStore]);
+  }, [key, getStore, outbox]);
 
   useEffect(() => {
     begin();
@@ -75,20 +123,27 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
   const watchReads = useCallback(
     (deps: DeckDeps): DeckDeps => {
       const forKey = key;
-      const skip = (ids: ReadonlySet<number>) =>
+      const skip = (all: ReadonlySet<number>) => {
+        // An undo still on its way makes a stored verdict void: that card stays.
+        const { userId, groupId } = forKey ? scopeOf(forKey) : { userId: '', groupId: '' };
+        const released = outbox && forKey ? outbox.waiting(userId, groupId).released : null;
+        const ids = released?.size ? new Set([...all].filter((id) => !released.has(id))) : all;
+        const h = held.current;
+        if (h && h.key === forKey && !h.done) for (const id of ids) h.early.add(id);
         setCards((now) => {
           if (now.key !== forKey || now.titles.length === 0) return now;
           const kept = new Set<string>(now.titles.map((t) => titleKey(t.mediaType, t.tmdbId)));
           const next = skipJudgedElsewhere(now.titles, judgedRef.current, kept, ids);
           return next === now.titles ? now : { key: now.key, titles: next };
         });
+      };
       return {
         ...deps,
         getSwipedIds: (u, g) => deps.getSwipedIds(u, g).then((ids) => (skip(ids), ids)),
         getWatchedIds: (u) => deps.getWatchedIds(u).then((ids) => (skip(ids), ids)),
       };
     },
-    [key],
+    [key, outbox],
   );
 
   const remember = useCallback(
@@ -97,7 +152,10 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore) {
       const h = held.current;
       // Not before the deck's own kept cards were read: an empty new deck must not erase them.
       if (!key || !h || h.key !== key || !h.done) return;
-      void getStore().write(scopeOf(key), unjudgedCards(shown, judged));
+      const { userId } = scopeOf(key);
+      const gone = watchedHere.get(userId);
+      const rest = gone?.size ? shown.filter((t) => !gone.has(t.tmdbId)) : shown;
+      void getStore().write(scopeOf(key), unjudgedCards(rest, judged), new Set([...judged].map(idOf)));
     },
     [key, getStore],
   );

@@ -11,6 +11,7 @@ import {
   type AuthContextValue,
 } from '../lib/auth';
 import { config } from '../lib/config';
+import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import { registerForPushNotifications } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
 import { AppQueryProvider } from '../lib/queryClient';
@@ -325,6 +326,27 @@ describe('sign-in, sign-out and push registration', () => {
     expect(auth.userId).toBeNull();
     expect(auth.needsOnboarding).toBeNull();
     expect(await AsyncStorage.getItem(STORAGE_KEY)).toBeNull();
+    view.unmount();
+  });
+
+  it('sign-out forgets the swipe cards kept for that user, not those of another', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    const kept = (userId: string) => ({
+      userId, groupId: 'g1', category: 'movie', genre: 'all', language: 'en', savedAt: 1,
+      titles: [{ tmdbId: 7, mediaType: 'movie', title: 'Seven', genres: [], genreIds: [] }],
+    });
+    await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries: [kept(ANNA.id), kept('user-ben')] }));
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    await advance(10);
+    await act(async () => {
+      await auth.signOut();
+    });
+    const { entries } = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY))!);
+    expect(entries.map((e: { userId: string }) => e.userId)).toEqual(['user-ben']);
     view.unmount();
   });
 

@@ -95,6 +95,28 @@ describe('the store', () => {
     expect(ids(await store.read(series))).toEqual(['tv:2']);
   });
 
+  test('a verdict leaves the user’s other decks of the group; a watched mark every deck of the user; sign-out all of the user’s', async () => {
+    const horror = { ...scope, genre: 'horror' };
+    const series = { ...scope, category: 'tv' as const, language: 'es' };
+    const otherGroup = { ...scope, groupId: 'g2' };
+    const otherUser = { ...scope, userId: 'u2' };
+    const store = createKeptStore(memoryStorage(), () => 1);
+    for (const s of [horror, series, otherGroup, otherUser]) await store.write(s, [title(1, s.category), title(2, s.category), title(3, s.category)]);
+    const all = async () =>
+      Promise.all([scope, horror, series, otherGroup, otherUser].map(async (s) => (await store.read(s)).map((t) => t.tmdbId)));
+
+    // Judged in the "all" deck: by TMDB id, whatever the category.
+    await store.write(scope, [title(4)], new Set([1]));
+    expect(await all()).toEqual([[4], [2, 3], [2, 3], [1, 2, 3], [1, 2, 3]]);
+    await store.forget('u1', new Set([2]));
+    expect(await all()).toEqual([[4], [3], [3], [1, 3], [1, 2, 3]]);
+    // A deck left empty goes.
+    await store.write(scope, [title(4)], new Set([3]));
+    expect(await all()).toEqual([[4], [], [], [1, 3], [1, 2, 3]]);
+    await store.clear('u1');
+    expect(await all()).toEqual([[], [], [], [], [1, 2, 3]]);
+  });
+
   test('a store that fails reads as empty and a failed write does not stop the next', async () => {
     const storage = memoryStorage();
     const store = createKeptStore(storage, () => 1);
@@ -111,6 +133,9 @@ describe('the store', () => {
     ['another version', JSON.stringify({ version: 9, entries: [{ ...scope, savedAt: 1, titles: [title(1)] }] })],
     ['no entries', JSON.stringify({ version: 1 })],
     ['an entry without scope', JSON.stringify({ version: 1, entries: [{ savedAt: 1, titles: [title(1)] }] })],
+    ['entries that are no records', JSON.stringify({ version: 1, entries: [null, 5, 'x', { ...scope, titles: 'no' }] })],
+    ['null', 'null'],
+    ['an older shape: a bare list of cards', JSON.stringify([title(1)])],
   ])('a damaged stored value (%s) counts as no kept cards', async (_name, text) => {
     const store = createKeptStore(memoryStorage({ [KEPT_CARDS_KEY]: text }), () => 1);
     expect(await store.read(scope)).toEqual([]);

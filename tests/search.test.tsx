@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
+import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import * as tmdb from '../lib/tmdb';
 import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
 import { deferred } from './support/deferred';
@@ -181,6 +183,24 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   fireEvent.press(screen.getByTestId('search-clear'));
   expect(screen.getByText('Watched · 3')).toBeTruthy();
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
+});
+
+test('a title marked watched leaves the swipe tab’s kept cards', async () => {
+  const kept = (ids: number[], genre = 'all') => ({
+    userId: 'u1', groupId: 'g1', category: 'movie', genre, language: 'en', savedAt: 1,
+    titles: ids.map((id) => title(id, 'movie', `Movie ${id}`)),
+  });
+  await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries: [kept([7, 8]), kept([9, 7], 'drama')] }));
+  searchTitles.mockResolvedValue([title(7, 'movie', 'Seven')]);
+  await renderSearch();
+  await type('seven');
+  await settle();
+  fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  const stored = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY))!);
+  expect(stored.entries.map((e: { titles: tmdb.Title[] }) => e.titles.map((t) => t.tmdbId))).toEqual([[8], [9]]);
 });
 
 test('a refused mark is logged and the reload takes the mark back', async () => {

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
+import { forgetKeptTitle, resetKeptCardsForTests } from '../lib/useKeptCards';
 import { resetDeckProgressForTests } from '../lib/deckProgress';
 import { AppQueryProvider } from '../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
@@ -872,12 +873,11 @@ describe('new matches', () => {
 
 describe('kept cards', () => {
   const scope = { userId: 'u1', groupId: 'g1', category: 'movie', genre: 'all', language: 'en' };
-  async function keep(titles: Title[], over: Partial<typeof scope> = {}) {
-    await AsyncStorage.setItem(
-      KEPT_CARDS_KEY,
-      JSON.stringify({ version: 1, entries: [{ ...scope, ...over, savedAt: 1, titles }] }),
-    );
+  async function keep(titles: Title[], over: Partial<typeof scope> = {}, ...more: Partial<typeof scope>[]) {
+    const entries = [over, ...more].map((o) => ({ ...scope, ...o, savedAt: 1, titles }));
+    await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries }));
   }
+  beforeEach(() => resetKeptCardsForTests());
   /** Judges every card left with YES and gives the TMDB ids in the order they were judged. */
   async function judgeAll(): Promise<number[]> {
     for (let i = 0; i < 40 && screen.queryAllByTestId(/^deck-card-/).length > 0; i++) {
@@ -965,6 +965,98 @@ describe('kept cards', () => {
       expect(screen.getByTestId('deck-spinner')).toBeTruthy();
       other.unmount();
     }
+  });
+
+  /** Judges every card left with YES and gives the titles in the order they were on top. */
+  async function tops(): Promise<string[]> {
+    const seen: string[] = [];
+    for (let i = 0; i < 40 && screen.queryAllByTestId(/^deck-card-/).length > 0; i++) {
+      const children = within(screen.getAllByTestId(/^deck-card-/)[0]).getAllByText(/^movie /)[0].props.children;
+      seen.push(Array.isArray(children) ? children[0] : children);
+      fireEvent.press(screen.getByLabelText('YES'));
+      await settle();
+    }
+    return seen;
+  }
+
+  test('a title judged here in another genre’s deck never comes back with that genre’s kept cards', async () => {
+    await keep([title(101), title(5), title(6)], { genre: 'horror' });
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(m.recordSwipe).toHaveBeenCalledWith(expect.objectContaining({ title: expect.objectContaining({ tmdbId: 101 }) }));
+    // Horror's own load never answers: what shows is its kept cards alone.
+    fetchTitles.mockImplementation(() => new Promise<Title[]>(() => {}));
+    fireEvent.press(screen.getByText('Horror'));
+    await flush();
+    expect(shown('movie 101')).toBe(false);
+    expect(await tops()).toEqual(['movie 5', 'movie 6']);
+  });
+
+  test('verdicts still in the outbox hide their kept cards from the start; an undo still on its way keeps its card', async () => {
+    await AsyncStorage.setItem(
+      'vumo.swipeOutbox',
+      JSON.stringify([
+        { id: 'e1', kind: 'swipe', userId: 'u1', groupId: 'g1', title: title(1), verdict: 'like' },
+        { id: 'e2', kind: 'unswipe', userId: 'u1', groupId: 'g1', tmdbId: 3, mediaType: 'movie' },
+      ]),
+    );
+    // The backend is out of reach: both changes stay waiting.
+    m.recordSwipe.mockImplementation(() => new Promise(() => {}));
+    m.deleteSwipe.mockImplementation(() => new Promise(() => {}));
+    await keep([title(1), title(2), title(3), title(4)]);
+    // The backend still holds the undone verdict on 3; 4 was judged on another device.
+    m.getSwipedIds.mockResolvedValue(new Set([3, 4]));
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(60)] : [],
+    );
+    show();
+    await flush();
+    expect(shown('movie 1')).toBe(false);
+    expect(await tops()).toEqual(['movie 2', 'movie 3', 'movie 60']);
+  });
+
+  test('swiped ids that arrive before the kept cards were read still keep the judged ones out, the first included', async () => {
+    await keep([title(1), title(2), title(3)]);
+    // The device store is slow to give the kept cards (a busy phone at start).
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const read = getItem.getMockImplementation()!;
+    getItem.mockImplementation((key: string) =>
+      key === KEPT_CARDS_KEY ? new Promise((r) => setTimeout(() => r(read(key)), 100)) : read(key),
+    );
+    try {
+      m.getSwipedIds.mockResolvedValue(new Set([1, 2]));
+      fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+        options.page === 1 ? [title(60)] : [],
+      );
+      show();
+      await flush();
+      expect(m.getSwipedIds).toHaveBeenCalled();
+      await settle(200);
+      expect(shown('movie 1')).toBe(false);
+      expect(await tops()).toEqual(['movie 3', 'movie 60']);
+    } finally {
+      getItem.mockImplementation(read);
+    }
+  });
+
+  test('a title marked watched on this device leaves the kept cards, even while a deck still holds it', async () => {
+    await keep([title(1), title(2), title(3)], {}, { genre: 'comedy' });
+    const view = show();
+    await flush();
+    // What the search tab and the matches do when a title is marked watched.
+    forgetKeptTitle('u1', 2);
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    view.unmount();
+
+    fetchTitles.mockImplementation(() => new Promise<Title[]>(() => {}));
+    show();
+    await flush();
+    const order = await tops();
+    expect(order[0]).toBe('movie 3');
+    expect(order).not.toContain('movie 2');
   });
 
   test('a group without services forgets the kept cards', async () => {

@@ -11,6 +11,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
+import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -84,11 +85,14 @@ export default function SearchScreen() {
 
   const watch = (title: Title) => {
     if (!userId) return;
+    // Watched titles are never suggested: not among the swipe tab's kept cards either.
+    forgetKeptTitle(userId, title.tmdbId);
     mark(title);
   };
 
   const unwatch = (tmdbId: number) => {
     if (!userId) return;
+    allowKeptTitle(userId, tmdbId);
     unmark(tmdbId);
   };
 

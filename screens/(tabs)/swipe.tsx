@@ -64,7 +64,7 @@ export default function SwipeScreen() {
     () => (groupId && userId ? { userId, groupId, category, genre, language } : null),
     [groupId, userId, category, genre, language],
   );
-  const kept = useKeptCards(keptScope);
+  const kept = useKeptCards(keptScope, undefined, swipeOutbox());
 
   const deck = useInfiniteQuery({
     queryKey,

@@ -1,0 +1,44 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import * as db from '../lib/db';
+import { KEPT_CARDS_KEY } from '../lib/keptCards';
+import { setMatchWatched } from '../lib/matchWatched';
+import { resetKeptCardsForTests } from '../lib/useKeptCards';
+
+jest.mock('../lib/db', () => ({ markWatched: jest.fn(async () => {}), unmarkWatched: jest.fn(async () => {}) }));
+
+const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genres: [], genreIds: [] });
+const entry = (userId: string, ids: number[]) => ({
+  userId,
+  groupId: 'g1',
+  category: 'movie',
+  genre: 'all',
+  language: 'en',
+  savedAt: 1,
+  titles: ids.map(card),
+});
+const keptIds = async () =>
+  JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY))!).entries.map((e: { userId: string; titles: { tmdbId: number }[] }) => [
+    e.userId,
+    e.titles.map((t) => t.tmdbId),
+  ]);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetKeptCardsForTests();
+});
+
+test('a match marked watched leaves the user’s kept cards (not another user’s); the mark is stored as before', async () => {
+  await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries: [entry('u1', [7, 8]), entry('u2', [7])] }));
+  const match = { tmdb_id: 7, media_type: 'movie' as const, title: 'Movie 7', poster_path: null };
+  await setMatchWatched('u1', match, true);
+  expect(db.markWatched).toHaveBeenCalledWith('u1', expect.objectContaining({ tmdbId: 7 }));
+  // The store's change runs after the ones asked for before it; give it its turns.
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  expect(await keptIds()).toEqual([
+    ['u1', [8]],
+    ['u2', [7]],
+  ]);
+  await setMatchWatched('u1', match, false);
+  expect(db.unmarkWatched).toHaveBeenCalledWith('u1', 7);
+});
