@@ -11,8 +11,10 @@
 -- or when a Prefer limit (max-affected, tx=rollback) is not met. Together
 -- with a filter on the answer (id=not.is.null) a client could have exactly
 -- the unknown codes undone, their count of failed attempts with them, and
--- guess without limit. The app sends none of these, so they are refused
--- before anything is looked up.
+-- guess without limit. A call by GET runs read-only and is undone by its
+-- first write, which for a removed member comes after a telling error. The
+-- app sends none of these (it posts plain JSON), so they are refused before
+-- anything is looked up.
 
 drop function public.join_group_by_code(text);
 
@@ -31,9 +33,10 @@ begin
   if v_uid is null then
     raise exception 'Sign in to join a group' using errcode = '42501';
   end if;
-  if lower(coalesce(v_headers ->> 'accept', '')) like '%vnd.pgrst.%'
+  if upper(coalesce(current_setting('request.method', true), '')) in ('GET', 'HEAD')
+     or lower(coalesce(v_headers ->> 'accept', '')) like '%vnd.pgrst.%'
      or lower(coalesce(v_headers ->> 'prefer', '')) ~ '(max-affected|tx\s*=)' then
-    raise exception 'Join a group with a plain JSON request (no singular answer, no Prefer limits)'
+    raise exception 'Join a group with a plain JSON request (POST, no singular answer, no Prefer limits)'
       using errcode = '42501';
   end if;
   if not public.rate_allows(v_uid, 'join_failure', 10, interval '1 hour') then

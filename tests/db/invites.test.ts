@@ -120,12 +120,14 @@ describe('guessing invite codes', () => {
 // have exactly one row or a Prefer limit is not met; with a filter on the
 // answer a client picks which answers are undone. Stand-in for that service:
 // the headers go into request.headers, the filter around the call.
-async function restJoin(userId: string, code: string, headers: Record<string, string>): Promise<string> {
+async function restJoin(userId: string, code: string, headers: Record<string, string>, method = 'POST'): Promise<string> {
   const c = await db.connect();
   try {
-    await c.query('begin');
+    // A GET runs in a read-only transaction.
+    await c.query(method === 'GET' ? 'begin read only' : 'begin');
     await c.query('set local role authenticated');
     await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(userId)]);
+    await c.query("select set_config('request.method', $1, true)", [method]);
     await c.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
     try {
       // ?id=not.is.null on the answer
@@ -166,6 +168,16 @@ async function restJoin(userId: string, code: string, headers: Record<string, st
     answers.push(await restJoin(guesser, g.invite_code, headers));
     expect(new Set(answers)).toEqual(new Set([expect.stringContaining('plain JSON request')]));
     expect(await isMember(g.id, guesser)).toBe(false);
+  });
+
+  test('a GET is refused for every code, also for a member the owner removed (whose error told the group\'s new code apart)', async () => {
+    const owner = await db.createUser();
+    const removed = await db.createUser();
+    const g = await groupWith(db, owner, [removed]);
+    await db.asUser(owner, REMOVE_SQL, [g.id, removed]);
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    const answers = [await restJoin(removed, 'ZZZZZ4', {}, 'GET'), await restJoin(removed, code, {}, 'GET')];
+    expect(answers).toEqual([expect.stringContaining('plain JSON request'), expect.stringContaining('plain JSON request')]);
   });
 
   test('the app\'s own request form still counts and joins', async () => {
