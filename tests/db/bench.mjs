@@ -490,6 +490,18 @@ async function main() {
         `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}${ratio <= 1.5 ? '' : '  (above 1.5)'}`,
       );
     }
+    // Which plans the prepared statements ran with: a small table can keep a
+    // statement on custom plans (planned anew each run) where the large one
+    // settles on a generic plan, or the other way round; that, not the size,
+    // then moves a ratio of a read that costs a tenth of a millisecond.
+    for (const [label, c] of [[count1, smallClient], [count2, client]]) {
+      const { rows } = await c.query(
+        "select name, generic_plans, custom_plans from pg_prepared_statements where name <> '' order by name",
+      );
+      console.log(
+        `plans at ${label}: ` + rows.map((r) => `${r.name} ${r.generic_plans} generic / ${r.custom_plans} custom`).join(', '),
+      );
+    }
     const matchLike = await measureMatchLike(client, await pickMatchTarget(client));
     if (matchLike) {
       console.log(
