@@ -4,7 +4,7 @@
 // Joining by code under attack: guessing codes is limited per user, a removal
 // by the owner lasts, and the owner can replace the code.
 import { befriend, createGroup, groupWith, join } from './fixtures';
-import { errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
+import { Connection, errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -120,35 +120,37 @@ describe('guessing invite codes', () => {
 // have exactly one row or a Prefer limit is not met; with a filter on the
 // answer a client picks which answers are undone. Stand-in for that service:
 // the headers go into request.headers, the filter around the call.
+let restConnection: Connection | null = null;
+afterAll(async () => {
+  await restConnection?.end().catch(() => undefined);
+});
+
 async function restJoin(userId: string, code: string, headers: Record<string, string>, method = 'POST'): Promise<string> {
-  const c = await db.connect();
+  restConnection ??= await db.connect();
+  const c = restConnection;
+  // A GET runs in a read-only transaction.
+  await c.query(method === 'GET' ? 'begin read only' : 'begin');
   try {
-    // A GET runs in a read-only transaction.
-    await c.query(method === 'GET' ? 'begin read only' : 'begin');
     await c.query('set local role authenticated');
     await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(userId)]);
     await c.query("select set_config('request.method', $1, true)", [method]);
     await c.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
-    try {
-      // ?id=not.is.null on the answer
-      const r = await c.query(
-        "select g from (select public.join_group_by_code($1) as g) s where s.g ->> 'id' is not null",
-        [code],
-      );
-      const singular = (headers.accept ?? '').includes('vnd.pgrst.object');
-      const strict = /max-affected=0/.test(headers.prefer ?? '');
-      if ((singular && r.rowCount !== 1) || (strict && r.rowCount > 0)) {
-        await c.query('rollback');
-        return 'undone';
-      }
-      await c.query('commit');
-      return r.rowCount === 1 ? 'joined' : 'none';
-    } catch (err) {
+    // ?id=not.is.null on the answer
+    const r = await c.query(
+      "select g from (select public.join_group_by_code($1) as g) s where s.g ->> 'id' is not null",
+      [code],
+    );
+    const singular = (headers.accept ?? '').includes('vnd.pgrst.object');
+    const strict = /max-affected=0/.test(headers.prefer ?? '');
+    if ((singular && r.rowCount !== 1) || (strict && r.rowCount > 0)) {
       await c.query('rollback');
-      return (err as Error).message;
+      return 'undone';
     }
-  } finally {
-    await c.end();
+    await c.query('commit');
+    return r.rowCount === 1 ? 'joined' : 'none';
+  } catch (err) {
+    await c.query('rollback');
+    return (err as Error).message;
   }
 }
 
