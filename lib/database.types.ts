@@ -368,7 +368,7 @@ export type Database = {
     Functions: {
       join_group_by_code: {
         Args: { p_code: string };
-        Returns: GroupRow;
+        Returns: GroupRow | null;
       };
       rotate_invite_code: {
         Args: { p_group_id: string };

@@ -231,7 +231,7 @@ export async function joinGroupByCode(code: string): Promise<Group> {
   const group = unwrap(
     await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
   );
-  // An unknown code is answered with no group (an object of nulls through the REST layer).
+  // An unknown code is answered with no group (null; older backends sent an object of nulls).
   if (!group || group.id == null) throw new Error('Invalid invite code');
   return group;
 }

@@ -1,8 +1,9 @@
 // Backend benchmark: the per-swipe cost must not grow with the swipes table.
 // Starts a throwaway PostgreSQL, applies the platform layer and the
 // migrations, loads plausible data (groups of five friends, a few hundred
-// swipes each) at 10 thousand and then 1 million swipe rows, and times, as a
-// signed-in member through the access rules:
+// swipes each) at 10 thousand and then 1 million swipe rows (the smaller kept
+// as a copy), and times at both sizes in alternating rounds, as a signed-in
+// member through the access rules:
 //   - the recordSwipe upsert with its match trigger,
 //   - get_group_boosts,
 //   - the swiped-ids read,
@@ -23,8 +24,13 @@ const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const MEMBERS = 5;
 const SWIPES_PER_MEMBER = 150;
 const ROWS_PER_GROUP = MEMBERS * SWIPES_PER_MEMBER;
-const ITERATIONS = 500;
-const WARMUP = 30;
+// Both sizes are kept side by side (the small one as a copy of the database
+// taken before it grew) and measured in alternating rounds, so that a change
+// of load on the machine during the run shifts both sides alike instead of
+// landing on one of them.
+const ROUNDS = 8;
+const ITERATIONS = 250; // per round and size
+const WARMUP = 30; // per round and size
 
 function findBin() {
   const base = '/usr/lib/postgresql';
@@ -205,11 +211,12 @@ const RECORD_SWIPE = `
     media_type = excluded.media_type, verdict = excluded.verdict, title = excluded.title,
     poster_path = excluded.poster_path, overview = excluded.overview, genre_ids = excluded.genre_ids`;
 
-// Times one statement; everything runs in a transaction that is rolled back,
-// so each scale sees the same data for the measured group.
-async function timeStatement(client, uid, makeQuery) {
+// Times one statement, one sample per run after the warm-up; everything runs
+// in a transaction that is rolled back, so each scale sees the same data for
+// the measured group.
+async function sampleStatement(client, uid, makeQuery, iterations = ITERATIONS) {
   const times = [];
-  for (let i = 0; i < WARMUP + ITERATIONS; i++) {
+  for (let i = 0; i < WARMUP + iterations; i++) {
     const [name, text, params] = makeQuery(i);
     await asUser(client, uid);
     const t0 = process.hrtime.bigint();
@@ -219,8 +226,16 @@ async function timeStatement(client, uid, makeQuery) {
     await client.query('rollback');
     if (i >= WARMUP) times.push(Number(t1 - t0) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+  return times;
+}
+
+function summary(times) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)], n: sorted.length };
+}
+
+async function timeStatement(client, uid, makeQuery) {
+  return summary(await sampleStatement(client, uid, makeQuery, ITERATIONS * ROUNDS));
 }
 
 async function pickTarget(client) {
@@ -267,7 +282,7 @@ async function pickMatchTarget(client) {
   return { ...target, liked: liked.rows };
 }
 
-async function measure(client, target) {
+function operations(target) {
   const swipeQuery = (i) => {
     const useLiked = target.liked.length > 0 && i % 2 === 0;
     const t = useLiked ? target.liked[(i / 2) % target.liked.length] : { tmdb_id: 900_000 + i, media_type: 'movie' };
@@ -278,19 +293,40 @@ async function measure(client, target) {
     ];
   };
   return {
-    recordSwipe: await timeStatement(client, target.user_id, swipeQuery),
-    getGroupBoosts: await timeStatement(client, target.user_id, () => [
-      'group_boosts',
-      'select * from public.get_group_boosts($1, 40)',
-      [target.group_id],
-    ]),
-    swipedIds: await timeStatement(client, target.user_id, () => [
+    recordSwipe: swipeQuery,
+    getGroupBoosts: () => ['group_boosts', 'select * from public.get_group_boosts($1, 40)', [target.group_id]],
+    swipedIds: () => [
       'swiped_ids',
       // The first range, as getSwipedIds sends it.
       'select tmdb_id from public.swipes where user_id = $1 and group_id = $2 order by tmdb_id, media_type limit 1000 offset 0',
       [target.user_id, target.group_id],
-    ]),
+    ],
   };
+}
+
+// Rounds over both sizes, the order of the sizes turning each round
+// (small-large, large-small, ...), every operation timed in each.
+async function measureBoth(smallClient, largeClient, target) {
+  const ops = operations(target);
+  const samples = { small: {}, large: {} };
+  for (const key of Object.keys(ops)) {
+    samples.small[key] = [];
+    samples.large[key] = [];
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['small', 'large'] : ['large', 'small'];
+    for (const size of order) {
+      const client = size === 'small' ? smallClient : largeClient;
+      for (const [key, makeQuery] of Object.entries(ops)) {
+        samples[size][key].push(...(await sampleStatement(client, target.user_id, makeQuery)));
+      }
+    }
+  }
+  const out = { small: {}, large: {} };
+  for (const size of ['small', 'large']) {
+    for (const key of Object.keys(ops)) out[size][key] = summary(samples[size][key]);
+  }
+  return out;
 }
 
 // Timed apart, at the large scale after the other measurements, so that
@@ -401,18 +437,30 @@ async function main() {
     process.exit(1);
   }
   const server = startServer(bin);
-  const client = new pg.Client({ host: server.dir, user: 'postgres', database: 'postgres' });
+  const connect = async (database) => {
+    const c = new pg.Client({ host: server.dir, user: 'postgres', database });
+    await c.connect();
+    c.on('notice', () => undefined);
+    return c;
+  };
+  const admin = await connect('postgres');
+  let client = null;
+  let smallClient = null;
   try {
-    await client.connect();
-    client.on('notice', () => undefined);
+    await admin.query('create database vbench');
+    client = await connect('vbench');
     await applySchema(client);
 
     let t0 = Date.now();
     await growTo(client, SMALL);
     const target = await pickTarget(client);
-    const small = await measure(client, target);
     const count1 = (await client.query('select count(*)::int as n from public.swipes')).rows[0].n;
     console.log(`loaded ${count1} swipes in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    // The small size stays as a copy; the original grows to the large size.
+    await client.end();
+    await admin.query('create database vbench_small template vbench');
+    client = await connect('vbench');
+    smallClient = await connect('vbench_small');
 
     t0 = Date.now();
     await growTo(client, LARGE);
@@ -427,9 +475,12 @@ async function main() {
       `loaded ${count2} swipes in ${((Date.now() - t0) / 1000).toFixed(1)} s ` +
         `(${stats.users} users, ${stats.groups} groups, ${stats.matches} matches)`,
     );
-    const large = await measure(client, target);
+    const { small, large } = await measureBoth(smallClient, client, target);
 
-    console.log(`\nmedian (p95) in ms over ${ITERATIONS} runs, measured group: ${MEMBERS} members, ~${ROWS_PER_GROUP} swipes`);
+    console.log(
+      `\nmedian (p95) in ms over ${ITERATIONS * ROUNDS} runs per size (${ROUNDS} alternating rounds of ${ITERATIONS}), ` +
+        `measured group: ${MEMBERS} members, ~${ROWS_PER_GROUP} swipes`,
+    );
     console.log(`operation          ${String(count1).padStart(18)} ${String(count2).padStart(22)}   ratio`);
     for (const key of Object.keys(small)) {
       const a = small[key];
@@ -439,16 +490,28 @@ async function main() {
         `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}${ratio <= 1.5 ? '' : '  (above 1.5)'}`,
       );
     }
+    // Which plans the prepared statements ran with: a small table can keep a
+    // statement on custom plans (planned anew each run) where the large one
+    // settles on a generic plan, or the other way round; that, not the size,
+    // then moves a ratio of a read that costs a tenth of a millisecond.
+    for (const [label, c] of [[count1, smallClient], [count2, client]]) {
+      const { rows } = await c.query(
+        "select name, generic_plans, custom_plans from pg_prepared_statements where name <> '' order by name",
+      );
+      console.log(
+        `plans at ${label}: ` + rows.map((r) => `${r.name} ${r.generic_plans} generic / ${r.custom_plans} custom`).join(', '),
+      );
+    }
     const matchLike = await measureMatchLike(client, await pickMatchTarget(client));
     if (matchLike) {
       console.log(
         `\na like that completes a match and tells a member on 10 devices, at ${count2} swipes: ` +
-          `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${ITERATIONS} runs`,
+          `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${matchLike.n} runs`,
       );
     }
     await plans(client, target);
   } finally {
-    await client.end().catch(() => undefined);
+    for (const c of [smallClient, client, admin]) await c?.end().catch(() => undefined);
     server.stop();
   }
 }

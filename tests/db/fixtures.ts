@@ -71,9 +71,10 @@ export async function createGroup(db: TestDb, ownerId: string, name = 'Movie nig
   return rows[0];
 }
 
-export async function join(db: TestDb, userId: string, code: string): Promise<GroupRow> {
-  const rows = await db.asUser<GroupRow>(userId, 'select * from public.join_group_by_code($1)', [code]);
-  return rows[0];
+/** Joins by code; the group's row as the procedure answers it, null for an unknown code. */
+export async function join(db: TestDb, userId: string, code: string): Promise<GroupRow | null> {
+  const rows = await db.asUser<{ g: GroupRow | null }>(userId, 'select public.join_group_by_code($1) as g', [code]);
+  return rows[0].g;
 }
 
 export async function befriend(db: TestDb, a: string, b: string): Promise<string> {

@@ -4,7 +4,7 @@
 // Joining by code under attack: guessing codes is limited per user, a removal
 // by the owner lasts, and the owner can replace the code.
 import { befriend, createGroup, groupWith, join } from './fixtures';
-import { errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
+import { Connection, errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -50,8 +50,9 @@ describe('guessing invite codes', () => {
   test('an unknown code returns no group and makes nobody a member', async () => {
     const user = await db.createUser();
     for (const code of ['NOPE42', '', '   ', null]) {
-      const rows = await db.asUser<{ id: string | null }>(user, 'select * from public.join_group_by_code($1)', [code]);
-      expect(rows.map((r) => r.id)).toEqual([null]);
+      // SQL null: the REST service answers it as JSON null, not as an object of nulls.
+      const rows = await db.asUser<{ g: unknown }>(user, 'select public.join_group_by_code($1) as g', [code]);
+      expect(rows).toEqual([{ g: null }]);
     }
     const r = await db.admin.query('select 1 from public.group_members where user_id = $1', [user]);
     expect(r.rowCount).toBe(0);
@@ -97,9 +98,9 @@ describe('guessing invite codes', () => {
           await c.query('set local role authenticated');
           await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(guesser)]);
           try {
-            const r = await c.query<{ id: string | null }>('select * from public.join_group_by_code($1)', [`ZZZZ${i}${k}`]);
+            const r = await c.query<{ g: unknown }>('select public.join_group_by_code($1) as g', [`ZZZZ${i}${k}`]);
             await c.query('commit');
-            out.push(r.rows[0].id === null ? 'none' : 'joined');
+            out.push(r.rows[0].g === null ? 'none' : 'joined');
           } catch (err) {
             await c.query('rollback');
             out.push((err as Error).message.includes('Too many attempts') ? 'blocked' : (err as Error).message);
@@ -112,6 +113,83 @@ describe('guessing invite codes', () => {
     const all = results.flat();
     expect(all.filter((x) => x === 'none')).toHaveLength(10);
     expect(all.filter((x) => x === 'blocked')).toHaveLength(14);
+  });
+});
+
+// The REST service undoes the whole request when a singular answer does not
+// have exactly one row or a Prefer limit is not met; with a filter on the
+// answer a client picks which answers are undone. Stand-in for that service:
+// the headers go into request.headers, the filter around the call.
+let restConnection: Connection | null = null;
+afterAll(async () => {
+  await restConnection?.end().catch(() => undefined);
+});
+
+async function restJoin(userId: string, code: string, headers: Record<string, string>, method = 'POST'): Promise<string> {
+  restConnection ??= await db.connect();
+  const c = restConnection;
+  // A GET runs in a read-only transaction.
+  await c.query(method === 'GET' ? 'begin read only' : 'begin');
+  try {
+    await c.query('set local role authenticated');
+    await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(userId)]);
+    await c.query("select set_config('request.method', $1, true)", [method]);
+    await c.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
+    // ?id=not.is.null on the answer
+    const r = await c.query(
+      "select g from (select public.join_group_by_code($1) as g) s where s.g ->> 'id' is not null",
+      [code],
+    );
+    const singular = (headers.accept ?? '').includes('vnd.pgrst.object');
+    const strict = /max-affected=0/.test(headers.prefer ?? '');
+    if ((singular && r.rowCount !== 1) || (strict && r.rowCount > 0)) {
+      await c.query('rollback');
+      return 'undone';
+    }
+    await c.query('commit');
+    return r.rowCount === 1 ? 'joined' : 'none';
+  } catch (err) {
+    await c.query('rollback');
+    return (err as Error).message;
+  }
+}
+
+(hasRealPostgres ? describe : describe.skip)('guessing through answers the REST service would undo', () => {
+  test.each([
+    ['a singular answer', { accept: 'application/vnd.pgrst.object+json' }],
+    ['a singular answer, nulls stripped', { accept: 'application/vnd.pgrst.object+json;nulls=stripped' }],
+    ['an execution plan', { accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=analyze' }],
+    ['a strict max-affected', { prefer: 'handling=strict, max-affected=0' }],
+    ['tx=rollback', { prefer: 'tx=rollback' }],
+  ])('%s is refused for every code, so it tells a valid code from an unknown one for nothing', async (_name, headers) => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push(await restJoin(guesser, `ZZZZ${String.fromCharCode(65 + i)}2`, headers));
+    answers.push(await restJoin(guesser, g.invite_code, headers));
+    expect(new Set(answers)).toEqual(new Set([expect.stringContaining('plain JSON request')]));
+    expect(await isMember(g.id, guesser)).toBe(false);
+  });
+
+  test('a GET is refused for every code, also for a member the owner removed (whose error told the group\'s new code apart)', async () => {
+    const owner = await db.createUser();
+    const removed = await db.createUser();
+    const g = await groupWith(db, owner, [removed]);
+    await db.asUser(owner, REMOVE_SQL, [g.id, removed]);
+    const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
+    const answers = [await restJoin(removed, 'ZZZZZ4', {}, 'GET'), await restJoin(removed, code, {}, 'GET')];
+    expect(answers).toEqual([expect.stringContaining('plain JSON request'), expect.stringContaining('plain JSON request')]);
+  });
+
+  test('the app\'s own request form still counts and joins', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    const plain = { accept: '*/*', 'content-type': 'application/json' };
+    expect(await restJoin(guesser, g.invite_code, plain)).toBe('joined');
+    for (let i = 0; i < 10; i++) expect(await restJoin(guesser, `ZZZZ${String.fromCharCode(65 + i)}3`, plain)).toBe('none');
+    expect(await restJoin(guesser, g.invite_code, plain)).toMatch(/Too many attempts/);
   });
 });
 

@@ -46,7 +46,7 @@ describe('leaving a group', () => {
     const g = await groupWith(db, owner, [ana, bob], 'Rejoin');
     expect(await db.asUser(ana, DELETE_MEMBERSHIP, [g.id, ana])).toHaveLength(1);
     expect(await membersOf(g.id)).not.toContain(ana);
-    expect((await join(db, ana, g.invite_code)).id).toBe(g.id);
+    expect((await join(db, ana, g.invite_code))?.id).toBe(g.id);
     expect(await membersOf(g.id)).toContain(ana);
     expect(await db.asUser(owner, DELETE_MEMBERSHIP, [g.id, bob])).toHaveLength(1);
   });

@@ -106,6 +106,8 @@ describe('groups', () => {
     const g = await createGroup(db, owner, 'Anime crew', 'planet');
     const joined = await join(db, joiner, `  ${g.invite_code.toLowerCase()} `);
     expect(joined).toMatchObject({ id: g.id, name: 'Anime crew', emoji: 'planet', owner_id: owner, invite_code: g.invite_code });
+    // Exactly the group's fields, as installed app versions read them.
+    expect(Object.keys(joined ?? {}).sort()).toEqual(['created_at', 'emoji', 'id', 'invite_code', 'name', 'owner_id']);
     expect(await join(db, joiner, g.invite_code)).toMatchObject({ id: g.id });
     expect(await join(db, owner, g.invite_code)).toMatchObject({ id: g.id });
     const members = await db.admin.query<{ user_id: string; role: string }>(
@@ -122,7 +124,7 @@ describe('groups', () => {
   // the failed attempt stays counted (see the invite tests).
   test.each([['NOPE42'], [''], ['   ']])('an unknown code %p returns no group', async (code) => {
     const user = await db.createUser();
-    expect(await join(db, user, code)).toMatchObject({ id: null, invite_code: null });
+    expect(await join(db, user, code)).toBeNull();
   });
 
   test('deleting a group removes memberships, matches, participants and swipes for everyone', async () => {
