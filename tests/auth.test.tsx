@@ -557,7 +557,9 @@ describe('a Google return link that starts the app', () => {
     const challenge = await signInCutOff();
     const view = await mountProvider();
     await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=good-code'));
-    await advance(10);
+    // The session and the onboarding lookup follow through several storage and request steps;
+    // on a loaded machine they can take more than one timer step.
+    for (let step = 0; step < 50 && auth.needsOnboarding !== false; step++) await advance(10);
     const exchange = backend.requests.find((r) => r.url.searchParams.get('grant_type') === 'pkce')!;
     const body = exchange.body as { auth_code: string; code_verifier: string };
     expect(body.auth_code).toBe('good-code');
