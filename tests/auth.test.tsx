@@ -77,6 +77,19 @@ async function advance(ms: number) {
   });
 }
 
+/**
+ * Advances the fake clock until `done()`, also giving real time to work that no fake
+ * timer drives (WebCrypto's digest runs on Node's thread pool), which a loaded machine
+ * can hold back for a while.
+ */
+async function advanceUntil(done: () => boolean, step = 10) {
+  const realTimeout: typeof setTimeout = jest.requireActual('timers').setTimeout;
+  for (let i = 0; i < 300 && !done(); i++) {
+    await advance(step);
+    if (!done()) await act(() => new Promise<void>((resolve) => realTimeout(resolve, 10)));
+  }
+}
+
 beforeEach(async () => {
   jest.useFakeTimers();
   config.SUPABASE_URL = BACKEND_URL;
@@ -534,7 +547,7 @@ describe('a Google return link that starts the app', () => {
   async function browserOpened() {
     openAuthSession.mockReturnValue(new Promise(() => {}));
     void auth.signInWithGoogle();
-    for (let step = 0; step < 50 && openAuthSession.mock.calls.length === 0; step++) await advance(100);
+    await advanceUntil(() => openAuthSession.mock.calls.length > 0, 100);
     expect(openAuthSession).toHaveBeenCalledTimes(1);
   }
 
@@ -557,9 +570,7 @@ describe('a Google return link that starts the app', () => {
     const challenge = await signInCutOff();
     const view = await mountProvider();
     await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=good-code'));
-    // The session and the onboarding lookup follow through several storage and request steps;
-    // on a loaded machine they can take more than one timer step.
-    for (let step = 0; step < 50 && auth.needsOnboarding !== false; step++) await advance(10);
+    await advanceUntil(() => auth.needsOnboarding === false);
     const exchange = backend.requests.find((r) => r.url.searchParams.get('grant_type') === 'pkce')!;
     const body = exchange.body as { auth_code: string; code_verifier: string };
     expect(body.auth_code).toBe('good-code');
