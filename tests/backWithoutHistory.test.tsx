@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import * as db from '../lib/db';
 import EditServices from '../screens/edit-services';
@@ -96,4 +96,50 @@ test('with a screen behind it, the service editor goes back to that screen after
   await waitFor(() => expect(r.getPathname()).toBe('/profile'));
   // went back rather than opening a second profile on top
   expect(router.canGoBack()).toBe(false);
+});
+
+// Android's system back, as the platform runs it: the handlers registered last
+// are asked first, and when none takes the press the app closes.
+describe("Android's system back", () => {
+  let handlers: (() => boolean | null | undefined)[];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void (handlers = handlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** True when something in the app took the press; false means the app would close. */
+  function pressSystemBack(): boolean {
+    let taken = false;
+    act(() => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  }
+
+  test.each([
+    ['the service editor', '/edit-services', 'Services you have · 1', 'profile'],
+    ['the match detail', '/match/m1', 'Match not found.', 'matches'],
+    ['the history', '/history', 'Nothing here yet', 'profile'],
+    ['the language screen', '/language', 'Language', 'profile'],
+  ])('on %s with nothing behind it opens its tab instead of closing the app', async (_label, url, loaded, home) => {
+    const r = open(url);
+    expect(await screen.findByText(loaded)).toBeTruthy();
+    expect(pressSystemBack()).toBe(true);
+    expect(await screen.findByText(`tab:${home}`)).toBeTruthy();
+    expect(r.getPathname()).toBe(`/${home}`);
+  });
+
+  test('with a screen behind it, goes back to that screen once', async () => {
+    const r = open('/profile');
+    await screen.findByText('tab:profile');
+    act(() => router.push('/history'));
+    expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+    expect(pressSystemBack()).toBe(true);
+    await waitFor(() => expect(r.getPathname()).toBe('/profile'));
+    expect(router.canGoBack()).toBe(false);
+  });
 });

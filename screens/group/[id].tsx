@@ -28,7 +28,7 @@ import {
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { errorText, withStatus } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { goBackOr } from '../../lib/navigation';
+import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
@@ -93,6 +93,7 @@ export default function GroupDetail() {
   });
 
   const goBack = useCallback(() => goBackOr(router, '/(tabs)/groups'), [router]);
+  useSystemBackOr('/(tabs)/groups');
 
   const isOwner = group !== undefined && group.owner_id === userId;
   const memberIds = new Set(members.map((m) => m.id));
