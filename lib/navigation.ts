@@ -3,7 +3,7 @@
 // release build (and throws on a development build): such a screen goes to the
 // tab it belongs to instead.
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
 export interface BackRouter {
@@ -37,9 +37,23 @@ export function useSystemBackOr(fallback: Href): void {
   }, [router, fallback]);
 }
 
-/** The back step of a screen whose place without history is `fallback`, for its button and the system back. */
+/**
+ * The back step of a screen whose place without history is `fallback`, for its
+ * button, its after-save step and the system back. A step asked for once the
+ * screen is gone (a save answered after the user went back) does nothing: it
+ * would take the user off the screen they went back to.
+ */
 export function useGoBack(fallback: Href): () => void {
   const router = useRouter();
   useSystemBackOr(fallback);
-  return useCallback(() => goBackOr(router, fallback), [router, fallback]);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => {
+    if (shown.current) goBackOr(router, fallback);
+  }, [router, fallback]);
 }

@@ -8,6 +8,7 @@ import EditServices from '../screens/edit-services';
 import HistoryScreen from '../screens/history';
 import LanguageScreen from '../screens/language';
 import MatchDetailScreen from '../screens/match/[id]';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -131,6 +132,24 @@ describe("Android's system back", () => {
     expect(pressSystemBack()).toBe(true);
     expect(await screen.findByText(`tab:${home}`)).toBeTruthy();
     expect(r.getPathname()).toBe(`/${home}`);
+  });
+
+  test('during a save on the service editor, leaves it once: the save that ends later takes no second step', async () => {
+    const save = deferred<void>();
+    updateUserServices.mockReturnValue(save.promise);
+    const r = open('/matches');
+    await screen.findByText('tab:matches');
+    act(() => router.push('/profile'));
+    await screen.findByText('tab:profile');
+    act(() => router.push('/edit-services'));
+    fireEvent.press(await screen.findByText('Save'));
+    // Tired of waiting, the user presses back; then the backend answers.
+    expect(pressSystemBack()).toBe(true);
+    await waitFor(() => expect(r.getPathname()).toBe('/profile'));
+    await act(async () => save.resolve());
+    await act(async () => {});
+    expect(r.getPathname()).toBe('/profile');
+    expect(screen.getByText('tab:profile')).toBeTruthy();
   });
 
   test('with a screen behind it, goes back to that screen once', async () => {
