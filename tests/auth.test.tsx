@@ -513,7 +513,15 @@ describe('a Google return link that starts the app', () => {
   async function browserOpened() {
     openAuthSession.mockReturnValue(new Promise(() => {}));
     void auth.signInWithGoogle();
-    for (let step = 0; step < 50 && openAuthSession.mock.calls.length === 0; step++) await advance(100);
+    // The PKCE challenge is hashed by Node's WebCrypto off the main thread: its answer
+    // needs real time, which a loaded machine stretches, not only the fake clock.
+    const realSetTimeout = (jest.requireActual('timers') as typeof import('timers')).setTimeout;
+    for (let step = 0; step < 50 && openAuthSession.mock.calls.length === 0; step++) {
+      await act(async () => {
+        await new Promise((resolve) => realSetTimeout(resolve, 10));
+      });
+      await advance(100);
+    }
     expect(openAuthSession).toHaveBeenCalledTimes(1);
   }
 
