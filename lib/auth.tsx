@@ -109,7 +109,7 @@ export function queryValues(url: string, name: string): string[] {
 
 // While a browser session waits for the return link, that sign-in takes the code.
 let googleBrowserOpen = false;
-// Codes already taken from a start link: a second exchange of one only fails.
+// Codes already taken, by a sign-in or from a link: a second exchange of one only fails.
 const startLinkCodes = new Set<string>();
 
 async function googleSignIn(): Promise<void> {
@@ -133,17 +133,22 @@ async function googleSignIn(): Promise<void> {
   const codes = queryValues(result.url, 'code');
   if (codes.length !== 1 || codes[0] === '') throw new GoogleSignInError('google_no_code', GOOGLE_NO_CODE);
   const code = codes[0];
+  // The router may be handed the same link once this wait is over.
+  startLinkCodes.add(code);
 
   const exchange = await getSupabase().auth.exchangeCodeForSession(code);
   if (exchange.error) throw exchange.error;
 }
 
 /**
- * The Google return link started the app: the system had ended the process
- * while the browser was open, so nothing waits for the link. The code verifier
- * is still in the session storage, so the code is exchanged here; the session
- * arrives through the session-change notice and the guard moves on. A refusal
- * leaves the user signed out, on the sign-in screen.
+ * A Google return link that no sign-in waits for: it started the app (the
+ * system had ended the process while the browser was open), or it reached the
+ * running app after the sign-in had stopped waiting (Android tells the app it
+ * is back in front and the sign-in ends as dismissed, while the browser, still
+ * open, finishes later). The code verifier is still in the session storage, so
+ * the code is exchanged here; the session arrives through the session-change
+ * notice and the guard moves on. A refusal leaves the user signed out, on the
+ * sign-in screen. While a sign-in waits, it takes the code itself.
  */
 export async function finishGoogleSignInFromStartLink(link: string): Promise<void> {
   if (googleBrowserOpen) return;

@@ -1,7 +1,8 @@
 // The Google sign-in returns to the app's own scheme at "auth/callback". On
 // Android that link also reaches the router as a system link, though the
 // sign-in that waits for it (the browser session) receives it by itself and
-// exchanges the code; no screen lives at that path.
+// exchanges the code (when none waits, the code is exchanged apart from the
+// router); no screen lives at that path.
 
 const CALLBACK_PATH = 'auth/callback';
 

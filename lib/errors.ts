@@ -8,10 +8,10 @@ import { RequestTimeoutError } from './request';
 
 const NETWORK_MESSAGES = [
   'failed to fetch', // browsers
-  'network request failed', // the phone's fetch
+  'network request failed', // React Native's own fetch
   'networkerror', // Firefox
   'load failed', // Safari
-  'fetch failed', // Node
+  'fetch failed', // Node, and the phone's fetch (Expo's): "fetch failed: <the system's text>"
   'the network connection was lost',
   'timed out',
   'aborted',

@@ -3,7 +3,7 @@ import { finishGoogleSignInFromStartLink } from '../lib/auth';
 import { isAuthCallbackLink, routeForSystemLink } from '../lib/authCallback';
 
 export function redirectSystemPath({ path, initial }: { path: string; initial: boolean }): string | null {
-  // The Google return link started the app: no sign-in waits for it any more.
-  if (initial && isAuthCallbackLink(path)) void finishGoogleSignInFromStartLink(path);
+  // The Google return link: exchanged here unless a sign-in in this process waits for it.
+  if (isAuthCallbackLink(path)) void finishGoogleSignInFromStartLink(path);
   return routeForSystemLink(path, initial);
 }

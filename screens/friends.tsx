@@ -19,7 +19,7 @@ import {
   type FriendRequest,
   type Profile,
 } from '../lib/db';
-import { goBackOr } from '../lib/navigation';
+import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useOptimisticEdit, useScreenQuery, useTypedSearch } from '../lib/screenData';
 import { colors, radius, spacing } from '../theme';
 
@@ -98,6 +98,7 @@ export default function FriendsScreen() {
   }
 
   const goBack = () => goBackOr(router, '/(tabs)/groups');
+  useSystemBackOr('/(tabs)/groups');
 
   return (
     <Screen edges={['top', 'bottom']}>

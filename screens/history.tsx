@@ -11,7 +11,7 @@ import { SegBtn } from '../components/SegBtn';
 import { useT, type MessageKey } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getSwipeHistory } from '../lib/db';
-import { goBackOr } from '../lib/navigation';
+import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
@@ -27,6 +27,7 @@ const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
 export default function HistoryScreen() {
   const t = useT();
   const router = useRouter();
+  useSystemBackOr('/(tabs)/profile');
   const { userId } = useAuth();
 
   const [filter, setFilter] = useState<Filter>('all');

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Screen } from '../components/Screen';
 import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
-import { goBackOr } from '../lib/navigation';
+import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { colors, radius, spacing } from '../theme';
 
 const MARK_SIZE = 22;
@@ -21,6 +21,7 @@ export default function LanguageScreen() {
   ];
 
   const goBack = () => goBackOr(router, '/(tabs)/profile');
+  useSystemBackOr('/(tabs)/profile');
 
   return (
     <Screen padded={false}>

@@ -16,6 +16,7 @@ import { registerForPushNotifications } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
 import { AppQueryProvider } from '../lib/queryClient';
 import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
+import { redirectSystemPath } from '../screens/+native-intent';
 import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from './authFakeBackend';
 
 jest.mock('expo-secure-store', () => {
@@ -602,6 +603,56 @@ describe('a Google return link that starts the app', () => {
       await act(async () => finishGoogleSignInFromStartLink(link));
     }
     expect(backend.requests.some((r) => r.url.searchParams.get('grant_type') === 'pkce')).toBe(false);
+    view.unmount();
+  });
+});
+
+describe('a Google return link that reaches the running app', () => {
+  const GOOGLE = { id: 'user-g', email: 'g@example.test', password: '' };
+  const LINK = 'vumo://auth/callback?code=good-code';
+  const exchanges = () => backend.requests.filter((r) => r.url.searchParams.get('grant_type') === 'pkce');
+
+  beforeEach(() => {
+    backend.addUser(GOOGLE);
+    backend.acceptPkceFor(GOOGLE);
+    backend.profiles.set(GOOGLE.id, { onboarded: true });
+  });
+
+  it('after the sign-in stopped waiting (the app came back to the front first), signs the user in', async () => {
+    const view = await mountProvider();
+    openAuthSession.mockResolvedValue({ type: 'dismiss' });
+    await act(async () => {
+      await auth.signInWithGoogle();
+    });
+    expect(auth.session).toBeNull();
+    // The browser, still open, finishes; the system hands the link to the router as it runs.
+    await act(async () => {
+      expect(redirectSystemPath({ path: LINK, initial: false })).toBeNull();
+    });
+    await advance(10);
+    expect(exchanges()).toHaveLength(1);
+    expect(auth.userId).toBe(GOOGLE.id);
+    expect(auth.needsOnboarding).toBe(false);
+    view.unmount();
+  });
+
+  it('the code the waiting sign-in took is not tried again when the router is handed its link', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = await mountProvider();
+    openAuthSession.mockResolvedValue({ type: 'success', url: LINK });
+    await act(async () => {
+      await auth.signInWithGoogle();
+    });
+    expect(auth.userId).toBe(GOOGLE.id);
+    await act(async () => {
+      redirectSystemPath({ path: LINK, initial: false });
+    });
+    await advance(1000);
+    expect(exchanges()).toHaveLength(1);
+    // A second try would only fail (the verifier is used up) and log a sign-in failure.
+    expect(warn).not.toHaveBeenCalledWith('[vumo] google sign-in failed', expect.anything());
+    expect(auth.userId).toBe(GOOGLE.id);
+    warn.mockRestore();
     view.unmount();
   });
 });

@@ -128,14 +128,15 @@ describe('the Google sign-in return link handed to the router', () => {
     expect(view.getPathname()).toBe('/sign-in');
   });
 
-  it('starting the app, it hands the code to the sign-in; while the app runs, the waiting sign-in has it', async () => {
+  it('hands the code over at start and while the app runs (it is exchanged there unless a sign-in waits for it)', async () => {
     const finish = fakeAuthModule.finishGoogleSignInFromStartLink as jest.Mock;
     finish.mockClear();
     expect(nativeIntent.redirectSystemPath({ path: RETURN_LINK, initial: true })).toBe('/');
     expect(finish.mock.calls).toEqual([[RETURN_LINK]]);
     expect(nativeIntent.redirectSystemPath({ path: RETURN_LINK, initial: false })).toBeNull();
+    expect(finish.mock.calls).toEqual([[RETURN_LINK], [RETURN_LINK]]);
     expect(nativeIntent.redirectSystemPath({ path: 'vumo://join/ABC123', initial: true })).toBe('vumo://join/ABC123');
-    expect(finish).toHaveBeenCalledTimes(1);
+    expect(finish).toHaveBeenCalledTimes(2);
   });
 });
 

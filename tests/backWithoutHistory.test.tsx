@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import * as db from '../lib/db';
 import EditServices from '../screens/edit-services';
 import HistoryScreen from '../screens/history';
 import LanguageScreen from '../screens/language';
 import MatchDetailScreen from '../screens/match/[id]';
+import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -96,4 +97,68 @@ test('with a screen behind it, the service editor goes back to that screen after
   await waitFor(() => expect(r.getPathname()).toBe('/profile'));
   // went back rather than opening a second profile on top
   expect(router.canGoBack()).toBe(false);
+});
+
+// Android's system back, as the platform runs it: the handlers registered last
+// are asked first, and when none takes the press the app closes.
+describe("Android's system back", () => {
+  let handlers: (() => boolean | null | undefined)[];
+  beforeEach(() => {
+    handlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void (handlers = handlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** True when something in the app took the press; false means the app would close. */
+  function pressSystemBack(): boolean {
+    let taken = false;
+    act(() => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  }
+
+  test.each([
+    ['the service editor', '/edit-services', 'Services you have · 1', 'profile'],
+    ['the match detail', '/match/m1', 'Match not found.', 'matches'],
+    ['the history', '/history', 'Nothing here yet', 'profile'],
+    ['the language screen', '/language', 'Language', 'profile'],
+  ])('on %s with nothing behind it opens its tab instead of closing the app', async (_label, url, loaded, home) => {
+    const r = open(url);
+    expect(await screen.findByText(loaded)).toBeTruthy();
+    expect(pressSystemBack()).toBe(true);
+    expect(await screen.findByText(`tab:${home}`)).toBeTruthy();
+    expect(r.getPathname()).toBe(`/${home}`);
+  });
+
+  test('during a save on the service editor, leaves it once: the save that ends later takes no second step', async () => {
+    const save = deferred<void>();
+    updateUserServices.mockReturnValue(save.promise);
+    const r = open('/matches');
+    await screen.findByText('tab:matches');
+    act(() => router.push('/profile'));
+    await screen.findByText('tab:profile');
+    act(() => router.push('/edit-services'));
+    fireEvent.press(await screen.findByText('Save'));
+    // Tired of waiting, the user presses back; then the backend answers.
+    expect(pressSystemBack()).toBe(true);
+    await waitFor(() => expect(r.getPathname()).toBe('/profile'));
+    await act(async () => save.resolve());
+    await act(async () => {});
+    expect(r.getPathname()).toBe('/profile');
+    expect(screen.getByText('tab:profile')).toBeTruthy();
+  });
+
+  test('with a screen behind it, goes back to that screen once', async () => {
+    const r = open('/profile');
+    await screen.findByText('tab:profile');
+    act(() => router.push('/history'));
+    expect(await screen.findByText('Nothing here yet')).toBeTruthy();
+    expect(pressSystemBack()).toBe(true);
+    await waitFor(() => expect(r.getPathname()).toBe('/profile'));
+    expect(router.canGoBack()).toBe(false);
+  });
 });

@@ -374,6 +374,26 @@ describe('deleting', () => {
     expect(r.getPathname()).toBe('/groups');
   });
 
+  test('a delete answered after the user went back takes no second step back', async () => {
+    const answer = deferred<{ error: null }>();
+    mockDelete.eq.mockReturnValue(answer.promise);
+    const r = await openDetail();
+    // The groups tab was opened from the swipe tab: there is a screen behind it too.
+    act(() => router.replace('/swipe'));
+    await screen.findByText('swipe tab');
+    act(() => router.push('/groups'));
+    await screen.findByText('groups tab');
+    act(() => router.push({ pathname: '/group/[id]', params: { id: 'g1' } }));
+    await screen.findByTestId('group-title');
+    alert.mockClear();
+    await pressDelete();
+    act(() => router.back());
+    await screen.findByText('groups tab');
+    await act(async () => answer.resolve({ error: null }));
+    await act(async () => {});
+    expect(r.getPathname()).toBe('/groups');
+  });
+
   test('deleting another group leaves the active group alone', async () => {
     fakeActiveGroup.group = { id: 'g2' };
     await openDetail();

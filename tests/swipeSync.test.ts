@@ -66,6 +66,10 @@ describe('a verdict the backend could not take now stays for a later try', () =>
     ['no network', () => {
       throw new TypeError('Network request failed');
     }],
+    // The phone's own fetch (Expo's) puts "fetch failed: " before the system's text.
+    ['no network on the phone', () => {
+      throw new Error('fetch failed: Unable to resolve host "abc.supabase.co": No address associated with hostname');
+    }],
   ])('%s', async (_name, answer) => {
     mockService.answer = answer;
     const box = swipeOutbox();

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackHeader } from '../../components/BackHeader';
@@ -28,7 +27,7 @@ import {
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { errorText, withStatus } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { goBackOr } from '../../lib/navigation';
+import { useGoBack } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
@@ -92,7 +91,7 @@ export default function GroupDetail() {
     failureLog: '[vumo] remove member failed',
   });
 
-  const goBack = useCallback(() => goBackOr(router, '/(tabs)/groups'), [router]);
+  const goBack = useGoBack('/(tabs)/groups');
 
   const isOwner = group !== undefined && group.owner_id === userId;
   const memberIds = new Set(members.map((m) => m.id));

@@ -16,7 +16,7 @@ import { useAuth } from '../../lib/auth';
 import { getWatchedIds, type Profile } from '../../lib/db';
 import { isNetworkFailure, withStatus } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
-import { goBackOr } from '../../lib/navigation';
+import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
@@ -81,6 +81,7 @@ const POSTER_MAX_HEIGHT = 420;
 export default function MatchDetailScreen() {
   const t = useT();
   const router = useRouter();
+  useSystemBackOr('/(tabs)/matches');
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = routeParam(params.id);
   const { userId } = useAuth();
