@@ -30,7 +30,9 @@ create trigger swipes_new_quota
   referencing new table as new_swipes
   for each statement execute function public.swipes_new_quota();
 
-create or replace function public.groups_creation_quota()
+-- One checker for the per-row quotas. Trigger arguments: the rate-limit
+-- action, its limit, its window and the message raised past it.
+create or replace function public.insert_quota()
 returns trigger
 language plpgsql
 security definer
@@ -39,8 +41,9 @@ as $$
 declare
   v_uid uuid := auth.uid();
 begin
-  if v_uid is not null and not public.rate_take(v_uid, 'group_create', 20, interval '1 day') then
-    raise exception 'Too many new groups: at most 20 a day. Try again tomorrow.' using errcode = 'P0001';
+  if v_uid is not null
+     and not public.rate_take(v_uid, TG_ARGV[0], TG_ARGV[1]::integer, TG_ARGV[2]::interval) then
+    raise exception '%', TG_ARGV[3] using errcode = 'P0001';
   end if;
   return new;
 end
@@ -48,28 +51,13 @@ $$;
 
 create trigger groups_creation_quota
   before insert on public.groups
-  for each row execute function public.groups_creation_quota();
-
-create or replace function public.friendships_request_quota()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if v_uid is not null and not public.rate_take(v_uid, 'friend_request', 50, interval '1 day') then
-    raise exception 'Too many friend requests: at most 50 a day. Try again tomorrow.' using errcode = 'P0001';
-  end if;
-  return new;
-end
-$$;
+  for each row execute function public.insert_quota(
+    'group_create', '20', '1 day', 'Too many new groups: at most 20 a day. Try again tomorrow.');
 
 create trigger friendships_request_quota
   before insert on public.friendships
-  for each row execute function public.friendships_request_quota();
+  for each row execute function public.insert_quota(
+    'friend_request', '50', '1 day', 'Too many friend requests: at most 50 a day. Try again tomorrow.');
 
-revoke execute on function public.groups_creation_quota() from public, anon, authenticated;
-revoke execute on function public.friendships_request_quota() from public, anon, authenticated;
+revoke execute on function public.insert_quota() from public, anon, authenticated;
 revoke execute on function public.swipes_new_quota() from public, anon, authenticated;
