@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import { SUPABASE_URL, TMDB_API_BASE, installFakeServices } from '../e2e/fakeServices.mjs';
 import { launchBrowser, serveBuild } from '../e2e/harness.mjs';
+import { movieCatalogue, seedReturningUser } from '../e2e/returningUser.mjs';
 import { SETTINGS } from '../e2e/settings.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,16 +38,7 @@ const KEPT_CARDS_KEY = 'vumo.keptCards';
 const ACTIVE_GROUP_KEY = 'vumo.activeGroup';
 
 // A catalogue of 100 movies fills any start page from 1 to 4 in one page.
-const MOVIES = Array.from({ length: 100 }, (_, i) => ({
-  id: 1000 + i,
-  title: `Bench Movie ${i + 1}`,
-  overview: `Overview of bench movie ${i + 1}.`,
-  poster_path: `/movie-${i + 1}.jpg`,
-  release_date: `${2000 + (i % 25)}-05-01`,
-  vote_average: 5 + (i % 5),
-  vote_count: 1000 + i,
-  genre_ids: [18, 35],
-}));
+const MOVIES = movieCatalogue(100, 'Bench');
 
 function exportBuild() {
   const dir = mkdtempSync(join(tmpdir(), 'vumo-bench-start-'));
@@ -98,11 +90,7 @@ async function oneRun(browser, baseUrl, delayMs, { kept }) {
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   const page = await context.newPage();
   const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-  const me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
-  const friend = services.addUser({ email: 'bea@vumo.test', username: 'bea', onboarded: true, services: [337] });
-  const group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
-  services.insertRow('group_members', { group_id: group.id, user_id: friend.id, role: 'member' }, friend.id);
-  await services.seedSession(me);
+  const { me, group } = await seedReturningUser(services, { friend: true });
 
   const stored = { [ACTIVE_GROUP_KEY]: JSON.stringify(group) };
   if (kept) stored[KEPT_CARDS_KEY] = JSON.stringify(kept({ userId: me.id, groupId: group.id }));

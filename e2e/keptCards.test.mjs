@@ -6,6 +6,7 @@ import { afterEach, test } from 'node:test';
 
 import { TMDB_API_BASE, installFakeServices } from './fakeServices.mjs';
 import { openApp } from './harness.mjs';
+import { movieCatalogue, seedReturningUser } from './returningUser.mjs';
 
 const LONG = { timeout: 30000 };
 
@@ -15,16 +16,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-const MOVIES = Array.from({ length: 100 }, (_, i) => ({
-  id: 1000 + i,
-  title: `Test Movie ${i + 1}`,
-  overview: `Overview of test movie ${i + 1}.`,
-  poster_path: `/movie-${i + 1}.jpg`,
-  release_date: `${2000 + (i % 25)}-05-01`,
-  vote_average: 5 + (i % 5),
-  vote_count: 1000 + i,
-  genre_ids: [18, 35],
-}));
+const MOVIES = movieCatalogue(100);
 
 /** The title on the card at `index` of the deck. */
 async function cardTitle(page, index) {
@@ -38,9 +30,7 @@ test('after a restart the unjudged cards come first, before TMDB answers, and no
     path: '/',
     async setup(page) {
       services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      const me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
-      services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
-      await services.seedSession(me);
+      await seedReturningUser(services);
     },
   });
   const { page } = app;

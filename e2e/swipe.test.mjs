@@ -7,6 +7,7 @@ import { afterEach, test } from 'node:test';
 
 import { installFakeServices } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
+import { movieCatalogue as movies, seedReturningUser } from './returningUser.mjs';
 
 const LONG = { timeout: 30000 };
 
@@ -17,16 +18,6 @@ afterEach(async () => {
 });
 
 // A catalogue of 100 movies (five pages of 20).
-const movies = (count) => Array.from({ length: count }, (_, i) => ({
-  id: 1000 + i,
-  title: `Test Movie ${i + 1}`,
-  overview: `Overview of test movie ${i + 1}.`,
-  poster_path: `/movie-${i + 1}.jpg`,
-  release_date: `${2000 + (i % 25)}-05-01`,
-  vote_average: 5 + (i % 5),
-  vote_count: 1000 + i,
-  genre_ids: [18, 35],
-}));
 const MOVIES = movies(100);
 
 async function until(check, what, timeout = 10000) {
@@ -58,15 +49,7 @@ test('a signed-in user with a group swipes by drag and buttons and sees a new ma
     path: '/',
     async setup(page) {
       services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
-      friend = services.addUser({ email: 'bea@vumo.test', username: 'bea', onboarded: true, services: [337] });
-      group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
-      for (const member of [me, friend]) {
-        if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === member.id)) {
-          services.insertRow('group_members', { group_id: group.id, user_id: member.id, role: 'member' }, member.id);
-        }
-      }
-      await services.seedSession(me);
+      ({ me, friend, group } = await seedReturningUser(services, { friend: true }));
     },
   });
   const { page } = app;
@@ -143,16 +126,10 @@ async function openGroup(catalogue, prepare = () => {}) {
     path: '/',
     async setup(page) {
       services = await installFakeServices(page, { tmdb: { movies: catalogue } });
-      me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
-      const friend = services.addUser({ email: 'bea@vumo.test', username: 'bea', onboarded: true, services: [337] });
-      group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
-      for (const member of [me, friend]) {
-        if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === member.id)) {
-          services.insertRow('group_members', { group_id: group.id, user_id: member.id, role: 'member' }, member.id);
-        }
-      }
-      prepare(services, me, group);
-      await services.seedSession(me);
+      ({ me, group } = await seedReturningUser(services, {
+        friend: true,
+        prepare: (seeded) => prepare(services, seeded.me, seeded.group),
+      }));
     },
   });
   await app.page.waitForURL(/\/swipe$/, LONG);
@@ -232,16 +209,11 @@ test('a long error message wraps inside the margins of the deck area', async () 
     path: '/',
     async setup(page) {
       const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      const me = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
-      const group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza', owner_id: me.id }, me.id);
-      if (!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === me.id)) {
-        services.insertRow('group_members', { group_id: group.id, user_id: me.id, role: 'member' }, me.id);
-      }
       // Registered after the fake services, so it answers the discover requests first.
       await page.route(/\/3\/discover\//, (route) =>
         route.fulfill({ status: 422, headers: { 'access-control-allow-origin': '*' }, body: long }),
       );
-      await services.seedSession(me);
+      await seedReturningUser(services);
     },
   });
   const { page } = app;
