@@ -153,13 +153,28 @@ create trigger group_members_readd
   for each row execute function public.group_members_readd();
 
 -- Adds the caller to the group with this invite code (compared trimmed and in
--- upper case) and returns the group; joining again is harmless. An unknown
--- code returns no group (null) rather than raising, because an exception
--- would also undo the count of failed attempts: after 10 unknown codes within
--- an hour every call fails with "Too many attempts" until the hour has passed,
--- whatever the code. A member whom the owner removed cannot come back this way.
-create or replace function public.join_group_by_code(p_code text)
-returns public.groups
+-- upper case) and answers the group as a JSON object; joining again is
+-- harmless. An unknown code answers a plain JSON null rather than raising,
+-- because an exception would also undo the count of failed attempts: after 10
+-- unknown codes within an hour every call fails with "Too many attempts" until
+-- the hour has passed, whatever the code. (A function returning a table row
+-- would answer "no row" through the REST service as an object of nulls, which
+-- installed app versions took for a group; a null they report as a failed
+-- join.) A member whom the owner removed cannot come back this way.
+--
+-- The REST service undoes a whole request when a singular answer
+-- (Accept: application/vnd.pgrst.object+json) does not have exactly one row,
+-- or when a Prefer limit (max-affected, tx=rollback) is not met. Together
+-- with a filter on the answer (id=not.is.null) a client could have exactly
+-- the unknown codes undone, their count of failed attempts with them, and
+-- guess without limit. A call by GET runs read-only and is undone by its
+-- first write, which for a removed member comes after a telling error. The
+-- app sends none of these (it posts plain JSON), so they are refused before
+-- anything is looked up.
+drop function public.join_group_by_code(text);
+
+create function public.join_group_by_code(p_code text)
+returns jsonb
 language plpgsql
 volatile
 security definer
@@ -167,10 +182,17 @@ set search_path = ''
 as $$
 declare
   v_uid uuid := auth.uid();
+  v_headers jsonb := coalesce(nullif(current_setting('request.headers', true), '')::jsonb, '{}'::jsonb);
   v_group public.groups;
 begin
   if v_uid is null then
     raise exception 'Sign in to join a group' using errcode = '42501';
+  end if;
+  if upper(coalesce(current_setting('request.method', true), '')) in ('GET', 'HEAD')
+     or lower(coalesce(v_headers ->> 'accept', '')) like '%vnd.pgrst.%'
+     or lower(coalesce(v_headers ->> 'prefer', '')) ~ '(max-affected|tx\s*=)' then
+    raise exception 'Join a group with a plain JSON request (POST, no singular answer, no Prefer limits)'
+      using errcode = '42501';
   end if;
   if not public.rate_allows(v_uid, 'join_failure', 10, interval '1 hour') then
     raise exception 'Too many attempts with invite codes. Try again in an hour.' using errcode = 'P0001';
@@ -187,7 +209,7 @@ begin
   insert into public.group_members (group_id, user_id, role)
     values (v_group.id, v_uid, 'member')
     on conflict (group_id, user_id) do nothing;
-  return v_group;
+  return to_jsonb(v_group);
 end
 $$;
 
@@ -245,3 +267,5 @@ revoke execute on function public.group_members_record_removal() from public, an
 revoke execute on function public.group_members_readd() from public, anon, authenticated;
 revoke execute on function public.rotate_invite_code(uuid) from public, anon;
 grant execute on function public.rotate_invite_code(uuid) to authenticated, service_role;
+revoke execute on function public.join_group_by_code(text) from public, anon;
+grant execute on function public.join_group_by_code(text) to authenticated, service_role;
