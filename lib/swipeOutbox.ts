@@ -178,6 +178,7 @@ function laneOf(e: OutboxEntry): string {
 export function createOutbox(deps: OutboxDeps): Outbox {
   const now = () => (deps.now ? deps.now() : Date.now());
   let queue: OutboxEntry[] = [];
+  /** UTF-8 bytes of the stored value ("[]" when empty). */
   let bytes = 2;
   // False until the kept entries are read: until then nothing is written over
   // them (a failed read must not be taken for an empty outbox) and nothing is sent.
@@ -198,6 +199,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let saving: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
 
+  const chronic = (e: OutboxEntry) => (e.tries ?? 0) > 3;
   const backoff = (tries: number) => Math.min(RETRY_BASE_MS * 2 ** Math.max(0, tries - 1), RETRY_MAX_MS);
 
   const stall = () => {
@@ -207,15 +209,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** Sets the one timer for the next moment something may be sent again. */
   const schedule = () => {
-    let at = stalledUntil > now() ? stalledUntil : Infinity;
+    const t = now();
+    let at = Infinity;
     const heads = new Set<string>();
     for (const e of queue) {
       const lane = laneOf(e);
       if (heads.has(lane)) continue;
       heads.add(lane);
-      if (sending.has(lane) || e.notSaved || e.retryAt === undefined) continue;
+      // A wait that is over was looked at by the last drain (another user's entry, say).
+      if (sending.has(lane) || e.notSaved || e.retryAt === undefined || e.retryAt <= t) continue;
       at = Math.min(at, e.retryAt);
     }
+    // Nothing goes out while the outbox itself is stalled; after it, every entry is looked at again.
+    if (stalledUntil > t) at = stalledUntil;
     if (at === timerAt && timer !== null) return;
     if (timer !== null) deps.clearTimer(timer);
     timer = null;
@@ -231,10 +237,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   // Writes the queue as it is when the write runs; a failed write is tried
   // again with the next flush, so a verdict is not kept in memory alone.
+  let saveQueued = false;
   const save = () => {
-    if (!loaded) return;
+    if (!loaded || saveQueued) return;
+    // One write waiting is enough: it writes the queue as it is by then.
+    saveQueued = true;
     saving = saving
-      .then(() => deps.storage.setItem(OUTBOX_KEY, JSON.stringify(queue)))
+      .then(() => {
+        saveQueued = false;
+        return deps.storage.setItem(OUTBOX_KEY, JSON.stringify(queue));
+      })
       .then(
         () => {
           unsaved = false;
@@ -248,8 +260,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       );
   };
 
-  const changed = () => {
-    bytes = utf8Bytes(JSON.stringify(queue));
+  // The stored size, counted again only when asked after a change (an add counts its own).
+  let sized = true;
+  const storedBytes = () => {
+    if (!sized) {
+      bytes = utf8Bytes(JSON.stringify(queue));
+      sized = true;
+    }
+    return bytes;
+  };
+
+  const changed = (addedBytes?: number) => {
+    if (addedBytes !== undefined && sized) bytes += addedBytes;
+    else sized = false;
     save();
     for (const l of [...listeners]) l();
   };
@@ -269,7 +292,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
           } catch (e) {
             deps.log('[vumo] outbox read failed', e);
           }
-          const stored = Array.isArray(parsed) ? parsed.filter(wellFormed).map(slim) : [];
+          // A start is a moment to try again: network waits of the last run end; a quota's does not.
+          const stored = Array.isArray(parsed)
+            ? parsed
+                .filter(wellFormed)
+                .map(slim)
+                .map((e) => (e.waitFor === 'network' ? { ...e, retryAt: undefined } : e))
+            : [];
           const ids = new Set(stored.map((e) => e.id));
           // Changes made before the stored ones were read go after them.
           queue = [...stored, ...queue.filter((e) => !ids.has(e.id))];
@@ -287,7 +316,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const ready = read();
 
-  /** The next entry to send: the head of a lane not under way, not waiting; fresh titles before failing ones. */
+  /**
+   * The next entry to send: the head of a lane not under way and not waiting,
+   * in the order made; titles that keep failing give way to the others, so
+   * they cannot hold every send.
+   */
   function next(me: string | null | undefined): OutboxEntry | undefined {
     const t = now();
     const heads = new Set<string>();
@@ -299,7 +332,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (sending.has(lane) || e.notSaved) continue;
       if (me !== undefined && e.userId !== me) continue;
       if (e.retryAt !== undefined && e.retryAt > t) continue;
-      if (!best || (e.tries ?? 0) < (best.tries ?? 0)) best = e;
+      if (!best || (chronic(best) && !chronic(e))) best = e;
     }
     return best;
   }
@@ -402,18 +435,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return pump();
   }
 
-  const isFull = () => queue.length >= MAX_ENTRIES || bytes + ENTRY_MAX_BYTES > MAX_BYTES;
+  const isFull = () => queue.length >= MAX_ENTRIES || storedBytes() + ENTRY_MAX_BYTES > MAX_BYTES;
 
   return {
     ready,
     add(change) {
       const entry = slim({ ...change, id: deps.newId() } as OutboxEntry);
-      if (entry.kind === 'swipe') {
-        const size = utf8Bytes(JSON.stringify(entry)) + 1;
-        if (queue.length >= MAX_ENTRIES || bytes + size > MAX_BYTES) return null;
-      }
+      // With the comma before it, once the list holds another entry.
+      const size = utf8Bytes(JSON.stringify(entry)) + (queue.length > 0 ? 1 : 0);
+      if (entry.kind === 'swipe' && (queue.length >= MAX_ENTRIES || storedBytes() + size > MAX_BYTES)) return null;
       queue = [...queue, entry];
-      changed();
+      changed(size);
       void pump();
       return entry.id;
     },
