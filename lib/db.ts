@@ -351,11 +351,9 @@ export async function deleteSwipe(
   undoes?: string,
 ): Promise<void> {
   if (undoes) {
-    unwrap(
-      await getSupabase()
-        .from('swipe_withdrawals')
-        .upsert({ user_id: userId, entry_id: undoes }, { onConflict: 'user_id,entry_id', ignoreDuplicates: true }),
-    );
+    const { error, status } = await getSupabase().from('swipe_withdrawals').insert({ user_id: userId, entry_id: undoes });
+    // Recorded by an earlier try of this undo.
+    if (error && error.code !== '23505') throw withStatus(error, status);
   }
   unwrap(
     await getSupabase()

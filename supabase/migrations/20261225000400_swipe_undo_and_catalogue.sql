@@ -24,12 +24,9 @@ create table public.swipe_withdrawals (
   primary key (user_id, entry_id)
 );
 alter table public.swipe_withdrawals enable row level security;
--- Written only as oneself. The app never reads them, but an insert that
--- ignores a duplicate on a named key is checked against the select policy too.
+-- Written only as oneself, never read back.
 revoke all on public.swipe_withdrawals from anon, authenticated;
-grant select, insert (user_id, entry_id) on public.swipe_withdrawals to authenticated;
-create policy swipe_withdrawals_read_own on public.swipe_withdrawals
-  for select to authenticated using (user_id = auth.uid());
+grant insert (user_id, entry_id) on public.swipe_withdrawals to authenticated;
 create policy swipe_withdrawals_insert_own on public.swipe_withdrawals
   for insert to authenticated with check (user_id = auth.uid());
 

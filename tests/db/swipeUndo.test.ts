@@ -18,14 +18,17 @@ const RECORD_WITH_ENTRY = `
   on conflict (user_id, group_id, tmdb_id, media_type) do update set
     verdict = excluded.verdict, title = excluded.title, poster_path = excluded.poster_path,
     overview = excluded.overview, genre_ids = excluded.genre_ids, entry_id = excluded.entry_id`;
-// deleteSwipe with the entry it undoes: the withdrawal first (ignoring a duplicate), then the delete.
-const WITHDRAW = `insert into public.swipe_withdrawals (user_id, entry_id) values ($1, $2) on conflict (user_id, entry_id) do nothing`;
+// deleteSwipe with the entry it undoes: the withdrawal first, then the delete.
+const WITHDRAW = `insert into public.swipe_withdrawals (user_id, entry_id) values ($1, $2)`;
 const DELETE = `delete from public.swipes where user_id = $1 and group_id = $2 and tmdb_id = $3 and media_type = $4`;
 
 const like = (user: string, group: string, id: number, entry: string | null) =>
   db.asUser(user, RECORD_WITH_ENTRY, [...swipeParams(user, group, id, 'like'), entry]);
 const undo = async (user: string, group: string, id: number, entry: string) => {
-  await db.asUser(user, WITHDRAW, [user, entry]);
+  // A second try of the same undo finds its withdrawal recorded (the app takes that duplicate as done).
+  await db.asUser(user, WITHDRAW, [user, entry]).catch((e: { code?: string }) => {
+    if (e.code !== '23505') throw e;
+  });
   await db.asUser(user, DELETE, [user, group, id, 'movie']);
 };
 const verdictOf = async (user: string, group: string, id: number) =>

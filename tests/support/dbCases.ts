@@ -540,13 +540,7 @@ export const DB_CASES: DbCase[] = [
     run: () => db.deleteSwipe(U1, G1, 550, 'movie', 'e-42'),
     sentOnFailure: 1,
     sent: [
-      {
-        method: 'POST',
-        path: 'swipe_withdrawals',
-        query: { on_conflict: 'user_id,entry_id' },
-        prefer: 'resolution=ignore-duplicates',
-        body: { user_id: U1, entry_id: 'e-42' },
-      },
+      { method: 'POST', path: 'swipe_withdrawals', query: {}, body: { user_id: U1, entry_id: 'e-42' } },
       {
         method: 'DELETE',
         path: 'swipes',
