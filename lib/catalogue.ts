@@ -9,3 +9,8 @@ export type CatalogueKey = `${'movie' | 'tv'}:${number}`;
 export function catalogueKey(mediaType: MediaType | (string & {}), tmdbId: number): CatalogueKey {
   return `${tmdbKind(mediaType)}:${tmdbId}`;
 }
+
+/** The media types stored for one TMDB catalogue: a series may be kept as "tv" or "anime". */
+export function mediaTypesOf(mediaType: MediaType | (string & {})): MediaType[] {
+  return tmdbKind(mediaType) === 'movie' ? ['movie'] : ['tv', 'anime'];
+}

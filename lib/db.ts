@@ -9,8 +9,8 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
-import { catalogueKey, type CatalogueKey } from './catalogue';
-import { titleKey, tmdbKind, type MediaType, type Title } from './tmdb';
+import { catalogueKey, mediaTypesOf, type CatalogueKey } from './catalogue';
+import { titleKey, type MediaType, type Title } from './tmdb';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
@@ -515,11 +515,6 @@ export async function markWatched(userId: string, item: WatchedInput): Promise<v
         { onConflict: 'user_id,tmdb_id,media_type' },
       ),
   );
-}
-
-/** The media types stored for one TMDB catalogue: a series may be kept as "tv" or "anime". */
-export function mediaTypesOf(mediaType: MediaType | (string & {})): MediaType[] {
-  return tmdbKind(mediaType) === 'movie' ? ['movie'] : ['tv', 'anime'];
 }
 
 /** Takes the watched mark off one title: the movie, or the series (as series or anime), not both. */

@@ -40,5 +40,5 @@ test('a match marked watched leaves the user’s kept cards (not another user’
     ['u2', [7]],
   ]);
   await setMatchWatched('u1', match, false);
-  expect(db.unmarkWatched).toHaveBeenCalledWith('u1', 7);
+  expect(db.unmarkWatched).toHaveBeenCalledWith('u1', 7, 'movie');
 });

@@ -159,7 +159,7 @@ test('a refused toggle is logged and the reload brings the row back', async () =
   fireEvent.press(screen.getByText('Watched'));
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
-  expect(unmarkWatched).toHaveBeenCalledWith('u1', 7);
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 7, 'movie');
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(getMatches).toHaveBeenCalledTimes(2);
 });

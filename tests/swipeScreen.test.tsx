@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -13,6 +14,8 @@ import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import SwipeScreen from '../screens/(tabs)/swipe';
+
+const movies = (ids: number[]) => new Set<CatalogueKey>(ids.map((id) => catalogueKey('movie', id)));
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 /** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
@@ -295,7 +298,7 @@ describe('states', () => {
   test('the first pages all judged: the deck asks on instead of saying caught up', async () => {
     mockTmdb.totalPages = 20;
     // Pages 1 to 8 hold titles the user judged long ago; page 9 has new ones.
-    m.getSwipedIds.mockResolvedValue(new Set(Array.from({ length: 8 }, (_, i) => i + 1)));
+    m.getSwipedIds.mockResolvedValue(movies(Array.from({ length: 8 }, (_, i) => i + 1)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
       const page = options.page ?? 1;
       return page <= 8 ? [title(page)] : [title(page * 10)];
@@ -456,6 +459,7 @@ describe('swiping', () => {
       groupId: 'g1',
       title: expect.objectContaining({ tmdbId: 101 }),
       verdict: 'nope',
+      entryId: expect.any(String),
     });
     expect(warn).toHaveBeenCalledWith('[vumo] swipe refused', expect.objectContaining({ code: '42501' }));
     fireEvent.press(screen.getByLabelText('MAYBE'));
@@ -717,7 +721,7 @@ describe('offline swipes and undo', () => {
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     fireEvent.press(undoButton());
     await flush();
-    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie');
+    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie', expect.any(String));
     expect(screen.queryByText("You're all caught up")).toBeNull();
     expect(topTitle()).toBe('movie 2');
   });
@@ -926,7 +930,7 @@ describe('kept cards', () => {
 
   test('kept cards judged elsewhere are skipped before they reach the top; the one on top stays', async () => {
     await keep([title(1), title(2), title(3), title(4)]);
-    let swiped: (v: Set<number>) => void = () => {};
+    let swiped: (v: Set<CatalogueKey>) => void = () => {};
     m.getSwipedIds.mockImplementation(() => new Promise((r) => (swiped = r)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(3), title(60)] : [],
@@ -935,7 +939,7 @@ describe('kept cards', () => {
     await flush();
     expect(shown('movie 1')).toBe(true);
     expect(shown('movie 3')).toBe(true);
-    await act(async () => swiped(new Set([1, 3])));
+    await act(async () => swiped(movies([1, 3])));
     await flush();
     expect(shown('movie 3')).toBe(false);
     expect(await judgeAll()).toEqual([1, 2, 4, 60]);
@@ -1007,7 +1011,7 @@ describe('kept cards', () => {
     m.deleteSwipe.mockImplementation(() => new Promise(() => {}));
     await keep([title(1), title(2), title(3), title(4)]);
     // The backend still holds the undone verdict on 3; 4 was judged on another device.
-    m.getSwipedIds.mockResolvedValue(new Set([3, 4]));
+    m.getSwipedIds.mockResolvedValue(movies([3, 4]));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(60)] : [],
     );
@@ -1026,7 +1030,7 @@ describe('kept cards', () => {
       key === KEPT_CARDS_KEY ? new Promise((r) => setTimeout(() => r(read(key)), 100)) : read(key),
     );
     try {
-      m.getSwipedIds.mockResolvedValue(new Set([1, 2]));
+      m.getSwipedIds.mockResolvedValue(movies([1, 2]));
       fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
         options.page === 1 ? [title(60)] : [],
       );
@@ -1046,7 +1050,7 @@ describe('kept cards', () => {
     const view = show();
     await flush();
     // What the search tab and the matches do when a title is marked watched.
-    forgetKeptTitle('u1', 2);
+    forgetKeptTitle('u1', 'movie', 2);
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
     view.unmount();
