@@ -59,6 +59,8 @@ export function createFakeBackend() {
   const requests: RecordedRequest[] = [];
   let refreshCount = 0;
   let pkceUser: FakeUser | null = null;
+  /** No network: every request fails as a dropped connection does. */
+  const state = { down: false };
 
   const json = (status: number, body: unknown) =>
     new Response(body === undefined ? null : JSON.stringify(body), {
@@ -71,6 +73,7 @@ export function createFakeBackend() {
     const method = (init?.method ?? 'GET').toUpperCase();
     const body = typeof init?.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined;
     requests.push({ method, url, body });
+    if (state.down) throw new TypeError('Network request failed');
     const path = url.pathname;
 
     if (path === '/auth/v1/token') {
@@ -114,6 +117,7 @@ export function createFakeBackend() {
 
   return {
     fetch: jest.fn(fetch),
+    state,
     users,
     profiles,
     requests,
