@@ -44,7 +44,14 @@ jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
 type GroupRow = { id: string; name: string; emoji: string; owner_id: string; invite_code: string };
 const mockActive: { group: GroupRow | null } = { group: null };
 jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: jest.fn() }),
+  useActiveGroup: () => ({
+    activeGroup: mockActive.group,
+    setActiveGroup: jest.fn(),
+    status: 'ready',
+    recheck: () => {},
+    removedFrom: null,
+    dismissRemoved: () => {},
+  }),
 }));
 
 jest.mock('../lib/db', () => ({

@@ -3,6 +3,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
 import { Banner } from '../../components/Banner';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
@@ -41,8 +42,10 @@ export default function SwipeScreen() {
   const queryClient = useQueryClient();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
-  const { activeGroup } = useActiveGroup();
+  const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroup();
   const groupId = activeGroup?.id ?? null;
+  // A removal from the group by its owner shows when the tab comes back.
+  useFocusEffect(recheckGroup);
 
   const [category, setCategory] = useState<MediaType>('movie');
   const [genre, setGenre] = useState('all');
@@ -277,9 +280,12 @@ export default function SwipeScreen() {
     return (
       <Screen>
         <Header title={t('swipe.title')} />
-        <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
-          <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
-        </EmptyState>
+        <ActiveGroupNotice />
+        <NoActiveGroup status={groupStatus} onRetry={recheckGroup}>
+          <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
+            <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
+          </EmptyState>
+        </NoActiveGroup>
       </Screen>
     );
   }
@@ -338,6 +344,7 @@ export default function SwipeScreen() {
   return (
     <Screen padded={false}>
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
+      <ActiveGroupNotice />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <GenreChips category={category} value={genre} onChange={chooseGenre} />
       {outboxStatus.paused ? <Banner testID="swipes-paused" tone="warning" icon="pause-circle" message={t('swipe.paused')} /> : null}
