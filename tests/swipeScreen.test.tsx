@@ -952,6 +952,27 @@ describe('kept cards', () => {
     expect(await judgeAll()).toEqual([1, 2, 4, 60]);
   });
 
+  test('a new region alone in "My services": coming back loads the deck in that region, without the old region’s kept cards', async () => {
+    m.getProfile.mockResolvedValue({ id: 'u1', region: 'US' } as db.Profile);
+    await keep([title(1), title(2)]);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(60)] : [],
+    );
+    show();
+    await flush();
+    expect(shown('movie 1')).toBe(true);
+    expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ region: 'US' }));
+    // Same services, another region.
+    m.getProfile.mockResolvedValue({ id: 'u1', region: 'DE' } as db.Profile);
+    act(() => mockFocus.again());
+    await flush();
+    expect(fetchTitles).toHaveBeenCalledWith('movie', expect.objectContaining({ page: 1, region: 'DE' }));
+    expect(shown('movie 1')).toBe(false);
+    expect(shown('movie 60')).toBe(true);
+    const kept = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[] }[] };
+    expect(kept.entries.flatMap((e) => e.titles.map((t) => t.tmdbId))).not.toContain(1);
+  });
+
   test('what is left unjudged comes back on the next start; not for another genre or language', async () => {
     const view = show();
     await flush();
