@@ -166,7 +166,8 @@ test('a 5xx answer offers Try again too: the client gives its status beside an e
   const failure = { message: '<html><h1>502 Bad Gateway</h1></html>' };
   mockBackend.answer = Promise.resolve({ data: null, error: failure, status: 502 });
   renderDetail();
-  expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  // It answered, with an error: the load-failed text, not "could not reach the server".
+  expect(await screen.findByText('Could not load this. Please try again.')).toBeTruthy();
   expect(screen.getByText('Try again')).toBeTruthy();
   expect(screen.queryByText('Match not found.')).toBeNull();
 });

@@ -612,6 +612,16 @@ describe('the end of the deck', () => {
     expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', expect.any(TypeError));
     expect(screen.getByText('Try again')).toBeTruthy();
   });
+
+  test('TMDB answering with a 500: the load-failed text, not "could not reach the server"', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fetchTitles.mockRejectedValue(Object.assign(new Error('TMDB 500 on /discover/movie: {"status_code":11}'), { status: 500 }));
+    show();
+    await flush();
+    expect(screen.getByText('Could not load titles.')).toBeTruthy();
+    expect(screen.queryByText('Could not reach the server. Check your connection and try again.')).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
 });
 
 test('after a failed load for more, "Try again" goes on from the first card still to judge, never a judged one', async () => {
