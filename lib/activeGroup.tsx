@@ -9,6 +9,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -99,8 +100,8 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const choices = useRef(0);
   // The check compares against the kept group, so it waits for the read.
   const [restored, setRestored] = useState(false);
-  // Which user's group has been confirmed by a check since they signed in.
-  const [checkedFor, setCheckedFor] = useState<string | null>(null);
+  // The answer of the check last applied: until then the user's group is not known.
+  const [applied, setApplied] = useState<object | null>(null);
   const [removed, setRemoved] = useState<{ userId: string; name: string } | null>(null);
 
   const apply = useCallback((next: Held) => {
@@ -113,7 +114,9 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const userRef = useRef(userId);
-  userRef.current = userId;
+  useLayoutEffect(() => {
+    userRef.current = userId;
+  });
 
   const setActiveGroup = useCallback(
     (group: Group | null) => {
@@ -174,14 +177,12 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
     if (kept && !fresh && was.owner === userId) setRemoved({ userId, name: kept.name });
     apply({ owner: userId, group: choice });
     store(userId, choice);
-    setCheckedFor(userId);
+    setApplied(answer);
   }, [answer, userId, apply]);
 
   useEffect(() => {
-    if (userId) return;
-    setCheckedFor(null);
     // Signed out: the next sign-in, even as the same user, checks afresh.
-    queryClient.removeQueries({ queryKey: ['activeGroupCheck'] });
+    if (!userId) queryClient.removeQueries({ queryKey: ['activeGroupCheck'] });
   }, [userId, queryClient]);
 
   const { refetch } = check;
@@ -200,7 +201,7 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const mine = userId !== null && held.owner === userId ? held.group : null;
   const activeGroup = mine;
   const status: ActiveGroupStatus =
-    userId === null || activeGroup || checkedFor === userId
+    userId === null || activeGroup || (answer !== undefined && applied === answer)
       ? 'ready'
       : check.isError && !check.isFetching
         ? 'failed'

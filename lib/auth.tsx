@@ -215,15 +215,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     };
   }, []);
   useEffect(() => {
-    if (userId === null || lookup.data === undefined) return;
-    const onboarded = !lookup.data;
-    setOnboardedHere((now) => {
-      const rest = (now ?? []).filter((u) => u !== userId);
-      return onboarded ? [userId, ...rest] : rest;
-    });
-    void rememberOnboarded(userId, onboarded);
+    if (userId !== null && lookup.data !== undefined) void rememberOnboarded(userId, !lookup.data);
   }, [userId, lookup.data]);
-  const knownOnboarded = userId !== null && !!onboardedHere?.includes(userId);
+  const knownOnboarded =
+    userId !== null && (lookup.data !== undefined ? !lookup.data : !!onboardedHere?.includes(userId));
   const needsOnboarding =
     userId !== null && lookup.data !== undefined ? lookup.data : knownOnboarded ? false : null;
   const onboardingFailed = userId !== null && lookup.data === undefined && lookup.isError && !knownOnboarded;

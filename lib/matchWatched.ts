@@ -14,7 +14,7 @@ interface Lane {
   /** The write under way, if any. */
   running: Promise<void> | null;
   /** The last state asked for while a write was under way; only it is written next. */
-  next: { watched: boolean; settle: Array<(error: unknown) => void> } | null;
+  next: { watched: boolean; settle: ((error: unknown) => void)[] } | null;
 }
 
 /** Watched writes by user and title: one at a time, so the network cannot reorder two taps. */

@@ -90,5 +90,7 @@ export function useWaitingSwipes(userId: string | null | undefined): number {
 export function useOutboxStatus(userId: string | null | undefined): OutboxStatus {
   const box = swipeOutbox();
   const entries = useSyncExternalStore(box.subscribe, box.entries);
+  // `entries` is a new list on every change: the status is counted again then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => box.status(userId), [box, entries, userId]);
 }
