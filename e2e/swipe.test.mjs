@@ -146,6 +146,28 @@ async function press(page, label) {
   await page.getByTestId(`deck-card-${top}`).waitFor({ state: 'detached', ...LONG });
 }
 
+test('titles free or with ads on the group’s service are in the deck; rented or elsewhere ones are not', async () => {
+  const catalogue = movies(4);
+  const on = (kind, id) => ({ US: { [kind]: [{ provider_id: id, provider_name: `Service ${id}`, logo_path: `/s${id}.jpg` }] } });
+  const { page, services } = await openGroup(catalogue, (s) => {
+    for (const profile of s.tables.profiles) profile.services = [300];
+    s.tmdb.watchProviders = {
+      'movie:1000': on('ads', 300),
+      'movie:1001': on('rent', 300),
+      'movie:1002': on('free', 300),
+      'movie:1003': on('flatrate', 119),
+    };
+  });
+  await page.getByTestId('deck-card-1').waitFor(LONG);
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('deck-card-2').count(), 0);
+  const shown = await page.$$eval('[data-testid^="deck-card-"]', (nodes) => nodes.map((n) => n.textContent));
+  assert.equal(shown.filter((t) => /Test Movie [13]\b/.test(t)).length, 2);
+  const asked = services.requests.find((r) => r.kind === 'tmdb' && r.path.endsWith('/discover/movie'));
+  assert.equal(asked.params.get('with_watch_providers'), '300');
+  assert.deepEqual(app.errors, []);
+});
+
 test('the end of a deck: a spinner while the load for more runs, then caught up', async () => {
   // 21 movies: page 1 fills the deck; page 2 holds one title that the user judged long ago.
   const catalogue = movies(21);
