@@ -226,23 +226,47 @@ test('swipes made while the backend is down are kept through a reload and stored
 });
 
 test('a long error message wraps inside the margins of the deck area', async () => {
-  const long = `{"status_message":"${'averyverylongwordwithoutanyspaces'.repeat(4)}"}`;
+  const long = `Services could not be read: ${'averyverylongwordwithoutanyspaces'.repeat(4)}`;
   app = await openApp({
     path: '/',
     async setup(page) {
       const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      // Registered after the fake services, so it answers the discover requests first.
-      await page.route(/\/3\/discover\//, (route) =>
-        route.fulfill({ status: 422, headers: { 'access-control-allow-origin': '*' }, body: long }),
+      // Registered after the fake services, so it answers the watched titles first.
+      await page.route(/\/rest\/v1\/watched_titles/, (route) =>
+        route.fulfill({
+          status: 400,
+          headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'P0001', message: long, details: null, hint: null }),
+        }),
       );
       await seedReturningUser(services);
     },
   });
   const { page } = app;
   await page.getByText('Something went wrong').waitFor(LONG);
-  const message = page.getByText(/^TMDB 422 on \/discover\/movie:/);
+  const message = page.getByText(/^Services could not be read:/);
   const box = await message.boundingBox();
   const width = page.viewportSize().width;
   assert.ok(box.x >= 0 && box.x + box.width <= width, `message spans ${box.x}..${box.x + box.width} of ${width}`);
   await screenshot(page, 'swipe-long-error');
+});
+
+test('TMDB refusing for its rate limit is asked once more, then the deck says it could not load titles, not TMDB’s answer', async () => {
+  const body = '{"success":false,"status_code":25,"status_message":"Your request count (41) is over the allowed limit of 40."}';
+  let refused = 0;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      await page.route(/\/3\/discover\//, (route) => {
+        refused += 1;
+        return route.fulfill({ status: 429, headers: { 'access-control-allow-origin': '*' }, body });
+      });
+      await seedReturningUser(services);
+    },
+  });
+  const { page } = app;
+  await page.getByText('Could not load titles.').waitFor(LONG);
+  assert.equal(await page.getByText(/status_code|TMDB 429/).count(), 0);
+  assert.equal(refused, 2);
 });
