@@ -65,3 +65,8 @@ export function errorText(error: unknown, t: TranslateFn, fallback: string): str
   if (isNetworkFailure(error)) return t('common.errNetwork');
   return errorMessage(error) || fallback;
 }
+
+/** A refusal past one of the backend's limits: its messages begin "Too many". */
+export function isTooMany(error: unknown): boolean {
+  return errorMessage(error).startsWith('Too many');
+}

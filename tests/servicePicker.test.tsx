@@ -170,3 +170,22 @@ test('while saving the button is blocked', async () => {
   fireEvent.press(buttons[0]);
   expect(onSave).not.toHaveBeenCalled();
 });
+
+test('a 101st service is refused with a line saying so; taking one off makes room again', async () => {
+  const many = Array.from({ length: 99 }, (_, i) => 1000 + i);
+  const onSave = renderPicker({ initialSelected: many });
+  fireEvent.press(await screen.findByText('Netflix'));
+  expect(screen.getByText('Services you have · 100')).toBeTruthy();
+  expect(screen.queryByTestId('services-full')).toBeNull();
+
+  fireEvent.press(screen.getByText('Disney Plus'));
+  expect(screen.getByTestId('services-full')).toHaveTextContent('You can pick at most 100 services.');
+  expect(screen.getByRole('checkbox', { name: 'Disney Plus', checked: false })).toBeTruthy();
+  expect(screen.getByText('Services you have · 100')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Netflix'));
+  expect(screen.queryByTestId('services-full')).toBeNull();
+  fireEvent.press(screen.getByText('Disney Plus'));
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([...many, 337], 'US');
+});
