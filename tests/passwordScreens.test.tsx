@@ -176,7 +176,7 @@ describe('ResetPassword', () => {
       'a link opened on another device',
       '/reset-password?code=abc',
       () => exchangeResetCode.mockRejectedValue(new AuthApiError('PKCE code verifier not found in storage', 400, 'pkce_code_verifier_not_found')),
-      'Open the link on the device where you asked for it, or send a new link from here.',
+      'Open the newest link we sent, on the device where you asked for it, or send a new link from here.',
     ],
     [
       'a used code',

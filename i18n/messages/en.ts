@@ -82,7 +82,7 @@ const en = {
   'auth.errReauth': "For your safety, sign out, sign in again and then change your password.",
   'auth.resetChecking': "Checking your link…",
   'auth.resetLinkTitle': "This link can't be used",
-  'auth.resetOtherDevice': "Open the link on the device where you asked for it, or send a new link from here.",
+  'auth.resetOtherDevice': "Open the newest link we sent, on the device where you asked for it, or send a new link from here.",
   'auth.resetExpired': "This link has expired or was already used. Send a new one.",
   'auth.resetFailed': "This link could not be used. Send a new one.",
   'auth.sendNewLink': "Send a new link",

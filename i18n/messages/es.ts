@@ -84,7 +84,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'auth.errReauth': "Por seguridad, cierra sesión, vuelve a entrar y cambia entonces la contraseña.",
   'auth.resetChecking': "Comprobando el enlace…",
   'auth.resetLinkTitle': "Este enlace no se puede usar",
-  'auth.resetOtherDevice': "Abre el enlace en el dispositivo desde el que lo pediste, o envía uno nuevo desde aquí.",
+  'auth.resetOtherDevice': "Abre el enlace más reciente que te enviamos, en el dispositivo desde el que lo pediste, o envía uno nuevo desde aquí.",
   'auth.resetExpired': "Este enlace ha caducado o ya se usó. Envía uno nuevo.",
   'auth.resetFailed': "No se pudo usar este enlace. Envía uno nuevo.",
   'auth.sendNewLink': "Enviar un enlace nuevo",

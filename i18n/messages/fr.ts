@@ -84,7 +84,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'auth.errReauth': "Par sécurité, déconnectez-vous, reconnectez-vous, puis changez le mot de passe.",
   'auth.resetChecking': "Vérification du lien…",
   'auth.resetLinkTitle': "Ce lien ne peut pas être utilisé",
-  'auth.resetOtherDevice': "Ouvrez le lien sur l’appareil où vous l’avez demandé, ou envoyez-en un nouveau d’ici.",
+  'auth.resetOtherDevice': "Ouvrez le dernier lien envoyé, sur l’appareil où vous l’avez demandé, ou envoyez-en un nouveau d’ici.",
   'auth.resetExpired': "Ce lien a expiré ou a déjà servi. Envoyez-en un nouveau.",
   'auth.resetFailed': "Ce lien n’a pas pu être utilisé. Envoyez-en un nouveau.",
   'auth.sendNewLink': "Envoyer un nouveau lien",

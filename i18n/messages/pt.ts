@@ -84,7 +84,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'auth.errReauth': "Por segurança, saia, entre de novo e então troque a senha.",
   'auth.resetChecking': "Verificando o link…",
   'auth.resetLinkTitle': "Este link não pode ser usado",
-  'auth.resetOtherDevice': "Abra o link no dispositivo em que você o pediu, ou envie um novo link daqui.",
+  'auth.resetOtherDevice': "Abra o link mais recente que enviamos, no dispositivo em que você o pediu, ou envie um novo link daqui.",
   'auth.resetExpired': "Este link expirou ou já foi usado. Envie um novo.",
   'auth.resetFailed': "Não foi possível usar este link. Envie um novo.",
   'auth.sendNewLink': "Enviar um novo link",
