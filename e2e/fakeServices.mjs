@@ -16,7 +16,7 @@
 // may read and write every row. The backend's own behaviour that flows rely on
 // is: a profile row on sign-up, a new group's id / invite code / owner
 // membership, the match engine on likes, the push-token capture on profiles.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { Resvg } from '@resvg/resvg-js';
 
@@ -406,6 +406,7 @@ export async function installFakeServices(page, options = {}) {
     tables: Object.fromEntries(Object.keys(TABLES).map((name) => [name, []])),
     pushTokens: new Map(),
     sessions: new Map(), // refresh token → user id
+    resetMails: [], // { email, redirectTo, code, challenge } per reset mail sent
   };
   const requests = [];
   const holds = new Set();
@@ -938,7 +939,34 @@ export async function installFakeServices(page, options = {}) {
         state.sessions.delete(body.refresh_token);
         return json(200, sessionFor(user));
       }
+      if (grant === 'pkce') {
+        // A reset mail's code, exchanged with the verifier whose challenge the mail was asked with.
+        const mail = state.resetMails.find((m) => m.code === body?.auth_code && !m.used);
+        if (!mail) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        mail.used = true;
+        const digest = createHash('sha256').update(String(body?.code_verifier ?? '')).digest('base64url');
+        if (digest !== mail.challenge) return authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        const user = state.users.find((u) => u.email.toLowerCase() === mail.email.toLowerCase());
+        return json(200, sessionFor(user));
+      }
       return authError(400, 'validation_failed', `unsupported grant_type ${grant}`);
+    }
+    if (path === '/recover' && method === 'POST') {
+      // The hosted service answers alike for an address without an account, and mails nothing then.
+      const email = String(body?.email ?? '');
+      if (state.users.some((u) => u.email.toLowerCase() === email.toLowerCase())) {
+        state.resetMails.push({ email, redirectTo: url.searchParams.get('redirect_to'), code: randomUUID(), challenge: body?.code_challenge });
+      }
+      return json(200, {});
+    }
+    if (path === '/user' && method === 'PUT') {
+      const user = state.users.find((u) => u.id === callerOf(request));
+      if (!user) return authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+      if (typeof body?.password === 'string') {
+        if (body.password === user.password) return authError(422, 'same_password', 'New password should be different from the old password.');
+        user.password = body.password;
+      }
+      return json(200, publicUser(user));
     }
     if (path === '/signup' && method === 'POST') {
       const email = String(body?.email ?? '');
