@@ -54,15 +54,14 @@ export function announcedMatch(payload: unknown, groupId: string, userId: string
 }
 
 /**
- * A join refused by the server answers with an error reply, whose payload
- * the client keeps as the error's cause (a plain object such as `{ reason }`);
- * a lost connection or a transport failure carries an event or nothing.
+ * A join refused by the server: the join's own reply is an error. The same
+ * status also reports a lost connection (an event) and an error the server
+ * pushes on a joined channel (a plain payload, as a refusal's is), which the
+ * client recovers from by joining again; only the reply tells them apart.
  */
-function isRefusedJoin(err: unknown): boolean {
-  const cause = (err as { cause?: unknown } | undefined)?.cause;
-  if (!cause || typeof cause !== 'object') return false;
-  const proto = Object.getPrototypeOf(cause);
-  return proto === Object.prototype || proto === null;
+function isRefusedJoin(channel: Channel): boolean {
+  const reply = channel.joinPush?.receivedResp as { status?: unknown } | null | undefined;
+  return reply?.status === 'error';
 }
 
 /** Subscribes to the group's new matches of the user; the returned function removes the subscription. */
@@ -103,7 +102,7 @@ export function watchMatches(
             if (row) onMatch(row);
           })
           .subscribe((status: string, err?: Error) => {
-            if (status !== 'CHANNEL_ERROR' || fellBack || !live || !isRefusedJoin(err)) return;
+            if (status !== 'CHANNEL_ERROR' || fellBack || !live || !isRefusedJoin(channel)) return;
             // The client would keep asking again; a refusal stays a refusal.
             fellBack = true;
             console.warn('[vumo] private match feed refused, using the group feed', err);

@@ -86,6 +86,8 @@ interface FeedChannel {
   filter: Record<string, string>;
   handler: Handler;
   status: Status;
+  /** The join's reply as the client keeps it, once answered. */
+  joinPush: { receivedResp: { status: string; response: unknown } | null };
   removed: boolean;
 }
 const mockFeed = {
@@ -117,7 +119,16 @@ jest.mock('../lib/supabase', () => {
       // Like the real client: a channel of the same name that is still leaving is handed back.
       const held = mockFeed.held.get(name);
       if (held) return held;
-      const entry: FeedChannel = { name, options, kind: '', filter: {}, handler: () => {}, status: () => {}, removed: false };
+      const entry: FeedChannel = {
+        name,
+        options,
+        kind: '',
+        filter: {},
+        handler: () => {},
+        status: () => {},
+        joinPush: { receivedResp: null },
+        removed: false,
+      };
       const ch = {
         on(kind: string, filter: Record<string, string>, handler: Handler) {
           entry.kind = kind;
@@ -134,6 +145,7 @@ jest.mock('../lib/supabase', () => {
           }
           return ch;
         },
+        joinPush: entry.joinPush,
         entry,
       };
       mockFeed.held.set(name, ch);
@@ -821,8 +833,12 @@ describe('new matches', () => {
   const row = { id: 'm1', group_id: 'g1', tmdb_id: 5, media_type: 'movie', title: 'Heat', poster_path: null };
   const announce = (channel: FeedChannel, payload: unknown) =>
     act(() => channel.handler({ type: 'broadcast', event: 'match_created', payload } as Record<string, unknown>));
-  /** The server's error reply to a join: the client keeps its payload as the cause. */
-  const refused = () => new Error('Unauthorized: no access to the topic', { cause: { reason: 'Unauthorized' } });
+  /** The server's error reply to the join: the client keeps the reply, and reports its payload as the cause. */
+  const refuse = (channel: FeedChannel) => {
+    const response = { reason: 'Unauthorized: no access to the topic' };
+    channel.joinPush.receivedResp = { status: 'error', response };
+    act(() => channel.status('CHANNEL_ERROR', new Error(response.reason, { cause: response })));
+  };
   let warn: jest.SpyInstance;
   beforeEach(() => {
     warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -896,18 +912,23 @@ describe('new matches', () => {
     expect(mockFeed.log).toEqual(['setAuth', 'join user:u1:matches', 'setAuth renewed']);
   });
 
-  test('a lost connection keeps the private feed; a refused join falls back to the group feed with a warning', async () => {
+  test('a lost connection, a server error on the joined channel or a timeout keeps the private feed; a refused join falls back to the group feed with a warning', async () => {
     show();
     await flush();
     const [channel] = mockFeed.channels;
+    channel.joinPush.receivedResp = { status: 'ok', response: {} };
+    act(() => channel.status('SUBSCRIBED'));
     act(() => channel.status('CHANNEL_ERROR', new Error('socket closed: 1006', { cause: new (class CloseEvent {})() })));
+    // An error the server pushes on the joined channel carries a plain payload, as a refusal does.
+    act(() => channel.status('CHANNEL_ERROR', new Error('channel error: transport failure', { cause: {} })));
+    channel.joinPush.receivedResp = { status: 'timeout', response: {} };
     act(() => channel.status('TIMED_OUT'));
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['user:u1:matches', false]]);
     expect(warn).not.toHaveBeenCalled();
-    act(() => channel.status('CHANNEL_ERROR', refused()));
+    refuse(channel);
     // The client asks again after a refusal; that changes nothing more.
-    act(() => channel.status('CHANNEL_ERROR', refused()));
+    refuse(channel);
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed, c.filter])).toEqual([
       ['user:u1:matches', true, { event: 'match_created' }],
@@ -921,7 +942,7 @@ describe('new matches', () => {
   async function fallenBack(): Promise<FeedChannel> {
     show();
     await flush();
-    act(() => mockFeed.channels[0].status('CHANNEL_ERROR', refused()));
+    refuse(mockFeed.channels[0]);
     await flush();
     return mockFeed.channels[1];
   }
