@@ -18,6 +18,7 @@ import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from './config';
 import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
+import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { getSupabase, readStoredSession, removeLocalSession } from './supabase';
 import { clearKeptCards } from './useKeptCards';
@@ -42,6 +43,14 @@ export interface AuthContextValue {
   signUp: (email: string, password: string, username: string) => Promise<void>;
   signInWithGoogle: () => Promise<void>;
   signOut: () => Promise<void>;
+  /** Signed in through a reset link and the new password is not saved yet. */
+  passwordRecovery: boolean;
+  /** Asks the backend for the reset mail; the same answer whether the address has an account or not. */
+  sendPasswordReset: (email: string) => Promise<void>;
+  /** Exchanges a reset link's code for a session in recovery; one exchange per code. */
+  exchangeResetCode: (code: string) => Promise<void>;
+  /** Saves a new password for the signed-in user and ends a recovery. */
+  updatePassword: (password: string) => Promise<void>;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -185,12 +194,23 @@ export async function finishGoogleSignInFromStartLink(link: string): Promise<voi
   }
 }
 
+// A reset code is good for one exchange: a screen shown twice joins the first.
+const resetExchanges = new Map<string, Promise<void>>();
+
+async function sendPasswordReset(email: string): Promise<void> {
+  const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
+  // Telling "no such account" apart would tell anyone who has one.
+  if (error && (error as { code?: unknown }).code !== 'user_not_found') throw error;
+}
+
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const queryClient = useQueryClient();
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
+  const [resetUser, setResetUser] = useState<string | null>(null);
 
   const userId = session?.user.id ?? null;
+  const passwordRecovery = userId !== null && resetUser === userId;
   // Keyed by the user: a change of user makes the answer "not yet known" at once,
   // and an answer for an earlier user lands under that user's key, unseen.
   const lookup = useQuery({
@@ -236,6 +256,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
     let active = true;
     let changeSeen = false;
+    let resetSeen = false;
     const auth = getSupabase().auth;
     const { data } = auth.onAuthStateChange((event, next) => {
       if (!active) return;
@@ -244,8 +265,20 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (event === 'INITIAL_SESSION' && !next) return;
       changeSeen = true;
       setSession(next ?? null);
+      if (event === 'PASSWORD_RECOVERY' && next) {
+        // In the same turn as the session, so the guard never sees one without the other.
+        resetSeen = true;
+        setResetUser(next.user.id);
+        void writeResetUser(next.user.id);
+      }
       // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
-      if (!next) queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+      if (!next) {
+        queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+        // No session, no reset to finish: a later sign-in with a password is an ordinary one.
+        resetSeen = true;
+        setResetUser(null);
+        void writeResetUser(null);
+      }
       setLoading(false);
     });
     // The start ends once the stored session is read, without the network:
@@ -258,6 +291,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       if (!active || changeSeen) return;
       if (stored) setSession((now) => now ?? stored);
       setLoading(false);
+    });
+    // A reset left unsaved when the app was last closed still needs its password.
+    void readResetUser().then((stored) => {
+      if (active && !resetSeen && stored) setResetUser(stored);
     });
     auth.getSession().then(
       ({ data: fresh, error }) => {
@@ -311,8 +348,35 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (error) throw error;
   }, []);
 
+  const exchangeResetCode = useCallback((code: string) => {
+    let exchange = resetExchanges.get(code);
+    if (!exchange) {
+      exchange = (async () => {
+        const { data, error } = await getSupabase().auth.exchangeCodeForSession(code);
+        if (error) throw error;
+        const id = data.session?.user.id ?? null;
+        if (id) {
+          setResetUser(id);
+          await writeResetUser(id);
+        }
+      })();
+      resetExchanges.set(code, exchange);
+    }
+    return exchange;
+  }, []);
+
+  const updatePassword = useCallback(async (password: string) => {
+    const { error } = await getSupabase().auth.updateUser({ password });
+    if (error) throw error;
+    setResetUser(null);
+    await writeResetUser(null);
+  }, []);
+
   // Sign-out always signs the device out: the backend's side is best effort.
   const signOut = useCallback(async () => {
+    // A reset not finished here ends with the session it opened.
+    setResetUser(null);
+    void writeResetUser(null);
     const leaving = currentUser.current;
     const registered = pushToken.current;
     if (registered && registered.userId === leaving) {
@@ -366,6 +430,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       signUp,
       signInWithGoogle: googleSignIn,
       signOut,
+      passwordRecovery,
+      sendPasswordReset,
+      exchangeResetCode,
+      updatePassword,
     }),
     [
       session,
@@ -378,6 +446,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       signIn,
       signUp,
       signOut,
+      passwordRecovery,
+      exchangeResetCode,
+      updatePassword,
     ],
   );
 
@@ -395,4 +466,5 @@ export function resetAuthForTests(): void {
   pendingAuthSessionCompleted = false;
   googleBrowserOpen = false;
   startLinkCodes.clear();
+  resetExchanges.clear();
 }

@@ -7,6 +7,7 @@
 // as they come. For the outbox both kinds are retryable (`isNetworkFailure`).
 import type { TranslateFn } from '../i18n';
 import { RequestTimeoutError } from './request';
+import { TmdbError } from './tmdb';
 
 const NETWORK_MESSAGES = [
   'failed to fetch', // browsers
@@ -80,6 +81,13 @@ export function withStatus<E>(error: E, status: number | undefined): E {
  */
 export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
   if (isNoAnswer(error)) return t('common.errNetwork');
-  if (isServerError(error)) return fallback;
+  // TMDB's answers are written for developers (a JSON body), a server error's
+  // page means nothing to a user: the screen's own text stands for them.
+  if (error instanceof TmdbError || isServerError(error)) return fallback;
   return errorMessage(error) || fallback;
+}
+
+/** A refusal past one of the backend's limits: its messages begin "Too many". */
+export function isTooMany(error: unknown): boolean {
+  return errorMessage(error).startsWith('Too many');
 }

@@ -54,18 +54,20 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 243 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(243);
+  test('English holds the 291 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(291);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'filters.activeCount',
       'group.inviteMessage',
       'groups.removedNotice',
       'match.rentOrBuy',
       'matches.matchedCount',
       'search.noResults',
       'search.watchedSection',
+      'services.tooMany',
       'swipe.boosted',
       'swipe.notSaved',
       'swipe.waiting',

@@ -11,8 +11,10 @@ import { useLanguage } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { catalogueKey, mediaTypesOf, type CatalogueKey } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
+import { isTooMany } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
+import { useTapNotice } from '../../lib/useTapNotice';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -62,6 +64,7 @@ export default function SearchScreen() {
   });
   const { results, searching } = search;
 
+  const notice = useTapNotice();
   // Writes for one title go one after the other (setMatchWatched), the last tap winning.
   const mark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, title: Title) => ({
@@ -77,6 +80,9 @@ export default function SearchScreen() {
     failureLog: '[vumo] mark watched failed',
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
+    onRefused: (error, title) => {
+      if (isTooMany(error)) notice.show(titleKey(title.mediaType, title.tmdbId), t('common.errTooManyWatched'));
+    },
   });
   const unmark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, { tmdbId, mediaType }: { tmdbId: number; mediaType: MediaType }) => {
@@ -129,6 +135,7 @@ export default function SearchScreen() {
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
               onToggle={() => (isWatched ? unwatch(item.tmdbId, item.mediaType) : watch(item))}
+              notice={notice.at(titleKey(item.mediaType, item.tmdbId))}
             />
           );
         }}
