@@ -28,7 +28,7 @@ alter table public.swipe_withdrawals enable row level security;
 revoke all on public.swipe_withdrawals from anon, authenticated;
 grant insert (user_id, entry_id) on public.swipe_withdrawals to authenticated;
 create policy swipe_withdrawals_insert_own on public.swipe_withdrawals
-  for insert to authenticated with check (user_id = auth.uid());
+  for insert to authenticated with check (user_id = (select auth.uid()));
 
 -- Named to run before the other row triggers of swipes (they run in name order).
 create or replace function public.swipes_drop_withdrawn()
