@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
+import { activeTmdbLocale, useLanguage } from '../i18n';
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import * as tmdb from '../lib/tmdb';
@@ -354,4 +355,34 @@ test('an unmark on its way survives the reload of a return to the tab that is an
   await act(async () => write.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
+});
+
+test('a language change sends the search again in the new language: the results of the old one are not kept', async () => {
+  let switchTo: (code: 'es') => void = () => {};
+  function Probe() {
+    switchTo = useLanguage().setPreference;
+    return null;
+  }
+  searchTitles.mockImplementation(async () => [title(7, 'movie', activeTmdbLocale() === 'en-US' ? 'Seven' : 'Siete')]);
+  renderRouter(
+    {
+      _layout: StackRoot,
+      '(tabs)/search': () => (
+        <>
+          <Probe />
+          <SearchScreen />
+        </>
+      ),
+    },
+    { initialUrl: '/search' },
+  );
+  await act(async () => {});
+  await type('seven');
+  await settle();
+  expect(screen.getByText('Seven')).toBeTruthy();
+  await act(async () => switchTo('es'));
+  await settle();
+  expect(searchTitles).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('Siete')).toBeTruthy();
+  expect(screen.queryByText('Seven')).toBeNull();
 });
