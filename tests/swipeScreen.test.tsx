@@ -705,6 +705,19 @@ test('after a failed load for more, "Try again" goes on from the first card stil
 });
 
 describe('offline swipes and undo', () => {
+  test('a swipe over the hourly quota is kept, and the tab says that swipes are paused', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    m.recordSwipe.mockRejectedValue({ code: 'P0001', message: 'Too many swipes: at most 2000 new swipes per hour. Try again later.' });
+    show();
+    await flush();
+    expect(screen.queryByTestId('swipes-paused')).toBeNull();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(screen.getByText("Swipes are paused for a while: you've swiped a lot this hour. Yours are kept and saved later.")).toBeTruthy();
+    expect(screen.getByTestId('swipes-waiting')).toBeTruthy();
+    expect(warn).not.toHaveBeenCalledWith('[vumo] swipe refused', expect.anything());
+  });
+
   const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
   const undoButton = () => screen.getByLabelText('Undo last swipe');
   const topTitle = () => {
