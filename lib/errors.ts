@@ -84,6 +84,8 @@ export function errorText(error: unknown, t: TranslateFn, fallback: string): str
   // TMDB's answers are written for developers (a JSON body), a server error's
   // page means nothing to a user: the screen's own text stands for them.
   if (error instanceof TmdbError || isServerError(error)) return fallback;
+  // An answer that is not JSON (a proxy's or portal's page): the parse error quotes its start.
+  if (field(error, 'name') === 'SyntaxError') return fallback;
   return errorMessage(error) || fallback;
 }
 
