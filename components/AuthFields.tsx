@@ -42,7 +42,7 @@ export function PasswordInput({ isNew = false, ...props }: FieldProps & { isNew?
       placeholder={t('auth.password')}
       secureTextEntry
       autoCapitalize="none"
-      autoComplete={isNew ? 'new-password' : 'password'}
+      autoComplete={isNew ? 'new-password' : 'current-password'}
       textContentType={isNew ? 'newPassword' : 'password'}
       {...props}
     />

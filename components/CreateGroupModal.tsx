@@ -64,7 +64,7 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
   }
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="create-group-sheet">
+    <BottomSheet visible={visible} onClose={onClose} testID="create-group-sheet" label={t('groups.newGroupTitle')}>
       <Text style={styles.title}>{t('groups.newGroupTitle')}</Text>
       <TextInput
         testID="group-name-input"

@@ -72,9 +72,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
   },
-  share: { backgroundColor: colors.primary },
+  share: { backgroundColor: colors.primaryFill },
   copy: { backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.cardBorder },
-  shareLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  shareLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
   copyLabel: { color: colors.text, fontWeight: '700', fontSize: 14 },
   pressed: { opacity: 0.8 },
 });

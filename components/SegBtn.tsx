@@ -36,10 +36,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  activePrimary: { backgroundColor: colors.primary },
+  activePrimary: { backgroundColor: colors.primaryFill },
   activeSubtle: { backgroundColor: colors.bgElevated },
   label: { fontSize: 14, fontWeight: '700' },
-  labelPrimary: { color: '#fff' },
+  labelPrimary: { color: colors.onPrimary },
   labelSubtle: { color: colors.text },
   labelIdle: { color: colors.textMuted },
 });

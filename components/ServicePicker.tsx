@@ -9,6 +9,7 @@ import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
+import { decorativeImage } from './decorativeImage';
 
 /** Streaming regions offered, in display order. Labels are shown in the interface language. */
 export const REGIONS: readonly { readonly code: string; readonly label: string; readonly labelKey: MessageKey }[] = [
@@ -147,7 +148,7 @@ function ServiceTile({
       style={[styles.tile, selected && styles.tileSelected]}
     >
       {logo ? (
-        <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+        <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" {...decorativeImage} />
       ) : (
         <View testID="provider-logo-empty" style={[styles.logo, styles.logoEmpty]} />
       )}
@@ -184,9 +185,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
-  chipActive: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipActive: { backgroundColor: colors.primaryFill, borderColor: colors.primaryFill },
   chipText: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  chipTextActive: { color: '#fff' },
+  chipTextActive: { color: colors.onPrimary },
   area: { flex: 1 },
   spinner: { marginTop: spacing.lg },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },

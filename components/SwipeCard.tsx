@@ -9,6 +9,7 @@ import { mediaLabelKeyOf } from '../lib/mediaLabels';
 import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
 import { CardServiceLogos } from './CardServices';
 import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
+import { decorativeImage } from './decorativeImage';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
 export const OVERVIEW_LINK_AFTER = 150;
@@ -67,6 +68,7 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
             contentFit="cover"
             transition={150}
             recyclingKey={String(title.tmdbId)}
+            {...decorativeImage}
           />
         </View>
       ) : (

@@ -8,6 +8,7 @@ import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../l
 import { tmdbImage } from '../lib/tmdb';
 import { watchSummary } from '../lib/watchOptions';
 import { colors, radius, spacing } from '../theme';
+import { decorativeImage } from './decorativeImage';
 
 export interface WhereToWatchProps {
   mediaType: string;
@@ -46,7 +47,7 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
         return (
           <View key={provider.id} style={styles.row} testID={`watch-provider-${provider.id}`}>
             {logo ? (
-              <Image source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+              <Image source={{ uri: logo }} style={styles.logo} contentFit="cover" {...decorativeImage} />
             ) : (
               <View style={[styles.logo, styles.logoEmpty]} />
             )}

@@ -202,12 +202,12 @@ const styles = StyleSheet.create({
   tagFriend: { color: colors.textFaint, fontWeight: '700', fontSize: 14 },
   tagSent: { color: colors.success, fontWeight: '700', fontSize: 14 },
   addPill: {
-    backgroundColor: colors.primary,
+    backgroundColor: colors.primaryFill,
     borderRadius: radius.pill,
     paddingVertical: spacing.xs + 2,
     paddingHorizontal: spacing.md,
   },
-  addLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  addLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
   round: {
     width: 36,
     height: 36,

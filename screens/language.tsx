@@ -49,7 +49,8 @@ export default function LanguageScreen() {
               key={row.value}
               testID={`language-row-${row.value}`}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected, selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => setPreference(row.value)}
               style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
             >

@@ -124,16 +124,25 @@ describe('who sees what', () => {
     expect(screen.getByText('Leave group')).toBeTruthy();
   });
 
-  test('a group that is not among the user\'s groups shows the fallback name and only opens the swipe tab', async () => {
+  test.each([
+    ['not among the user\'s groups', () => getGroups.mockResolvedValue([{ ...GROUP, id: 'other' }])],
+    [
+      'malformed, so that the members read fails',
+      () => getGroupMembers.mockRejectedValue({ code: '22P02', message: 'invalid input syntax for type uuid' }),
+    ],
+  ])('an id %s says "Group not found" and leads back to the groups tab', async (_case, arrange) => {
     getGroups.mockResolvedValue([{ ...GROUP, id: 'other' }]);
-    const r = await openDetail();
-    expect(screen.getByText('Group')).toBeTruthy();
+    arrange();
+    const r = await openDetail('nope');
+    expect(await screen.findByText('Group not found')).toBeTruthy();
+    expect(screen.queryByText('Set as active deck')).toBeNull();
+    expect(screen.queryByText('Add friends')).toBeNull();
     expect(screen.queryByTestId('invite-card')).toBeNull();
-    expect(screen.queryByText('Delete group')).toBeNull();
-    fireEvent.press(screen.getByText('Set as active deck'));
-    await screen.findByText('swipe tab');
+    expect(warn).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Back to Groups'));
+    await screen.findByText('groups tab');
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
-    expect(r.getPathname()).toBe('/swipe');
+    expect(r.getPathname()).toBe('/groups');
   });
 
   test.each([

@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 235 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(235);
+  test('English holds the 243 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(243);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',

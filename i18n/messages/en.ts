@@ -13,6 +13,9 @@ const en = {
   'common.errLoad': "Could not load this. Please try again.",
   'common.copyLink': "Copy link",
   'common.copied': "Copied",
+  'notFound.title': "Nothing here",
+  'notFound.subtitle': "This link doesn't lead to anything in Vumo.",
+  'notFound.goSwipe': "Go to Swipe",
   // media
   'media.movie': "Movie",
   'media.series': "Series",
@@ -100,6 +103,8 @@ const en = {
   // match
   'match.title': "Match",
   'match.notFound': "Match not found.",
+  'match.notFoundBody': "This match no longer exists, or it belongs to a group you are not in.",
+  'match.backToMatches': "Back to Matches",
   'match.matchedBy': "Matched by",
   'match.markWatched': "Mark as watched",
   'match.unmarkWatched': "Unmark as watched",
@@ -165,6 +170,9 @@ const en = {
   'group.leaveConfirmBody': "Your swipes here will no longer count. You can join again with the invite code.",
   'group.leaveConfirm': "Leave",
   'group.errLeave': "Could not leave the group",
+  'group.notFound': "Group not found",
+  'group.notFoundBody': "This group no longer exists, or you are not in it.",
+  'group.backToGroups': "Back to Groups",
   // join
   'join.joining': "Joining group…",
   'join.errNoMatch': "That invite code doesn't match any group.",

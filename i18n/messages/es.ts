@@ -15,6 +15,9 @@ const es: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "No se ha podido cargar. Inténtalo de nuevo.",
   'common.copyLink': "Copiar enlace",
   'common.copied': "Copiado",
+  'notFound.title': "Aquí no hay nada",
+  'notFound.subtitle': "Este enlace no lleva a nada en Vumo.",
+  'notFound.goSwipe': "Ir a Deslizar",
   // media
   'media.movie': "Película",
   'media.series': "Serie",
@@ -102,6 +105,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   // match
   'match.title': "Match",
   'match.notFound': "Match no encontrado.",
+  'match.notFoundBody': "Este match ya no existe o es de un grupo del que no formas parte.",
+  'match.backToMatches': "Volver a Matches",
   'match.matchedBy': "Match entre",
   'match.markWatched': "Marcar como visto",
   'match.unmarkWatched': "Desmarcar como visto",
@@ -167,6 +172,9 @@ const es: Readonly<Record<MessageKey, string>> = {
   'group.leaveConfirmBody': "Tus deslizamientos aquí dejarán de contar. Puedes volver a unirte con el código de invitación.",
   'group.leaveConfirm': "Salir",
   'group.errLeave': "No se pudo salir del grupo",
+  'group.notFound': "Grupo no encontrado",
+  'group.notFoundBody': "Este grupo ya no existe o no formas parte de él.",
+  'group.backToGroups': "Volver a Grupos",
   // join
   'join.joining': "Uniéndote al grupo…",
   'join.errNoMatch': "Ese código de invitación no corresponde a ningún grupo.",

@@ -15,6 +15,9 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "Impossible de charger. Veuillez réessayer.",
   'common.copyLink': "Copier le lien",
   'common.copied': "Copié",
+  'notFound.title': "Rien ici",
+  'notFound.subtitle': "Ce lien ne mène à rien dans Vumo.",
+  'notFound.goSwipe': "Aller à Swiper",
   // media
   'media.movie': "Film",
   'media.series': "Série",
@@ -102,6 +105,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   // match
   'match.title': "Match",
   'match.notFound': "Match introuvable.",
+  'match.notFoundBody': "Ce match n’existe plus, ou il appartient à un groupe dont vous ne faites pas partie.",
+  'match.backToMatches': "Retour aux matchs",
   'match.matchedBy': "Matché par",
   'match.markWatched': "Marquer comme vu",
   'match.unmarkWatched': "Ne plus marquer comme vu",
@@ -167,6 +172,9 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'group.leaveConfirmBody': "Vos swipes ici ne compteront plus. Vous pourrez revenir avec le code d’invitation.",
   'group.leaveConfirm': "Quitter",
   'group.errLeave': "Impossible de quitter le groupe",
+  'group.notFound': "Groupe introuvable",
+  'group.notFoundBody': "Ce groupe n’existe plus, ou vous n’en faites pas partie.",
+  'group.backToGroups': "Retour aux groupes",
   // join
   'join.joining': "Connexion au groupe…",
   'join.errNoMatch': "Ce code d’invitation ne correspond à aucun groupe.",

@@ -15,6 +15,9 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "Não foi possível carregar. Tente novamente.",
   'common.copyLink': "Copiar ligação",
   'common.copied': "Copiado",
+  'notFound.title': "Aqui não há nada",
+  'notFound.subtitle': "Esta ligação não leva a nada no Vumo.",
+  'notFound.goSwipe': "Ir para Deslizar",
   // media
   'media.movie': "Filme",
   'media.series': "Série",
@@ -102,6 +105,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   // match
   'match.title': "Match",
   'match.notFound': "Match não encontrado.",
+  'match.notFoundBody': "Este match já não existe, ou é de um grupo de que não faz parte.",
+  'match.backToMatches': "Voltar a Matches",
   'match.matchedBy': "Match entre",
   'match.markWatched': "Marcar como visto",
   'match.unmarkWatched': "Desmarcar como visto",
@@ -167,6 +172,9 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.leaveConfirmBody': "As tuas escolhas neste grupo deixam de contar. Podes voltar a entrar com o código de convite.",
   'group.leaveConfirm': "Sair",
   'group.errLeave': "Não foi possível sair do grupo",
+  'group.notFound': "Grupo não encontrado",
+  'group.notFoundBody': "Este grupo já não existe, ou não faz parte dele.",
+  'group.backToGroups': "Voltar a Grupos",
   // join
   'join.joining': "A entrar no grupo…",
   'join.errNoMatch': "Esse código de convite não corresponde a nenhum grupo.",

@@ -9,6 +9,7 @@ import { GroupLeaveButton } from '../../components/GroupLeaveButton';
 import { InviteActions } from '../../components/InviteActions';
 import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
+import { NotFound } from '../../components/NotFound';
 import { PersonRow } from '../../components/PersonRow';
 import { RotateInviteButton } from '../../components/RotateInviteButton';
 import { Screen } from '../../components/Screen';
@@ -54,10 +55,17 @@ export default function GroupDetail() {
     queryFn: async (): Promise<GroupData> => {
       const [groups, members, friends] = await Promise.all([
         getGroups(userId!),
-        getGroupMembers(id!),
+        // A malformed id fails here; that only matters for a group the user is in.
+        getGroupMembers(id!).then(
+          (rows) => ({ rows }),
+          (failure: unknown) => ({ failure }),
+        ),
         getFriends(userId!),
       ]);
-      return { group: (groups ?? []).find((g) => g.id === id), members: members ?? [], friends: friends ?? [] };
+      const group = (groups ?? []).find((g) => g.id === id);
+      if (!group) return { ...NOTHING_YET, friends: friends ?? [] };
+      if ('failure' in members) throw members.failure;
+      return { group, members: members.rows ?? [], friends: friends ?? [] };
     },
     enabled: !!id && !!userId,
     failureLog: '[vumo] load group failed',
@@ -65,6 +73,8 @@ export default function GroupDetail() {
   });
   const { group, members, friends } = query.data ?? NOTHING_YET;
   const loading = !id || !userId || query.spinner;
+  // An id the user's groups do not hold: deleted, left, never joined, or no id at all.
+  const notFound = !loading && !query.failed && !group;
 
   const client = useQueryClient();
   // The backend has answered with the new code: show it without a reload, here and in the
@@ -147,7 +157,7 @@ export default function GroupDetail() {
       <BackHeader onBack={goBack}>
         {group ? <Ionicons name={resolveGroupIcon(group.emoji)} size={20} color={colors.primary} /> : null}
         <Text style={styles.title} numberOfLines={1} testID="group-title">
-          {group ? group.name : t('group.fallbackName')}
+          {group ? group.name : notFound ? '' : t('group.fallbackName')}
         </Text>
       </BackHeader>
       {loading ? (
@@ -156,6 +166,13 @@ export default function GroupDetail() {
         </View>
       ) : query.failed ? (
         <LoadFailed error={query.error} onRetry={() => void query.reload()} />
+      ) : notFound ? (
+        <NotFound
+          title={t('group.notFound')}
+          subtitle={t('group.notFoundBody')}
+          actionLabel={t('group.backToGroups')}
+          onAction={() => router.replace('/(tabs)/groups')}
+        />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Button

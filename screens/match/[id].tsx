@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensi
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
 import { LoadFailed } from '../../components/LoadFailed';
+import { NotFound } from '../../components/NotFound';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { TitleBar } from '../../components/TitleBar';
@@ -165,8 +166,13 @@ export default function MatchDetailScreen() {
     );
   } else {
     body = (
-      <View style={styles.center}>
-        <Text style={styles.notFound}>{t('match.notFound')}</Text>
+      <View testID="match-not-found" style={styles.center}>
+        <NotFound
+          title={t('match.notFound')}
+          subtitle={t('match.notFoundBody')}
+          actionLabel={t('match.backToMatches')}
+          onAction={() => router.replace('/(tabs)/matches')}
+        />
       </View>
     );
   }
@@ -212,5 +218,4 @@ const styles = StyleSheet.create({
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
   button: { marginTop: spacing.lg },
-  notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });

@@ -127,6 +127,7 @@ describe('schema', () => {
       'is_group_member',
       'is_group_owner',
       'join_group_by_code',
+      'preview_group_by_code',
       'rotate_invite_code',
     ]);
     const open = await db.admin.query<{ relname: string; role: string }>(
