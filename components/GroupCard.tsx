@@ -25,15 +25,15 @@ export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps
         onPress={onPress}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
-      <View style={styles.tile} testID={`group-icon-${resolveGroupIcon(group.emoji)}`}>
-        <Ionicons name={resolveGroupIcon(group.emoji)} size={24} color={colors.primary} />
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {group.name}
-        </Text>
-        {active ? <Text style={styles.tag}>{t('groups.activeDeck')}</Text> : null}
-      </View>
+        <View style={styles.tile} testID={`group-icon-${resolveGroupIcon(group.emoji)}`}>
+          <Ionicons name={resolveGroupIcon(group.emoji)} size={24} color={colors.primary} />
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.name} numberOfLines={1}>
+            {group.name}
+          </Text>
+          {active ? <Text style={styles.tag}>{t('groups.activeDeck')}</Text> : null}
+        </View>
       </Pressable>
       <Pressable
         testID={`group-settings-${group.id}`}

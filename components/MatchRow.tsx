@@ -31,12 +31,12 @@ export function MatchRow({ match, onOpen, onToggle }: MatchRowProps) {
         onPress={onOpen}
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
-      <PosterRowBody
-        posterUrl={poster}
-        posterTestID="match-poster"
-        title={match.title}
-        subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
-      />
+        <PosterRowBody
+          posterUrl={poster}
+          posterTestID="match-poster"
+          title={match.title}
+          subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
+        />
       </Pressable>
       <Pressable
         testID={`match-toggle-${match.id}`}

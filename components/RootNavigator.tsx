@@ -8,6 +8,7 @@ import { useInviteHandoff } from '../lib/useInviteHandoff';
 import { useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
 import { colors } from '../theme';
 import { OnboardingLookupNotice } from './OnboardingLookupNotice';
+import { ToastHost } from './ToastHost';
 import { UpdateModal } from './UpdateModal';
 
 export function RootStack() {
@@ -126,6 +127,7 @@ export function RootNavigator() {
           onSignOut={() => void signOut()}
         />
       ) : null}
+      <ToastHost />
       <UpdateModal update={update} onClose={dismiss} />
     </>
   );

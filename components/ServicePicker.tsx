@@ -35,6 +35,8 @@ export interface ServicePickerProps {
   saveLabel: string;
   saving?: boolean;
   onSave: (selected: number[], region: string) => void;
+  /** Told of every choice made, with the whole choice as it now stands. */
+  onChange?: (selected: readonly number[], region: string) => void;
 }
 
 const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
@@ -45,10 +47,14 @@ export function ServicePicker({
   saveLabel,
   saving = false,
   onSave,
+  onChange,
 }: ServicePickerProps) {
   const t = useT();
   const [region, setRegion] = useState(initialRegion);
-  const chooseRegion = (code: string) => setRegion(code);
+  const chooseRegion = (code: string) => {
+    setRegion(code);
+    onChange?.(selected, code);
+  };
   // An array rather than a Set so the order in which ids were picked is what gets saved;
   // repeats in the initial list are dropped.
   const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
@@ -66,8 +72,11 @@ export function ServicePicker({
   const error =
     loading || query.error == null ? undefined : errorText(query.error, t, t('services.errLoadProviders'));
 
-  const toggle = (id: number) =>
-    setSelected((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));
+  const toggle = (id: number) => {
+    const next = selected.includes(id) ? selected.filter((x) => x !== id) : [...selected, id];
+    setSelected(next);
+    onChange?.(next, region);
+  };
 
   const count = selected.length;
 

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet } from 'react-native';
 
 import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
@@ -8,6 +8,8 @@ import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
+import { confirmDestructive } from '../lib/dialogs';
+import { showToast } from '../lib/toast';
 import { useGoBack } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
@@ -37,7 +39,47 @@ export default function EditServices() {
   const initialRegion = query.data?.region || 'US';
   const initialSelected = query.data?.services ?? [];
 
-  const save = async (ids: number[], region: string) => {
+  // The choice as the picker holds it, once the user has changed anything.
+  const [edited, setEdited] = useState<{ ids: readonly number[]; region: string } | null>(null);
+  const dirty =
+    edited !== null &&
+    (edited.region !== initialRegion ||
+      edited.ids.length !== initialSelected.length ||
+      edited.ids.some((id) => !initialSelected.includes(id)));
+  const leaving = useRef(false);
+
+  const leave = () => {
+    if (!dirty || leaving.current) {
+      goBack();
+      return;
+    }
+    confirmDestructive({
+      title: t('services.discardTitle'),
+      body: t('services.discardBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('services.discard'),
+      onConfirm: () => {
+        leaving.current = true;
+        goBack();
+      },
+    });
+  };
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  // Registered after the navigator's own back step, so it is asked first.
+  useEffect(() => {
+    if (!dirty) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (leaving.current) return false;
+      leaveRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [dirty]);
+
+  const write = async (ids: number[], region: string) => {
     if (!userId) return;
     setSaving(true);
     try {
@@ -47,8 +89,25 @@ export default function EditServices() {
       setSaving(false);
       return;
     }
-    // The saving flag stays on while the screen closes.
+    // The saving flag stays on while the screen closes; the screen below tells that it went through.
+    leaving.current = true;
+    showToast(t('services.saved'));
     goBack();
+  };
+
+  const save = (ids: number[], region: string) => {
+    if (ids.length > 0) {
+      void write(ids, region);
+      return;
+    }
+    // No service at all empties the deck: asked first.
+    confirmDestructive({
+      title: t('services.noneTitle'),
+      body: t('services.noneBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('common.save'),
+      onConfirm: () => void write(ids, region),
+    });
   };
 
   return (
@@ -57,7 +116,7 @@ export default function EditServices() {
         icon="chevron-back"
         iconSize={BACK_SIZE}
         testID="back"
-        onPress={goBack}
+        onPress={leave}
         title={t('services.myServices')}
         iconLabel={t('a11y.back')}
       />
@@ -74,7 +133,8 @@ export default function EditServices() {
           initialSelected={initialSelected}
           saveLabel={t('common.save')}
           saving={saving}
-          onSave={(ids, region) => void save(ids, region)}
+          onSave={save}
+          onChange={(ids, region) => setEdited({ ids, region })}
         />
       )}
     </Screen>

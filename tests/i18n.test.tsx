@@ -54,13 +54,14 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 243 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(243);
+  test('English holds the 252 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(252);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
       'group.inviteMessage',
+      'join.memberCount',
       'match.rentOrBuy',
       'matches.matchedCount',
       'search.noResults',

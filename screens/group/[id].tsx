@@ -184,7 +184,8 @@ export default function GroupDetail() {
             <View style={styles.inviteCard} testID="invite-card">
               <View style={styles.inviteText}>
                 <Text style={styles.inviteLabel}>{t('group.inviteCode')}</Text>
-                <Text style={styles.inviteCode} testID="invite-code" selectable>
+                {/* Read aloud to friends: one line whatever the language, the buttons go below. */}
+                <Text style={styles.inviteCode} testID="invite-code" selectable numberOfLines={1} adjustsFontSizeToFit>
                   {group.invite_code}
                 </Text>
               </View>
@@ -222,7 +223,7 @@ export default function GroupDetail() {
                   onPress={() => addFriend(friend)}
                   style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
                 >
-                  <Ionicons name="add" size={22} color="#fff" />
+                  <Ionicons name="add" size={22} color={colors.onPrimary} />
                 </Pressable>
               </PersonRow>
             ))
@@ -243,8 +244,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: spacing.xl, gap: spacing.sm },
   inviteCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    gap: spacing.sm,
     padding: spacing.md,
     marginTop: spacing.sm,
     backgroundColor: colors.card,
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
-  inviteText: { flex: 1, gap: 2 },
+  inviteText: { gap: 2 },
   inviteLabel: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   inviteCode: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
   pressed: { opacity: 0.8 },
