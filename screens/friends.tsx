@@ -137,6 +137,14 @@ export default function FriendsScreen() {
               </PersonRow>
             ))}
           </>
+        ) : search.query !== null && !searching && !search.failed ? (
+          <Text style={styles.searchNote} testID="friends-no-results">
+            {t('friends.noResults')}
+          </Text>
+        ) : search.query === null && text.trim() !== '' ? (
+          <Text style={styles.searchNote} testID="friends-min-chars">
+            {t('friends.minChars')}
+          </Text>
         ) : null}
 
         {loading ? (
@@ -187,6 +195,7 @@ export default function FriendsScreen() {
 }
 
 const styles = StyleSheet.create({
+  searchNote: { color: colors.textMuted, fontSize: 14, textAlign: 'center', paddingVertical: spacing.md },
   title: { color: colors.text, fontSize: 20, fontWeight: '800' },
   content: { paddingBottom: spacing.xl },
   heading: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Alert, Share, Text } from 'react-native';
+import { Alert, type AlertButton, Share, Text } from 'react-native';
 
 import * as Clipboard from 'expo-clipboard';
 
@@ -78,6 +78,14 @@ async function openDetail(id = 'g1') {
 
 let warn: jest.SpyInstance;
 let alert: jest.SpyInstance;
+
+/** Presses a member's remove button and the dialog's "Remove". */
+function removeAfterConfirm(member: string) {
+  alert.mockClear();
+  fireEvent.press(screen.getByTestId(`remove-${member}`));
+  const [, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+  act(() => buttons.find((b) => b.text === 'Remove')?.onPress?.());
+}
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'owner';
@@ -191,7 +199,8 @@ describe('members', () => {
     await openDetail();
     const reload = deferred<typeof OWNER[]>();
     getGroupMembers.mockReturnValueOnce(reload.promise);
-    fireEvent.press(screen.getByTestId(button));
+    if (button === 'remove-ana') removeAfterConfirm('ana');
+    else fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(warn).toHaveBeenCalledWith(line, refusal));
     expect(await screen.findByTestId('group-loading')).toBeTruthy();
     expect(screen.queryByText(/^Members · /)).toBeNull();
@@ -214,9 +223,20 @@ describe('members', () => {
     expect(getFriends).toHaveBeenCalledTimes(1);
   });
 
-  test('a removed member who is a friend is offered again', async () => {
+  test('removing a member asks first; Cancel keeps them', async () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('remove-ana'));
+    const [title, body, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, body]).toEqual(['Remove @ana?', 'They leave the group and can only come back if you add them again.']);
+    expect(removeGroupMember).not.toHaveBeenCalled();
+    act(() => buttons.find((b) => b.text === 'Cancel')?.onPress?.());
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+    expect(removeGroupMember).not.toHaveBeenCalled();
+  });
+
+  test('a removed member who is a friend is offered again', async () => {
+    await openDetail();
+    removeAfterConfirm('ana');
     expect(screen.queryByTestId('member-ana')).toBeNull();
     expect(screen.getByTestId('add-ana')).toBeTruthy();
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
@@ -235,7 +255,7 @@ describe('members', () => {
     // The reload after a refused remove fails: the members shown before stay.
     removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
     getGroupMembers.mockRejectedValueOnce(new Error('offline'));
-    fireEvent.press(screen.getByTestId('remove-ana'));
+    removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByText('Members · 2')).toBeTruthy();
@@ -249,7 +269,7 @@ describe('members', () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('add-ben'));
     // The backend has not stored ben yet when it answers the reload.
-    fireEvent.press(screen.getByTestId('remove-ana'));
+    removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByTestId('member-ben')).toBeTruthy();

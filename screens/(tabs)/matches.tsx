@@ -17,6 +17,7 @@ import { getMatches, type Match } from '../../lib/db';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { showToast } from '../../lib/toast';
 import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
@@ -53,7 +54,12 @@ export default function MatchesScreen() {
 
   const toggleWatched = (match: Match) => {
     if (!userId) return;
-    setWatched({ match, next: !match.watched });
+    const next = !match.watched;
+    setWatched({ match, next });
+    // One tap marks: the notice offers the way back.
+    if (next) {
+      showToast(t('common.markedWatched'), { label: t('common.undo'), onPress: () => setWatched({ match, next: false }) });
+    }
   };
 
   if (!activeGroup) {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../../components/EmptyState';
@@ -8,6 +8,7 @@ import { SearchBox } from '../../components/SearchBox';
 import { TitleRow } from '../../components/TitleRow';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
+import { showToast } from '../../lib/toast';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
@@ -88,6 +89,7 @@ export default function SearchScreen() {
     // Watched titles are never suggested: not among the swipe tab's kept cards either.
     forgetKeptTitle(userId, title.tmdbId);
     mark(title);
+    showToast(t('common.markedWatched'), { label: t('common.undo'), onPress: () => unwatchRef.current(title.tmdbId) });
   };
 
   const unwatch = (tmdbId: number) => {
@@ -95,6 +97,11 @@ export default function SearchScreen() {
     allowKeptTitle(userId, tmdbId);
     unmark(tmdbId);
   };
+  // The notice's Undo runs after later renders: it takes the unmark of that moment.
+  const unwatchRef = useRef(unwatch);
+  useEffect(() => {
+    unwatchRef.current = unwatch;
+  });
 
   const q = search.query;
 

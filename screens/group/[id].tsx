@@ -115,7 +115,14 @@ export default function GroupDetail() {
 
   function removeMember(member: Profile) {
     if (!id) return;
-    dropMember(member);
+    const username = member.username ?? '';
+    confirmDestructive({
+      title: t('group.removeConfirmTitle', { username }),
+      body: t('group.removeConfirmBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('group.removeConfirm'),
+      onConfirm: () => dropMember(member),
+    });
   }
 
   function makeActive() {
