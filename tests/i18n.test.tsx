@@ -54,13 +54,14 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 252 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(252);
+  test('English holds the 265 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(265);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
       'group.inviteMessage',
+      'group.removeConfirmTitle',
       'join.memberCount',
       'match.rentOrBuy',
       'matches.matchedCount',

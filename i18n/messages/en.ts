@@ -116,6 +116,8 @@ const en = {
   'match.inYourGroup': "In your group",
   'match.rentOrBuy': "Rent or buy: {{names}}",
   'match.providersSource': "Streaming data: JustWatch",
+  'match.notStreaming': "Not streaming in your region",
+  'match.openWatchPage': "See every way to watch",
   'match.trailer': "Watch the trailer",
   // search
   'search.title': "Search",

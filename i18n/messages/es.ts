@@ -118,6 +118,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'match.inYourGroup': "En tu grupo",
   'match.rentOrBuy': "Alquilar o comprar: {{names}}",
   'match.providersSource': "Datos de streaming: JustWatch",
+  'match.notStreaming': "No está en streaming en tu región",
+  'match.openWatchPage': "Ver todas las formas de verlo",
   'match.trailer': "Ver el tráiler",
   // search
   'search.title': "Buscar",

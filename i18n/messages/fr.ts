@@ -118,6 +118,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'match.inYourGroup': "Dans votre groupe",
   'match.rentOrBuy': "Louer ou acheter\u00a0: {{names}}",
   'match.providersSource': "Données de streaming\u00a0: JustWatch",
+  'match.notStreaming': "Pas en streaming dans votre région",
+  'match.openWatchPage': "Voir toutes les façons de regarder",
   'match.trailer': "Voir la bande-annonce",
   // search
   'search.title': "Recherche",

@@ -118,6 +118,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'match.inYourGroup': "No teu grupo",
   'match.rentOrBuy': "Alugar ou comprar: {{names}}",
   'match.providersSource': "Dados de streaming: JustWatch",
+  'match.notStreaming': "Não está em streaming na sua região",
+  'match.openWatchPage': "Ver todas as formas de ver",
   'match.trailer': "Ver o trailer",
   // search
   'search.title': "Pesquisar",

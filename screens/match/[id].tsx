@@ -77,7 +77,8 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
 }
 
 const CLOSE_SIZE = 28;
-const POSTER_MAX_HEIGHT = 420;
+// Small enough that where to watch shows on the first screen of a phone.
+const POSTER_MAX_HEIGHT = 260;
 
 export default function MatchDetailScreen() {
   const t = useT();
@@ -144,9 +145,9 @@ export default function MatchDetailScreen() {
         </Poster>
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
-        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
-        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
         <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
+        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
+        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
