@@ -6,6 +6,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { useSyncExternalStore } from 'react';
 
 import { deleteSwipe, recordSwipe } from './db';
+import { noteAnswer } from './connection';
 import { errorMessage, isNetworkFailure } from './errors';
 import { getSupabase } from './supabase';
 import { createOutbox, type Outbox, type OutboxEntry } from './swipeOutbox';
@@ -21,11 +22,21 @@ function sessionHiccup(error: unknown): boolean {
   return /jwt/i.test(errorMessage(error));
 }
 
-function send(entry: OutboxEntry): Promise<void> {
+function store(entry: OutboxEntry): Promise<void> {
   if (entry.kind === 'swipe') {
     return recordSwipe({ userId: entry.userId, groupId: entry.groupId, title: entry.title, verdict: entry.verdict });
   }
   return deleteSwipe(entry.userId, entry.groupId, entry.tmdbId, entry.mediaType);
+}
+
+function send(entry: OutboxEntry): Promise<void> {
+  return store(entry).then(
+    () => noteAnswer(),
+    (error: unknown) => {
+      noteAnswer(error);
+      throw error;
+    },
+  );
 }
 
 export function swipeOutbox(): Outbox {

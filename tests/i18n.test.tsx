@@ -54,12 +54,13 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 265 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(265);
+  test('English holds the 272 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(272);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'connection.swipesWait',
       'group.inviteMessage',
       'group.removeConfirmTitle',
       'join.memberCount',

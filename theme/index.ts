@@ -9,7 +9,7 @@ export const colors = {
   primary: '#FF4D6D',
   /** The accent as a surface under white text (`onPrimary`): the accent itself is too light for it. */
   primaryFill: '#D92D55',
-  onPrimary: '#FFFFFF',
+  onPrimary: '#fff',
   nope: '#5E6B7B',
   success: '#3DDC97',
   maybe: '#F2B33D',

@@ -18,6 +18,11 @@ const en = {
   'notFound.goSwipe': "Go to Swipe",
   'common.undo': "Undo",
   'common.markedWatched': "Marked watched",
+  'connection.offline': "You're offline.",
+  'connection.unreachable': "Can't reach the server.",
+  'connection.swipesWait': "{{count}} swipes will be saved once you're back.",
+  'connection.oneSwipeWaits': "1 swipe will be saved once you're back.",
+  'connection.stale': "What you see may be out of date.",
   // media
   'media.movie': "Movie",
   'media.series': "Series",

@@ -20,6 +20,11 @@ const es: Readonly<Record<MessageKey, string>> = {
   'notFound.goSwipe': "Ir a Deslizar",
   'common.undo': "Deshacer",
   'common.markedWatched': "Marcado como visto",
+  'connection.offline': "Estás sin conexión.",
+  'connection.unreachable': "No se puede conectar con el servidor.",
+  'connection.swipesWait': "{{count}} deslizamientos se guardarán cuando vuelvas a tener conexión.",
+  'connection.oneSwipeWaits': "1 deslizamiento se guardará cuando vuelvas a tener conexión.",
+  'connection.stale': "Lo que ves puede no estar actualizado.",
   // media
   'media.movie': "Película",
   'media.series': "Serie",

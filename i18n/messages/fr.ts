@@ -20,6 +20,11 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'notFound.goSwipe': "Aller à Swiper",
   'common.undo': "Annuler",
   'common.markedWatched': "Marqué comme vu",
+  'connection.offline': "Vous êtes hors ligne.",
+  'connection.unreachable': "Impossible de joindre le serveur.",
+  'connection.swipesWait': "{{count}} swipes seront enregistrés dès votre retour.",
+  'connection.oneSwipeWaits': "1 swipe sera enregistré dès votre retour.",
+  'connection.stale': "Ce que vous voyez n’est peut-être pas à jour.",
   // media
   'media.movie': "Film",
   'media.series': "Série",

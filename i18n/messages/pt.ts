@@ -20,6 +20,11 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'notFound.goSwipe': "Ir para Deslizar",
   'common.undo': "Desfazer",
   'common.markedWatched': "Marcado como visto",
+  'connection.offline': "Está sem ligação.",
+  'connection.unreachable': "Não é possível contactar o servidor.",
+  'connection.swipesWait': "{{count}} deslizes serão guardados quando voltar a ter ligação.",
+  'connection.oneSwipeWaits': "1 deslize será guardado quando voltar a ter ligação.",
+  'connection.stale': "O que vê pode estar desatualizado.",
   // media
   'media.movie': "Filme",
   'media.series': "Série",

@@ -17,6 +17,7 @@ import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/d
 import type { GroupIconName } from '../../lib/groupIcons';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 export default function GroupsScreen() {
   const t = useT();
@@ -129,6 +130,7 @@ export default function GroupsScreen() {
           />
         </View>
       </View>
+      <ConnectionBanner />
       {body}
       <CreateGroupModal visible={createOpen} onClose={() => setCreateOpen(false)} onCreate={handleCreate} />
       <JoinGroupModal visible={joinOpen} onClose={() => setJoinOpen(false)} onJoin={handleJoin} />

@@ -21,6 +21,7 @@ import { showToast } from '../../lib/toast';
 import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 type Segment = 'toWatch' | 'watched';
 
@@ -117,6 +118,7 @@ export default function MatchesScreen() {
       <Text style={styles.title} accessibilityRole="header">
         {t('matches.title')}
       </Text>
+      <ConnectionBanner />
       <View style={styles.groupRow}>
         <Ionicons name={resolveGroupIcon(activeGroup.emoji)} size={16} color={colors.textMuted} />
         <Text style={styles.groupName} numberOfLines={1}>

@@ -8,6 +8,7 @@ import { useAuth } from '../../lib/auth';
 import { getProfile } from '../../lib/db';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
   for (const text of candidates) {
@@ -41,6 +42,7 @@ export default function ProfileScreen() {
       <Text style={styles.title} accessibilityRole="header">
         {t('profile.title')}
       </Text>
+      <ConnectionBanner />
       {loading ? (
         <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
       ) : (

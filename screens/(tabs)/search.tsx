@@ -15,6 +15,7 @@ import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } f
 import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
@@ -171,6 +172,7 @@ export default function SearchScreen() {
       <Text style={styles.title} accessibilityRole="header">
         {t('search.title')}
       </Text>
+      <ConnectionBanner />
       <SearchBox
         testID="search-input"
         value={query}

@@ -1,7 +1,7 @@
 import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
@@ -20,11 +20,12 @@ import { emptySession, judgeInSession, syncHidden, undoInSession, type DeckSessi
 import { errorText } from '../../lib/errors';
 import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
-import { swipeOutbox, useWaitingSwipes } from '../../lib/swipeSync';
+import { swipeOutbox } from '../../lib/swipeSync';
 import * as tmdb from '../../lib/tmdb';
 import { useKeptCards } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 type DeckPage = Exclude<DeckResult, { kind: 'error' }>;
 
@@ -47,7 +48,6 @@ export default function SwipeScreen() {
   const [genre, setGenre] = useState('all');
   const [match, setMatch] = useState<MatchInsert | null>(null);
   const deckRef = useRef<SwipeDeckHandle>(null);
-  const waiting = useWaitingSwipes(userId);
 
   // One deck per group, user, category, genre and language: the key holds
   // every input, so the answer of a load for earlier inputs lands on an
@@ -314,6 +314,7 @@ export default function SwipeScreen() {
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <GenreChips category={category} value={genre} onChange={chooseGenre} />
+      <ConnectionBanner edgeToEdge />
       {/* The cards' services come from what the deck's load read: no second read of them. */}
       <CardServicesProvider
         groupId={activeGroup.id}
@@ -322,11 +323,6 @@ export default function SwipeScreen() {
       >
         <View style={styles.area}>{view}</View>
       </CardServicesProvider>
-      {waiting > 0 ? (
-        <Text testID="swipes-waiting" style={styles.waiting}>
-          {t('swipe.waiting', { count: waiting })}
-        </Text>
-      ) : null}
       {showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
@@ -344,5 +340,4 @@ const styles = StyleSheet.create({
   area: { flex: 1, marginTop: spacing.md },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
-  waiting: { color: colors.textMuted, fontSize: 12, textAlign: 'center', marginTop: spacing.xs },
 });
