@@ -64,21 +64,21 @@ export function InviteActions({ group }: { group: { name: string; invite_code: s
 }
 
 const styles = StyleSheet.create({
-  // Two equal halves: a longer label ("Copié" for "Copier le lien") moves nothing.
+  // Share takes what its label needs, the copy button the rest: "Copié" in place
+  // of "Copier le lien" moves nothing.
   actions: { flexDirection: 'row', gap: spacing.sm },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.xs,
-    flex: 1,
     minHeight: 40,
     borderRadius: radius.pill,
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.sm,
   },
-  share: { backgroundColor: colors.primaryFill },
-  copy: { backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.cardBorder },
+  share: { backgroundColor: colors.primaryFill, paddingHorizontal: spacing.md },
+  copy: { flex: 1, backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.cardBorder },
   shareLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
   copyLabel: { color: colors.text, fontWeight: '700', fontSize: 14 },
   pressed: { opacity: 0.8 },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
 import { genresFor } from '../lib/genres';
@@ -9,7 +9,7 @@ import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
 import { pillStyles } from './HeaderPill';
-import { SegBtn } from './SegBtn';
+import { SegmentedControl } from './SegmentedControl';
 
 /** The deck categories, in the order of the category switch. */
 export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
@@ -17,14 +17,6 @@ export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
   { key: 'tv', labelKey: 'swipe.series' },
   { key: 'anime', labelKey: 'swipe.anime' },
 ];
-
-export function Header({ title }: { title: string }) {
-  return (
-    <Text style={styles.header} accessibilityRole="header">
-      {title}
-    </Text>
-  );
-}
 
 export function GroupPill({
   name,
@@ -60,11 +52,12 @@ export function CategorySwitch({
 }) {
   const t = useT();
   return (
-    <View style={styles.switch}>
-      {CATEGORIES.map((c) => (
-        <SegBtn key={c.key} label={t(c.labelKey)} active={c.key === value} onPress={() => onChange(c.key)} />
-      ))}
-    </View>
+    <SegmentedControl
+      segments={CATEGORIES.map((c) => ({ key: c.key, label: t(c.labelKey) }))}
+      value={value}
+      onChange={onChange}
+      style={styles.switch}
+    />
   );
 }
 
@@ -121,17 +114,9 @@ export function DeckError({ message, onRetry }: { message: string; onRetry: () =
 const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
 
 const styles = StyleSheet.create({
-  header: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   groupPill: { alignSelf: 'center', maxWidth: '80%', marginTop: spacing.sm },
   pillName: { flexShrink: 1 },
-  switch: {
-    flexDirection: 'row',
-    marginHorizontal: spacing.md,
-    marginTop: spacing.md,
-    padding: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.bgElevated,
-  },
+  switch: { marginHorizontal: spacing.md },
   chipsRow: { flexGrow: 0, marginTop: spacing.sm },
   chips: { paddingHorizontal: spacing.md, gap: spacing.sm },
   chip: {

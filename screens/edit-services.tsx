@@ -4,7 +4,7 @@ import { ActivityIndicator, BackHandler, StyleSheet } from 'react-native';
 import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
-import { TitleBar } from '../components/TitleBar';
+import { Header } from '../components/Header';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
@@ -13,8 +13,6 @@ import { showToast } from '../lib/toast';
 import { useGoBack } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
-
-const BACK_SIZE = 26;
 
 export default function EditServices() {
   const t = useT();
@@ -112,14 +110,7 @@ export default function EditServices() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="chevron-back"
-        iconSize={BACK_SIZE}
-        testID="back"
-        onPress={leave}
-        title={t('services.myServices')}
-        iconLabel={t('a11y.back')}
-      />
+      <Header title={t('services.myServices')} leading={{ kind: 'back', onPress: leave, testID: 'back' }} />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
       ) : query.failed ? (

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { BackHeader } from '../components/BackHeader';
+import { Header } from '../components/Header';
 import { LoadFailed } from '../components/LoadFailed';
 import { PersonRow } from '../components/PersonRow';
 import { Screen } from '../components/Screen';
@@ -102,9 +102,7 @@ export default function FriendsScreen() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <BackHeader onBack={goBack}>
-        <Text style={styles.title}>{t('friends.title')}</Text>
-      </BackHeader>
+      <Header title={t('friends.title')} leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }} />
 
       <SearchBox
         testID="friends-search"
@@ -196,7 +194,6 @@ export default function FriendsScreen() {
 
 const styles = StyleSheet.create({
   searchNote: { color: colors.textMuted, fontSize: 14, textAlign: 'center', paddingVertical: spacing.md },
-  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
   content: { paddingBottom: spacing.xl },
   heading: {
     color: colors.textMuted,

@@ -179,7 +179,7 @@ test('returning to the tab reloads, keeps segment and genre; a failed load keeps
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load matches failed', failure));
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Horror', selected: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Watched', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Watched', selected: true })).toBeTruthy();
   expect(screen.queryByTestId('matches-loading')).toBeNull();
 });
 

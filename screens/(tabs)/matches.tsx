@@ -9,7 +9,7 @@ import { LoadFailed } from '../../components/LoadFailed';
 import { MatchRow } from '../../components/MatchRow';
 import { PickForUs } from '../../components/PickForUs';
 import { Screen } from '../../components/Screen';
-import { SegBtn } from '../../components/SegBtn';
+import { SegmentedControl } from '../../components/SegmentedControl';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
@@ -22,6 +22,7 @@ import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 type Segment = 'toWatch' | 'watched';
 
@@ -66,9 +67,7 @@ export default function MatchesScreen() {
   if (!activeGroup) {
     return (
       <Screen>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('matches.title')}
-        </Text>
+        <Header title={t('matches.title')} />
         <EmptyState icon="people" title={t('matches.noGroupTitle')} subtitle={t('matches.noGroupSubtitle')}>
           <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
         </EmptyState>
@@ -115,9 +114,7 @@ export default function MatchesScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('matches.title')}
-      </Text>
+      <Header title={t('matches.title')} />
       <ConnectionBanner />
       <View style={styles.groupRow}>
         <Ionicons name={resolveGroupIcon(activeGroup.emoji)} size={16} color={colors.textMuted} />
@@ -125,10 +122,14 @@ export default function MatchesScreen() {
           {activeGroup.name}
         </Text>
       </View>
-      <View style={styles.track}>
-        <SegBtn label={t('matches.toWatch')} active={segment === 'toWatch'} onPress={() => setSegment('toWatch')} />
-        <SegBtn label={t('matches.watched')} active={segment === 'watched'} onPress={() => setSegment('watched')} />
-      </View>
+      <SegmentedControl
+        segments={[
+          { key: 'toWatch', label: t('matches.toWatch') },
+          { key: 'watched', label: t('matches.watched') },
+        ]}
+        value={segment}
+        onChange={setSegment}
+      />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -159,16 +160,8 @@ export default function MatchesScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   groupRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: spacing.xs },
   groupName: { color: colors.textMuted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  track: {
-    flexDirection: 'row',
-    marginTop: spacing.md,
-    padding: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.bgElevated,
-  },
   chipsScroll: { flexGrow: 0, marginTop: spacing.md },
   chips: { gap: spacing.sm, paddingRight: spacing.md },
   chip: {

@@ -9,6 +9,7 @@ import { getProfile } from '../../lib/db';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
   for (const text of candidates) {
@@ -39,9 +40,7 @@ export default function ProfileScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('profile.title')}
-      </Text>
+      <Header title={t('profile.title')} />
       <ConnectionBanner />
       {loading ? (
         <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
@@ -70,7 +69,6 @@ export default function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   center: { flex: 1 },
   body: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
   avatar: {

@@ -16,6 +16,7 @@ import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
@@ -169,9 +170,7 @@ export default function SearchScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('search.title')}
-      </Text>
+      <Header title={t('search.title')} />
       <ConnectionBanner />
       <SearchBox
         testID="search-input"
@@ -188,7 +187,6 @@ export default function SearchScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   box: { marginTop: spacing.md },
   content: { flex: 1, marginTop: spacing.md },
   center: { flex: 1 },

@@ -3,7 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BackHeader } from '../../components/BackHeader';
+import { Header } from '../../components/Header';
 import { Button } from '../../components/Button';
 import { GroupLeaveButton } from '../../components/GroupLeaveButton';
 import { InviteActions } from '../../components/InviteActions';
@@ -161,12 +161,12 @@ export default function GroupDetail() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <BackHeader onBack={goBack}>
-        {group ? <Ionicons name={resolveGroupIcon(group.emoji)} size={20} color={colors.primary} /> : null}
-        <Text style={styles.title} numberOfLines={1} testID="group-title">
-          {group ? group.name : notFound ? '' : t('group.fallbackName')}
-        </Text>
-      </BackHeader>
+      <Header
+        title={group ? group.name : notFound ? '' : t('group.fallbackName')}
+        titleTestID="group-title"
+        leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }}
+        icon={group ? <Ionicons name={resolveGroupIcon(group.emoji)} size={22} color={colors.primary} /> : null}
+      />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator testID="group-loading" size="large" color={colors.primary} />
@@ -247,7 +247,6 @@ export default function GroupDetail() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 20, fontWeight: '800', flexShrink: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: spacing.xl, gap: spacing.sm },
   inviteCard: {

@@ -8,7 +8,7 @@ import { LoadFailed } from '../../components/LoadFailed';
 import { NotFound } from '../../components/NotFound';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
-import { TitleBar } from '../../components/TitleBar';
+import { Header } from '../../components/Header';
 import { TrailerButton } from '../../components/TrailerButton';
 import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
@@ -76,7 +76,6 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
   return { match, watched: watchedResult.value.has(match.tmdb_id) };
 }
 
-const CLOSE_SIZE = 28;
 // Small enough that where to watch shows on the first screen of a phone.
 const POSTER_MAX_HEIGHT = 260;
 
@@ -180,13 +179,9 @@ export default function MatchDetailScreen() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="close"
-        iconSize={CLOSE_SIZE}
-        testID="match-close"
-        onPress={() => goBackOr(router, '/(tabs)/matches')}
+      <Header
         title={t('match.title')}
-        iconLabel={t('a11y.close')}
+        leading={{ kind: 'close', onPress: () => goBackOr(router, '/(tabs)/matches'), testID: 'match-close' }}
       />
       {body}
     </Screen>
