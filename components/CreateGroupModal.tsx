@@ -87,8 +87,9 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
               accessibilityRole="button"
               accessibilityLabel={name}
               accessibilityState={{ selected: chosen }}
+              aria-pressed={chosen}
               onPress={() => setIcon(name)}
-              style={[styles.chip, chosen && styles.chipChosen]}
+              style={({ pressed }) => [styles.chip, chosen && styles.chipChosen, pressed && styles.chipPressed]}
             >
               <Ionicons name={name} size={22} color={chosen ? colors.primary : colors.textMuted} />
             </Pressable>
@@ -115,7 +116,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   label: { color: colors.textMuted, fontSize: 14, fontWeight: '700' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   chip: {
     width: 48,
     height: 48,
@@ -127,5 +128,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipChosen: { borderColor: colors.primary, backgroundColor: CHIP_TINT },
+  chipPressed: { opacity: 0.7 },
   message: { color: colors.primary, textAlign: 'center', fontSize: 14 },
 });

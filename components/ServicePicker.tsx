@@ -9,6 +9,7 @@ import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
+import { Chip } from './Chip';
 import { decorativeImage } from './decorativeImage';
 
 /** Streaming regions offered, in display order. Labels are shown in the interface language. */
@@ -111,22 +112,9 @@ export function ServicePicker({
         style={styles.chipsScroll}
         contentContainerStyle={styles.chips}
       >
-        {REGIONS.map((r) => {
-          const active = r.code === region;
-          return (
-            <Pressable
-              key={r.code}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => chooseRegion(r.code)}
-              style={[styles.chip, active && styles.chipActive]}
-            >
-              <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
-                {t(r.labelKey)}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {REGIONS.map((r) => (
+          <Chip key={r.code} label={t(r.labelKey)} selected={r.code === region} onPress={() => chooseRegion(r.code)} />
+        ))}
       </ScrollView>
       <Text style={styles.section}>
         {count > 0 ? `${t('services.youHave')} · ${count}` : t('services.youHave')}
@@ -154,7 +142,7 @@ function ServiceTile({
       accessibilityLabel={provider.name}
       aria-checked={selected}
       onPress={onPress}
-      style={[styles.tile, selected && styles.tileSelected]}
+      style={({ pressed }) => [styles.tile, selected && styles.tileSelected, pressed && styles.tilePressed]}
     >
       {logo ? (
         <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" {...decorativeImage} />
@@ -166,7 +154,7 @@ function ServiceTile({
       </Text>
       {selected ? (
         <View style={styles.badge}>
-          <Ionicons name="checkmark" size={12} color="#fff" />
+          <Ionicons name="checkmark" size={12} color={colors.onPrimary} />
         </View>
       ) : null}
     </Pressable>
@@ -186,17 +174,6 @@ const styles = StyleSheet.create({
   },
   chipsScroll: { flexGrow: 0 },
   chips: { gap: spacing.sm, paddingRight: spacing.md },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipActive: { backgroundColor: colors.primaryFill, borderColor: colors.primaryFill },
-  chipText: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  chipTextActive: { color: colors.onPrimary },
   area: { flex: 1 },
   spinner: { marginTop: spacing.lg },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },
@@ -212,6 +189,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
+  tilePressed: { opacity: 0.7 },
   tileSelected: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
   logo: { width: 48, height: 48, borderRadius: radius.sm },
   logoEmpty: { backgroundColor: colors.bgElevated },

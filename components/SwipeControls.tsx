@@ -5,8 +5,9 @@ import { useT, type MessageKey } from '../i18n';
 import { genresFor } from '../lib/genres';
 import { resolveGroupIcon } from '../lib/groupIcons';
 import type { MediaType } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
+import { colors, spacing } from '../theme';
 import { Button } from './Button';
+import { Chip } from './Chip';
 import { EmptyState } from './EmptyState';
 import { pillStyles } from './HeaderPill';
 import { SegmentedControl } from './SegmentedControl';
@@ -78,20 +79,9 @@ export function GenreChips({
       style={styles.chipsRow}
       contentContainerStyle={styles.chips}
     >
-      {genresFor(category).map((g) => {
-        const on = g.key === value;
-        return (
-          <Pressable
-            key={g.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: on }}
-            onPress={() => onChange(g.key)}
-            style={[styles.chip, on && styles.chipOn]}
-          >
-            <Text style={[styles.chipText, on && styles.chipTextOn]}>{t(g.labelKey)}</Text>
-          </Pressable>
-        );
-      })}
+      {genresFor(category).map((g) => (
+        <Chip key={g.key} label={t(g.labelKey)} selected={g.key === value} onPress={() => onChange(g.key)} />
+      ))}
     </ScrollView>
   );
 }
@@ -119,16 +109,6 @@ const styles = StyleSheet.create({
   switch: { marginHorizontal: spacing.md },
   chipsRow: { flexGrow: 0, marginTop: spacing.sm },
   chips: { paddingHorizontal: spacing.md, gap: spacing.sm },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipOn: { borderColor: colors.primary, backgroundColor: 'rgba(255,77,109,0.12)' },
-  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
-  chipTextOn: { color: colors.primary },
   errorText: {
     alignSelf: 'stretch',
     textAlign: 'center',

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
@@ -20,13 +20,12 @@ import { setMatchWatched } from '../../lib/matchWatched';
 import { showToast } from '../../lib/toast';
 import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 import { ConnectionBanner } from '../../components/ConnectionBanner';
 import { Header } from '../../components/Header';
+import { Chip } from '../../components/Chip';
 
 type Segment = 'toWatch' | 'watched';
-
-const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
 
 export default function MatchesScreen() {
   const t = useT();
@@ -136,20 +135,9 @@ export default function MatchesScreen() {
         style={styles.chipsScroll}
         contentContainerStyle={styles.chips}
       >
-        {GENRES.map((g) => {
-          const active = g.key === genre;
-          return (
-            <Pressable
-              key={g.key}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => setGenre(g.key)}
-              style={[styles.chip, active && styles.chipActive]}
-            >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{t(g.labelKey)}</Text>
-            </Pressable>
-          );
-        })}
+        {GENRES.map((g) => (
+          <Chip key={g.key} label={t(g.labelKey)} selected={g.key === genre} onPress={() => setGenre(g.key)} />
+        ))}
       </ScrollView>
       {segment === 'toWatch' && !query.spinner && !query.failed ? (
         <PickForUs candidates={toWatchCandidates(matches, genre)} onPick={(m) => router.push(`/match/${m.id}`)} />
@@ -162,19 +150,9 @@ export default function MatchesScreen() {
 const styles = StyleSheet.create({
   groupRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: spacing.xs },
   groupName: { color: colors.textMuted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  chipsScroll: { flexGrow: 0, marginTop: spacing.md },
-  chips: { gap: spacing.sm, paddingRight: spacing.md },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipActive: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
-  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
-  chipTextActive: { color: colors.primary },
+  // Edge to edge across the screen's side padding, as on the swipe tab.
+  chipsScroll: { flexGrow: 0, marginTop: spacing.md, marginHorizontal: -spacing.md },
+  chips: { gap: spacing.sm, paddingHorizontal: spacing.md },
   content: { flex: 1, marginTop: spacing.md },
   spinner: { flex: 1 },
   list: { paddingBottom: spacing.lg },
