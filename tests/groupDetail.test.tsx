@@ -163,12 +163,27 @@ describe('who sees what', () => {
     expect(screen.getByText(hint)).toBeTruthy();
   });
 
-  test('the set-active button names and sets the active group', async () => {
-    fakeActiveGroup.group = { id: 'g1' };
+  test('"Set as active deck" sets the group and opens the swipe tab', async () => {
     await openDetail();
-    fireEvent.press(screen.getByText('Active deck ✓'));
+    fireEvent.press(screen.getByText('Set as active deck'));
     expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(GROUP);
     await screen.findByText('swipe tab');
+  });
+
+  test('the active group shows "Active deck ✓" as a state, with nothing to press', async () => {
+    fakeActiveGroup.group = { id: 'g1' };
+    await openDetail();
+    expect(screen.getByText('Active deck ✓')).toBeTruthy();
+    expect(screen.queryByTestId('set-active')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Active deck/ })).toBeNull();
+  });
+
+  test('the owner carries the "Owner" tag, and only the owner', async () => {
+    getGroupMembers.mockResolvedValue([OWNER, ANA, BEN]);
+    await openDetail();
+    expect(screen.getByTestId('owner-owner')).toHaveTextContent('Owner');
+    expect(screen.queryByTestId('owner-ana')).toBeNull();
+    expect(screen.queryByTestId('owner-ben')).toBeNull();
   });
 });
 

@@ -51,6 +51,7 @@ jest.mock('../lib/db', () => ({
   getSwipedIds: jest.fn(),
   getWatchedIds: jest.fn(),
   getGroupBoosts: jest.fn(),
+  getGroups: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
 }));
@@ -337,8 +338,6 @@ describe('states', () => {
     await flush();
     expect(screen.getByText('Film club')).toBeTruthy();
     expect(shown('movie 101')).toBe(true);
-    fireEvent.press(screen.getByTestId('group-pill'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
     expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 1, providers: [8], region: 'US', genre: undefined });
   });
 });

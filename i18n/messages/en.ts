@@ -157,6 +157,8 @@ const en = {
   'groups.createGroup': "Create group",
   'groups.errName': "Give your group a name.",
   'groups.errCreate': "Could not create group. Please try again.",
+  'groups.switchTitle': "Swipe with",
+  'groups.manage': "Manage groups",
   'groups.newGroupButton': "+ New group",
   // group
   'group.fallbackName': "Group",
@@ -178,6 +180,7 @@ const en = {
   'group.errDelete': "Could not delete",
   'group.membersHeading': "Members · ",
   'group.you': "(you)",
+  'group.owner': "Owner",
   'group.inviteMessage': "Join my \"{{name}}\" group on Vumo so we can match on what to watch.\n\nTap to join: {{link}}\n\n(No app yet? The link lets you grab it. Or open Vumo and enter code {{code}}.)",
   'group.leave': "Leave group",
   'group.leaveConfirmTitle': "Leave group?",

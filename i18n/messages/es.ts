@@ -159,6 +159,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'groups.createGroup': "Crear grupo",
   'groups.errName': "Ponle un nombre a tu grupo.",
   'groups.errCreate': "No se ha podido crear el grupo. Inténtalo de nuevo.",
+  'groups.switchTitle': "Deslizar con",
+  'groups.manage': "Gestionar grupos",
   'groups.newGroupButton': "+ Nuevo grupo",
   // group
   'group.fallbackName': "Grupo",
@@ -180,6 +182,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'group.errDelete': "No se ha podido eliminar",
   'group.membersHeading': "Miembros · ",
   'group.you': "(tú)",
+  'group.owner': "Propietario",
   'group.inviteMessage': "Únete a mi grupo \"{{name}}\" en Vumo para que elijamos juntos qué ver.\n\nToca para unirte: {{link}}\n\n(¿Aún no tienes la app? El enlace te permite descargarla. O abre Vumo e introduce el código {{code}}.)",
   'group.leave': "Salir del grupo",
   'group.leaveConfirmTitle': "¿Salir del grupo?",

@@ -159,6 +159,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'groups.createGroup': "Créer le groupe",
   'groups.errName': "Donnez un nom à votre groupe.",
   'groups.errCreate': "Impossible de créer le groupe. Veuillez réessayer.",
+  'groups.switchTitle': "Swiper avec",
+  'groups.manage': "Gérer les groupes",
   'groups.newGroupButton': "+ Nouveau groupe",
   // group
   'group.fallbackName': "Groupe",
@@ -180,6 +182,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'group.errDelete': "Impossible de supprimer",
   'group.membersHeading': "Membres · ",
   'group.you': "(vous)",
+  'group.owner': "Propriétaire",
   'group.inviteMessage': "Rejoins mon groupe «\u00a0{{name}}\u00a0» sur Vumo pour qu’on choisisse ensemble quoi regarder.\n\nTouche pour rejoindre\u00a0: {{link}}\n\n(Pas encore l’app\u00a0? Le lien permet de l’installer. Ou ouvre Vumo et saisis le code {{code}}.)",
   'group.leave': "Quitter le groupe",
   'group.leaveConfirmTitle': "Quitter le groupe\u00a0?",

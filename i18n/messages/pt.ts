@@ -159,6 +159,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'groups.createGroup': "Criar grupo",
   'groups.errName': "Dá um nome ao teu grupo.",
   'groups.errCreate': "Não foi possível criar o grupo. Tenta novamente.",
+  'groups.switchTitle': "Deslizar com",
+  'groups.manage': "Gerir grupos",
   'groups.newGroupButton': "+ Novo grupo",
   // group
   'group.fallbackName': "Grupo",
@@ -180,6 +182,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'group.errDelete': "Não foi possível eliminar",
   'group.membersHeading': "Membros · ",
   'group.you': "(tu)",
+  'group.owner': "Dono",
   'group.inviteMessage': "Junta-te ao meu grupo \"{{name}}\" no Vumo para escolhermos juntos o que ver.\n\nToca para entrar: {{link}}\n\n(Ainda não tens a app? A ligação permite instalá-la. Ou abre o Vumo e introduz o código {{code}}.)",
   'group.leave': "Sair do grupo",
   'group.leaveConfirmTitle': "Sair do grupo?",

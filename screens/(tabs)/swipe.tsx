@@ -9,6 +9,7 @@ import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
 import { CardServicesProvider } from '../../components/CardServices';
+import { GroupSwitcher } from '../../components/GroupSwitcher';
 import { Header } from '../../components/Header';
 import { CategorySwitch, DeckError, GenreChips, GroupPill } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
@@ -48,6 +49,7 @@ export default function SwipeScreen() {
   const [category, setCategory] = useState<MediaType>('movie');
   const [genre, setGenre] = useState('all');
   const [match, setMatch] = useState<MatchInsert | null>(null);
+  const [switching, setSwitching] = useState(false);
   const deckRef = useRef<SwipeDeckHandle>(null);
 
   // One deck per group, user, category, genre and language: the key holds
@@ -312,7 +314,7 @@ export default function SwipeScreen() {
 
   return (
     <Screen padded={false}>
-      <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
+      <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => setSwitching(true)} />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <GenreChips category={category} value={genre} onChange={chooseGenre} />
       <ConnectionBanner edgeToEdge />
@@ -333,6 +335,11 @@ export default function SwipeScreen() {
         />
       ) : null}
       <MatchModal match={match} onClose={closeMatch} onView={viewMatch} />
+      <GroupSwitcher
+        visible={switching}
+        onClose={() => setSwitching(false)}
+        onManage={() => router.push('/(tabs)/groups')}
+      />
     </Screen>
   );
 }

@@ -182,11 +182,15 @@ export default function GroupDetail() {
         />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Button
-            testID="set-active"
-            label={isActive ? t('group.isActive') : t('group.setActive')}
-            onPress={makeActive}
-          />
+          {isActive ? (
+            // The current state, not an action: nothing to press.
+            <View style={styles.activeState} testID="active-state">
+              <Ionicons name="checkmark-circle" size={20} color={colors.success} />
+              <Text style={styles.activeText}>{t('group.isActive')}</Text>
+            </View>
+          ) : (
+            <Button testID="set-active" label={t('group.setActive')} onPress={makeActive} />
+          )}
           {group ? (
             <View style={styles.inviteCard} testID="invite-card">
               <View style={styles.inviteText}>
@@ -212,6 +216,7 @@ export default function GroupDetail() {
               key={member.id}
               profile={member}
               isYou={member.id === userId}
+              isOwner={member.id === group?.owner_id}
               canRemove={isOwner && member.id !== group?.owner_id}
               onRemove={() => removeMember(member)}
             />
@@ -248,6 +253,17 @@ export default function GroupDetail() {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  activeState: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    height: 52,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  activeText: { color: colors.success, fontSize: 16, fontWeight: '700' },
   content: { paddingBottom: spacing.xl, gap: spacing.sm },
   inviteCard: {
     gap: spacing.sm,
