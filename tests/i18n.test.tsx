@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 279 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(279);
+  test('English holds the 295 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(295);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -73,6 +74,14 @@ afterEach(() => {
 });
 
 describe('profile tab', () => {
+  test('without a user name the fallback handle is in the interface language', async () => {
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    getProfile.mockResolvedValue(null);
+    renderApp('/profile');
+    expect(await screen.findByText('@vous')).toBeTruthy();
+    await AsyncStorage.clear();
+  });
+
   test.each([
     ['a user without a profile row', () => Promise.resolve(null), 'Z', '@you', false],
     ['a failed load', () => Promise.reject(new Error('offline')), 'Z', '@you', true],

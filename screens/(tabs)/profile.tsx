@@ -49,7 +49,7 @@ export default function ProfileScreen() {
           <View style={styles.avatar} testID="profile-avatar">
             <Text style={styles.letter}>{firstLetter(profile?.username, email)}</Text>
           </View>
-          <Text style={styles.username}>{`@${profile?.username || 'you'}`}</Text>
+          <Text style={styles.username}>{`@${profile?.username || t('profile.fallbackName')}`}</Text>
           <Text style={styles.email}>{email}</Text>
           <View style={styles.buttons}>
             <Button variant="secondary" label={t('profile.history')} onPress={() => router.push('/history')} />
