@@ -2,6 +2,7 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
+import { useActiveGroupRestored } from '../lib/activeGroup';
 import { useAuth } from '../lib/auth';
 import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import { useInviteHandoff } from '../lib/useInviteHandoff';
@@ -102,13 +103,17 @@ function useUpdateCheck() {
 export function RootNavigator() {
   const { loading, session, needsOnboarding, onboardingFailed, onboardingChecking, refreshOnboarding, signOut } =
     useAuth();
-  useRouteGuard(loading, session != null, needsOnboarding);
+  // A device with a session shows the spinner until its kept group is read too:
+  // the swipe tab would otherwise flash "Pick a group first".
+  const groupRestored = useActiveGroupRestored();
+  const starting = loading || (session != null && !groupRestored);
+  useRouteGuard(starting, session != null, needsOnboarding);
   // After the guard, so a kept invite opens above the screen the guard chose.
-  useInviteHandoff(session != null, needsOnboarding);
-  useMatchNotificationOpen(loading, session != null, needsOnboarding);
+  useInviteHandoff(session != null && !starting, needsOnboarding);
+  useMatchNotificationOpen(starting, session != null, needsOnboarding);
   const { update, dismiss } = useUpdateCheck();
 
-  if (loading) {
+  if (starting) {
     // Nothing of the route table and no notice until the stored session is read.
     return (
       <View style={styles.spinner} testID="root-spinner">

@@ -20,6 +20,8 @@ export const ACTIVE_GROUP_KEY = 'vumo.activeGroup';
 export interface ActiveGroupValue {
   activeGroup: Group | null;
   setActiveGroup: (group: Group | null) => void;
+  /** The group kept on the device has been read (or found missing). */
+  restored: boolean;
 }
 
 const ActiveGroupContext = createContext<ActiveGroupValue | null>(null);
@@ -121,8 +123,13 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
     );
   }, [userId, restored, apply]);
 
-  const value = useMemo(() => ({ activeGroup, setActiveGroup }), [activeGroup, setActiveGroup]);
+  const value = useMemo(() => ({ activeGroup, setActiveGroup, restored }), [activeGroup, setActiveGroup, restored]);
   return <ActiveGroupContext.Provider value={value}>{children}</ActiveGroupContext.Provider>;
+}
+
+/** Whether the kept group is known; true where no provider holds one. */
+export function useActiveGroupRestored(): boolean {
+  return useContext(ActiveGroupContext)?.restored ?? true;
 }
 
 export function useActiveGroup(): ActiveGroupValue {

@@ -19,7 +19,8 @@ jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
 jest.mock('../lib/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
 const mockActive = { set: jest.fn() };
 jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set }),
+  useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set, restored: true }),
+  useActiveGroupRestored: () => true,
 }));
 
 // The screens and the navigator redraw when the test changes the auth state.
