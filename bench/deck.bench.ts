@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 
 import { config } from '../lib/config';
 import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
+import { NO_FILTERS, type DeckFilters } from '../lib/deckFilters';
 import { getSupabase } from '../lib/supabase';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
@@ -139,6 +140,9 @@ const scenarios = [
   { name: 'three pages needed', perPage: 5, swiped: [] as number[] },
 ];
 
+/** A "tonight" deck: every filter on, so each page request carries all their parameters. */
+const TONIGHT: DeckFilters = { length: 'medium', rating: '7', release: 'decade' };
+
 const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
 
 test('deck load time in round trips', async () => {
@@ -157,8 +161,13 @@ test('deck load time in round trips', async () => {
   let worstTrips = -Infinity;
   let worstNominal = -Infinity;
   for (const s of scenarios) {
-    for (const reset of [true, false]) {
-      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', cursor: { visited: [1, 2, 3, 4], last: 4 } };
+    for (const [reset, filters] of [
+      [true, NO_FILTERS],
+      [false, NO_FILTERS],
+      [true, TONIGHT],
+      [false, TONIGHT],
+    ] as const) {
+      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', filters, cursor: { visited: [1, 2, 3, 4], last: 4 } };
       await control('/_scenario', { ...s, roundTripMs: 0 });
       const local = await measure(req);
       await control('/_scenario', { ...s, roundTripMs: ROUND_TRIP_MS });
@@ -169,6 +178,7 @@ test('deck load time in round trips', async () => {
       worstNominal = Math.max(worstNominal, nominal / least - 1);
       lines.push(
         `${s.name.padEnd(19)} ${(reset ? 'fresh deck' : 'more titles').padEnd(12)} ` +
+          `${(filters === NO_FILTERS ? 'unfiltered' : 'filtered').padEnd(11)} ` +
           `${String(r.count).padStart(2)} titles, ${r.pages} page(s), least possible ${least} round trips: ` +
           `${r.median.toFixed(0)} ms = ${r.inTrips.toFixed(2)} round trips of ${r.trip.toFixed(1)} ms ` +
           `(${pct(r.inTrips / least - 1)}); nominal ${nominal.toFixed(2)} of ${ROUND_TRIP_MS} ms ` +
@@ -184,5 +194,5 @@ test('deck load time in round trips', async () => {
   console.log(
     `deck load, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
   );
-  expect(lines).toHaveLength(5);
+  expect(lines).toHaveLength(9);
 });

@@ -3,10 +3,21 @@
 // Every answer is held back by a fixed round trip (`roundTripMs` of the scenario).
 import { createServer } from 'node:http';
 
-let scenario = { perPage: 20, swiped: [], roundTripMs: 50 };
+let scenario = { perPage: 20, swiped: [], roundTripMs: 50, totalPages: 500 };
+
+/** TMDB serves discover pages 1 to 500 and refuses the rest. */
+const TMDB_MAX_PAGE = 500;
 let requests = 0;
 
 function tmdbPage(page) {
+  const totalPages = Math.min(scenario.totalPages ?? TMDB_MAX_PAGE, TMDB_MAX_PAGE);
+  if (!Number.isInteger(page) || page < 1 || page > TMDB_MAX_PAGE) {
+    return {
+      status: 400,
+      body: { success: false, status_code: 22, status_message: 'Invalid page: Pages start at 1 and max at 500. They are expected to be an integer.' },
+    };
+  }
+  if (page > totalPages) return { page, results: [], total_pages: totalPages, total_results: totalPages * scenario.perPage };
   const results = Array.from({ length: scenario.perPage }, (_, i) => ({
     id: page * 1000 + i,
     title: `Title ${page}-${i}`,
@@ -16,7 +27,7 @@ function tmdbPage(page) {
     vote_average: 7.1,
     genre_ids: [18],
   }));
-  return { page, results };
+  return { page, results, total_pages: totalPages, total_results: totalPages * scenario.perPage };
 }
 
 function answer(path, search) {
@@ -62,6 +73,10 @@ const server = createServer((req, res) => {
     setTimeout(() => {
       if (data === null) {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not here"}');
+        return;
+      }
+      if (data.status) {
+        res.writeHead(data.status, { 'content-type': 'application/json' }).end(JSON.stringify(data.body));
         return;
       }
       const rows = Array.isArray(data) ? data.length : 1;

@@ -54,13 +54,14 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 295 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(295);
+  test('English holds the 343 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(343);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
       'connection.swipesWait',
+      'filters.activeCount',
       'group.inviteMessage',
       'group.removeConfirmTitle',
       'join.memberCount',
@@ -68,6 +69,7 @@ describe('message catalog', () => {
       'matches.matchedCount',
       'search.noResults',
       'search.watchedSection',
+      'services.tooMany',
       'swipe.boosted',
       'swipe.waiting',
       'update.sentenceVersion',

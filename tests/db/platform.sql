@@ -1,6 +1,7 @@
 -- Stand-in for what the hosted platform provides before the project's
--- migrations run: roles, the auth schema, the realtime publication, the
--- default privileges of the public schema and a recording net.http_post.
+-- migrations run: roles, the auth schema, the realtime publication and the
+-- Broadcast messages table, the default privileges of the public schema and a
+-- recording net.http_post.
 
 do $$
 begin
@@ -85,6 +86,51 @@ grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authentic
 
 create publication supabase_realtime;
 
+-- realtime stand-in: the Broadcast side of the realtime service. Messages
+-- sent from the database land in realtime.messages (row security on, as the
+-- platform keeps it); the service authorises a join of a private channel by
+-- selecting, as the joining user with realtime.topic set, a probe row that
+-- carries only the topic and the extension.
+create schema realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update, delete on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- As on the platform: its own failures become a warning, never the caller's error.
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql as $$
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+      values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+-- end of realtime stand-in
+
 -- Supabase grants the API roles everything on new objects in public and
 -- relies on row security; the migrations must cope with that.
 grant usage on schema public to anon, authenticated, service_role;
@@ -123,6 +169,95 @@ create table net._http_response (
   created timestamptz not null default now()
 );
 
+-- A stand-in for Expo's push service, off unless a test turns it on: sends get
+-- tickets (or the refusals queued in `refusals`, one per send: "429", "503",
+-- "network", "errors", "unauthorized"), receipt requests get the receipts of
+-- known tickets (DeviceNotRegistered for the tokens in `unregistered`,
+-- MessageRateExceeded for those in `rate_limited`; none at all while
+-- `receipts_ready` is false), and with `access_token` set every
+-- request without "Bearer <it>" is refused, as with enhanced push security.
+create table net.stub_expo (
+  singleton boolean primary key default true check (singleton),
+  answering boolean not null default false,
+  refusals text[] not null default '{}',
+  unregistered text[] not null default '{}',
+  rate_limited text[] not null default '{}',
+  receipts_ready boolean not null default true,
+  access_token text
+);
+insert into net.stub_expo default values;
+
+create table net.stub_tickets (
+  id text primary key,
+  token text not null
+);
+
+create function net.stub_expo_answer(p_id bigint, p_url text, p_body jsonb, p_headers jsonb)
+returns void
+language plpgsql as $$
+declare
+  v_expo net.stub_expo;
+  v_refusal text;
+  v_status integer := 200;
+  v_content jsonb;
+  v_headers jsonb := '{}'::jsonb;
+  v_error text;
+begin
+  select * into v_expo from net.stub_expo;
+  if not v_expo.answering then
+    return;
+  end if;
+  if v_expo.access_token is not null
+     and p_headers ->> 'Authorization' is distinct from 'Bearer ' || v_expo.access_token then
+    v_refusal := 'unauthorized';
+  elsif p_url like '%/push/send' and cardinality(v_expo.refusals) > 0 then
+    v_refusal := v_expo.refusals[1];
+    update net.stub_expo set refusals = refusals[2:];
+  end if;
+
+  if v_refusal = 'network' then
+    v_status := null;
+    v_error := 'Couldn''t connect to server';
+  elsif v_refusal = '429' then
+    v_status := 429;
+    v_headers := '{"Retry-After": "5"}';
+    v_content := '{"errors": [{"code": "TOO_MANY_REQUESTS", "message": "Too many requests."}]}';
+  elsif v_refusal = '503' then
+    v_status := 503;
+  elsif v_refusal = 'errors' then
+    v_content := '{"errors": [{"code": "TOO_MANY_REQUESTS", "message": "Slow down."}]}';
+  elsif v_refusal = 'unauthorized' then
+    v_status := 401;
+    v_content := '{"errors": [{"code": "UNAUTHORIZED", "message": "An access token is required."}]}';
+  elsif p_url like '%/push/send' then
+    insert into net.stub_tickets (id, token)
+      select 'ticket-' || p_id || '-' || m.ord, m.value ->> 'to'
+        from jsonb_array_elements(p_body) with ordinality as m(value, ord);
+    select jsonb_build_object('data', jsonb_agg(jsonb_build_object('status', 'ok', 'id', 'ticket-' || p_id || '-' || m.ord) order by m.ord))
+      into v_content
+      from jsonb_array_elements(p_body) with ordinality as m(value, ord);
+  elsif p_url like '%/push/getReceipts' then
+    select jsonb_build_object('data', coalesce(jsonb_object_agg(t.id,
+             case when t.token = any (v_expo.unregistered)
+                  then jsonb_build_object('status', 'error', 'message', 'not registered',
+                                          'details', jsonb_build_object('error', 'DeviceNotRegistered'))
+                  when t.token = any (v_expo.rate_limited)
+                  then jsonb_build_object('status', 'error', 'message', 'sent too often to this device',
+                                          'details', jsonb_build_object('error', 'MessageRateExceeded'))
+                  else jsonb_build_object('status', 'ok') end), '{}'::jsonb))
+      into v_content
+      from net.stub_tickets t
+      where v_expo.receipts_ready and t.id in (select jsonb_array_elements_text(p_body -> 'ids'));
+  else
+    v_status := 404;
+  end if;
+  insert into net._http_response (id, status_code, content_type, headers, content, timed_out, error_msg)
+    values (p_id, v_status, 'application/json', v_headers,
+            case when v_refusal = 'network' then null else coalesce(v_content::text, '<html>Service Unavailable</html>') end,
+            false, v_error);
+end
+$$;
+
 create function net.http_post(
   url text,
   body jsonb default '{}'::jsonb,
@@ -140,6 +275,7 @@ begin
   insert into net.http_calls (url, body, params, headers, timeout_milliseconds)
     values (url, body, params, headers, timeout_milliseconds)
     returning id into v_id;
+  perform net.stub_expo_answer(v_id, url, body, headers);
   return v_id;
 end
 $$;
