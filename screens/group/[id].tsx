@@ -185,7 +185,6 @@ export default function GroupDetail() {
           {isActive ? (
             // The current state, not an action: nothing to press.
             <View style={styles.activeState} testID="active-state">
-              <Ionicons name="checkmark-circle" size={20} color={colors.success} />
               <Text style={styles.activeText}>{t('group.isActive')}</Text>
             </View>
           ) : (
