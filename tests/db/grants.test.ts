@@ -44,6 +44,7 @@ const GRANTS: [string, string, string][] = [
   // procedures the app calls
   ['function get_group_boosts(uuid, integer)', '', 'EXECUTE'],
   ['function join_group_by_code(text)', '', 'EXECUTE'],
+  ['function preview_group_by_code(text)', '', 'EXECUTE'],
   ['function rotate_invite_code(uuid)', '', 'EXECUTE'],
   // helpers of the access rules (they answer only about the caller)
   ['function is_friend_of_caller(uuid)', '', 'EXECUTE'],
