@@ -387,6 +387,16 @@ describe('leaving', () => {
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/group/g1');
   });
+
+  test('a 5xx answer to the leave shows the load-failed text, not an empty message', async () => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: 'g1' };
+    leaveGroup.mockRejectedValue({ message: '<html>503 Service Unavailable</html>', status: 503 });
+    const r = await openDetail();
+    await pressLeave();
+    expect(alert).toHaveBeenLastCalledWith('Could not leave the group', 'Could not load this. Please try again.');
+    expect(r.getPathname()).toBe('/group/g1');
+  });
 });
 
 describe('deleting', () => {
@@ -468,11 +478,11 @@ describe('deleting', () => {
     expect(warn).toHaveBeenCalledWith('[vumo] delete group failed', failure);
   });
 
-  test("a 5xx answer to the delete shows neither the gateway's page nor \"could not reach the server\"", async () => {
+  test("a 5xx answer to the delete shows the load-failed text: neither the gateway's page, nor \"could not reach the server\", nor nothing", async () => {
     // As the client answers it: the page as the message, the status beside the error.
     mockDelete.eq.mockResolvedValue({ error: { message: '<html>502 Bad Gateway</html>' }, status: 502 });
     await openDetail();
     await pressDelete();
-    expect(alert).toHaveBeenLastCalledWith('Could not delete', '');
+    expect(alert).toHaveBeenLastCalledWith('Could not delete', 'Could not load this. Please try again.');
   });
 });

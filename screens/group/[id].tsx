@@ -140,7 +140,7 @@ export default function GroupDetail() {
     }
     if (failure) {
       console.warn('[vumo] delete group failed', failure);
-      showMessage(t('group.errDelete'), errorText(failure, t, ''));
+      showMessage(t('group.errDelete'), errorText(failure, t, t('common.errLoad')));
       return;
     }
     if (activeGroup != null && activeGroup.id === groupId) setActiveGroup(null);

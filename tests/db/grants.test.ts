@@ -68,6 +68,7 @@ const GRANTS: [string, string, string][] = [
   ['function rate_take(uuid, text, integer, interval, integer)', '', ''],
   ['function schedule_push_sweep()', '', ''],
   ['function sweep_push_receipts()', '', ''],
+  ['function swipe_withdrawals_prune()', '', ''],
   ['function swipes_drop_withdrawn()', '', ''],
   ['function swipes_guard()', '', ''],
   ['function swipes_match_engine()', '', ''],
