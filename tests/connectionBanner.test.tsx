@@ -8,7 +8,6 @@ import { OUTBOX_KEY, type OutboxEntry } from '../lib/swipeOutbox';
 import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 jest.mock('../lib/db', () => ({ recordSwipe: jest.fn(), deleteSwipe: jest.fn() }));
 jest.mock('../lib/supabase', () => ({
