@@ -16,6 +16,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../lib/deck';
+import { judgedTitlesOf } from '../lib/judgedTitles';
 import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../lib/deckProgress';
 import { createOutbox, type Outbox, type OutboxDeps } from '../lib/swipeOutbox';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
@@ -88,8 +89,7 @@ function world(rtt: number, random: () => number) {
   const deps = (progress: ProgressStore, filterOf: (c: MediaType) => Filter, outbox?: Outbox): DeckDeps => ({
     getGroupProviderIds: async () => (await wait(), [8]),
     getProfile: async () => (await wait(), { region: 'DE' }),
-    getSwipedIds: async () => (await wait(), new Set(swiped.keys())),
-    getWatchedIds: async () => (await wait(), new Set<number>()),
+    getJudgedTitles: async () => (await wait(), judgedTitlesOf(swiped.keys())),
     getGroupBoosts: async () => (await wait(), []),
     fetchTitles: async (category: MediaType, options: FetchTitlesOptions) => {
       pagesAsked += 1;

@@ -5,6 +5,7 @@
 import * as db from './db';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
+import { judgedIds, type JudgedTitles } from './judgedTitles';
 import {
   createProgressStore,
   deckProgressStore,
@@ -45,8 +46,8 @@ export interface DeckBoost {
 export interface DeckDeps {
   getGroupProviderIds(groupId: string): Promise<number[]>;
   getProfile(userId: string): Promise<{ region?: string | null } | null | undefined>;
-  getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<number>>;
-  getWatchedIds(userId: string): Promise<ReadonlySet<number>>;
+  /** The titles the user swiped in the group or marked watched, by catalogue and id. */
+  getJudgedTitles(userId: string, groupId: string): Promise<JudgedTitles>;
   getGroupBoosts(groupId: string): Promise<DeckBoost[]>;
   fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<TitlePage>;
   isTmdbConfigured(): boolean;
@@ -161,8 +162,7 @@ export function defaultDeckDeps(): DeckDeps {
   return {
     getGroupProviderIds: db.getGroupProviderIds,
     getProfile: db.getProfile,
-    getSwipedIds: db.getSwipedIds,
-    getWatchedIds: db.getWatchedIds,
+    getJudgedTitles: (_userId, groupId) => db.getJudgedTitles(groupId),
     getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
     fetchTitles: tmdb.fetchTitlePage,
     isTmdbConfigured: () => tmdb.isTmdbConfigured,
@@ -196,22 +196,23 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
     // Read before and after the backend's lists: a verdict that goes out while
-    // they are read may be in neither the swiped ids nor the outbox afterwards.
+    // they are read may be in neither the judged titles nor the outbox afterwards.
     const waitingBefore = deps.waiting?.(userId, groupId);
-    const [providers, profile, swiped, watched, boosts] = await Promise.all([
+    const [providers, profile, judgedTitles, boosts] = await Promise.all([
       deps.getGroupProviderIds(groupId),
       deps.getProfile(userId),
-      deps.getSwipedIds(userId, groupId),
-      deps.getWatchedIds(userId),
+      deps.getJudgedTitles(userId, groupId),
       deps.getGroupBoosts(groupId).catch((): DeckBoost[] => []),
     ]);
+    // Swiped and watched titles still count by TMDB id alone here, whatever the catalogue.
+    const judgedById = judgedIds(judgedTitles);
     if (providers.length === 0) return { kind: 'noServices' };
 
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
     const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     const judged = (id: number) =>
-      !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
+      !waiting?.released.has(id) && (judgedById.has(id) || !!waiting?.judged.has(id));
 
     const memoryKey = progressKey(userId, groupId, category, genre, region);
     let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
@@ -262,7 +263,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         // jump past that once; the pages passed over are asked for later.
         if (!jumped && results.length > 0 && results.every((t) => judged(t.tmdbId)) && !seenBefore.has(known)) {
           jumped = true;
-          const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
+          const judgedCount = judgedById.size + (waiting?.judged.size ?? 0);
           after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
         }
         page =

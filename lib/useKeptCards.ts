@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { DeckDeps, WaitingVerdicts } from './deck';
 import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
+import { judgedIds } from './judgedTitles';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
 let shared: KeptStore | null = null;
@@ -139,8 +140,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       };
       return {
         ...deps,
-        getSwipedIds: (u, g) => deps.getSwipedIds(u, g).then((ids) => (skip(ids), ids)),
-        getWatchedIds: (u) => deps.getWatchedIds(u).then((ids) => (skip(ids), ids)),
+        getJudgedTitles: (u, g) => deps.getJudgedTitles(u, g).then((judged) => (skip(judgedIds(judged)), judged)),
       };
     },
     [key, outbox],

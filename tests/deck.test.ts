@@ -7,6 +7,7 @@ import {
   type DeckDeps,
   type DeckRequest,
 } from '../lib/deck';
+import { judgedTitlesOf, NO_JUDGED_TITLES } from '../lib/judgedTitles';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
@@ -56,8 +57,7 @@ function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[
   const deps: DeckDeps = {
     getGroupProviderIds: jest.fn(async () => [8, 337]),
     getProfile: jest.fn(async () => ({ region: 'DE' })),
-    getSwipedIds: jest.fn(async () => new Set<number>()),
-    getWatchedIds: jest.fn(async () => new Set<number>()),
+    getJudgedTitles: jest.fn(async () => NO_JUDGED_TITLES),
     getGroupBoosts: jest.fn(async () => [] as DeckBoost[]),
     fetchTitles: jest.fn(async (category: MediaType, options: FetchTitlesOptions) => {
       calls.push({ category, options });
@@ -110,20 +110,18 @@ describe('loadDeck', () => {
       {
         getGroupProviderIds: gate('providers', [8]),
         getProfile: gate('profile', null),
-        getSwipedIds: gate('swiped', new Set<number>()),
-        getWatchedIds: gate('watched', new Set<number>()),
+        getJudgedTitles: gate('judged', NO_JUDGED_TITLES),
         getGroupBoosts: gate('boosts', [] as DeckBoost[]),
       },
     );
     const run = loadDeck(fresh, deps);
     await Promise.resolve();
-    expect(order.sort()).toEqual(['boosts', 'profile', 'providers', 'swiped', 'watched']);
+    expect(order.sort()).toEqual(['boosts', 'judged', 'profile', 'providers']);
     expect(deps.fetchTitles).not.toHaveBeenCalled();
     pending.forEach((go) => go());
     const result = await run;
     expect(result.kind).toBe('titles');
-    expect(deps.getSwipedIds).toHaveBeenCalledWith('u1', 'g1');
-    expect(deps.getWatchedIds).toHaveBeenCalledWith('u1');
+    expect(deps.getJudgedTitles).toHaveBeenCalledWith('u1', 'g1');
   });
 
   test('no services: no pages asked', async () => {
@@ -167,7 +165,7 @@ describe('loadDeck', () => {
   test('a page whose titles are all filtered out still counts as a page and goes on', async () => {
     const { deps, calls } = makeDeps(
       { 1: range(1, 5), 2: range(10, 12) },
-      { getSwipedIds: async () => new Set([1, 2, 3, 4, 5]) },
+      { getJudgedTitles: async () => judgedTitlesOf([1, 2, 3, 4, 5]) },
     );
     const result = await loadDeck(fresh, deps);
     expect(calls.map((c) => c.options.page)).toEqual([1, 2]);
@@ -177,7 +175,7 @@ describe('loadDeck', () => {
   test('swiped and watched ids hide titles by TMDB id, whatever the media type', async () => {
     const { deps } = makeDeps(
       { 1: [title(1, 'tv'), title(2, 'tv'), title(3, 'tv'), title(4, 'tv')] },
-      { getSwipedIds: async () => new Set([1]), getWatchedIds: async () => new Set([3]) },
+      { getJudgedTitles: async () => judgedTitlesOf([3], [1]) },
     );
     const result = await loadDeck({ ...fresh, category: 'tv' }, deps);
     expect(result.kind === 'titles' && ids(result.titles)).toEqual(['tv:2', 'tv:4']);
@@ -240,7 +238,7 @@ describe('loadDeck', () => {
   test('boosts are not checked against swiped and watched ids', async () => {
     const { deps } = makeDeps(
       {},
-      { getGroupBoosts: async () => [boost(7)], getSwipedIds: async () => new Set([7]) },
+      { getGroupBoosts: async () => [boost(7)], getJudgedTitles: async () => judgedTitlesOf(new Set([7])) },
     );
     const result = await loadDeck(fresh, deps);
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual([7]);
@@ -292,8 +290,7 @@ describe('loadDeck', () => {
   test.each([
     ['providers', { getGroupProviderIds: async () => Promise.reject(new Error('members failed')) }, 'members failed'],
     ['profile', { getProfile: async () => Promise.reject(new Error('profile failed')) }, 'profile failed'],
-    ['swiped', { getSwipedIds: async () => Promise.reject(new Error('swipes failed')) }, 'swipes failed'],
-    ['watched', { getWatchedIds: async () => Promise.reject(new Error('watched failed')) }, 'watched failed'],
+    ['judged titles', { getJudgedTitles: async () => Promise.reject(new Error('judged failed')) }, 'judged failed'],
     ['a page', { fetchTitles: async () => Promise.reject(new Error('TMDB 500 on /discover/movie: boom')) }, 'TMDB 500 on /discover/movie: boom'],
     ['a failure without message', { getProfile: async () => Promise.reject({}) }, undefined],
   ])('a failing %s fails the load with its message', async (_name, over: Partial<DeckDeps>, message) => {
@@ -321,9 +318,9 @@ describe('verdicts still waiting on the device', () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       waiting: () => (sent ? none : { judged: new Set([5]), released: new Set<number>() }),
-      getSwipedIds: jest.fn(async () => {
+      getJudgedTitles: jest.fn(async () => {
         sent = true;
-        return new Set<number>();
+        return NO_JUDGED_TITLES;
       }),
     });
     const result = await loadDeck(fresh, deps);
@@ -334,9 +331,9 @@ describe('verdicts still waiting on the device', () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       waiting: () => (sent ? none : { judged: new Set<number>(), released: new Set([5]) }),
-      getSwipedIds: jest.fn(async () => {
+      getJudgedTitles: jest.fn(async () => {
         sent = true;
-        return new Set([5]);
+        return judgedTitlesOf([5]);
       }),
     });
     const result = await loadDeck(fresh, deps);

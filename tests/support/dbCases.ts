@@ -360,6 +360,7 @@ export const DB_CASES: DbCase[] = [
         method: 'GET',
         path: 'swipes',
         query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'neq.nope', order: historyOrder, ...PAGE },
+        prefer: 'count=exact',
       },
     ],
     result: [historyEntry(historyRows[0]), historyEntry(historyRows[3])],
@@ -373,28 +374,18 @@ export const DB_CASES: DbCase[] = [
         method: 'GET',
         path: 'swipes',
         query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'eq.maybe', order: historyOrder, ...PAGE },
+        prefer: 'count=exact',
       },
     ],
     result: [historyEntry(historyRows[2])],
   },
   {
-    name: 'getSwipedIds gives the TMDB ids whatever the media type',
-    run: () => db.getSwipedIds(U1, G1),
-    respond: byPath({ swipes: [{ tmdb_id: 550 }, { tmdb_id: 550 }, { tmdb_id: 13 }] }),
-    sent: [
-      {
-        method: 'GET',
-        path: 'swipes',
-        query: {
-          select: 'tmdb_id',
-          user_id: `eq.${U1}`,
-          group_id: `eq.${G1}`,
-          order: 'tmdb_id.asc,media_type.asc',
-          ...PAGE,
-        },
-      },
-    ],
-    result: new Set([550, 13]),
+    name: 'getJudgedTitles reads the swiped and watched titles of the group in one call, by catalogue',
+    run: () => db.getJudgedTitles(G1),
+    // 13, 550 and 1,400,000 as movies (gaps 13, 537, 1,399,450); 550 as a series
+    respond: byPath({ 'rpc/get_judged_titles': { movie: 'tQ5BKWU6', tv: 'Rm' } }),
+    sent: [{ method: 'POST', path: 'rpc/get_judged_titles', query: {}, body: { p_group_id: G1 } }],
+    result: { movie: new Set([13, 550, 1_400_000]), tv: new Set([550]) },
   },
   {
     name: 'getMatches reads matches and watched ids together',
@@ -405,7 +396,7 @@ export const DB_CASES: DbCase[] = [
         matchRow(M2, 13, undefined, [35]),
       ],
       // watched as a series: a match of the movie with that id counts as watched
-      watched_titles: [{ tmdb_id: 550 }],
+      'rpc/get_watched_title_ids': { movie: '', tv: 'Rm' },
     }),
     sent: [
       {
@@ -417,12 +408,9 @@ export const DB_CASES: DbCase[] = [
           order: 'created_at.desc,id.asc',
           ...PAGE,
         },
+        prefer: 'count=exact',
       },
-      {
-        method: 'GET',
-        path: 'watched_titles',
-        query: { select: 'tmdb_id', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
-      },
+      { method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} },
     ],
     result: [
       { ...matchRow(M1, 550, undefined, []), watched: true, participant_count: 2 },
@@ -432,15 +420,10 @@ export const DB_CASES: DbCase[] = [
   {
     name: 'getWatchedIds gives the set of watched TMDB ids',
     run: () => db.getWatchedIds(U1),
-    respond: byPath({ watched_titles: [{ tmdb_id: 550 }, { tmdb_id: 550 }, { tmdb_id: 7 }] }),
-    sent: [
-      {
-        method: 'GET',
-        path: 'watched_titles',
-        query: { select: 'tmdb_id', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
-      },
-    ],
-    result: new Set([550, 7]),
+    // 7 and 550 as movies, 550 as a series: each id once
+    respond: byPath({ 'rpc/get_watched_title_ids': { movie: 'nQ_', tv: 'Rm' } }),
+    sent: [{ method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} }],
+    result: new Set([7, 550]),
   },
   {
     name: 'getWatchedTitles lists the rows newest first',
@@ -460,6 +443,7 @@ export const DB_CASES: DbCase[] = [
           order: 'created_at.desc,tmdb_id.asc,media_type.asc',
           ...PAGE,
         },
+        prefer: 'count=exact',
       },
     ],
     result: [
