@@ -91,7 +91,7 @@ function list<T>(answer: Answer<T[]>): T[] {
   return unwrap(answer) ?? [];
 }
 
-/** The first rows of a list as soon as they arrive, with the number of rows in the whole list. */
+/** The first rows of a list longer than one answer, as soon as they arrive, with the number of rows in the whole list. */
 export type FirstRows<T> = (rows: T[], total: number) => void;
 
 /** One range of a list, newest first; `atOrBefore` limits it to rows created then or earlier. */
@@ -116,10 +116,7 @@ async function readNewestFirst<T extends { created_at: string }>(
   const answer = await page({ from: 0, to: PAGE_SIZE - 1, count: true });
   const first = list(answer);
   const total = Math.max(answer.count ?? first.length, first.length);
-  if (first.length < PAGE_SIZE || total <= first.length) {
-    onFirstRows?.(first, first.length);
-    return first;
-  }
+  if (first.length < PAGE_SIZE || total <= first.length) return first;
   onFirstRows?.(first, total);
   const anchor = first[first.length - 1].created_at;
   // Rows of the first range at the anchor's own time are read again by the later ranges.

@@ -329,3 +329,20 @@ test('an unmark on its way survives the reload of a return to the tab that is an
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
 });
+
+test('a long watched list shows its first rows under the count of the whole list, the rest as it comes', async () => {
+  const rest = deferred<db.WatchedTitle[]>();
+  const later = watchedRow(7, 'movie', 'Seven');
+  getWatchedIds.mockResolvedValue(new Set([550, 1399, 7]));
+  getWatchedTitles.mockImplementation((_u: string, firstRows?: db.FirstRows<db.WatchedTitle>) => {
+    firstRows?.(WATCHED, 3);
+    return rest.promise;
+  });
+  await renderSearch();
+  expect(screen.getByText('Watched · 3')).toBeTruthy();
+  expect(screen.getByText('Fight Club')).toBeTruthy();
+  expect(screen.queryByText('Seven')).toBeNull();
+  await act(async () => rest.resolve([...WATCHED, later]));
+  expect(screen.getByText('Seven')).toBeTruthy();
+  expect(screen.getByText('Watched · 3')).toBeTruthy();
+});

@@ -24,9 +24,11 @@ const MIN_QUERY_LENGTH = 2;
 interface WatchedData {
   ids: ReadonlySet<number>;
   titles: WatchedTitle[];
+  /** Rows in the whole list: more than `titles` holds while the rest of a long list comes. */
+  total: number;
 }
 
-const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [] };
+const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [], total: 0 };
 
 export default function SearchScreen() {
   const t = useT();
@@ -36,9 +38,21 @@ export default function SearchScreen() {
 
   const watchedData = useScreenQuery({
     queryKey: ['watched', userId],
-    queryFn: async (): Promise<WatchedData> => {
-      const [ids, titles] = await Promise.all([getWatchedIds(userId!), getWatchedTitles(userId!)]);
-      return { ids: new Set(ids), titles };
+    queryFn: async (firstPart): Promise<WatchedData> => {
+      const idsRead = getWatchedIds(userId!);
+      // Kept from counting as unhandled while the first rows wait for it.
+      idsRead.catch(() => undefined);
+      const [ids, titles] = await Promise.all([
+        idsRead,
+        getWatchedTitles(userId!, (first, total) => {
+          // The first rows show once the watched ids are known too (both come in one round trip).
+          void idsRead.then(
+            (known) => firstPart({ ids: known, titles: first, total }),
+            () => undefined,
+          );
+        }),
+      ]);
+      return { ids: new Set(ids), titles, total: titles.length };
     },
     enabled: !!userId,
     failureLog: '[vumo] load watched failed',
@@ -46,7 +60,7 @@ export default function SearchScreen() {
     spinner: 'first',
   });
   useReloadOnFocus(watchedData);
-  const { ids: watchedIds, titles: watched } = watchedData.data ?? NOTHING_WATCHED;
+  const { ids: watchedIds, titles: watched, total: watchedTotal } = watchedData.data ?? NOTHING_WATCHED;
   const loadingWatched = !userId || watchedData.spinner;
 
   const search = useTypedSearch({
@@ -77,7 +91,8 @@ export default function SearchScreen() {
     apply: (data: WatchedData, tmdbId: number) => {
       const ids = new Set(data.ids);
       ids.delete(tmdbId);
-      return { ids, titles: data.titles.filter((w) => w.tmdb_id !== tmdbId) };
+      const titles = data.titles.filter((w) => w.tmdb_id !== tmdbId);
+      return { ids, titles, total: data.total - (data.titles.length - titles.length) };
     },
     write: (tmdbId) => unmarkWatched(userId!, tmdbId),
     failureLog: '[vumo] unmark failed',
@@ -143,7 +158,7 @@ export default function SearchScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <Text style={styles.section}>{t('search.watchedSection', { count: watched.length })}</Text>
+          <Text style={styles.section}>{t('search.watchedSection', { count: Math.max(watchedTotal, watched.length) })}</Text>
         }
         renderItem={({ item }) => (
           <TitleRow
