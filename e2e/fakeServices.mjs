@@ -20,6 +20,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { packByCatalogue } from './packedIds.mjs';
 import { SETTINGS, fakeJwt } from './settings.mjs';
 
 export const SUPABASE_URL = SETTINGS.EXPO_PUBLIC_SUPABASE_URL;
@@ -814,29 +815,10 @@ export async function installFakeServices(page, options = {}) {
     return group;
   };
 
-  // The judged titles as the backend packs them: by catalogue, ascending gaps in base 32.
-  const packIds = (ids) => {
-    const more = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef';
-    const last = 'ghijklmnopqrstuvwxyz0123456789-_';
-    let out = '';
-    let prev = 0;
-    for (const id of [...new Set(ids)].sort((x, y) => x - y)) {
-      let gap = id - prev;
-      prev = id;
-      let digits = last[gap % 32];
-      for (gap = Math.floor(gap / 32); gap > 0; gap = Math.floor(gap / 32)) digits = more[gap % 32] + digits;
-      out += digits;
-    }
-    return out;
-  };
-  const byCatalogue = (rows) => ({
-    movie: packIds(rows.filter((r) => r.media_type === 'movie').map((r) => r.tmdb_id)),
-    tv: packIds(rows.filter((r) => r.media_type !== 'movie').map((r) => r.tmdb_id)),
-  });
   services.rpc.get_watched_title_ids = (_args, ctx) =>
-    byCatalogue(state.tables.watched_titles.filter((w) => w.user_id === ctx.userId));
+    packByCatalogue(state.tables.watched_titles.filter((w) => w.user_id === ctx.userId));
   services.rpc.get_judged_titles = ({ p_group_id }, ctx) =>
-    byCatalogue([
+    packByCatalogue([
       ...state.tables.swipes.filter((s) => s.user_id === ctx.userId && s.group_id === p_group_id),
       ...state.tables.watched_titles.filter((w) => w.user_id === ctx.userId),
     ]);

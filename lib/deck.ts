@@ -5,7 +5,7 @@
 import * as db from './db';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
-import { judgedIds, type JudgedTitles } from './judgedTitles';
+import { judgedCount as judgedCountOf, type JudgedTitles } from './judgedTitles';
 import {
   createProgressStore,
   deckProgressStore,
@@ -205,14 +205,14 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       deps.getGroupBoosts(groupId).catch((): DeckBoost[] => []),
     ]);
     // Swiped and watched titles still count by TMDB id alone here, whatever the catalogue.
-    const judgedById = judgedIds(judgedTitles);
+    const judgedId = (id: number) => judgedTitles.movie.has(id) || judgedTitles.tv.has(id);
     if (providers.length === 0) return { kind: 'noServices' };
 
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
     const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     const judged = (id: number) =>
-      !waiting?.released.has(id) && (judgedById.has(id) || !!waiting?.judged.has(id));
+      !waiting?.released.has(id) && (judgedId(id) || !!waiting?.judged.has(id));
 
     const memoryKey = progressKey(userId, groupId, category, genre, region);
     let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
@@ -263,7 +263,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         // jump past that once; the pages passed over are asked for later.
         if (!jumped && results.length > 0 && results.every((t) => judged(t.tmdbId)) && !seenBefore.has(known)) {
           jumped = true;
-          const judgedCount = judgedById.size + (waiting?.judged.size ?? 0);
+          const judgedCount = judgedCountOf(judgedTitles) + (waiting?.judged.size ?? 0);
           after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
         }
         page =

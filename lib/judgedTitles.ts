@@ -6,9 +6,45 @@ import { tmdbKind, type MediaType } from './tmdb';
 
 export type Catalogue = 'movie' | 'tv';
 
+/** What the deck asks of a list of ids; a Set is one. */
+export interface IdSet {
+  readonly size: number;
+  has(id: number): boolean;
+  [Symbol.iterator](): Iterator<number>;
+}
+
 export interface JudgedTitles {
-  movie: ReadonlySet<number>;
-  tv: ReadonlySet<number>;
+  movie: IdSet;
+  tv: IdSet;
+}
+
+/**
+ * Ascending ids looked up by halving: made straight from the unpacked list,
+ * with none of the cost of filling a Set with tens of thousands of ids.
+ */
+class AscendingIds implements IdSet {
+  constructor(private readonly ids: readonly number[]) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  has(id: number): boolean {
+    let lo = 0;
+    let hi = this.ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = this.ids[mid];
+      if (at === id) return true;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return false;
+  }
+
+  [Symbol.iterator](): Iterator<number> {
+    return this.ids[Symbol.iterator]();
+  }
 }
 
 /** Digits that another digit follows. */
@@ -16,29 +52,33 @@ const MORE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef';
 /** The last digit of a gap. */
 const LAST = 'ghijklmnopqrstuvwxyz0123456789-_';
 
-const DIGIT = new Map<string, { value: number; last: boolean }>();
+/** By character code: the digit's value, 32 more for a last digit, -1 outside the alphabet. */
+const DIGIT = new Int8Array(128).fill(-1);
 for (let i = 0; i < 32; i++) {
-  DIGIT.set(MORE[i], { value: i, last: false });
-  DIGIT.set(LAST[i], { value: i, last: true });
+  DIGIT[MORE.charCodeAt(i)] = i;
+  DIGIT[LAST.charCodeAt(i)] = 32 + i;
 }
 
 export const NO_JUDGED_TITLES: JudgedTitles = { movie: new Set(), tv: new Set() };
 
-/** The ids of one packed list. Throws on a letter outside the alphabet or a gap left open. */
+/** The ids of one packed list, ascending. Throws on a letter outside the alphabet or a gap left open. */
 export function unpackIds(packed: string): number[] {
   const ids: number[] = [];
   let id = 0;
   let gap = 0;
   let open = false;
-  for (const ch of packed) {
-    const digit = DIGIT.get(ch);
-    if (!digit) throw new Error(`Unreadable judged-title list: unexpected "${ch}"`);
-    gap = gap * 32 + digit.value;
-    open = !digit.last;
-    if (digit.last) {
-      id += gap;
+  for (let i = 0; i < packed.length; i++) {
+    const code = packed.charCodeAt(i);
+    const digit = code < 128 ? DIGIT[code] : -1;
+    if (digit < 0) throw new Error(`Unreadable judged-title list: unexpected "${packed[i]}"`);
+    if (digit < 32) {
+      gap = gap * 32 + digit;
+      open = true;
+    } else {
+      id += gap * 32 + digit - 32;
       ids.push(id);
       gap = 0;
+      open = false;
     }
   }
   if (open) throw new Error('Unreadable judged-title list: it ends inside an id');
@@ -69,10 +109,10 @@ export function readJudgedTitles(answer: unknown): JudgedTitles {
   if (answer == null) return NO_JUDGED_TITLES;
   if (typeof answer !== 'object') throw new Error('Unreadable judged-title answer');
   const { movie, tv } = answer as { movie?: unknown; tv?: unknown };
-  const list = (packed: unknown) => {
+  const list = (packed: unknown): IdSet => {
     if (packed == null) return new Set<number>();
     if (typeof packed !== 'string') throw new Error('Unreadable judged-title answer');
-    return new Set(unpackIds(packed));
+    return new AscendingIds(unpackIds(packed));
   };
   return { movie: list(movie), tv: list(tv) };
 }

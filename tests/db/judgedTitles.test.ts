@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { readJudgedTitles } from '../../lib/judgedTitles';
+import { readJudgedTitles, type IdSet } from '../../lib/judgedTitles';
 import { groupWith, swipe } from './fixtures';
 import { errorOf, TestDb, withTestDatabase } from './pg';
 
@@ -20,7 +20,7 @@ async function watchedIds(userId: string) {
   return readJudgedTitles(row.j);
 }
 
-const sorted = (s: ReadonlySet<number>) => [...s].sort((a, b) => a - b);
+const sorted = (s: IdSet) => [...s].sort((a, b) => a - b);
 
 describe('the judged titles of a group come as one packed value', () => {
   test('swiped in this group and watched anywhere, by catalogue (anime under series); nothing of others', async () => {
@@ -52,7 +52,8 @@ describe('the judged titles of a group come as one packed value', () => {
     expect([sorted(watched.movie), sorted(watched.tv)]).toEqual([[2_000_000_000], [550, 1399]]);
     // Someone who is not a member reads only their own rows: none of the group's.
     const stranger = await db.createUser({ username: 'stranger' });
-    expect(await judged(stranger, group.id)).toEqual({ movie: new Set(), tv: new Set() });
+    const strangers = await judged(stranger, group.id);
+    expect([strangers.movie.size, strangers.tv.size]).toEqual([0, 0]);
   });
 
   test('every gap size packs and unpacks to the same ids, in one value at 50,000 titles', async () => {

@@ -381,11 +381,14 @@ export const DB_CASES: DbCase[] = [
   },
   {
     name: 'getJudgedTitles reads the swiped and watched titles of the group in one call, by catalogue',
-    run: () => db.getJudgedTitles(G1),
+    run: async () => {
+      const judged = await db.getJudgedTitles(G1);
+      return { movie: [...judged.movie], tv: [...judged.tv] };
+    },
     // 13, 550 and 1,400,000 as movies (gaps 13, 537, 1,399,450); 550 as a series
     respond: byPath({ 'rpc/get_judged_titles': { movie: 'tQ5BKWU6', tv: 'Rm' } }),
     sent: [{ method: 'POST', path: 'rpc/get_judged_titles', query: {}, body: { p_group_id: G1 } }],
-    result: { movie: new Set([13, 550, 1_400_000]), tv: new Set([550]) },
+    result: { movie: [13, 550, 1_400_000], tv: [550] },
   },
   {
     name: 'getMatches reads matches and watched ids together',

@@ -1,0 +1,38 @@
+import { isJudgedTitle, judgedIds, packIds, readJudgedTitles, unpackIds } from '../lib/judgedTitles';
+
+describe('packed title ids', () => {
+  test.each([
+    ['nothing', [], ''],
+    ['gaps below 32 are one letter', [1, 2, 33], 'hh_'],
+    ['a gap of 32 needs a second digit', [32], 'Bg'],
+    ['the largest TMDB-sized id', [2_147_483_647], 'Bfffff_'],
+    ['repeats and any order', [550, 13, 550], 'tQ5'],
+  ])('%s', (_name, ids, packed) => {
+    expect(packIds(ids)).toBe(packed);
+    expect(unpackIds(packed)).toEqual([...new Set(ids)].sort((a, b) => a - b));
+  });
+
+  test.each([
+    ['a letter outside the alphabet', 'hh!h', /unexpected "!"/],
+    ['a list that ends inside an id', 'hhB', /ends inside an id/],
+  ])('%s is refused, not read as other ids', (_name, packed, message) => {
+    expect(() => unpackIds(packed)).toThrow(message);
+  });
+
+  test('an answer that is not the packed form is refused; absent catalogues are empty', () => {
+    expect(() => readJudgedTitles('hh')).toThrow('Unreadable');
+    expect(() => readJudgedTitles({ movie: [1, 2] })).toThrow('Unreadable');
+    const none = readJudgedTitles({});
+    expect([none.movie.size, none.tv.size]).toEqual([0, 0]);
+  });
+
+  test('lookups by catalogue find every id and nothing between them', () => {
+    const movies = Array.from({ length: 5000 }, (_, i) => 10 + i * 3);
+    const judged = readJudgedTitles({ movie: packIds(movies), tv: packIds([551]) });
+    expect(movies.every((id) => judged.movie.has(id))).toBe(true);
+    expect([9, 11, 12, 10 + 5000 * 3].some((id) => judged.movie.has(id))).toBe(false);
+    // An anime is judged in the series catalogue; the same number as a movie is another title.
+    expect([isJudgedTitle(judged, 'anime', 551), isJudgedTitle(judged, 'movie', 551)]).toEqual([true, false]);
+    expect(judgedIds(judged).size).toBe(5001);
+  });
+});
