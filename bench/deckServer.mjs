@@ -86,6 +86,7 @@ function build(n) {
       created_at: at(i),
     })),
   };
+  filtered = new Map();
   packed = { judged: packByCatalogue([...swiped, ...watched]), watched: packByCatalogue(watched) };
 }
 
@@ -103,13 +104,21 @@ function tmdbPage(page) {
   return { page, results };
 }
 
+/** Filtered lists by table and filter, so that the stand-in's own work stays small beside a round trip. */
+let filtered = new Map();
+
 /** One range of a table read, as the REST service answers it. */
-function range(rows, search, headers) {
+function range(table, search, headers) {
   const bound = search.get('created_at')?.replace(/^lte\./, '');
   const verdict = search.get('verdict');
-  let all = bound ? rows.filter((r) => r.created_at <= bound) : rows;
-  if (verdict === 'neq.nope') all = all.filter((r) => r.verdict !== 'nope');
-  else if (verdict?.startsWith('eq.')) all = all.filter((r) => r.verdict === verdict.slice(3));
+  const key = `${table}|${bound}|${verdict}`;
+  let all = filtered.get(key);
+  if (!all) {
+    all = bound ? tables[table].filter((r) => r.created_at <= bound) : tables[table];
+    if (verdict === 'neq.nope') all = all.filter((r) => r.verdict !== 'nope');
+    else if (verdict?.startsWith('eq.')) all = all.filter((r) => r.verdict === verdict.slice(3));
+    filtered.set(key, all);
+  }
   const from = Number(search.get('offset') ?? 0);
   const limit = Math.min(Number(search.get('limit') ?? MAX_ROWS), MAX_ROWS);
   const page = all.slice(from, from + limit);
@@ -125,9 +134,9 @@ function answer(path, search, headers) {
   if (path === '/rest/v1/profiles') return [{ id: 'u1', username: 'bench', region: 'DE', services: [8] }];
   if (path === '/rest/v1/rpc/get_judged_titles') return packed.judged;
   if (path === '/rest/v1/rpc/get_watched_title_ids') return packed.watched;
-  if (path === '/rest/v1/matches') return range(tables.matches, search, headers);
-  if (path === '/rest/v1/watched_titles') return range(tables.watched, search, headers);
-  if (path === '/rest/v1/swipes') return range(tables.history, search, headers);
+  if (path === '/rest/v1/matches') return range('matches', search, headers);
+  if (path === '/rest/v1/watched_titles') return range('watched', search, headers);
+  if (path === '/rest/v1/swipes') return range('history', search, headers);
   // The benchmark signs in once before it measures, as the screen runs loads only for a user.
   if (path === '/auth/v1/user') return { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'bench@vumo.test' };
   if (path === '/rest/v1/rpc/get_group_boosts') {

@@ -11,7 +11,7 @@ import { withStatus } from './errors';
 import { getSupabase } from './supabase';
 import { titleKey, type MediaType, type Title } from './tmdb';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
-import { judgedIds, readJudgedTitles, type JudgedTitles } from './judgedTitles';
+import { eitherCatalogue, readJudgedTitles, type IdSet, type JudgedTitles } from './judgedTitles';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
 
@@ -80,6 +80,12 @@ export interface WatchedInput {
  */
 export const PAGE_SIZE = 1000;
 
+/**
+ * The first range of a long list: a few screens of rows, quick to send and to
+ * read on a phone, with the list's length; the rest follows in full ranges.
+ */
+export const FIRST_RANGE = 100;
+
 type Answer<T> = { data: T | null; error: PostgrestError | null; status?: number };
 
 function unwrap<T>({ data, error, status }: Answer<T>): T | null {
@@ -104,8 +110,8 @@ export interface RangeRequest {
 }
 
 /**
- * Reads every row of a list ordered newest first: the first range with the
- * list's length, then every other range at once. Later ranges are anchored at
+ * Reads every row of a list ordered newest first: a short first range with
+ * the list's length, then every other range at once. Later ranges are anchored at
  * the oldest row of the first one, so rows added meanwhile (newer) shift
  * nothing; the caller drops rows seen twice.
  */
@@ -113,10 +119,10 @@ async function readNewestFirst<T extends { created_at: string }>(
   page: (range: RangeRequest) => PromiseLike<Answer<T[]> & { count?: number | null }>,
   onFirstRows?: FirstRows<T>,
 ): Promise<T[]> {
-  const answer = await page({ from: 0, to: PAGE_SIZE - 1, count: true });
+  const answer = await page({ from: 0, to: FIRST_RANGE - 1, count: true });
   const first = list(answer);
   const total = Math.max(answer.count ?? first.length, first.length);
-  if (first.length < PAGE_SIZE || total <= first.length) return first;
+  if (first.length < FIRST_RANGE || total <= first.length) return first;
   onFirstRows?.(first, total);
   const anchor = first[first.length - 1].created_at;
   // Rows of the first range at the anchor's own time are read again by the later ranges.
@@ -475,9 +481,10 @@ export async function getMatches(
 ): Promise<Match[]> {
   type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
   const watchedRead = getWatchedIds(userId);
+  let watchedKnown: IdSet | undefined;
   // Kept from counting as unhandled while the first rows wait for it.
-  watchedRead.catch(() => undefined);
-  const toMatches = (rows: readonly MatchRow[], watched: ReadonlySet<number>): Match[] => {
+  watchedRead.then((known) => (watchedKnown = known), () => undefined);
+  const toMatches = (rows: readonly MatchRow[], watched: IdSet): Match[] => {
     const seen = new Set<string>();
     const out: Match[] = [];
     for (const row of rows) {
@@ -515,11 +522,10 @@ export async function getMatches(
       },
       onFirstRows &&
         ((first, total) => {
-          // The first rows are shown once the watched marks are known too (both come in one round trip).
-          void watchedRead.then(
-            (watched) => onFirstRows(toMatches(first, watched), total),
-            () => undefined,
-          );
+          // The first rows are shown once the watched marks are known too (both come in one round trip);
+          // at once when they are, before the other ranges are sent.
+          if (watchedKnown) onFirstRows(toMatches(first, watchedKnown), total);
+          else void watchedRead.then((watched) => onFirstRows(toMatches(first, watched), total), () => undefined);
         }),
     ),
     watchedRead,
@@ -536,9 +542,9 @@ export async function getMatches(
  * The TMDB ids of the user's watched titles, in one request however many. The
  * backend answers for the signed-in caller, whose id `userId` is.
  */
-export async function getWatchedIds(userId: string): Promise<Set<number>> {
+export async function getWatchedIds(userId: string): Promise<IdSet> {
   void userId;
-  return judgedIds(await getWatchedTitleIds());
+  return eitherCatalogue(await getWatchedTitleIds());
 }
 
 /** The user's watched titles by catalogue and id, in one request. */

@@ -122,7 +122,24 @@ export function isJudgedTitle(judged: JudgedTitles, mediaType: MediaType | (stri
   return judged[tmdbKind(mediaType)].has(tmdbId);
 }
 
-/** The TMDB ids judged in either catalogue, for the checks that still go by id alone. */
+/** The TMDB ids judged in either catalogue, for the checks that still go by id alone; looked up in place. */
+export function eitherCatalogue(judged: JudgedTitles): IdSet {
+  const { movie, tv } = judged;
+  return {
+    get size() {
+      let both = movie.size;
+      for (const id of tv) if (!movie.has(id)) both++;
+      return both;
+    },
+    has: (id) => movie.has(id) || tv.has(id),
+    *[Symbol.iterator]() {
+      yield* movie;
+      for (const id of tv) if (!movie.has(id)) yield id;
+    },
+  };
+}
+
+/** The TMDB ids judged in either catalogue, as a Set. */
 export function judgedIds(judged: JudgedTitles): Set<number> {
   return new Set([...judged.movie, ...judged.tv]);
 }

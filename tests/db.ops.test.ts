@@ -109,15 +109,15 @@ describe('failures', () => {
   test('an absent answer list counts as empty', async () => {
     recorder.reset(() => ({ status: 200, body: null }));
     await expect(db.getFriends(U1)).resolves.toEqual([]);
-    await expect(db.getWatchedIds(U1)).resolves.toEqual(new Set());
+    expect((await db.getWatchedIds(U1)).size).toBe(0);
   });
 });
 
 describe('lists longer than one answer: the first rows at once, every other range together', () => {
   const TOTAL = 2500;
   const BASE = Date.parse('2026-06-01T00:00:00Z');
-  // Newest first; rows 998 to 1001 share one time, so the first range ends inside a run of equal times.
-  const timeOf = (i: number) => new Date(BASE - (i >= 998 && i <= 1001 ? 998 : i) * 1000).toISOString();
+  // Newest first; rows 98 to 101 share one time, so the first range ends inside a run of equal times.
+  const timeOf = (i: number) => new Date(BASE - (i >= 98 && i <= 101 ? 98 : i) * 1000).toISOString();
   const rowFor = (path: string, i: number) =>
     path === 'matches'
       ? { id: `m${i}`, group_id: G1, tmdb_id: i, media_type: 'movie', title: `T${i}`, created_at: timeOf(i) }
@@ -151,18 +151,19 @@ describe('lists longer than one answer: the first rows at once, every other rang
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     // The later ranges wait until both are sent: they go out together, not one after the other.
-    recorder.reset(service(path, () => rows, (r) => (r.query.offset === '0' && !r.query.created_at ? Promise.resolve() : gate)));
+    recorder.reset(service(path, () => rows, (r) => (r.query.created_at ? gate : Promise.resolve())));
     const firstRows: [number, number][] = [];
     const reading = run((first, total) => firstRows.push([first.length, total]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     const sent = recorder.requests.filter((r) => r.path === path);
-    expect(sent.map((r) => [r.query.offset, r.query.created_at ?? null, r.prefer ?? null])).toEqual([
-      ['0', null, 'count=exact'],
+    expect(sent.map((r) => [r.query.offset, r.query.limit, r.query.created_at ?? null, r.prefer ?? null])).toEqual([
+      ['0', String(db.FIRST_RANGE), null, 'count=exact'],
       // Anchored at the oldest time of the first range; its last two rows are at that time and are read again.
-      ['2', `lte.${timeOf(998)}`, null],
-      ['1002', `lte.${timeOf(998)}`, null],
+      ['2', '1000', `lte.${timeOf(98)}`, null],
+      ['1002', '1000', `lte.${timeOf(98)}`, null],
+      ['2002', '1000', `lte.${timeOf(98)}`, null],
     ]);
-    expect(firstRows).toEqual([[1000, TOTAL]]);
+    expect(firstRows).toEqual([[db.FIRST_RANGE, TOTAL]]);
     open();
     const result = (await reading) as { tmdb_id: number }[];
     expect(result.map((r) => r.tmdb_id)).toEqual(rows.map((r) => r.tmdb_id));
@@ -184,17 +185,17 @@ describe('lists longer than one answer: the first rows at once, every other rang
     for (let i = 0; i < TOTAL; i++) expect(ids).toContain(i);
   });
 
-  test.each(LISTS)('%s: a list that fits one answer takes one request', async (_name, path, run) => {
-    const rows = Array.from({ length: 999 }, (_, i) => rowFor(path, i));
+  test.each(LISTS)('%s: a list that fits the first range takes one request', async (_name, path, run) => {
+    const rows = Array.from({ length: db.FIRST_RANGE - 1 }, (_, i) => rowFor(path, i));
     recorder.reset(service(path, () => rows));
-    expect(((await run()) as unknown[]).length).toBe(999);
+    expect(((await run()) as unknown[]).length).toBe(db.FIRST_RANGE - 1);
     expect(recorder.requests.filter((r) => r.path === path)).toHaveLength(1);
   });
 
-  test('an exact multiple of the page size asks for nothing after the count says it is all there', async () => {
-    const rows = Array.from({ length: 1000 }, (_, i) => rowFor('watched_titles', i));
+  test('a full first range asks for nothing more when the count says it is all there', async () => {
+    const rows = Array.from({ length: db.FIRST_RANGE }, (_, i) => rowFor('watched_titles', i));
     recorder.reset(service('watched_titles', () => rows));
-    expect(await db.getWatchedTitles(U1)).toHaveLength(1000);
+    expect(await db.getWatchedTitles(U1)).toHaveLength(db.FIRST_RANGE);
     expect(recorder.requests).toHaveLength(1);
   });
 

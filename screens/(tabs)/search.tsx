@@ -10,6 +10,7 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
+import type { IdSet } from '../../lib/judgedTitles';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
@@ -22,7 +23,7 @@ export const SEARCH_DELAY_MS = 350;
 const MIN_QUERY_LENGTH = 2;
 
 interface WatchedData {
-  ids: ReadonlySet<number>;
+  ids: IdSet;
   titles: WatchedTitle[];
   /** Rows in the whole list: more than `titles` holds while the rest of a long list comes. */
   total: number;
@@ -40,19 +41,18 @@ export default function SearchScreen() {
     queryKey: ['watched', userId],
     queryFn: async (firstPart): Promise<WatchedData> => {
       const idsRead = getWatchedIds(userId!);
+      let idsKnown: IdSet | undefined;
       // Kept from counting as unhandled while the first rows wait for it.
-      idsRead.catch(() => undefined);
+      idsRead.then((known) => (idsKnown = known), () => undefined);
       const [ids, titles] = await Promise.all([
         idsRead,
         getWatchedTitles(userId!, (first, total) => {
           // The first rows show once the watched ids are known too (both come in one round trip).
-          void idsRead.then(
-            (known) => firstPart({ ids: known, titles: first, total }),
-            () => undefined,
-          );
+          if (idsKnown) firstPart({ ids: idsKnown, titles: first, total });
+          else void idsRead.then((known) => firstPart({ ids: known, titles: first, total }), () => undefined);
         }),
       ]);
-      return { ids: new Set(ids), titles, total: titles.length };
+      return { ids, titles, total: titles.length };
     },
     enabled: !!userId,
     failureLog: '[vumo] load watched failed',

@@ -64,7 +64,7 @@ const title: Title = {
   genreIds: [18],
 };
 
-const PAGE = { offset: '0', limit: String(db.PAGE_SIZE) };
+const FIRST = { offset: '0', limit: String(db.FIRST_RANGE) };
 const historySelect = 'tmdb_id,media_type,verdict,title,poster_path,overview,genre_ids,created_at';
 const historyOrder = 'created_at.desc,group_id.asc,tmdb_id.asc,media_type.asc';
 
@@ -359,7 +359,7 @@ export const DB_CASES: DbCase[] = [
       {
         method: 'GET',
         path: 'swipes',
-        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'neq.nope', order: historyOrder, ...PAGE },
+        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'neq.nope', order: historyOrder, ...FIRST },
         prefer: 'count=exact',
       },
     ],
@@ -373,7 +373,7 @@ export const DB_CASES: DbCase[] = [
       {
         method: 'GET',
         path: 'swipes',
-        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'eq.maybe', order: historyOrder, ...PAGE },
+        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'eq.maybe', order: historyOrder, ...FIRST },
         prefer: 'count=exact',
       },
     ],
@@ -409,7 +409,7 @@ export const DB_CASES: DbCase[] = [
           select: '*,match_participants(user_id)',
           group_id: `eq.${G1}`,
           order: 'created_at.desc,id.asc',
-          ...PAGE,
+          ...FIRST,
         },
         prefer: 'count=exact',
       },
@@ -422,11 +422,11 @@ export const DB_CASES: DbCase[] = [
   },
   {
     name: 'getWatchedIds gives the set of watched TMDB ids',
-    run: () => db.getWatchedIds(U1),
+    run: async () => [...(await db.getWatchedIds(U1))].sort((x, y) => x - y),
     // 7 and 550 as movies, 550 as a series: each id once
     respond: byPath({ 'rpc/get_watched_title_ids': { movie: 'nQ_', tv: 'Rm' } }),
     sent: [{ method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} }],
-    result: new Set([7, 550]),
+    result: [7, 550],
   },
   {
     name: 'getWatchedTitles lists the rows newest first',
@@ -444,7 +444,7 @@ export const DB_CASES: DbCase[] = [
           select: '*',
           user_id: `eq.${U1}`,
           order: 'created_at.desc,tmdb_id.asc,media_type.asc',
-          ...PAGE,
+          ...FIRST,
         },
         prefer: 'count=exact',
       },
