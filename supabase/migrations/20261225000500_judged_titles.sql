@@ -16,11 +16,12 @@
 -- "ghijklmnopqrstuvwxyz0123456789-_". A gap below 32 is one letter, below
 -- 1,024 two. Nothing needs escaping in JSON or a URL.
 
+-- Not strict, so that the planner can inline it into the aggregates below (a
+-- gap is never null there).
 create function public.pack_id_gap(p_gap integer)
 returns text
 language sql
 immutable
-strict
 parallel safe
 as $$
   select
