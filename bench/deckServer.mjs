@@ -13,7 +13,10 @@ import { createServer } from 'node:http';
 import { packByCatalogue } from '../e2e/packedIds.mjs';
 
 const MAX_ROWS = 1000;
-let scenario = { perPage: 20, history: 0, roundTripMs: 50 };
+let scenario = { perPage: 20, history: 0, roundTripMs: 50, totalPages: 500 };
+
+/** TMDB serves discover pages 1 to 500 and refuses the rest. */
+const TMDB_MAX_PAGE = 500;
 let requests = 0;
 let bytes = {};
 let tables = { swipes: [], watched: [], matches: [], history: [] };
@@ -91,6 +94,14 @@ function build(n) {
 }
 
 function tmdbPage(page) {
+  const totalPages = Math.min(scenario.totalPages ?? TMDB_MAX_PAGE, TMDB_MAX_PAGE);
+  if (!Number.isInteger(page) || page < 1 || page > TMDB_MAX_PAGE) {
+    return {
+      status: 400,
+      body: { success: false, status_code: 22, status_message: 'Invalid page: Pages start at 1 and max at 500. They are expected to be an integer.' },
+    };
+  }
+  if (page > totalPages) return { page, results: [], total_pages: totalPages, total_results: totalPages * scenario.perPage };
   // Above every judged id: a fresh deck fills from its first page at any history size.
   const results = Array.from({ length: scenario.perPage }, (_, i) => ({
     id: 2_000_000 + page * 1000 + i,
@@ -101,7 +112,7 @@ function tmdbPage(page) {
     vote_average: 7.1,
     genre_ids: [18],
   }));
-  return { page, results };
+  return { page, results, total_pages: totalPages, total_results: totalPages * scenario.perPage };
 }
 
 /** Filtered lists by table and filter, so that the stand-in's own work stays small beside a round trip. */
@@ -154,7 +165,7 @@ const server = createServer((req, res) => {
   req.on('end', () => {
     // Control requests (not counted, not delayed).
     if (url.pathname === '/_scenario') {
-      scenario = { history: 0, ...JSON.parse(body) };
+      scenario = { history: 0, totalPages: TMDB_MAX_PAGE, ...JSON.parse(body) };
       build(scenario.history);
       res.writeHead(204).end();
       return;
@@ -171,11 +182,16 @@ const server = createServer((req, res) => {
     requests += 1;
     const data = answer(url.pathname, url.searchParams, req.headers);
     const paged = data && typeof data === 'object' && 'contentRange' in data;
-    const payload = data === null ? null : JSON.stringify(paged ? data.rows : data);
+    const refused = data && typeof data === 'object' && typeof data.status === 'number' && 'body' in data;
+    const payload = data === null ? null : JSON.stringify(paged ? data.rows : refused ? data.body : data);
     if (payload !== null) bytes[url.pathname] = (bytes[url.pathname] ?? 0) + Buffer.byteLength(payload);
     setTimeout(() => {
       if (payload === null) {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not here"}');
+        return;
+      }
+      if (refused) {
+        res.writeHead(data.status, { 'content-type': 'application/json' }).end(payload);
         return;
       }
       const rows = Array.isArray(data) ? data.length : 1;

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { isNetworkFailure } from '../lib/errors';
+import { GROUP_NAME_MAX } from '../lib/fieldLimits';
 import { GROUP_ICONS, type GroupIconName } from '../lib/groupIcons';
 import { colors, radius, spacing } from '../theme';
 import { BottomSheet } from './BottomSheet';
@@ -71,6 +72,7 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
         style={styles.input}
         value={name}
         onChangeText={setName}
+        maxLength={GROUP_NAME_MAX}
         placeholder={t('groups.groupName')}
         placeholderTextColor={colors.textFaint}
         autoFocus

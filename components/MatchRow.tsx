@@ -17,9 +17,11 @@ export interface MatchRowProps {
   match: MatchRowMatch;
   onOpen: () => void;
   onToggle: () => void;
+  /** Why the last toggle did not hold, shown under the subtitle. */
+  notice?: string;
 }
 
-export function MatchRow({ match, onOpen, onToggle }: MatchRowProps) {
+export function MatchRow({ match, onOpen, onToggle, notice }: MatchRowProps) {
   const t = useT();
   const poster = tmdbImage(match.poster_path, 'w342');
   return (
@@ -34,6 +36,7 @@ export function MatchRow({ match, onOpen, onToggle }: MatchRowProps) {
         posterTestID="match-poster"
         title={match.title}
         subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
+        notice={notice}
       />
       <Pressable
         testID={`match-toggle-${match.id}`}

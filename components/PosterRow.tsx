@@ -34,10 +34,12 @@ export interface PosterRowBodyProps {
   posterTestID: string;
   title: string;
   subtitle: string;
+  /** A short line under the subtitle about what the row's control just did (a refusal). */
+  notice?: string;
 }
 
 /** The poster and the title over one muted line, for a row whose control sits on the right. */
-export function PosterRowBody({ posterUrl, posterTestID, title, subtitle }: PosterRowBodyProps) {
+export function PosterRowBody({ posterUrl, posterTestID, title, subtitle, notice }: PosterRowBodyProps) {
   return (
     <>
       <Poster uri={posterUrl} testID={posterTestID} style={styles.poster} emptyStyle={styles.posterEmpty} />
@@ -48,6 +50,11 @@ export function PosterRowBody({ posterUrl, posterTestID, title, subtitle }: Post
         <Text style={styles.subtitle} numberOfLines={1}>
           {subtitle}
         </Text>
+        {notice ? (
+          <Text testID="row-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+            {notice}
+          </Text>
+        ) : null}
       </View>
     </>
   );
@@ -73,4 +80,5 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: spacing.xs },
   title: { color: colors.text, fontSize: 16, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: 13 },
+  notice: { color: colors.primary, fontSize: 13 },
 });

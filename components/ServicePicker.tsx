@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 
 import { useT, type MessageKey } from '../i18n';
 import { errorText } from '../lib/errors';
+import { SERVICES_MAX } from '../lib/fieldLimits';
 import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
@@ -65,8 +66,14 @@ export function ServicePicker({
   const error =
     loading || query.error == null ? undefined : errorText(query.error, t, t('services.errLoadProviders'));
 
-  const toggle = (id: number) =>
-    setSelected((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));
+  // Past the backend's limit a further pick is refused here, with a line saying so.
+  const [full, setFull] = useState(false);
+  const toggle = (id: number) => {
+    setSelected((prev) =>
+      prev.includes(id) ? prev.filter((x) => x !== id) : prev.length >= SERVICES_MAX ? prev : [...prev, id],
+    );
+    setFull(!selected.includes(id) && selected.length >= SERVICES_MAX);
+  };
 
   const count = selected.length;
 
@@ -121,6 +128,11 @@ export function ServicePicker({
       <Text style={styles.section}>
         {count > 0 ? `${t('services.youHave')} · ${count}` : t('services.youHave')}
       </Text>
+      {full ? (
+        <Text testID="services-full" accessibilityLiveRegion="polite" style={styles.full}>
+          {t('services.tooMany', { count: SERVICES_MAX })}
+        </Text>
+      ) : null}
       <View style={styles.area}>{area}</View>
       <Button label={saveLabel} loading={saving} onPress={() => onSave([...selected], region)} style={styles.save} />
     </View>
@@ -190,6 +202,7 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   spinner: { marginTop: spacing.lg },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },
+  full: { color: colors.primary, fontSize: 13, marginBottom: spacing.sm },
   grid: { flex: 1 },
   gridRow: { gap: spacing.sm, marginBottom: spacing.sm },
   tile: {

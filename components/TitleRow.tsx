@@ -11,13 +11,21 @@ export interface TitleRowProps {
   watched: boolean;
   onToggle: () => void;
   testID?: string;
+  /** Why the last toggle did not hold, shown under the subtitle. */
+  notice?: string;
 }
 
 /** One row of the search results or the watched list; only the toggle responds to taps. */
-export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID }: TitleRowProps) {
+export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID, notice }: TitleRowProps) {
   return (
     <View testID={testID} style={posterRowStyles.row}>
-      <PosterRowBody posterUrl={posterUrl} posterTestID="title-poster" title={title} subtitle={subtitle} />
+      <PosterRowBody
+        posterUrl={posterUrl}
+        posterTestID="title-poster"
+        title={title}
+        subtitle={subtitle}
+        notice={notice}
+      />
       <Pressable
         testID={testID ? `${testID}-toggle` : undefined}
         accessibilityRole="checkbox"

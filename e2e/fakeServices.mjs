@@ -362,6 +362,9 @@ function cannedSeries(count = 40, { anime = false } = {}) {
   }));
 }
 
+/** TMDB serves discover pages 1 to 500 and refuses the rest. */
+const TMDB_MAX_PAGE = 500;
+
 const CANNED_PROVIDERS = [
   { provider_id: 8, provider_name: 'Netflix', logo_path: '/netflix.jpg', display_priority: 1 },
   { provider_id: 337, provider_name: 'Disney Plus', logo_path: '/disney.jpg', display_priority: 2 },
@@ -1003,22 +1006,55 @@ export async function installFakeServices(page, options = {}) {
     }
   }
 
+  /**
+   * Where a title streams, as its watch-provider answer would say: the
+   * title's own `watchProviders` entry when a test gives one, else every
+   * canned service in every region, by subscription.
+   */
+  function availability(kind, title, region) {
+    const own = tmdb.watchProviders[`${kind}:${title.id}`];
+    if (own) return own[region] ?? {};
+    return { flatrate: tmdb.providers };
+  }
+
+  /** TMDB's discover filter on services: any of the ids, in the region, by any of the kinds asked. */
+  function serviceFilter(kind, params) {
+    const ids = params.get('with_watch_providers');
+    const region = params.get('watch_region');
+    // TMDB ignores the service filter without a region.
+    if (!ids || !region) return () => true;
+    const wanted = new Set(ids.split('|').map(Number));
+    const kinds = (params.get('with_watch_monetization_types') ?? 'flatrate|free|ads|rent|buy').split('|');
+    return (title) => {
+      const answer = availability(kind, title, region);
+      return kinds.some((k) => (answer[k] ?? []).some((p) => wanted.has(p.provider_id)));
+    };
+  }
+
   function handleTmdb(url) {
     const path = url.pathname.replace(/^\/3/, '');
     const params = url.searchParams;
-    const page = Math.max(1, Number(params.get('page') ?? 1));
+    const asked = params.get('page') ?? '1';
+    const page = Number(asked);
+    if (path.startsWith('/discover/') && (!/^\d+$/.test(asked) || page < 1 || page > TMDB_MAX_PAGE)) {
+      return json(400, {
+        success: false,
+        status_code: 22,
+        status_message: 'Invalid page: Pages start at 1 and max at 500. They are expected to be an integer.',
+      });
+    }
     const pageOf = (list) => ({
       page,
       results: list.slice((page - 1) * 20, page * 20),
-      total_pages: Math.max(1, Math.ceil(list.length / 20)),
+      total_pages: Math.min(TMDB_MAX_PAGE, Math.max(1, Math.ceil(list.length / 20))),
       total_results: list.length,
     });
     if (path === '/discover/movie') {
-      return json(200, pageOf(tmdb.movies.filter(genreFilter(params.get('with_genres')))));
+      return json(200, pageOf(tmdb.movies.filter(genreFilter(params.get('with_genres'))).filter(serviceFilter('movie', params))));
     }
     if (path === '/discover/tv') {
       const anime = params.get('with_original_language') === 'ja';
-      const list = (anime ? tmdb.anime : tmdb.tv).filter(genreFilter(params.get('with_genres')));
+      const list = (anime ? tmdb.anime : tmdb.tv).filter(genreFilter(params.get('with_genres'))).filter(serviceFilter('tv', params));
       const without = params.get('without_genres');
       return json(200, pageOf(without ? list.filter((r) => !r.genre_ids.includes(Number(without))) : list));
     }

@@ -39,9 +39,21 @@ async function start({ onboarded, prepare } = {}) {
 const tab = (page, name) => page.getByRole('tab', { name: new RegExp(`${name}$`) });
 
 test('onboarding with two services lands on the swipe tab', async () => {
-  const { page, services, user } = await start({ onboarded: false });
+  const { page, services, user } = await start({
+    onboarded: false,
+    // TMDB's list of a region also holds stores that only rent or sell: the picker leaves them out.
+    prepare: (s) => {
+      s.tmdb.providers = [
+        ...s.tmdb.providers,
+        { provider_id: 2, provider_name: 'Apple TV', logo_path: '/apple-store.jpg', display_priority: 0 },
+        { provider_id: 10, provider_name: 'Amazon Video', logo_path: '/amazon-video.jpg', display_priority: 7 },
+      ];
+    },
+  });
   await page.getByText('What can you stream?').waitFor(LONG);
   await page.getByTestId('provider-8').click(LONG);
+  assert.equal(await page.getByTestId('provider-2').count(), 0);
+  assert.equal(await page.getByTestId('provider-10').count(), 0);
   await page.getByTestId('provider-337').click();
   await page.getByText('Services you have · 2').waitFor();
   await screenshot(page, 'onboarding-two-services');

@@ -146,6 +146,28 @@ async function press(page, label) {
   await page.getByTestId(`deck-card-${top}`).waitFor({ state: 'detached', ...LONG });
 }
 
+test('titles free or with ads on the group’s service are in the deck; rented or elsewhere ones are not', async () => {
+  const catalogue = movies(4);
+  const on = (kind, id) => ({ US: { [kind]: [{ provider_id: id, provider_name: `Service ${id}`, logo_path: `/s${id}.jpg` }] } });
+  const { page, services } = await openGroup(catalogue, (s) => {
+    for (const profile of s.tables.profiles) profile.services = [300];
+    s.tmdb.watchProviders = {
+      'movie:1000': on('ads', 300),
+      'movie:1001': on('rent', 300),
+      'movie:1002': on('free', 300),
+      'movie:1003': on('flatrate', 119),
+    };
+  });
+  await page.getByTestId('deck-card-1').waitFor(LONG);
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('deck-card-2').count(), 0);
+  const shown = await page.$$eval('[data-testid^="deck-card-"]', (nodes) => nodes.map((n) => n.textContent));
+  assert.equal(shown.filter((t) => /Test Movie [13]\b/.test(t)).length, 2);
+  const asked = services.requests.find((r) => r.kind === 'tmdb' && r.path.endsWith('/discover/movie'));
+  assert.equal(asked.params.get('with_watch_providers'), '300');
+  assert.deepEqual(app.errors, []);
+});
+
 test('the end of a deck: a spinner while the load for more runs, then caught up', async () => {
   // 21 movies: page 1 fills the deck; page 2 holds one title that the user judged long ago.
   const catalogue = movies(21);
@@ -204,23 +226,47 @@ test('swipes made while the backend is down are kept through a reload and stored
 });
 
 test('a long error message wraps inside the margins of the deck area', async () => {
-  const long = `{"status_message":"${'averyverylongwordwithoutanyspaces'.repeat(4)}"}`;
+  const long = `Services could not be read: ${'averyverylongwordwithoutanyspaces'.repeat(4)}`;
   app = await openApp({
     path: '/',
     async setup(page) {
       const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      // Registered after the fake services, so it answers the discover requests first.
-      await page.route(/\/3\/discover\//, (route) =>
-        route.fulfill({ status: 422, headers: { 'access-control-allow-origin': '*' }, body: long }),
+      // Registered after the fake services, so it answers the watched titles first.
+      await page.route(/\/rest\/v1\/watched_titles/, (route) =>
+        route.fulfill({
+          status: 400,
+          headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'P0001', message: long, details: null, hint: null }),
+        }),
       );
       await seedReturningUser(services);
     },
   });
   const { page } = app;
   await page.getByText('Something went wrong').waitFor(LONG);
-  const message = page.getByText(/^TMDB 422 on \/discover\/movie:/);
+  const message = page.getByText(/^Services could not be read:/);
   const box = await message.boundingBox();
   const width = page.viewportSize().width;
   assert.ok(box.x >= 0 && box.x + box.width <= width, `message spans ${box.x}..${box.x + box.width} of ${width}`);
   await screenshot(page, 'swipe-long-error');
+});
+
+test('TMDB refusing for its rate limit is asked once more, then the deck says it could not load titles, not TMDB’s answer', async () => {
+  const body = '{"success":false,"status_code":25,"status_message":"Your request count (41) is over the allowed limit of 40."}';
+  let refused = 0;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      await page.route(/\/3\/discover\//, (route) => {
+        refused += 1;
+        return route.fulfill({ status: 429, headers: { 'access-control-allow-origin': '*' }, body });
+      });
+      await seedReturningUser(services);
+    },
+  });
+  const { page } = app;
+  await page.getByText('Could not load titles.').waitFor(LONG);
+  assert.equal(await page.getByText(/status_code|TMDB 429/).count(), 0);
+  assert.equal(refused, 2);
 });

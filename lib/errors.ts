@@ -5,6 +5,7 @@
 // ("Invalid invite code", its rule messages) are still shown as they come.
 import type { TranslateFn } from '../i18n';
 import { RequestTimeoutError } from './request';
+import { TmdbError } from './tmdb';
 
 const NETWORK_MESSAGES = [
   'failed to fetch', // browsers
@@ -59,6 +60,13 @@ export function withStatus<E>(error: E, status: number | undefined): E {
  * for a network failure, the error's own message otherwise, else `fallback`.
  */
 export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
+  // TMDB's answers are written for developers (a JSON body): the screen's own text stands for them.
+  if (error instanceof TmdbError) return fallback;
   if (isNetworkFailure(error)) return t('common.errNetwork');
   return errorMessage(error) || fallback;
+}
+
+/** A refusal past one of the backend's limits: its messages begin "Too many". */
+export function isTooMany(error: unknown): boolean {
+  return errorMessage(error).startsWith('Too many');
 }

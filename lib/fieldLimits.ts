@@ -7,6 +7,10 @@ export const OVERVIEW_MAX = 4000;
 export const POSTER_PATH_MAX = 200;
 export const GENRE_IDS_MAX = 20;
 
+// What the backend takes on profiles and groups.
+export const GROUP_NAME_MAX = 60;
+export const SERVICES_MAX = 100;
+
 const ELLIPSIS = '…';
 
 /**

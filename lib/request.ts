@@ -64,3 +64,59 @@ export function fetchWithDeadline(base: () => Fetch, ms: number = REQUEST_DEADLI
     });
   };
 }
+
+/** "Not now" answers worth one more try: a rate limit (429) or a passing server error (5xx). */
+export function isTemporaryStatus(status: number): boolean {
+  return status === 429 || (status >= 500 && status <= 599);
+}
+
+/** The wait a Retry-After header asks for in ms (delay seconds or an HTTP date); undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The wait before the second try when the answer names none. */
+export const RETRY_BACKOFF_MS = 1_000;
+/** A second try that would have less time than this before the deadline is not made. */
+export const MIN_RETRY_WINDOW_MS = 2_000;
+
+function pause(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/**
+ * `fetchWithDeadline` for idempotent reads, with one more try after a
+ * temporary refusal: after the wait that Retry-After asks for, else
+ * `RETRY_BACKOFF_MS`. Both tries and the wait fit in the one deadline; when
+ * they cannot, or the second try is refused too, the refusal is the answer.
+ */
+export function fetchRetryingOnce(base: () => Fetch, ms: number = REQUEST_DEADLINE_MS): Fetch {
+  return async (input, init) => {
+    const started = Date.now();
+    const first = await fetchWithDeadline(base, ms)(input, init);
+    if (!isTemporaryStatus(first.status)) return first;
+    const wait = retryAfterMs(first.headers?.get('retry-after'), Date.now()) ?? RETRY_BACKOFF_MS;
+    const left = ms - (Date.now() - started) - wait;
+    if (left < MIN_RETRY_WINDOW_MS) return first;
+    await pause(wait, init?.signal);
+    return fetchWithDeadline(base, left)(input, init);
+  };
+}

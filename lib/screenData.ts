@@ -274,6 +274,8 @@ export interface OptimisticEditOptions<T, V> {
   failureLog: string;
   /** Read the data again once the write succeeded (the edit changes more than it shows). */
   reloadAfterSuccess?: (vars: V) => boolean;
+  /** Told of a refused write, after the edit has gone (to say why where it was made). */
+  onRefused?: (error: unknown, vars: V) => void;
 }
 
 /** How often a read after a write is sent again when a newer edit cancelled it. */
@@ -332,7 +334,7 @@ export function useOptimisticEdit<T, V>(
   const client = useQueryClient();
   const pending = pendingEditsOf(client);
   const { reload } = query;
-  const { apply, write, failureLog, reloadAfterSuccess } = options;
+  const { apply, write, failureLog, reloadAfterSuccess, onRefused } = options;
 
   const { mutate } = useMutation({
     mutationFn: (run: EditRun<V>) => run.written,
@@ -354,6 +356,7 @@ export function useOptimisticEdit<T, V>(
     onError: (error, run) => {
       pending.remove(run.hash, run.edit);
       console.warn(failureLog, error);
+      onRefused?.(error, run.vars);
       void reload();
     },
   });

@@ -1,7 +1,7 @@
 // Server-state hooks of the title extras shown beside a match: the user's
 // region, the group's services and, from TMDB, where the title streams and its
 // trailer. Keys carry every input of the request, so a change of group, region
-// or language asks again; a failure is logged once, in the request itself.
+// or (for the trailer) language asks again; a failure is logged once, in the request itself.
 import { useQuery } from '@tanstack/react-query';
 
 import { useLanguage } from '../i18n';
@@ -43,10 +43,10 @@ export function useGroupProviderIds(groupId: string | null | undefined) {
   });
 }
 
+// The answer is the same in every language, so the language is no part of the key.
 export function useTitleWatchProviders(mediaType: string, tmdbId: number, region: string | undefined) {
-  const { locale } = useLanguage();
   return useQuery({
-    queryKey: ['titleWatchProviders', tmdbKind(mediaType), tmdbId, region, locale],
+    queryKey: ['titleWatchProviders', tmdbKind(mediaType), tmdbId, region],
     enabled: isTmdbConfigured && !!region,
     queryFn: logged('load where to watch', () => fetchTitleWatchProviders(mediaType, tmdbId, region as string)),
   });

@@ -1,11 +1,12 @@
 // The app's client for TMDB (API v3 and its image service). Every call reads
 // the settings and the interface language when it runs, and nothing is kept
-// between calls: no cache, no retry.
+// between calls. TMDB's rate limit (about 40 requests a second) and its
+// passing server errors get one more try within the request's deadline.
 import { activeTmdbLocale } from '../i18n';
 import { config } from './config';
-import { fetchWithDeadline } from './request';
+import { fetchRetryingOnce } from './request';
 
-const tmdbFetch = fetchWithDeadline(() => globalThis.fetch);
+const tmdbFetch = fetchRetryingOnce(() => globalThis.fetch);
 
 /** "movie" and "tv" are TMDB's own media types; "anime" is a deck category fetched from the series catalogue. */
 export type MediaType = 'movie' | 'tv' | 'anime';
@@ -123,18 +124,40 @@ function formEncode(text: string): string {
     .replace(/%20/g, '+');
 }
 
-function buildQuery(params: TmdbParams): string {
+function buildQuery(params: TmdbParams, withLanguage: boolean): string {
   // "language" leads; a later parameter of the same name replaces its value in place.
-  const entries = new Map<string, string>([['language', activeTmdbLocale()]]);
+  const entries = new Map<string, string>(withLanguage ? [['language', activeTmdbLocale()]] : []);
   for (const [name, value] of Object.entries(params)) entries.set(name, String(value));
   return Array.from(entries, ([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join(
     '&',
   );
 }
 
-/** One GET against the API; the parsed JSON body on a 2xx status, else an error naming status and path. */
-export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<unknown> {
-  const url = `${config.TMDB_API_BASE}${path}?${buildQuery(params)}`;
+/**
+ * An error answer of TMDB. Its message names status, path and body for the
+ * log; what a user reads is the screen's own load-failed text (lib/errors.ts),
+ * never this message.
+ */
+export class TmdbError extends Error {
+  readonly status: number;
+  readonly path: string;
+  constructor(status: number, path: string, body: string) {
+    super(`TMDB ${status} on ${path}: ${body}`);
+    this.name = 'TmdbError';
+    this.status = status;
+    this.path = path;
+  }
+}
+
+export interface TmdbGetOptions {
+  /** False for endpoints that take no "language" (a title's watch providers). */
+  language?: boolean;
+}
+
+/** One GET against the API; the parsed JSON body on a 2xx status, else a `TmdbError`. */
+export async function tmdbGet(path: string, params: TmdbParams = {}, options: TmdbGetOptions = {}): Promise<unknown> {
+  const query = buildQuery(params, options.language !== false);
+  const url = `${config.TMDB_API_BASE}${path}${query === '' ? '' : `?${query}`}`;
   const res = await tmdbFetch(url, { method: 'GET', headers: headers() });
   if (res.status >= 200 && res.status <= 299) return res.json();
   let body = '';
@@ -143,8 +166,7 @@ export async function tmdbGet(path: string, params: TmdbParams = {}): Promise<un
   } catch {
     body = '';
   }
-  // The status rides along so a 5xx can be told apart from a refusal (lib/errors.ts).
-  throw Object.assign(new Error(`TMDB ${res.status} on ${path}: ${body}`), { status: res.status });
+  throw new TmdbError(res.status, path, body);
 }
 
 // Without this check a body such as {"status_message": ...} would surface as an
@@ -189,6 +211,32 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
   };
 }
 
+/**
+ * What "on one of our services" means everywhere in the app: included in a
+ * subscription, free, or free with ads. Renting and buying do not count. The
+ * deck's discover filter, the card's service logos and where to watch all
+ * read this list.
+ */
+export const STREAMING_KINDS = ['flatrate', 'free', 'ads'] as const;
+export type StreamingKind = (typeof STREAMING_KINDS)[number];
+
+/**
+ * Stores that only rent or sell titles. TMDB's service list of a region mixes
+ * them with streaming services, but no title is ever on them in a way that
+ * `STREAMING_KINDS` counts, so a deck limited to one would be empty: the
+ * service picker leaves them out.
+ */
+export const RENT_OR_BUY_STORES: ReadonlySet<number> = new Set([
+  2, // Apple TV (the store; Apple TV+ is 350)
+  3, // Google Play Movies
+  7, // Fandango At Home (Vudu)
+  10, // Amazon Video (the store; Prime Video is 119)
+  40, // Chili
+  68, // Microsoft Store
+  130, // Sky Store
+  192, // YouTube (rent and buy; free YouTube titles are listed apart)
+]);
+
 /** The streaming-service filter of a discover request; nothing when no providers are given. */
 export function providerParams(options: Pick<FetchTitlesOptions, 'providers' | 'region'>): TmdbParams {
   const providers = options.providers ?? [];
@@ -196,7 +244,8 @@ export function providerParams(options: Pick<FetchTitlesOptions, 'providers' | '
   return {
     with_watch_providers: providers.join('|'),
     watch_region: options.region || 'US',
-    with_watch_monetization_types: 'flatrate',
+    // "|" asks for any of the kinds.
+    with_watch_monetization_types: STREAMING_KINDS.join('|'),
   };
 }
 
@@ -267,7 +316,7 @@ function priorityOf(entry: TmdbProviderEntry, region: string): number {
   return NO_PRIORITY;
 }
 
-/** The streaming services of a region, movie and series lists merged, best first. */
+/** The streaming services of a region, movie and series lists merged, best first, without rent-or-buy stores. */
 export async function fetchProviders(region: string, limit = 60): Promise<Provider[]> {
   const paths = ['/watch/providers/movie', '/watch/providers/tv'];
   const lists = await Promise.all(
@@ -278,6 +327,7 @@ export async function fetchProviders(region: string, limit = 60): Promise<Provid
   // A Map keeps each provider id at the place it was first met, even when a later entry replaces it.
   const best = new Map<number, { entry: TmdbProviderEntry; priority: number }>();
   for (const entry of lists.flat()) {
+    if (RENT_OR_BUY_STORES.has(entry.provider_id)) continue;
     const priority = priorityOf(entry, region);
     const held = best.get(entry.provider_id);
     if (held === undefined || priority < held.priority) {
@@ -337,6 +387,7 @@ export interface TmdbRegionWatchProviders {
 /**
  * Where one title can be watched in a region ("/movie/<id>/watch/providers",
  * "/tv/<id>/watch/providers"). A region that TMDB does not list gives null.
+ * The endpoint takes no language: the answer is the same in every one.
  */
 export async function fetchTitleWatchProviders(
   mediaType: MediaType | (string & {}),
@@ -344,7 +395,7 @@ export async function fetchTitleWatchProviders(
   region: string,
 ): Promise<TmdbRegionWatchProviders | null> {
   const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/watch/providers`;
-  const body = await tmdbGet(path);
+  const body = await tmdbGet(path, {}, { language: false });
   const results =
     body !== null && typeof body === 'object' ? (body as { results?: unknown }).results : undefined;
   if (results === null || typeof results !== 'object' || Array.isArray(results)) {

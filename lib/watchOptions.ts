@@ -1,8 +1,8 @@
 // Where a title can be watched, from TMDB's watch-provider answer for one
-// region: the streaming services (subscription first, then free, then with
-// ads), with the group's own services moved to the front, and the services
+// region: the streaming services (`STREAMING_KINDS`: subscription first, then
+// free, then with ads), with the group's own services moved to the front, and the services
 // that rent or sell it.
-import type { Provider, TmdbRegionWatchProviders, TmdbWatchProviderEntry } from './tmdb';
+import { STREAMING_KINDS, type Provider, type TmdbRegionWatchProviders, type TmdbWatchProviderEntry } from './tmdb';
 import { httpsLink } from './externalLink';
 
 export interface WatchOption {
@@ -48,7 +48,7 @@ export function watchSummary(
 ): WatchSummary | null {
   if (!answer) return null;
   const group = new Set(groupProviderIds);
-  const streaming = collect([answer.flatrate, answer.free, answer.ads]).map((provider) => ({
+  const streaming = collect(STREAMING_KINDS.map((kind) => answer[kind])).map((provider) => ({
     provider,
     inGroup: group.has(provider.id),
   }));

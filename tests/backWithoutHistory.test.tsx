@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
 
 import * as db from '../lib/db';
 import EditServices from '../screens/edit-services';
@@ -102,7 +102,8 @@ test('with a screen behind it, the service editor goes back to that screen after
 // Android's system back, as the platform runs it: the handlers registered last
 // are asked first, and when none takes the press the app closes.
 describe("Android's system back", () => {
-  let handlers: (() => boolean | null | undefined)[];
+  // React Native 0.86 hands each handler the press event.
+  let handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[];
   beforeEach(() => {
     handlers = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
@@ -116,7 +117,8 @@ describe("Android's system back", () => {
   function pressSystemBack(): boolean {
     let taken = false;
     act(() => {
-      taken = [...handlers].reverse().some((handler) => handler() === true);
+      const event: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: Date.now() };
+      taken = [...handlers].reverse().some((handler) => handler(event) === true);
     });
     return taken;
   }

@@ -136,6 +136,11 @@ describe('CreateGroupModal', () => {
     expect(errorSpy).toHaveBeenCalledWith('[vumo] create group failed:', error);
   });
 
+  test('the name field takes at most the 60 characters the backend stores', () => {
+    render(<CreateGroupModal visible onClose={() => {}} onCreate={jest.fn()} />, { wrapper });
+    expect(screen.getByPlaceholderText('Group name').props.maxLength).toBe(60);
+  });
+
   test('sends the trimmed name and chosen icon, then resets to an empty name and film', async () => {
     const onCreate = jest.fn(() => Promise.resolve());
     render(<CreateGroupModal visible onClose={() => {}} onCreate={onCreate} />, { wrapper });

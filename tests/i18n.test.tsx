@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 235 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(235);
+  test('English holds the 237 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(237);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -65,6 +65,7 @@ describe('message catalog', () => {
       'matches.matchedCount',
       'search.noResults',
       'search.watchedSection',
+      'services.tooMany',
       'swipe.boosted',
       'swipe.waiting',
       'update.sentenceVersion',

@@ -148,6 +148,21 @@ test('the button changes only after the backend answers and ignores presses whil
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
 });
 
+test('a mark refused past the hourly limit says so under the button, which stays as it was', async () => {
+  mockBackend.answer = Promise.resolve({ data: row(), error: null });
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  markWatched.mockRejectedValue(failure);
+  renderDetail();
+  expect(screen.queryByTestId('match-watch-notice')).toBeNull();
+  fireEvent.press(await screen.findByText('Mark as watched'));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
+  expect(await screen.findByTestId('match-watch-notice')).toHaveTextContent(
+    'Too many titles marked watched: at most 2,000 new ones an hour. Try again later.',
+  );
+  expect(screen.getByText('Mark as watched')).toBeTruthy();
+  expect(screen.queryByText('Series  ·  ✓ Watched')).toBeNull();
+});
+
 test('a read that cannot reach the backend offers Try again instead of "Match not found."', async () => {
   const failure = { message: 'TypeError: Network request failed', details: '', hint: '', code: '' };
   mockBackend.answer = Promise.resolve({ data: null, error: failure });

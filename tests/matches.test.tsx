@@ -164,6 +164,21 @@ test('a refused toggle is logged and the reload brings the row back', async () =
   expect(getMatches).toHaveBeenCalledTimes(2);
 });
 
+test('a mark refused past the hourly limit says so in the row tapped, and the row stays to watch', async () => {
+  getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 7 }), match({ id: 'm2', tmdb_id: 8 })]);
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  markWatched.mockRejectedValue(failure);
+  renderMatches();
+  fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
+  const row = await screen.findByTestId('match-row-m1');
+  expect(within(row).getByTestId('row-notice')).toHaveTextContent(
+    'Too many titles marked watched: at most 2,000 new ones an hour. Try again later.',
+  );
+  expect(within(screen.getByTestId('match-row-m2')).queryByTestId('row-notice')).toBeNull();
+  expect(within(row).getByRole('checkbox', { name: 'Watched', checked: false })).toBeTruthy();
+});
+
 test('returning to the tab reloads, keeps segment and genre; a failed load keeps the list', async () => {
   getMatches.mockResolvedValueOnce([match({ id: 'm1', genre_ids: [27], watched: true })]);
   renderMatches();

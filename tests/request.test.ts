@@ -1,4 +1,11 @@
-import { fetchWithDeadline, REQUEST_DEADLINE_MS, RequestTimeoutError } from '../lib/request';
+import {
+  fetchRetryingOnce,
+  fetchWithDeadline,
+  REQUEST_DEADLINE_MS,
+  RequestTimeoutError,
+  RETRY_BACKOFF_MS,
+  retryAfterMs,
+} from '../lib/request';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -84,4 +91,67 @@ test("the caller's own abort still aborts the request", async () => {
   await jest.advanceTimersByTimeAsync(0);
   expect(signal?.aborted).toBe(true);
   expect(state.settled?.error).toMatchObject({ name: 'AbortError' });
+});
+
+describe('one more try after a temporary refusal', () => {
+  /** A fetch that gives the listed answers in turn, each after `delay` ms, and records when it was called. */
+  function answering(replies: { status: number; headers?: Record<string, string>; delay?: number }[]) {
+    const at: number[] = [];
+    const started = Date.now();
+    const fetch = jest.fn(async () => {
+      at.push(Date.now() - started);
+      const reply = replies[Math.min(at.length - 1, replies.length - 1)];
+      if (reply.delay) await new Promise((r) => setTimeout(r, reply.delay));
+      return new Response(`{"status":${reply.status}}`, { status: reply.status, headers: reply.headers });
+    });
+    return { fetch, at };
+  }
+
+  test.each([
+    ['a 429 waits what Retry-After says', [{ status: 429, headers: { 'Retry-After': '3' } }, { status: 200 }], [0, 3000], 200],
+    ['a 503 without Retry-After waits the short backoff', [{ status: 503 }, { status: 200 }], [0, RETRY_BACKOFF_MS], 200],
+    ['a second refusal is the answer, no third try', [{ status: 429 }, { status: 429 }, { status: 200 }], [0, RETRY_BACKOFF_MS], 429],
+    ['a wait past the deadline gives the refusal at once', [{ status: 429, headers: { 'Retry-After': '60' } }, { status: 200 }], [0], 429],
+    ['a refusal late in the deadline is not tried again', [{ status: 502, delay: REQUEST_DEADLINE_MS - 2000 }, { status: 200 }], [0], 502],
+    ['a 404 is final', [{ status: 404 }, { status: 200 }], [0], 404],
+  ])('%s', async (_name, replies, calledAt, status) => {
+    const { fetch, at } = answering(replies);
+    const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x'));
+    await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+    expect((state.settled?.value as Response).status).toBe(status);
+    expect(at).toEqual(calledAt);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('both tries share one deadline', async () => {
+    const { fetch } = answering([{ status: 429, headers: { 'Retry-After': '5' } }, { status: 200, delay: 60_000 }]);
+    const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x'));
+    await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(state.settled).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.settled?.error).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test("the caller's abort ends the wait before the second try", async () => {
+    const { fetch } = answering([{ status: 429, headers: { 'Retry-After': '5' } }, { status: 200 }]);
+    const controller = new AbortController();
+    const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x', { signal: controller.signal }));
+    await jest.advanceTimersByTimeAsync(1000);
+    controller.abort(new Error('left the screen'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect((state.settled?.error as Error).message).toBe('left the screen');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Wed, 21 Oct 2026 07:28:05 GMT', 5_000],
+    ['Wed, 21 Oct 2026 07:27:00 GMT', 0],
+    ['soon', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('Retry-After %p waits %p ms', (value, ms) => {
+    expect(retryAfterMs(value, Date.parse('2026-10-21T07:28:00Z'))).toBe(ms);
+  });
 });

@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import * as tmdb from '../lib/tmdb';
+import { TAP_NOTICE_MS } from '../lib/useTapNotice';
 import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
 import { deferred } from './support/deferred';
 import { StackRoot } from './support/routerRoots';
@@ -214,6 +215,25 @@ test('a refused mark is logged and the reload takes the mark back', async () => 
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+  expect(screen.queryByTestId('row-notice')).toBeNull();
+});
+
+test('a mark refused past the hourly limit says so in the row tapped, briefly, and the circle goes back', async () => {
+  searchTitles.mockResolvedValue([title(7, 'movie', 'Seven'), title(8, 'movie', 'Eight')]);
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  markWatched.mockRejectedValue(failure);
+  await renderSearch();
+  await type('seven');
+  await settle();
+  fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
+  await act(async () => {});
+  expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
+  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+  const notice = within(screen.getByTestId('result-movie:7')).getByTestId('row-notice');
+  expect(notice).toHaveTextContent('Too many titles marked watched: at most 2,000 new ones an hour. Try again later.');
+  expect(within(screen.getByTestId('result-movie:8')).queryByTestId('row-notice')).toBeNull();
+  await act(async () => jest.advanceTimersByTime(TAP_NOTICE_MS));
+  expect(screen.queryByTestId('row-notice')).toBeNull();
 });
 
 test('the clear button brings the watched list back without a load; a return to the tab reloads without the spinner', async () => {

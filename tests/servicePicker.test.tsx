@@ -124,6 +124,8 @@ test.each([
   // The raw text means nothing to a user; it goes to the log line.
   ['a human text when out of reach', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
   ['a human text for a 5xx answer', Object.assign(new Error('TMDB 503 on /watch/providers/movie: '), { status: 503 }), 'Could not reach the server. Check your connection and try again.'],
+  // TMDB's own answer (a JSON body) is for the log, never the screen.
+  ['the load-failed text for a TMDB answer', new tmdb.TmdbError(429, '/watch/providers/movie', '{"success":false,"status_code":25}'), 'Could not load providers.'],
 ])('a failed load shows %s; going back to that region loads it afresh', async (_, failure, text) => {
   const gb = deferred<typeof GB>();
   const usAgain = deferred<typeof US>();
@@ -167,4 +169,23 @@ test('while saving the button is blocked', async () => {
   expect(buttons).toHaveLength(1);
   fireEvent.press(buttons[0]);
   expect(onSave).not.toHaveBeenCalled();
+});
+
+test('a 101st service is refused with a line saying so; taking one off makes room again', async () => {
+  const many = Array.from({ length: 99 }, (_, i) => 1000 + i);
+  const onSave = renderPicker({ initialSelected: many });
+  fireEvent.press(await screen.findByText('Netflix'));
+  expect(screen.getByText('Services you have · 100')).toBeTruthy();
+  expect(screen.queryByTestId('services-full')).toBeNull();
+
+  fireEvent.press(screen.getByText('Disney Plus'));
+  expect(screen.getByTestId('services-full')).toHaveTextContent('You can pick at most 100 services.');
+  expect(screen.getByRole('checkbox', { name: 'Disney Plus', checked: false })).toBeTruthy();
+  expect(screen.getByText('Services you have · 100')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Netflix'));
+  expect(screen.queryByTestId('services-full')).toBeNull();
+  fireEvent.press(screen.getByText('Disney Plus'));
+  fireEvent.press(screen.getByText('Start swiping'));
+  expect(onSave).toHaveBeenCalledWith([...many, 337], 'US');
 });

@@ -1,5 +1,5 @@
-import { isNetworkFailure } from '../lib/errors';
-import { setActiveLanguage } from '../i18n';
+import { errorText, isNetworkFailure } from '../lib/errors';
+import { setActiveLanguage, translate, type LanguageCode } from '../i18n';
 import { config } from '../lib/config';
 import {
   fetchProviders,
@@ -72,7 +72,7 @@ describe('fetchTitles request', () => {
   const services = [
     ['with_watch_providers', '8|337'],
     ['watch_region', 'US'],
-    ['with_watch_monetization_types', 'flatrate'],
+    ['with_watch_monetization_types', 'flatrate|free|ads'],
   ];
 
   test.each<[string, MediaType, FetchTitlesOptions, string, string[][]]>([
@@ -110,7 +110,7 @@ describe('fetchTitles request', () => {
         ['with_genres', '18'],
         ['with_watch_providers', '8'],
         ['watch_region', 'DE'],
-        ['with_watch_monetization_types', 'flatrate'],
+        ['with_watch_monetization_types', 'flatrate|free|ads'],
       ],
     ],
     [
@@ -264,21 +264,21 @@ describe('fetchProviders', () => {
     replies['/watch/providers/movie'] = {
       body: {
         results: [
-          entry(1, 'NoPriority'),
-          entry(2, 'MovieFive', { display_priority: 5 }),
-          entry(3, 'TieMovie', { display_priority: 4, display_priorities: { US: 4 } }),
-          entry(4, 'RegionZero', { display_priority: 50, display_priorities: { US: 0, DE: 1 } }),
-          entry(6, 'EarlySeven', { display_priority: 7 }),
+          entry(101, 'NoPriority'),
+          entry(102, 'MovieFive', { display_priority: 5 }),
+          entry(103, 'TieMovie', { display_priority: 4, display_priorities: { US: 4 } }),
+          entry(104, 'RegionZero', { display_priority: 50, display_priorities: { US: 0, DE: 1 } }),
+          entry(106, 'EarlySeven', { display_priority: 7 }),
         ],
       },
     };
     replies['/watch/providers/tv'] = {
       body: {
         results: [
-          entry(2, 'SeriesThree', { display_priority: 3 }),
-          entry(3, 'TieSeries', { display_priority: 4 }),
-          entry(5, 'OtherRegion', { display_priority: 9000, display_priorities: { DE: 1 } }),
-          entry(7, 'LateSeven', { display_priority: 7 }),
+          entry(102, 'SeriesThree', { display_priority: 3 }),
+          entry(103, 'TieSeries', { display_priority: 4 }),
+          entry(105, 'OtherRegion', { display_priority: 9000, display_priorities: { DE: 1 } }),
+          entry(107, 'LateSeven', { display_priority: 7 }),
         ],
       },
     };
@@ -292,23 +292,39 @@ describe('fetchProviders', () => {
       'OtherRegion',
       'NoPriority',
     ]);
-    expect(providers[1]).toEqual({ id: 2, name: 'SeriesThree', logoPath: '/SeriesThree.png' });
+    expect(providers[1]).toEqual({ id: 102, name: 'SeriesThree', logoPath: '/SeriesThree.png' });
     expect(calls.map((c) => [c.url.pathname, paramsOf(c)])).toEqual(
       expect.arrayContaining([
         ['/3/watch/providers/movie', [['language', 'en-US'], ['watch_region', 'US']]],
         ['/3/watch/providers/tv', [['language', 'en-US'], ['watch_region', 'US']]],
       ]),
     );
-    expect((await fetchProviders('US', 2)).map((p) => p.id)).toEqual([4, 2]);
+    expect((await fetchProviders('US', 2)).map((p) => p.id)).toEqual([104, 102]);
+  });
+
+  test('rent-or-buy stores stay out; their streaming namesakes stay in', async () => {
+    replies['/watch/providers/movie'] = {
+      body: {
+        results: [
+          entry(2, 'Apple TV', { display_priority: 1 }),
+          entry(350, 'Apple TV+', { display_priority: 2 }),
+          entry(10, 'Amazon Video', { display_priority: 3 }),
+          entry(119, 'Amazon Prime Video', { display_priority: 4 }),
+        ],
+      },
+    };
+    replies['/watch/providers/tv'] = { body: { results: [entry(3, 'Google Play Movies', { display_priority: 0 })] } };
+    expect((await fetchProviders('US')).map((p) => p.name)).toEqual(['Apple TV+', 'Amazon Prime Video']);
+    expect((await fetchProviders('US', 1)).map((p) => p.id)).toEqual([350]);
   });
 
   test('the default limit is 60', async () => {
     replies['/watch/providers/movie'] = {
-      body: { results: Array.from({ length: 70 }, (_, i) => entry(i + 1, `P${i + 1}`)) },
+      body: { results: Array.from({ length: 70 }, (_, i) => entry(i + 1001, `P${i + 1}`)) },
     };
     const providers = await fetchProviders('US');
     expect(providers).toHaveLength(60);
-    expect(providers[59].id).toBe(60);
+    expect(providers[59].id).toBe(1060);
   });
 
   test.each(['/watch/providers/movie', '/watch/providers/tv'])(
@@ -345,6 +361,13 @@ describe('a title’s watch providers and videos', () => {
     await expect(fetchTitleWatchProviders('movie', 1, 'US')).rejects.toThrow('/movie/1/watch/providers');
     replies['/tv/2/watch/providers'] = { status: 404, text: 'nope' };
     await expect(fetchTitleWatchProviders('tv', 2, 'US')).rejects.toThrow('TMDB 404 on /tv/2/watch/providers: nope');
+  });
+
+  test('watch providers are asked without a language, which the endpoint does not take', async () => {
+    setActiveLanguage('pt');
+    replies['/movie/9/watch/providers'] = { body: { id: 9, results: {} } };
+    await fetchTitleWatchProviders('movie', 9, 'BR');
+    expect(calls[0].url.href).toBe('https://api.test/3/movie/9/watch/providers');
   });
 
   test('videos are asked in the interface language, English and without language', async () => {
@@ -410,5 +433,44 @@ describe('tmdbImage and titleKey', () => {
   test('titleKey', () => {
     expect(titleKey('movie', 42)).toBe('movie:42');
     expect(titleKey('anime', 42)).not.toBe(titleKey('tv', 42));
+  });
+});
+
+describe('a rate limit or a passing server error', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const body = '{"success":false,"status_code":25,"status_message":"Your request count (41) is over the allowed limit of 40."}';
+
+  test('a 429 is tried once more and its answer used', async () => {
+    let n = 0;
+    (globalThis.fetch as jest.Mock).mockImplementation(async (input: string) => {
+      calls.push({ url: new URL(input), rawQuery: '', init: {} });
+      return (n += 1) === 1
+        ? new Response(body, { status: 429, headers: { 'Retry-After': '2' } })
+        : new Response('{"results":[{"id":5,"title":"Five"}]}', { status: 200 });
+    });
+    const titles = fetchTitles('movie', { page: 2 });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect((await titles).map((t) => t.tmdbId)).toEqual([5]);
+    expect(calls.map((c) => c.url.href)).toEqual([calls[0].url.href, calls[0].url.href]);
+  });
+
+  test.each<[LanguageCode, number]>([
+    ['en', 429],
+    ['es', 429],
+    ['pt', 503],
+    ['fr', 503],
+  ])('refused twice, it shows the load-failed text in %s, never the answer (%p)', async (language, status) => {
+    (globalThis.fetch as jest.Mock).mockImplementation(async () => new Response(body, { status }));
+    const failure = fetchTitles('movie').catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(5000);
+    const error = await failure;
+    expect(globalThis.fetch).toHaveBeenCalledTimes(2);
+    expect(error).toMatchObject({ status, path: '/discover/movie' });
+    const t: Parameters<typeof errorText>[1] = (key, values) => translate(language, key, values);
+    const shown = errorText(error, t, t('swipe.errLoad'));
+    expect(shown).toBe(translate(language, 'swipe.errLoad'));
+    expect(shown).not.toContain('status_code');
   });
 });

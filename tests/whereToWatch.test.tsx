@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { TrailerButton } from '../components/TrailerButton';
 import { WhereToWatch } from '../components/WhereToWatch';
-import { LanguageProvider } from '../i18n';
+import { LanguageProvider, useLanguage } from '../i18n';
 import * as db from '../lib/db';
 import { AppQueryProvider } from '../lib/queryClient';
 import * as tmdb from '../lib/tmdb';
@@ -115,4 +115,30 @@ test('the trailer button opens the chosen trailer with the system, and is absent
   await waitFor(() => expect(fetchWatch).toHaveBeenCalledTimes(2));
   await settle();
   expect(screen.queryByTestId('trailer-button')).toBeNull();
+});
+
+test('a language change asks for the trailer again but not for where to watch, whose answer has no language', async () => {
+  fetchWatch.mockResolvedValue({ flatrate: [entry(337, 'Disney Plus')] });
+  let switchTo: ((code: 'fr') => void) | undefined;
+  function Switcher() {
+    const { setPreference } = useLanguage();
+    switchTo = setPreference;
+    return null;
+  }
+  render(
+    <AppQueryProvider>
+      <LanguageProvider>
+        <Switcher />
+        <TrailerButton mediaType="anime" tmdbId={42} />
+        <WhereToWatch mediaType="anime" tmdbId={42} groupId="g1" />
+      </LanguageProvider>
+    </AppQueryProvider>,
+  );
+  await screen.findByText('Where to watch');
+  expect(fetchVideos).toHaveBeenCalledTimes(1);
+  act(() => switchTo?.('fr'));
+  await waitFor(() => expect(fetchVideos).toHaveBeenCalledTimes(2));
+  await settle();
+  expect(fetchWatch).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('watch-provider-337')).toBeTruthy();
 });

@@ -13,6 +13,7 @@ const en = {
   'common.errLoad': "Could not load this. Please try again.",
   'common.copyLink': "Copy link",
   'common.copied': "Copied",
+  'common.errTooManyWatched': "Too many titles marked watched: at most 2,000 new ones an hour. Try again later.",
   // media
   'media.movie': "Movie",
   'media.series': "Series",
@@ -207,6 +208,7 @@ const en = {
   'services.tmdbWarn': "Add your TMDB key (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) to the .env file to load the streaming services. You can continue and pick them later. See Setup in the README.",
   'services.onboardingSubtitle': "Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.",
   'services.errLoadProviders': "Could not load providers.",
+  'services.tooMany': "You can pick at most {{count}} services.",
   // matchModal
   'matchModal.kicker': "IT'S A MATCH!",
   'matchModal.sub': "You and a friend both want to watch",

@@ -15,6 +15,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "No se ha podido cargar. Inténtalo de nuevo.",
   'common.copyLink': "Copiar enlace",
   'common.copied': "Copiado",
+  'common.errTooManyWatched': "Demasiados títulos marcados como vistos: como máximo 2.000 nuevos por hora. Inténtalo más tarde.",
   // media
   'media.movie': "Película",
   'media.series': "Serie",
@@ -209,6 +210,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'services.tmdbWarn': "Añade tu clave de TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) al archivo .env para cargar los servicios de streaming. Puedes continuar y elegirlos más tarde. Consulta Setup en el README.",
   'services.onboardingSubtitle': "Elige los servicios a los que estás suscrito. Solo te sugeriremos películas, series y anime que tú, o un amigo de tu grupo, podáis ver de verdad.",
   'services.errLoadProviders': "No se pudieron cargar los servicios.",
+  'services.tooMany': "Puedes elegir como máximo {{count}} servicios.",
   // matchModal
   'matchModal.kicker': "¡ES UN MATCH!",
   'matchModal.sub': "Tú y un amigo queréis ver",

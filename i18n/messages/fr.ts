@@ -15,6 +15,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "Impossible de charger. Veuillez réessayer.",
   'common.copyLink': "Copier le lien",
   'common.copied': "Copié",
+  'common.errTooManyWatched': "Trop de titres marqués comme vus : 2 000 nouveaux au plus par heure. Réessayez plus tard.",
   // media
   'media.movie': "Film",
   'media.series': "Série",
@@ -209,6 +210,7 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'services.tmdbWarn': "Ajoutez votre clé TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) au fichier .env pour charger les services de streaming. Vous pouvez continuer et les choisir plus tard. Voir Setup dans le README.",
   'services.onboardingSubtitle': "Choisissez les services auxquels vous êtes abonné. Nous ne proposerons que des films, séries et anime que vous, ou un ami de votre groupe, pouvez vraiment regarder.",
   'services.errLoadProviders': "Impossible de charger les services.",
+  'services.tooMany': "Vous pouvez choisir au plus {{count}} services.",
   // matchModal
   'matchModal.kicker': "C’EST UN MATCH\u00a0!",
   'matchModal.sub': "Un ami et vous voulez regarder",

@@ -15,6 +15,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'common.errLoad': "Não foi possível carregar. Tente novamente.",
   'common.copyLink': "Copiar ligação",
   'common.copied': "Copiado",
+  'common.errTooManyWatched': "Títulos demais marcados como assistidos: no máximo 2.000 novos por hora. Tente de novo mais tarde.",
   // media
   'media.movie': "Filme",
   'media.series': "Série",
@@ -209,6 +210,7 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'services.tmdbWarn': "Adiciona a tua chave do TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) ao ficheiro .env para carregar os serviços de streaming. Podes continuar e escolhê-los mais tarde. Consulta Setup no README.",
   'services.onboardingSubtitle': "Escolhe os serviços que subscreves. Só vamos sugerir filmes, séries e anime que tu, ou um amigo do teu grupo, possam mesmo ver.",
   'services.errLoadProviders': "Não foi possível carregar os serviços.",
+  'services.tooMany': "Você pode escolher no máximo {{count}} serviços.",
   // matchModal
   'matchModal.kicker': "É UM MATCH!",
   'matchModal.sub': "Tu e um amigo querem ver",

@@ -14,11 +14,13 @@ import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { getMatches, type Match } from '../../lib/db';
+import { isTooMany } from '../../lib/errors';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
+import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, radius, spacing } from '../../theme';
 
 type Segment = 'toWatch' | 'watched';
@@ -44,11 +46,15 @@ export default function MatchesScreen() {
   useReloadOnFocus(query);
   const matches = (groupId && userId ? query.data : undefined) ?? [];
 
+  const notice = useTapNotice();
   const setWatched = useOptimisticEdit(query, {
     apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
       list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
     write: ({ match, next }) => setMatchWatched(userId!, match, next),
     failureLog: '[vumo] toggle watched failed',
+    onRefused: (error, { match }) => {
+      if (isTooMany(error)) notice.show(match.id, t('common.errTooManyWatched'));
+    },
   });
 
   const toggleWatched = (match: Match) => {
@@ -101,6 +107,7 @@ export default function MatchesScreen() {
             match={item}
             onOpen={() => router.push(`/match/${item.id}`)}
             onToggle={() => toggleWatched(item)}
+            notice={notice.at(item.id)}
           />
         )}
       />

@@ -10,9 +10,11 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
+import { isTooMany } from '../../lib/errors';
 import type { IdSet } from '../../lib/judgedTitles';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
+import { useTapNotice } from '../../lib/useTapNotice';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
@@ -74,6 +76,7 @@ export default function SearchScreen() {
   });
   const { results, searching } = search;
 
+  const notice = useTapNotice();
   const mark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, title: Title) => ({ ...data, ids: new Set(data.ids).add(title.tmdbId) }),
     write: (title) =>
@@ -86,6 +89,9 @@ export default function SearchScreen() {
     failureLog: '[vumo] mark watched failed',
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
+    onRefused: (error, title) => {
+      if (isTooMany(error)) notice.show(titleKey(title.mediaType, title.tmdbId), t('common.errTooManyWatched'));
+    },
   });
   const unmark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, tmdbId: number) => {
@@ -137,6 +143,7 @@ export default function SearchScreen() {
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
               onToggle={() => (isWatched ? unwatch(item.tmdbId) : watch(item))}
+              notice={notice.at(titleKey(item.mediaType, item.tmdbId))}
             />
           );
         }}

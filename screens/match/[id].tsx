@@ -14,7 +14,7 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { getWatchedIds, type Profile } from '../../lib/db';
-import { isNetworkFailure, withStatus } from '../../lib/errors';
+import { isNetworkFailure, isTooMany, withStatus } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
@@ -22,6 +22,7 @@ import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType } from '../../lib/tmdb';
 import { tmdbImage } from '../../lib/tmdb';
+import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, radius, spacing } from '../../theme';
 
 interface MatchDetail {
@@ -102,12 +103,16 @@ export default function MatchDetailScreen() {
   const client = useQueryClient();
   const toggleKey = ['toggleWatched', id];
   const busy = useIsMutating({ mutationKey: toggleKey }) > 0;
+  const notice = useTapNotice();
   const { mutate } = useMutation({
     mutationKey: toggleKey,
     mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
     onSuccess: (_answer, { next }) =>
       client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data)),
-    onError: (error) => console.warn('[vumo] toggle watched failed', error),
+    onError: (error) => {
+      console.warn('[vumo] toggle watched failed', error);
+      if (isTooMany(error)) notice.show('watch-button', t('common.errTooManyWatched'));
+    },
   });
 
   const toggleWatched = () => {
@@ -161,6 +166,11 @@ export default function MatchDetailScreen() {
           onPress={toggleWatched}
           style={styles.button}
         />
+        {notice.at('watch-button') ? (
+          <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+            {notice.at('watch-button')}
+          </Text>
+        ) : null}
       </ScrollView>
     );
   } else {
@@ -212,5 +222,6 @@ const styles = StyleSheet.create({
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
   button: { marginTop: spacing.lg },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
   notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });

@@ -14,25 +14,9 @@
 -- first from 0) in base 32, most significant digit first; every digit but the
 -- last comes from "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef", the last from
 -- "ghijklmnopqrstuvwxyz0123456789-_". A gap below 32 is one letter, below
--- 1,024 two. Nothing needs escaping in JSON or a URL.
-
--- Not strict, so that the planner can inline it into the aggregates below (a
--- gap is never null there).
-create function public.pack_id_gap(p_gap integer)
-returns text
-language sql
-immutable
-parallel safe
-as $$
-  select
-    case when p_gap >= 1073741824 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 30) & 31) + 1, 1) else '' end ||
-    case when p_gap >= 33554432 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 25) & 31) + 1, 1) else '' end ||
-    case when p_gap >= 1048576 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 20) & 31) + 1, 1) else '' end ||
-    case when p_gap >= 32768 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 15) & 31) + 1, 1) else '' end ||
-    case when p_gap >= 1024 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 10) & 31) + 1, 1) else '' end ||
-    case when p_gap >= 32 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 5) & 31) + 1, 1) else '' end ||
-    substr('ghijklmnopqrstuvwxyz0123456789-_', (p_gap & 31) + 1, 1)
-$$;
+-- 1,024 two. Nothing needs escaping in JSON or a URL. The packing is written
+-- out in each procedure rather than in a helper, which the REST service would
+-- offer as one more procedure to call.
 
 -- The caller's swiped titles in one group together with their watched titles.
 -- Row security limits both tables to the caller's own rows; the explicit
@@ -56,10 +40,20 @@ as $$
     select j.catalogue, j.tmdb_id,
            j.tmdb_id - coalesce(lag(j.tmdb_id) over (partition by j.catalogue order by j.tmdb_id), 0) as gap
       from judged j
+  ), pieces as (
+    select g.catalogue, g.tmdb_id,
+           case when g.gap >= 1073741824 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 30) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 33554432 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 25) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 1048576 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 20) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 32768 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 15) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 1024 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 10) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 32 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 5) & 31) + 1, 1) else '' end ||
+           substr('ghijklmnopqrstuvwxyz0123456789-_', (g.gap & 31) + 1, 1) as piece
+      from gaps g
   )
   select json_build_object(
-    'movie', coalesce((select string_agg(public.pack_id_gap(g.gap), '' order by g.tmdb_id) from gaps g where g.catalogue = 'movie'), ''),
-    'tv', coalesce((select string_agg(public.pack_id_gap(g.gap), '' order by g.tmdb_id) from gaps g where g.catalogue = 'tv'), '')
+    'movie', coalesce((select string_agg(p.piece, '' order by p.tmdb_id) from pieces p where p.catalogue = 'movie'), ''),
+    'tv', coalesce((select string_agg(p.piece, '' order by p.tmdb_id) from pieces p where p.catalogue = 'tv'), '')
   )
 $$;
 
@@ -80,16 +74,24 @@ as $$
     select v.catalogue, v.tmdb_id,
            v.tmdb_id - coalesce(lag(v.tmdb_id) over (partition by v.catalogue order by v.tmdb_id), 0) as gap
       from watched v
+  ), pieces as (
+    select g.catalogue, g.tmdb_id,
+           case when g.gap >= 1073741824 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 30) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 33554432 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 25) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 1048576 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 20) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 32768 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 15) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 1024 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 10) & 31) + 1, 1) else '' end ||
+           case when g.gap >= 32 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((g.gap >> 5) & 31) + 1, 1) else '' end ||
+           substr('ghijklmnopqrstuvwxyz0123456789-_', (g.gap & 31) + 1, 1) as piece
+      from gaps g
   )
   select json_build_object(
-    'movie', coalesce((select string_agg(public.pack_id_gap(g.gap), '' order by g.tmdb_id) from gaps g where g.catalogue = 'movie'), ''),
-    'tv', coalesce((select string_agg(public.pack_id_gap(g.gap), '' order by g.tmdb_id) from gaps g where g.catalogue = 'tv'), '')
+    'movie', coalesce((select string_agg(p.piece, '' order by p.tmdb_id) from pieces p where p.catalogue = 'movie'), ''),
+    'tv', coalesce((select string_agg(p.piece, '' order by p.tmdb_id) from pieces p where p.catalogue = 'tv'), '')
   )
 $$;
 
-revoke execute on function public.pack_id_gap(integer) from public, anon;
 revoke execute on function public.get_judged_titles(uuid) from public, anon;
 revoke execute on function public.get_watched_title_ids() from public, anon;
-grant execute on function public.pack_id_gap(integer) to authenticated, service_role;
 grant execute on function public.get_judged_titles(uuid) to authenticated, service_role;
 grant execute on function public.get_watched_title_ids() to authenticated, service_role;

@@ -141,6 +141,11 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['marking watched for someone else', 'outsider', () => ["insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 1, 'movie', 'x')", [who.owner]], 'denied'],
   ["unmarking another user's title", 'outsider', () => ['delete from public.watched_titles where user_id = $1 returning tmdb_id', [who.owner]], 0],
   ['reading the push request log', 'owner', () => ['select * from public.push_requests', []], 'denied'],
+  ['reading the push tickets', 'owner', () => ['select * from public.push_tickets', []], 'denied'],
+  ['reading the receipt requests', 'owner', () => ['select * from public.push_receipt_requests', []], 'denied'],
+  ['reading the push headers (the access token)', 'member', () => ['select public.expo_push_headers()', []], 'denied'],
+  ['sending push messages', 'member', () => ["select public.post_push_messages(null, '{}', '[]', 1)", []], 'denied'],
+  ['scheduling the push sweep', 'anon', () => ['select public.schedule_push_sweep()', []], 'denied'],
   // procedures
   ['signed-out caller joins by code', 'anon', () => ["select * from public.join_group_by_code('ABCDEF')", []], 'denied'],
   ['non-member asks for boosts', 'outsider', () => ['select * from public.get_group_boosts($1, 40)', [G]], 'denied'],

@@ -80,7 +80,7 @@ describe('the judged titles of a group come as one packed value', () => {
     expect(JSON.stringify(row.j).length).toBeLessThan(60_000);
   });
 
-  test.each(['select public.get_judged_titles(gen_random_uuid())', 'select public.get_watched_title_ids()', 'select public.pack_id_gap(1)'])(
+  test.each(['select public.get_judged_titles(gen_random_uuid())', 'select public.get_watched_title_ids()'])(
     'a signed-out caller may not run %s',
     async (statement) => {
       expect(await errorOf(db.asAnon(statement))).toMatch(/permission denied/);

@@ -54,6 +54,8 @@ export interface TestDb {
 export interface DatabaseOptions {
   /** Build from scratch with a platform that lacks the HTTP extension. */
   withoutNet?: boolean;
+  /** Build from scratch with only the migrations whose file names sort before this one. */
+  migrationsBefore?: string;
 }
 
 export interface TestServer {
@@ -159,15 +161,21 @@ export function platformSql(withoutNet = false): string {
   return withoutNet && cut >= 0 ? text.slice(0, cut) : text;
 }
 
-async function applySchema(sql: Sql, withoutNet = false): Promise<void> {
-  await sql.exec(platformSql(withoutNet));
-  for (const file of migrationFiles()) {
+/** Applies the given migration files in order, naming the one that fails. */
+export async function applyMigrations(sql: Sql, files: string[]): Promise<void> {
+  for (const file of files) {
     try {
       await sql.exec(fs.readFileSync(file, 'utf8'));
     } catch (err) {
       throw new Error(`migration ${path.basename(file)} failed: ${(err as Error).message}`);
     }
   }
+}
+
+async function applySchema(sql: Sql, options: DatabaseOptions = {}): Promise<void> {
+  await sql.exec(platformSql(options.withoutNet));
+  const before = options.migrationsBefore;
+  await applyMigrations(sql, migrationFiles().filter((f) => before === undefined || path.basename(f) < before));
 }
 
 function postgresIds(): { uid: number; gid: number } | null {
@@ -239,10 +247,10 @@ async function startPostgres(bin: string): Promise<TestServer> {
         n += 1;
         const name = `vumo_test_${n}`;
         let admin: Connection;
-        if (options.withoutNet) {
+        if (options.withoutNet || options.migrationsBefore !== undefined) {
           await root.exec(`create database ${name}`);
           admin = await open(name);
-          await applySchema(admin, true);
+          await applySchema(admin, options);
         } else {
           await root.exec(`create database ${name} template vumo_template`);
           admin = await open(name);
@@ -323,7 +331,7 @@ async function startPglite(): Promise<TestServer> {
       const host = await openPgliteHost();
       open.add(host);
       try {
-        await applySchema(host.sql, options.withoutNet);
+        await applySchema(host.sql, options);
       } catch (err) {
         open.delete(host);
         await host.close();

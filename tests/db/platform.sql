@@ -123,6 +123,90 @@ create table net._http_response (
   created timestamptz not null default now()
 );
 
+-- A stand-in for Expo's push service, off unless a test turns it on: sends get
+-- tickets (or the refusals queued in `refusals`, one per send: "429", "503",
+-- "network", "errors", "unauthorized"), receipt requests get the receipts of
+-- known tickets (DeviceNotRegistered for the tokens in `unregistered`; none at
+-- all while `receipts_ready` is false), and with `access_token` set every
+-- request without "Bearer <it>" is refused, as with enhanced push security.
+create table net.stub_expo (
+  singleton boolean primary key default true check (singleton),
+  answering boolean not null default false,
+  refusals text[] not null default '{}',
+  unregistered text[] not null default '{}',
+  receipts_ready boolean not null default true,
+  access_token text
+);
+insert into net.stub_expo default values;
+
+create table net.stub_tickets (
+  id text primary key,
+  token text not null
+);
+
+create function net.stub_expo_answer(p_id bigint, p_url text, p_body jsonb, p_headers jsonb)
+returns void
+language plpgsql as $$
+declare
+  v_expo net.stub_expo;
+  v_refusal text;
+  v_status integer := 200;
+  v_content jsonb;
+  v_headers jsonb := '{}'::jsonb;
+  v_error text;
+begin
+  select * into v_expo from net.stub_expo;
+  if not v_expo.answering then
+    return;
+  end if;
+  if v_expo.access_token is not null
+     and p_headers ->> 'Authorization' is distinct from 'Bearer ' || v_expo.access_token then
+    v_refusal := 'unauthorized';
+  elsif p_url like '%/push/send' and cardinality(v_expo.refusals) > 0 then
+    v_refusal := v_expo.refusals[1];
+    update net.stub_expo set refusals = refusals[2:];
+  end if;
+
+  if v_refusal = 'network' then
+    v_status := null;
+    v_error := 'Couldn''t connect to server';
+  elsif v_refusal = '429' then
+    v_status := 429;
+    v_headers := '{"Retry-After": "5"}';
+    v_content := '{"errors": [{"code": "TOO_MANY_REQUESTS", "message": "Too many requests."}]}';
+  elsif v_refusal = '503' then
+    v_status := 503;
+  elsif v_refusal = 'errors' then
+    v_content := '{"errors": [{"code": "TOO_MANY_REQUESTS", "message": "Slow down."}]}';
+  elsif v_refusal = 'unauthorized' then
+    v_status := 401;
+    v_content := '{"errors": [{"code": "UNAUTHORIZED", "message": "An access token is required."}]}';
+  elsif p_url like '%/push/send' then
+    insert into net.stub_tickets (id, token)
+      select 'ticket-' || p_id || '-' || m.ord, m.value ->> 'to'
+        from jsonb_array_elements(p_body) with ordinality as m(value, ord);
+    select jsonb_build_object('data', jsonb_agg(jsonb_build_object('status', 'ok', 'id', 'ticket-' || p_id || '-' || m.ord) order by m.ord))
+      into v_content
+      from jsonb_array_elements(p_body) with ordinality as m(value, ord);
+  elsif p_url like '%/push/getReceipts' then
+    select jsonb_build_object('data', coalesce(jsonb_object_agg(t.id,
+             case when t.token = any (v_expo.unregistered)
+                  then jsonb_build_object('status', 'error', 'message', 'not registered',
+                                          'details', jsonb_build_object('error', 'DeviceNotRegistered'))
+                  else jsonb_build_object('status', 'ok') end), '{}'::jsonb))
+      into v_content
+      from net.stub_tickets t
+      where v_expo.receipts_ready and t.id in (select jsonb_array_elements_text(p_body -> 'ids'));
+  else
+    v_status := 404;
+  end if;
+  insert into net._http_response (id, status_code, content_type, headers, content, timed_out, error_msg)
+    values (p_id, v_status, 'application/json', v_headers,
+            case when v_refusal = 'network' then null else coalesce(v_content::text, '<html>Service Unavailable</html>') end,
+            false, v_error);
+end
+$$;
+
 create function net.http_post(
   url text,
   body jsonb default '{}'::jsonb,
@@ -140,6 +224,7 @@ begin
   insert into net.http_calls (url, body, params, headers, timeout_milliseconds)
     values (url, body, params, headers, timeout_milliseconds)
     returning id into v_id;
+  perform net.stub_expo_answer(v_id, url, body, headers);
   return v_id;
 end
 $$;

@@ -112,34 +112,7 @@ describe('schema', () => {
     expect(unpinned).toEqual([]);
   });
 
-  // The hosted platform grants the API roles everything new in public by
-  // default, so a migration that forgets to revoke would open a door.
-  test('signed-out callers may use nothing; signed-in users only the procedures the app and its rules need', async () => {
-    const fns = await db.admin.query<{ proname: string; anon: boolean; authed: boolean }>(
-      `select p.proname, has_function_privilege('anon', p.oid, 'EXECUTE') as anon,
-              has_function_privilege('authenticated', p.oid, 'EXECUTE') as authed
-         from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'`,
-    );
-    expect(fns.rows.filter((f) => f.anon).map((f) => f.proname)).toEqual([]);
-    expect(fns.rows.filter((f) => f.authed).map((f) => f.proname).sort()).toEqual([
-      'get_group_boosts',
-      'is_friend_of_caller',
-      'is_group_member',
-      'is_group_owner',
-      'join_group_by_code',
-      'rotate_invite_code',
-    ]);
-    const open = await db.admin.query<{ relname: string; role: string }>(
-      `select c.relname, r.role from pg_class c join pg_namespace n on n.oid = c.relnamespace
-         cross join (values ('anon'), ('authenticated')) as r(role)
-        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm')
-          and (has_any_column_privilege(r.role, c.oid, 'SELECT, INSERT, UPDATE, REFERENCES')
-               or has_table_privilege(r.role, c.oid, 'DELETE, TRUNCATE, TRIGGER'))
-        order by 1, 2`,
-    );
-    expect(open.rows.filter((t) => t.role === 'anon')).toEqual([]);
-    expect(open.rows.map((t) => t.relname)).not.toContain('push_requests');
-  });
+  // What the API roles may use is pinned, object by object, in grants.test.ts.
 
   test('matches is published for the realtime feed, with a primary key', async () => {
     const r = await db.admin.query(
