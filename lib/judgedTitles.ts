@@ -124,19 +124,31 @@ export function isJudgedTitle(judged: JudgedTitles, mediaType: MediaType | (stri
 
 /** The TMDB ids judged in either catalogue, for the checks that still go by id alone; looked up in place. */
 export function eitherCatalogue(judged: JudgedTitles): IdSet {
-  const { movie, tv } = judged;
-  return {
-    get size() {
-      let both = movie.size;
-      for (const id of tv) if (!movie.has(id)) both++;
-      return both;
-    },
-    has: (id) => movie.has(id) || tv.has(id),
-    *[Symbol.iterator]() {
-      yield* movie;
-      for (const id of tv) if (!movie.has(id)) yield id;
-    },
-  };
+  return new EitherCatalogue(judged.movie, judged.tv);
+}
+
+// A class, not an object literal: the query cache copies plain objects key by
+// key when it compares answers, which would lose the iterator.
+class EitherCatalogue implements IdSet {
+  constructor(
+    private readonly movie: IdSet,
+    private readonly tv: IdSet,
+  ) {}
+
+  get size(): number {
+    let both = this.movie.size;
+    for (const id of this.tv) if (!this.movie.has(id)) both++;
+    return both;
+  }
+
+  has(id: number): boolean {
+    return this.movie.has(id) || this.tv.has(id);
+  }
+
+  *[Symbol.iterator](): Iterator<number> {
+    yield* this.movie;
+    for (const id of this.tv) if (!this.movie.has(id)) yield id;
+  }
 }
 
 /** The TMDB ids judged in either catalogue, as a Set. */

@@ -1,4 +1,4 @@
-import { isJudgedTitle, judgedIds, packIds, readJudgedTitles, unpackIds } from '../lib/judgedTitles';
+import { eitherCatalogue, isJudgedTitle, judgedIds, packIds, readJudgedTitles, unpackIds } from '../lib/judgedTitles';
 
 describe('packed title ids', () => {
   test.each([
@@ -35,4 +35,12 @@ describe('packed title ids', () => {
     expect([isJudgedTitle(judged, 'anime', 551), isJudgedTitle(judged, 'movie', 551)]).toEqual([true, false]);
     expect(judgedIds(judged).size).toBe(5001);
   });
+});
+
+test('the ids of either catalogue survive the query cache copying its answers', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { replaceEqualDeep } = require('@tanstack/query-core');
+  const watched = eitherCatalogue(readJudgedTitles({ movie: packIds([7, 550]), tv: packIds([550, 1399]) }));
+  const kept = replaceEqualDeep(undefined, { ids: watched }).ids;
+  expect([...new Set(kept as Iterable<number>)].sort((a, b) => a - b)).toEqual([7, 550, 1399]);
 });
