@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 
 import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import { median, pct, startBenchServer, type BenchServer } from './harness';
+import { NO_FILTERS, type DeckFilters } from '../lib/deckFilters';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
 const RUNS = 15;
@@ -75,6 +76,9 @@ const scenarios = [
   { name: 'three pages needed', perPage: 5 },
 ];
 
+/** A "tonight" deck: every filter on, so each page request carries all their parameters. */
+const TONIGHT: DeckFilters = { length: 'medium', rating: '7', release: 'decade' };
+
 test('deck load time in round trips', async () => {
   const warm: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all' };
   // Warm-up: client creation, connection set-up and the first (unoptimised) runs
@@ -91,8 +95,13 @@ test('deck load time in round trips', async () => {
   let worstTrips = -Infinity;
   let worstNominal = -Infinity;
   for (const s of scenarios) {
-    for (const reset of [true, false]) {
-      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', cursor: { visited: [1, 2, 3, 4], last: 4 } };
+    for (const [reset, filters] of [
+      [true, NO_FILTERS],
+      [false, NO_FILTERS],
+      [true, TONIGHT],
+      [false, TONIGHT],
+    ] as const) {
+      const req: DeckRequest = { reset, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'drama', filters, cursor: { visited: [1, 2, 3, 4], last: 4 } };
       await control('/_scenario', { ...s, roundTripMs: 0 });
       const local = await measure(req);
       await control('/_scenario', { ...s, roundTripMs: ROUND_TRIP_MS });
@@ -103,6 +112,7 @@ test('deck load time in round trips', async () => {
       worstNominal = Math.max(worstNominal, nominal / least - 1);
       lines.push(
         `${s.name.padEnd(19)} ${(reset ? 'fresh deck' : 'more titles').padEnd(12)} ` +
+          `${(filters === NO_FILTERS ? 'unfiltered' : 'filtered').padEnd(11)} ` +
           `${String(r.count).padStart(2)} titles, ${r.pages} page(s), least possible ${least} round trips: ` +
           `${r.median.toFixed(0)} ms = ${r.inTrips.toFixed(2)} round trips of ${r.trip.toFixed(1)} ms ` +
           `(${pct(r.inTrips / least - 1)}); nominal ${nominal.toFixed(2)} of ${ROUND_TRIP_MS} ms ` +
@@ -118,7 +128,7 @@ test('deck load time in round trips', async () => {
   console.log(
     `deck load, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
   );
-  expect(lines).toHaveLength(5);
+  expect(lines).toHaveLength(9);
 });
 
 test('fresh deck at growing histories, in round trips, with the bytes of the judged titles', async () => {

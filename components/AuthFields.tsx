@@ -1,5 +1,6 @@
-import { forwardRef } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { forwardRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useT } from '../i18n';
 import { colors, radius, spacing } from '../theme';
@@ -19,33 +20,61 @@ export const AuthInput = forwardRef<TextInput, TextInputProps>(function AuthInpu
 
 type FieldProps = Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing' | 'testID'>;
 
-/** The e-mail field of both forms. */
+/**
+ * The e-mail field. It is the account's login, so password managers are told
+ * so in each platform's words: iOS pairs a "username" with the password beside
+ * it, browsers look for autocomplete "username" on sign-in and sign-up forms,
+ * and Android's autofill fills an e-mail address.
+ */
 export function EmailInput(props: FieldProps) {
   const t = useT();
   return (
     <AuthInput
       placeholder={t('auth.email')}
       keyboardType="email-address"
+      inputMode="email"
       autoCapitalize="none"
-      autoComplete="email"
-      textContentType="emailAddress"
+      autoComplete={Platform.OS === 'web' ? 'username' : 'email'}
+      textContentType="username"
       {...props}
     />
   );
 }
 
-/** The password field: `isNew` lets password managers offer a new password instead of a saved one. */
-export function PasswordInput({ isNew = false, ...props }: FieldProps & { isNew?: boolean }) {
+/**
+ * The password field with its show/hide eye: `isNew` lets password managers
+ * offer a new password instead of a saved one.
+ */
+export function PasswordInput({
+  isNew = false,
+  placeholder,
+  ...props
+}: FieldProps & { isNew?: boolean; placeholder?: string }) {
   const t = useT();
+  const [shown, setShown] = useState(false);
   return (
-    <AuthInput
-      placeholder={t('auth.password')}
-      secureTextEntry
-      autoCapitalize="none"
-      autoComplete={isNew ? 'new-password' : 'password'}
-      textContentType={isNew ? 'newPassword' : 'password'}
-      {...props}
-    />
+    <View style={styles.passwordBox}>
+      <AuthInput
+        placeholder={placeholder ?? t('auth.password')}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoComplete={isNew ? 'new-password' : 'password'}
+        textContentType={isNew ? 'newPassword' : 'password'}
+        style={styles.passwordInput}
+        {...props}
+      />
+      <Pressable
+        testID={props.testID ? `${props.testID}-toggle` : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={t(shown ? 'auth.hidePassword' : 'auth.showPassword')}
+        accessibilityState={{ checked: shown }}
+        hitSlop={8}
+        onPress={() => setShown((now) => !now)}
+        style={styles.eye}
+      >
+        <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={22} color={colors.textMuted} />
+      </Pressable>
+    </View>
   );
 }
 
@@ -84,6 +113,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: spacing.md,
   },
+  passwordBox: { justifyContent: 'center' },
+  // Room for the eye on the right, so a long password never runs under it.
+  passwordInput: { paddingRight: spacing.md + 34 },
+  eye: { position: 'absolute', right: spacing.sm, padding: spacing.xs },
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginVertical: spacing.xs },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.cardBorder },
   dividerLabel: { color: colors.textFaint, fontSize: 13, fontWeight: '600' },

@@ -13,7 +13,7 @@ export interface AuthFormScreenProps {
   /** The fields, messages and buttons. */
   children: ReactNode;
   /** The line below the form that leads to the other auth screen. */
-  footer: { prompt: string; linkLabel: string; href: Href };
+  footer?: { prompt: string; linkLabel: string; href: Href };
 }
 
 /** The frame of the sign-in and sign-up screens: a centred form that scrolls and keeps clear of the keyboard. */
@@ -26,12 +26,14 @@ export function AuthFormScreen({ header, children, footer }: AuthFormScreenProps
 
           <View style={styles.form}>{children}</View>
 
-          <Text style={styles.footer}>
-            {footer.prompt}
-            <Link href={footer.href} style={styles.link}>
-              {footer.linkLabel}
-            </Link>
-          </Text>
+          {footer ? (
+            <Text style={styles.footer}>
+              {footer.prompt}
+              <Link href={footer.href} style={styles.link}>
+                {footer.linkLabel}
+              </Link>
+            </Text>
+          ) : null}
         </ScrollView>
       </KeyboardAvoidingView>
     </Screen>

@@ -21,11 +21,16 @@ export function RootStack() {
       <Stack.Screen name="match/[id]" options={{ presentation: 'modal' }} />
       <Stack.Screen name="history" options={{ presentation: 'card' }} />
       <Stack.Screen name="language" options={{ presentation: 'card' }} />
+      <Stack.Screen name="reset-password" />
+      <Stack.Screen name="change-password" options={{ presentation: 'card' }} />
     </Stack>
   );
 }
 
-export type GuardTarget = '/(auth)/sign-in' | '/onboarding' | '/(tabs)/swipe';
+export type GuardTarget = '/(auth)/sign-in' | '/onboarding' | '/(tabs)/swipe' | '/reset-password';
+
+/** The new-password screen of a reset link; open to signed-out users while its code is exchanged. */
+const RESET_SEGMENT = 'reset-password';
 
 /**
  * Where the user has to go from the current route, or null to stay. Decided
@@ -36,13 +41,18 @@ export function guardTarget(
   hasSession: boolean,
   needsOnboarding: boolean | null,
   firstSegment: string | undefined,
+  passwordRecovery = false,
 ): GuardTarget | null {
   if (loading) return null;
-  if (!hasSession) return firstSegment === '(auth)' ? null : '/(auth)/sign-in';
+  if (!hasSession) return firstSegment === '(auth)' || firstSegment === RESET_SEGMENT ? null : '/(auth)/sign-in';
+  // Signed in by a reset link: nowhere else until the new password is saved.
+  if (passwordRecovery) return firstSegment === RESET_SEGMENT ? null : '/reset-password';
   // Right after a sign-in the profile lookup is still under way: stay put.
   if (needsOnboarding === null) return null;
   if (needsOnboarding) return firstSegment === 'onboarding' ? null : '/onboarding';
-  return firstSegment === '(auth)' || firstSegment === 'onboarding' ? '/(tabs)/swipe' : null;
+  return firstSegment === '(auth)' || firstSegment === 'onboarding' || firstSegment === RESET_SEGMENT
+    ? '/(tabs)/swipe'
+    : null;
 }
 
 /**
@@ -51,16 +61,21 @@ export function guardTarget(
  * runs its first effects, such as keeping the invite code, before the guard
  * replaces it. It also lets the router finish mounting its navigator first.
  */
-function useRouteGuard(loading: boolean, hasSession: boolean, needsOnboarding: boolean | null) {
+function useRouteGuard(
+  loading: boolean,
+  hasSession: boolean,
+  needsOnboarding: boolean | null,
+  passwordRecovery: boolean,
+) {
   const router = useRouter();
   const firstSegment = useSegments()[0] as string | undefined;
 
   useEffect(() => {
-    const target = guardTarget(loading, hasSession, needsOnboarding, firstSegment);
+    const target = guardTarget(loading, hasSession, needsOnboarding, firstSegment, passwordRecovery);
     if (!target) return;
     const timer = setTimeout(() => router.replace(target), 0);
     return () => clearTimeout(timer);
-  }, [loading, hasSession, needsOnboarding, firstSegment, router]);
+  }, [loading, hasSession, needsOnboarding, firstSegment, passwordRecovery, router]);
 }
 
 /**
@@ -99,12 +114,23 @@ function useUpdateCheck() {
 }
 
 export function RootNavigator() {
-  const { loading, session, needsOnboarding, onboardingFailed, onboardingChecking, refreshOnboarding, signOut } =
-    useAuth();
-  useRouteGuard(loading, session != null, needsOnboarding);
+  const {
+    loading,
+    session,
+    needsOnboarding,
+    onboardingFailed,
+    onboardingChecking,
+    refreshOnboarding,
+    signOut,
+    passwordRecovery,
+  } = useAuth();
+  const recovering = passwordRecovery === true;
+  useRouteGuard(loading, session != null, needsOnboarding, recovering);
+  // Invites and tapped matches wait, as for an unknown onboarding state, until a reset's password is saved.
+  const openNeedsOnboarding = recovering ? null : needsOnboarding;
   // After the guard, so a kept invite opens above the screen the guard chose.
-  useInviteHandoff(session != null, needsOnboarding);
-  useMatchNotificationOpen(loading, session != null, needsOnboarding);
+  useInviteHandoff(session != null, openNeedsOnboarding);
+  useMatchNotificationOpen(loading, session != null, openNeedsOnboarding);
   const { update, dismiss } = useUpdateCheck();
 
   if (loading) {

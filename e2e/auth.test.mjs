@@ -115,3 +115,59 @@ test('a published newer build shows the update notice until "Not now"', async ()
   await page.getByText('Not now').click();
   await page.getByText('Update available').waitFor({ state: 'detached' });
 });
+
+test('a forgotten password: the mail\'s link on this browser asks for a new one, then the user is signed in', async () => {
+  const page = await start((s) => {
+    s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await page.getByText('Forgot password?').click();
+  await page.waitForURL(/\/forgot-password$/);
+  // The same answer for an address without an account.
+  await page.getByTestId('forgot-email').fill('nobody@vumo.test');
+  await page.getByTestId('forgot-submit').click();
+  const notice = await page.getByTestId('auth-notice').innerText();
+  // Only the newest mail's link works here: each request keeps its own verifier.
+  await page.getByTestId('forgot-email').fill(' anna@vumo.test ');
+  await page.getByTestId('forgot-submit').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="auth-notice"]').length === 1);
+  assert.equal(await page.getByTestId('auth-notice').innerText(), notice);
+  const [mail] = services.state.resetMails;
+  assert.equal(services.state.resetMails.length, 1);
+  assert.equal(mail.email, 'anna@vumo.test');
+  assert.equal(mail.redirectTo, `${app.baseUrl}/reset-password`);
+
+  // The mail's link, opened in the same browser.
+  await page.goto(`${mail.redirectTo}?code=${mail.code}`);
+  const field = page.getByPlaceholder('New password');
+  await field.waitFor({ timeout: 15000 });
+  // Held there: the tabs are not reachable until the password is saved.
+  await page.goto(`${app.baseUrl}/matches`);
+  await page.waitForURL(/\/reset-password$/, { timeout: 15000 });
+  await field.fill('123');
+  await page.getByTestId('reset-submit').click();
+  assert.equal(await page.getByTestId('auth-error').innerText(), 'Password must be at least 6 characters.');
+  assert.equal(await field.getAttribute('type'), 'password');
+  await page.getByTestId('reset-password-toggle').click();
+  await field.fill('brand-new-1');
+  assert.notEqual(await field.getAttribute('type'), 'password');
+  await screenshot(page, 'auth-new-password');
+  await page.getByTestId('reset-submit').click();
+  await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  assert.equal(services.state.users[0].password, 'brand-new-1');
+  assert.deepEqual(app.errors, []);
+});
+
+test('a reset link opened in another browser says so and offers a new mail', async () => {
+  const page = await start((s) => {
+    s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true });
+    s.state.resetMails.push({ email: 'anna@vumo.test', code: 'code-from-elsewhere', challenge: 'x' });
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await page.goto(`${app.baseUrl}/reset-password?code=code-from-elsewhere`);
+  const problem = page.getByTestId('reset-problem');
+  await problem.waitFor({ timeout: 15000 });
+  assert.equal(await problem.innerText(), 'Open the newest link we sent, on the device where you asked for it, or send a new link from here.');
+  await page.getByTestId('reset-send-new').click();
+  await page.waitForURL(/\/forgot-password$/);
+});

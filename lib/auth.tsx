@@ -17,6 +17,7 @@ import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from './config';
 import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
+import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule } from './push';
 import { getSupabase } from './supabase';
 import { clearKeptCards } from './useKeptCards';
@@ -41,6 +42,14 @@ export interface AuthContextValue {
   signUp: (email: string, password: string, username: string) => Promise<void>;
   signInWithGoogle: () => Promise<void>;
   signOut: () => Promise<void>;
+  /** Signed in through a reset link and the new password is not saved yet. */
+  passwordRecovery: boolean;
+  /** Asks the backend for the reset mail; the same answer whether the address has an account or not. */
+  sendPasswordReset: (email: string) => Promise<void>;
+  /** Exchanges a reset link's code for a session in recovery; one exchange per code. */
+  exchangeResetCode: (code: string) => Promise<void>;
+  /** Saves a new password for the signed-in user and ends a recovery. */
+  updatePassword: (password: string) => Promise<void>;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -163,12 +172,23 @@ export async function finishGoogleSignInFromStartLink(link: string): Promise<voi
   }
 }
 
+// A reset code is good for one exchange: a screen shown twice joins the first.
+const resetExchanges = new Map<string, Promise<void>>();
+
+async function sendPasswordReset(email: string): Promise<void> {
+  const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
+  // Telling "no such account" apart would tell anyone who has one.
+  if (error && (error as { code?: unknown }).code !== 'user_not_found') throw error;
+}
+
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const queryClient = useQueryClient();
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
+  const [resetUser, setResetUser] = useState<string | null>(null);
 
   const userId = session?.user.id ?? null;
+  const passwordRecovery = userId !== null && resetUser === userId;
   // Keyed by the user: a change of user makes the answer "not yet known" at once,
   // and an answer for an earlier user lands under that user's key, unseen.
   const lookup = useQuery({
@@ -197,14 +217,31 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
     let active = true;
     let changeSeen = false;
+    let resetSeen = false;
     const auth = getSupabase().auth;
-    const { data } = auth.onAuthStateChange((_event, next) => {
+    const { data } = auth.onAuthStateChange((event, next) => {
       if (!active) return;
       changeSeen = true;
       setSession(next ?? null);
+      if (event === 'PASSWORD_RECOVERY' && next) {
+        // In the same turn as the session, so the guard never sees one without the other.
+        resetSeen = true;
+        setResetUser(next.user.id);
+        void writeResetUser(next.user.id);
+      }
       // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
-      if (!next) queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+      if (!next) {
+        queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+        // No session, no reset to finish: a later sign-in with a password is an ordinary one.
+        resetSeen = true;
+        setResetUser(null);
+        void writeResetUser(null);
+      }
       setLoading(false);
+    });
+    // A reset left unsaved when the app was last closed still needs its password.
+    void readResetUser().then((stored) => {
+      if (active && !resetSeen && stored) setResetUser(stored);
     });
     auth.getSession().then(
       ({ data: stored }) => {
@@ -257,7 +294,34 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (error) throw error;
   }, []);
 
+  const exchangeResetCode = useCallback((code: string) => {
+    let exchange = resetExchanges.get(code);
+    if (!exchange) {
+      exchange = (async () => {
+        const { data, error } = await getSupabase().auth.exchangeCodeForSession(code);
+        if (error) throw error;
+        const id = data.session?.user.id ?? null;
+        if (id) {
+          setResetUser(id);
+          await writeResetUser(id);
+        }
+      })();
+      resetExchanges.set(code, exchange);
+    }
+    return exchange;
+  }, []);
+
+  const updatePassword = useCallback(async (password: string) => {
+    const { error } = await getSupabase().auth.updateUser({ password });
+    if (error) throw error;
+    setResetUser(null);
+    await writeResetUser(null);
+  }, []);
+
   const signOut = useCallback(async () => {
+    // A reset not finished here ends with the session it opened.
+    setResetUser(null);
+    void writeResetUser(null);
     const registered = pushToken.current;
     if (registered && registered.userId === currentUser.current) {
       // While still signed in: only the owner may remove the token, and a phone
@@ -289,6 +353,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       signUp,
       signInWithGoogle: googleSignIn,
       signOut,
+      passwordRecovery,
+      sendPasswordReset,
+      exchangeResetCode,
+      updatePassword,
     }),
     [
       session,
@@ -301,6 +369,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       signIn,
       signUp,
       signOut,
+      passwordRecovery,
+      exchangeResetCode,
+      updatePassword,
     ],
   );
 
@@ -318,4 +389,5 @@ export function resetAuthForTests(): void {
   pendingAuthSessionCompleted = false;
   googleBrowserOpen = false;
   startLinkCodes.clear();
+  resetExchanges.clear();
 }

@@ -36,6 +36,9 @@ export const AUTH_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
   bad_oauth_callback: 'auth.errGoogleFlow',
   email_address_not_authorized: 'auth.errEmailNotAuthorized',
   request_timeout: 'common.errNetwork',
+  same_password: 'auth.errSamePassword',
+  reauthentication_needed: 'auth.errReauth',
+  reauthentication_not_valid: 'auth.errReauth',
 };
 
 function field(error: unknown, name: string): unknown {

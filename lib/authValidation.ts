@@ -21,6 +21,13 @@ export function signUpProblem(username: string, email: string, password: string)
   return null;
 }
 
+/** The first rule a new password breaks (reset or change), with the sign-up's length rule. */
+export function newPasswordProblem(password: string): MessageKey | null {
+  if (password === '') return 'auth.errEnterNewPassword';
+  if (!hasMinChars(password, MIN_PASSWORD_LENGTH)) return 'auth.errPasswordShort';
+  return null;
+}
+
 /** The message a failure carries, or "" when it has none. */
 export function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;

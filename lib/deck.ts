@@ -3,6 +3,7 @@
 // titles that other members liked are woven in. Everything it talks to comes
 // in through `DeckDeps` so tests and the benchmark can drive it.
 import * as db from './db';
+import { filterStamp, isFiltered, type DeckFilters } from './deckFilters';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
 import { judgedCount as judgedCountOf, type JudgedTitles } from './judgedTitles';
@@ -81,6 +82,8 @@ export interface DeckRequest {
   userId: string | null | undefined;
   category: MediaType;
   genre: string;
+  /** The "tonight" filters; none when absent. */
+  filters?: DeckFilters;
   /** Where the deck got to; used only for more titles. */
   cursor?: DeckCursor;
   /** Keys already in the deck: a load for more titles skips them while collecting. */
@@ -192,6 +195,7 @@ export function appendUnique(current: readonly Title[], more: readonly Title[]):
 
 export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<DeckResult> {
   const { reset, groupId, userId, category, genre } = request;
+  const filters = request.filters && isFiltered(request.filters) ? request.filters : undefined;
   if (!groupId || !userId || !deps.isTmdbConfigured()) return { kind: 'skipped' };
   const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
@@ -214,7 +218,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const judged = (id: number) =>
       !waiting?.released.has(id) && (judgedId(id) || !!waiting?.judged.has(id));
 
-    const memoryKey = progressKey(userId, groupId, category, genre, region);
+    const memoryKey = progressKey(userId, groupId, category, genre, region, filters ? filterStamp(filters) : '');
     let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
     const seenBefore = new Set(Object.keys(progress.pages).map(Number));
     const visited = new Set<number>(reset ? [] : request.cursor?.visited ?? []);
@@ -242,6 +246,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
           providers,
           region,
           genre: genreId,
+          ...(filters ? { filters } : {}),
         });
         visited.add(page);
         last = page;
@@ -285,7 +290,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
-    for (const b of boosts) {
+    // Boosts carry no length, rating or date: a filtered deck cannot tell whether they fit.
+    for (const b of filters ? [] : boosts) {
       if (b.media_type !== category) continue;
       // The backend leaves out what it has stored, not what still waits on the device.
       if (waiting?.judged.has(b.tmdb_id)) continue;

@@ -53,15 +53,27 @@ export function progressFor(progress: FilterProgress, services: string): FilterP
 
 export const emptyProgress = (): FilterProgress => ({ pages: {} });
 
+/**
+ * The memory's key. A filtered deck (`filters`, the stamp of its "tonight"
+ * filters) is another catalogue with a memory of its own; the unfiltered deck
+ * keeps the five-part key it always had.
+ */
 export function progressKey(
   userId: string,
   groupId: string,
   category: MediaType,
   genre: string,
   region: string,
+  filters = '',
 ): string {
-  return [userId, groupId, category, genre, region].join('|');
+  const parts = [userId, groupId, category, genre, region];
+  return (filters === '' ? parts : [...parts, filters]).join('|');
 }
+
+/** Filtered memories hold fewer catalogues and ids, and only ever make room among themselves. */
+const MAX_FILTERED = 16;
+export const MAX_FILTERED_IDS = 20_000;
+const isFilteredKey = (key: string) => key.split('|').length > 5;
 
 export type Judged = (tmdbId: number) => boolean;
 
@@ -236,12 +248,17 @@ export function createProgressStore(storage: Pick<typeof AsyncStorage, 'getItem'
       const map = await load();
       delete map[key];
       map[key] = progress;
-      const keys = Object.keys(map);
-      for (const old of keys.slice(0, Math.max(0, keys.length - MAX_FILTERS))) delete map[old];
+      // Each kind makes room only among its own: a filtered deck never evicts an unfiltered memory.
+      const filtered = isFilteredKey(key);
+      const limit = filtered ? MAX_FILTERED : MAX_FILTERS;
+      const idLimit = filtered ? MAX_FILTERED_IDS : MAX_STORED_IDS;
+      const keys = Object.keys(map).filter((k) => isFilteredKey(k) === filtered);
+      for (const old of keys.slice(0, Math.max(0, keys.length - limit))) delete map[old];
+      const kin = Object.keys(map).filter((k) => isFilteredKey(k) === filtered);
       let ids = 0;
-      for (const k of Object.keys(map)) for (const list of Object.values(map[k].pages ?? {})) ids += list.length;
-      for (const old of Object.keys(map)) {
-        if (ids <= MAX_STORED_IDS || old === key) break;
+      for (const k of kin) for (const list of Object.values(map[k].pages ?? {})) ids += list.length;
+      for (const old of kin) {
+        if (ids <= idLimit || old === key) break;
         for (const list of Object.values(map[old].pages ?? {})) ids -= list.length;
         delete map[old];
       }

@@ -21,6 +21,8 @@ export interface KeptScope {
   category: MediaType;
   genre: string;
   language: string;
+  /** The stamp of the deck's "tonight" filters; absent or empty for the unfiltered deck. */
+  filters?: string;
 }
 
 export interface KeptStorage {
@@ -39,7 +41,8 @@ function sameScope(a: KeptScope, b: KeptScope): boolean {
     a.groupId === b.groupId &&
     a.category === b.category &&
     a.genre === b.genre &&
-    a.language === b.language
+    a.language === b.language &&
+    (a.filters ?? '') === (b.filters ?? '')
   );
 }
 
@@ -96,6 +99,7 @@ export function parseKept(text: string | null | undefined): KeptEntry[] {
       category: e.category as MediaType,
       genre: e.genre,
       language: e.language,
+      ...(isText(e.filters) && e.filters !== '' ? { filters: e.filters } : {}),
       savedAt: typeof e.savedAt === 'number' ? e.savedAt : 0,
       titles,
     });
@@ -144,11 +148,15 @@ export function withKept(
   );
   const cards = appendUnique([], titles).slice(0, KEPT_MAX);
   const next = cards.length > 0 ? [{ ...pickScope(scope), savedAt: now, titles: cards }, ...rest] : rest;
-  return [...next].sort((a, b) => b.savedAt - a.savedAt).slice(0, KEPT_DECKS);
+  // Filtered and unfiltered decks each keep their own KEPT_DECKS: a filtered deck never pushes out an unfiltered one.
+  const newest = [...next].sort((a, b) => b.savedAt - a.savedAt);
+  const filtered = newest.filter((e) => !!e.filters).slice(0, KEPT_DECKS);
+  const plain = newest.filter((e) => !e.filters).slice(0, KEPT_DECKS);
+  return newest.filter((e) => filtered.includes(e) || plain.includes(e));
 }
 
-function pickScope({ userId, groupId, category, genre, language }: KeptScope): KeptScope {
-  return { userId, groupId, category, genre, language };
+function pickScope({ userId, groupId, category, genre, language, filters }: KeptScope): KeptScope {
+  return filters ? { userId, groupId, category, genre, language, filters } : { userId, groupId, category, genre, language };
 }
 
 /** The cards that are still to be judged, from the card on top, at most a deck's worth. */

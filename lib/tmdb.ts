@@ -4,6 +4,7 @@
 // passing server errors get one more try within the request's deadline.
 import { activeTmdbLocale } from '../i18n';
 import { config } from './config';
+import { filterParams, type DeckFilters } from './deckFilters';
 import { fetchRetryingOnce } from './request';
 
 const tmdbFetch = fetchRetryingOnce(() => globalThis.fetch);
@@ -106,6 +107,10 @@ export interface FetchTitlesOptions {
   providers?: readonly number[];
   region?: string;
   genre?: number | null;
+  /** The deck's "tonight" filters; none when absent. */
+  filters?: DeckFilters;
+  /** The day the release filters count from; today when absent. */
+  today?: Date;
 }
 
 export const isTmdbConfigured: boolean = config.TMDB_ACCESS_TOKEN !== '';
@@ -299,6 +304,8 @@ export async function fetchTitlePage(
       page,
     };
   }
+  // A filter's vote floor replaces the category's in place.
+  if (options.filters) Object.assign(params, filterParams(category, options.filters, options.today ?? new Date()));
   Object.assign(params, providerParams(options));
   const body = await tmdbGet(path, params);
   const mediaType: MediaType = category === 'movie' || category === 'tv' ? category : 'anime';

@@ -60,8 +60,15 @@ const idOf = (key: string) => Number(key.slice(key.lastIndexOf(':') + 1));
 const NONE: Title[] = [];
 
 function scopeOf(key: string): KeptScope {
-  const [userId, groupId, category, genre, language] = JSON.parse(key) as [string, string, MediaType, string, string];
-  return { userId, groupId, category, genre, language };
+  const [userId, groupId, category, genre, language, filters] = JSON.parse(key) as [
+    string,
+    string,
+    MediaType,
+    string,
+    string,
+    string?,
+  ];
+  return filters ? { userId, groupId, category, genre, language, filters } : { userId, groupId, category, genre, language };
 }
 
 interface Held {
@@ -85,7 +92,16 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
   const storeRef = useRef<KeptStore | null>(store ?? null);
   const getStore = useCallback(() => (storeRef.current ??= keptStore()), []);
   // Everything below follows the scope's fields, not the object's identity.
-  const key = scope ? JSON.stringify([scope.userId, scope.groupId, scope.category, scope.genre, scope.language]) : null;
+  const key = scope
+    ? JSON.stringify([
+        scope.userId,
+        scope.groupId,
+        scope.category,
+        scope.genre,
+        scope.language,
+        ...(scope.filters ? [scope.filters] : []),
+      ])
+    : null;
 
   const held = useRef<Held | null>(null);
   const [cards, setCards] = useState<{ key: string | null; titles: Title[] }>({ key: null, titles: NONE });

@@ -12,6 +12,7 @@ import {
 } from '../lib/auth';
 import { config } from '../lib/config';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
+import { PASSWORD_RESET_KEY, resetLinkProblem } from '../lib/passwordReset';
 import { registerForPushNotifications } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
 import { AppQueryProvider } from '../lib/queryClient';
@@ -654,6 +655,173 @@ describe('a Google return link that reaches the running app', () => {
     expect(auth.userId).toBe(GOOGLE.id);
     warn.mockRestore();
     view.unmount();
+  });
+});
+
+describe('password reset', () => {
+  const recoverRequests = () => backend.requests.filter((r) => r.url.pathname === '/auth/v1/recover');
+  const exchanges = () => backend.requests.filter((r) => r.url.searchParams.get('grant_type') === 'pkce');
+
+  /** Forgets the process (the app was closed), keeping the device's storage. */
+  function restart(view: { unmount: () => void }) {
+    view.unmount();
+    resetAuthForTests();
+    resetSupabaseForTests();
+    resetSecureSessionForTests();
+  }
+
+  it('asks for the mail with the app\'s return address and a PKCE challenge, the same way for an unknown address', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    await act(async () => {
+      await auth.sendPasswordReset('nobody@example.test');
+    });
+    const [known, unknown] = recoverRequests();
+    expect(known.body).toMatchObject({ email: ANNA.email, code_challenge_method: 's256' });
+    expect((known.body as { code_challenge: string }).code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(known.url.searchParams.get('redirect_to')).toBe('vumo://reset-password');
+    expect(unknown.body).toMatchObject({ email: 'nobody@example.test' });
+    expect(auth.session).toBeNull();
+    view.unmount();
+  });
+
+  it('a refusal other than "no such user" reaches the screen', async () => {
+    const view = await mountProvider();
+    backend.fetch.mockImplementationOnce(async () =>
+      new Response(JSON.stringify({ code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' }), {
+        status: 429,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    let failure: unknown;
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email).catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: 'over_email_send_rate_limit' });
+    view.unmount();
+  });
+
+  it('the link on the asking device signs in, in recovery until the new password is saved, across a restart', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    const first = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    // The mail is opened later: the app was closed meanwhile.
+    restart(first);
+    const second = await mountProvider();
+    const code = backend.lastResetCode()!;
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    // Showing the screen again joins the exchange already made.
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    expect(exchanges()).toHaveLength(1);
+    expect(await AsyncStorage.getItem(PASSWORD_RESET_KEY)).toBe(ANNA.id);
+
+    restart(second);
+    const third = await mountProvider();
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+
+    await act(async () => {
+      await auth.updatePassword('brand-new-1');
+    });
+    const update = backend.requests.find((r) => r.url.pathname === '/auth/v1/user' && r.method === 'PUT')!;
+    expect(update.body).toMatchObject({ password: 'brand-new-1' });
+    expect(auth.passwordRecovery).toBe(false);
+    expect(auth.userId).toBe(ANNA.id);
+    expect(await AsyncStorage.getItem(PASSWORD_RESET_KEY)).toBeNull();
+    expect(backend.users.find((u) => u.id === ANNA.id)!.password).toBe('brand-new-1');
+    third.unmount();
+  });
+
+  it('a refused new password keeps the recovery open', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    await act(async () => {
+      await auth.exchangeResetCode(backend.lastResetCode()!);
+    });
+    let failure: unknown;
+    await act(async () => {
+      await auth.updatePassword(ANNA.password).catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: 'same_password' });
+    expect(auth.passwordRecovery).toBe(true);
+    view.unmount();
+  });
+
+  it('a link opened on another device is refused there without asking the backend, and says so', async () => {
+    backend.addUser(ANNA);
+    const asking = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    asking.unmount();
+    // Another device: nothing of the first one's storage.
+    resetAuthForTests();
+    resetSupabaseForTests();
+    resetSecureSessionForTests();
+    secureItems.clear();
+    await AsyncStorage.clear();
+    const other = await mountProvider();
+    let failure: unknown;
+    await act(async () => {
+      await auth.exchangeResetCode(backend.lastResetCode()!).catch((e: unknown) => (failure = e));
+    });
+    expect(resetLinkProblem(failure)).toBe('otherDevice');
+    expect(exchanges()).toHaveLength(0);
+    expect(auth.session).toBeNull();
+    expect(auth.passwordRecovery).toBe(false);
+    other.unmount();
+  });
+
+  it('signing out during a recovery ends it: a later password sign-in is an ordinary one', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    await act(async () => {
+      await auth.exchangeResetCode(backend.lastResetCode()!);
+    });
+    expect(auth.passwordRecovery).toBe(true);
+    await act(async () => {
+      await auth.signOut();
+    });
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(false);
+    expect(await AsyncStorage.getItem(PASSWORD_RESET_KEY)).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('resetLinkProblem', () => {
+  it.each<[unknown, string]>([
+    [{ code: 'pkce_code_verifier_not_found' }, 'otherDevice'],
+    [{ code: 'bad_code_verifier' }, 'otherDevice'],
+    [{ code: 'flow_state_not_found' }, 'expired'],
+    [{ code: 'flow_state_expired' }, 'expired'],
+    ['otp_expired', 'expired'],
+    [{ name: 'AuthRetryableFetchError', message: 'Failed to fetch' }, 'network'],
+    [{ code: 'unexpected_failure' }, 'failed'],
+    ['access_denied', 'failed'],
+  ])('%p → %p', (error, problem) => {
+    expect(resetLinkProblem(error)).toBe(problem);
   });
 });
 

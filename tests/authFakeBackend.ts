@@ -53,12 +53,19 @@ export interface RecordedRequest {
   body: unknown;
 }
 
+let resetCodes = 0;
+
 export function createFakeBackend() {
   const users: FakeUser[] = [];
   const profiles = new Map<string, { onboarded: boolean }>();
   const requests: RecordedRequest[] = [];
   let refreshCount = 0;
   let pkceUser: FakeUser | null = null;
+  // The reset mails asked for: the address and the PKCE challenge of each, by the code its link carries.
+  const resets = new Map<string, { email: string; challenge: string }>();
+  let lastReset: string | null = null;
+  const sha256 = async (text: string) =>
+    Buffer.from(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('base64url');
 
   const json = (status: number, body: unknown) =>
     new Response(body === undefined ? null : JSON.stringify(body), {
@@ -88,6 +95,15 @@ export function createFakeBackend() {
         refreshCount += 1;
         return json(200, sessionFor(user, `refresh-${user.id}-${refreshCount + 1}`));
       }
+      if (grant === 'pkce' && resets.has(body.auth_code)) {
+        const reset = resets.get(body.auth_code)!;
+        resets.delete(body.auth_code);
+        if ((await sha256(String(body.code_verifier))) !== reset.challenge) {
+          return json(400, { code: 400, error_code: 'bad_code_verifier', msg: 'code challenge does not match' });
+        }
+        const user = users.find((u) => u.email === reset.email)!;
+        return json(200, sessionFor(user));
+      }
       if (grant === 'pkce') {
         if (!pkceUser || body.auth_code !== 'good-code') {
           return json(400, { error_code: 'bad_code', msg: 'invalid flow state, no valid flow state found' });
@@ -102,6 +118,27 @@ export function createFakeBackend() {
       const user = { id: `user-${users.length + 1}`, email: body.email, password: body.password };
       users.push(user);
       return json(200, sessionFor(user));
+    }
+    if (path === '/auth/v1/recover' && method === 'POST') {
+      // Like the hosted service: the same empty answer for an address without an account.
+      if (users.some((u) => u.email === body.email)) {
+        // Unique across tests too: the app remembers codes it has exchanged for the whole process.
+        resetCodes += 1;
+        lastReset = `reset-code-${resetCodes}`;
+        resets.set(lastReset, { email: body.email, challenge: body.code_challenge });
+      }
+      return json(200, {});
+    }
+    if (path === '/auth/v1/user' && method === 'PUT') {
+      const token = (new Headers(init?.headers).get('Authorization') ?? '').replace(/^Bearer /, '');
+      const sub = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}').sub;
+      const user = users.find((u) => u.id === sub);
+      if (!user) return json(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' });
+      if (body.password === user.password) {
+        return json(422, { code: 422, error_code: 'same_password', msg: 'New password should be different from the old password.' });
+      }
+      user.password = body.password;
+      return json(200, sessionFor(user).user);
     }
     if (path === '/auth/v1/logout') return new Response(null, { status: 204 });
     if (path === '/rest/v1/profiles' && method === 'GET') {
@@ -121,6 +158,8 @@ export function createFakeBackend() {
       users.push(user);
       return user;
     },
+    /** The code of the newest reset link mailed, if any. */
+    lastResetCode: () => lastReset,
     acceptPkceFor(user: FakeUser) {
       pkceUser = user;
     },

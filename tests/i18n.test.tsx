@@ -54,12 +54,13 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 237 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(237);
+  test('English holds the 283 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(283);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'filters.activeCount',
       'group.inviteMessage',
       'match.rentOrBuy',
       'matches.matchedCount',

@@ -104,6 +104,24 @@ describe('guardTarget', () => {
   ])('loading %p, session %p, needsOnboarding %p, on %p → %p', (loading, session, needs, segment, target) => {
     expect(guardTarget(loading, session, needs, segment)).toBe(target);
   });
+
+  it.each<[boolean, boolean | null, string | undefined, boolean, string | null]>([
+    // Signed out on the reset link's screen: it stays while its code is exchanged, or says why it can't be.
+    [false, null, 'reset-password', false, null],
+    // Signed in by the link: held on the new-password screen, whatever the onboarding state.
+    [true, null, 'reset-password', true, null],
+    [true, false, 'reset-password', true, null],
+    [true, true, 'reset-password', true, null],
+    [true, false, '(tabs)', true, '/reset-password'],
+    [true, true, 'onboarding', true, '/reset-password'],
+    [true, false, 'match', true, '/reset-password'],
+    [true, null, '(auth)', true, '/reset-password'],
+    // Saved: on to the tabs, or to onboarding.
+    [true, false, 'reset-password', false, '/(tabs)/swipe'],
+    [true, true, 'reset-password', false, '/onboarding'],
+  ])('session %p, needsOnboarding %p, on %p, recovering %p → %p', (session, needs, segment, recovering, target) => {
+    expect(guardTarget(false, session, needs, segment, recovering)).toBe(target);
+  });
 });
 
 describe('RootNavigator in the router', () => {

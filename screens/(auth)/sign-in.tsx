@@ -1,3 +1,4 @@
+import { Link } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -51,6 +52,9 @@ export default function SignIn() {
     >
       <EmailInput value={email} onChangeText={setEmail} testID="sign-in-email" />
       <PasswordInput value={password} onChangeText={setPassword} onSubmitEditing={onSubmit} testID="sign-in-password" />
+      <Link href="/(auth)/forgot-password" style={styles.forgot} testID="sign-in-forgot">
+        {t('auth.forgotPassword')}
+      </Link>
       {error ? <AuthMessage kind="error" text={error} /> : null}
       <Button label={t('auth.signIn')} onPress={onSubmit} loading={emailRequest.busy} testID="sign-in-submit" />
       <AuthDivider label={t('auth.or')} />
@@ -63,5 +67,6 @@ const styles = StyleSheet.create({
   logo: { color: colors.text, fontSize: 44, fontWeight: '900', textAlign: 'center', letterSpacing: -1 },
   logoAccent: { color: colors.primary },
   tagline: { color: colors.textMuted, fontSize: 16, textAlign: 'center', marginTop: spacing.xs },
+  forgot: { color: colors.primary, fontSize: 14, fontWeight: '700', alignSelf: 'flex-end' },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: spacing.md },
 });

@@ -62,7 +62,9 @@ export default function SignUp() {
         placeholder={t('auth.username')}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="username"
+        // The login is the e-mail: the user name must not be saved as the account's name.
+        autoComplete="off"
+        textContentType="nickname"
         testID="sign-up-username"
       />
       <EmailInput value={email} onChangeText={setEmail} testID="sign-up-email" />

@@ -59,6 +59,11 @@ export default function ProfileScreen() {
             />
             <Button variant="secondary" label={t('profile.manageFriends')} onPress={() => router.push('/friends')} />
             <Button variant="secondary" label={t('profile.language')} onPress={() => router.push('/language')} />
+            <Button
+              variant="secondary"
+              label={t('profile.changePassword')}
+              onPress={() => router.push('/change-password')}
+            />
             <Button variant="ghost" label={t('profile.signOut')} onPress={() => void signOut()} />
           </View>
         </ScrollView>

@@ -9,12 +9,14 @@ import { MatchModal } from '../../components/MatchModal';
 import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
 import { CardServicesProvider } from '../../components/CardServices';
+import { DeckFilterControl } from '../../components/DeckFilterControl';
 import { CategorySwitch, DeckError, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { getGroupProviderIds } from '../../lib/db';
+import { filterStamp, useDeckFilters } from '../../lib/deckFilters';
 import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
 import { emptySession, judgeInSession, syncHidden, undoInSession, type DeckSession } from '../../lib/deckSession';
 import { errorText } from '../../lib/errors';
@@ -48,6 +50,9 @@ export default function SwipeScreen() {
   const [match, setMatch] = useState<MatchInsert | null>(null);
   const deckRef = useRef<SwipeDeckHandle>(null);
   const waiting = useWaitingSwipes(userId);
+  // The user's "tonight" filters of this category, kept on the device.
+  const { filters, ready: filtersReady, setFilters } = useDeckFilters(userId, category);
+  const stamp = filterStamp(filters);
 
   // One deck per group, user, category, genre and language: the key holds
   // every input, so the answer of a load for earlier inputs lands on an
@@ -55,20 +60,24 @@ export default function SwipeScreen() {
   // each further page a load for more. The deck depends on the group's id
   // alone: a renamed group keeps its deck.
   const queryKey = useMemo(
-    () => ['deck', groupId, userId, category, genre, language] as const,
-    [groupId, userId, category, genre, language],
+    () => ['deck', groupId, userId, category, genre, language, stamp] as const,
+    [groupId, userId, category, genre, language, stamp],
   );
   const sessionKey = JSON.stringify(queryKey);
   // Cards the last session left unjudged for these inputs lead the deck while its loads run.
   const keptScope = useMemo(
-    () => (groupId && userId ? { userId, groupId, category, genre, language } : null),
-    [groupId, userId, category, genre, language],
+    () =>
+      groupId && userId && filtersReady
+        ? { userId, groupId, category, genre, language, ...(stamp ? { filters: stamp } : {}) }
+        : null,
+    [groupId, userId, category, genre, language, stamp, filtersReady],
   );
   const kept = useKeptCards(keptScope, undefined, swipeOutbox());
 
   const deck = useInfiniteQuery({
     queryKey,
-    enabled: !!groupId && !!userId && tmdb.isTmdbConfigured,
+    // Not before the stored filters are read: a deck would load unfiltered, then again filtered.
+    enabled: !!groupId && !!userId && tmdb.isTmdbConfigured && filtersReady,
     initialPageParam: null as DeckCursor | null,
     queryFn: async ({ pageParam, queryKey: [, group, user, cat, gen] }): Promise<DeckPage> => {
       const reset = pageParam === null;
@@ -83,7 +92,16 @@ export default function SwipeScreen() {
       await outbox.ready;
       const deps = { ...defaultDeckDeps(), waiting: (u: string, g: string) => outbox.waiting(u, g) };
       const result = await loadDeck(
-        { reset, groupId: group, userId: user, category: cat, genre: gen, cursor: pageParam ?? undefined, known },
+        {
+          reset,
+          groupId: group,
+          userId: user,
+          category: cat,
+          genre: gen,
+          filters,
+          cursor: pageParam ?? undefined,
+          known,
+        },
         reset ? kept.watchReads(deps) : deps,
       );
       // The fresh titles go behind the kept cards, so those must be in place first.
@@ -295,7 +313,7 @@ export default function SwipeScreen() {
     view = (
       <View style={styles.deck}>
         <SwipeDeck
-          key={`${category}:${genre}:${activeGroup.id}:${current.generation}`}
+          key={`${category}:${genre}:${stamp}:${activeGroup.id}:${current.generation}`}
           ref={deckRef}
           titles={shownTitles}
           labels={labels}
@@ -313,7 +331,12 @@ export default function SwipeScreen() {
     <Screen padded={false}>
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
       <CategorySwitch value={category} onChange={chooseCategory} />
-      <GenreChips category={category} value={genre} onChange={chooseGenre} />
+      <View style={styles.filtersRow}>
+        <DeckFilterControl category={category} value={filters} onChange={setFilters} />
+        <View style={styles.genres}>
+          <GenreChips category={category} value={genre} onChange={chooseGenre} />
+        </View>
+      </View>
       {/* The cards' services come from what the deck's load read: no second read of them. */}
       <CardServicesProvider
         groupId={activeGroup.id}
@@ -342,6 +365,8 @@ export default function SwipeScreen() {
 
 const styles = StyleSheet.create({
   area: { flex: 1, marginTop: spacing.md },
+  filtersRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  genres: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
   waiting: { color: colors.textMuted, fontSize: 12, textAlign: 'center', marginTop: spacing.xs },

@@ -1,0 +1,32 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BackHeader } from '../components/BackHeader';
+import { NewPasswordForm } from '../components/NewPasswordForm';
+import { Screen } from '../components/Screen';
+import { useT } from '../i18n';
+import { useGoBack } from '../lib/navigation';
+import { colors, spacing } from '../theme';
+
+export default function ChangePassword() {
+  const t = useT();
+  const goBack = useGoBack('/(tabs)/profile');
+  return (
+    <Screen edges={['top', 'bottom']}>
+      <BackHeader onBack={goBack}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('profile.changePassword')}
+        </Text>
+      </BackHeader>
+      <Text style={styles.subtitle}>{t('auth.newPasswordSubtitle')}</Text>
+      <View style={styles.form}>
+        <NewPasswordForm testID="change" confirmSaved />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 18, fontWeight: '800' },
+  subtitle: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.sm },
+  form: { gap: spacing.sm + 4, marginTop: spacing.lg },
+});

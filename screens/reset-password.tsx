@@ -1,0 +1,99 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+
+import { AuthFormScreen } from '../components/AuthForm';
+import { Button } from '../components/Button';
+import { NewPasswordForm } from '../components/NewPasswordForm';
+import { useT, type MessageKey } from '../i18n';
+import { useAuth } from '../lib/auth';
+import { resetLinkProblem, type ResetLinkProblem } from '../lib/passwordReset';
+import { routeParam } from '../lib/routeParams';
+import { useScreenQuery } from '../lib/screenData';
+import { colors, spacing } from '../theme';
+
+const PROBLEM_KEYS: Record<ResetLinkProblem, MessageKey> = {
+  otherDevice: 'auth.resetOtherDevice',
+  expired: 'auth.resetExpired',
+  network: 'common.errNetwork',
+  failed: 'auth.resetFailed',
+};
+
+/**
+ * Where the reset mail's link lands. Its code is exchanged for a session here
+ * (only the device that asked for the mail can); then the route guard keeps
+ * this screen open until the new password is saved, and moves on after that.
+ */
+export default function ResetPassword() {
+  const t = useT();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ code?: string | string[]; error_code?: string | string[] }>();
+  const code = routeParam(params.code);
+  const linkError = routeParam(params.error_code);
+  const { passwordRecovery, exchangeResetCode } = useAuth();
+
+  const exchange = useScreenQuery({
+    queryKey: ['passwordResetLink', code],
+    // The exchange is made once per code; showing the screen again joins it.
+    queryFn: async () => {
+      await exchangeResetCode(code!);
+      return true;
+    },
+    enabled: !!code && !linkError && !passwordRecovery,
+    failureLog: '[vumo] password reset link failed',
+    spinner: 'first',
+  });
+
+  if (passwordRecovery) {
+    return (
+      <AuthFormScreen
+        header={
+          <>
+            <Text style={styles.title} accessibilityRole="header">
+              {t('auth.newPasswordTitle')}
+            </Text>
+            <Text style={styles.subtitle}>{t('auth.newPasswordSubtitle')}</Text>
+          </>
+        }
+      >
+        <NewPasswordForm testID="reset" />
+      </AuthFormScreen>
+    );
+  }
+
+  if (code && !linkError && (exchange.spinner || exchange.data)) {
+    return (
+      <AuthFormScreen header={<Text style={styles.subtitle}>{t('auth.resetChecking')}</Text>}>
+        <ActivityIndicator testID="reset-checking" size="large" color={colors.primary} />
+      </AuthFormScreen>
+    );
+  }
+
+  // A link without a code, one the backend refused before it reached the app, or a refused exchange.
+  const problem = resetLinkProblem(linkError ?? (code ? exchange.error : 'failed'));
+  return (
+    <AuthFormScreen
+      header={
+        <>
+          <Text style={styles.title} accessibilityRole="header">
+            {t('auth.resetLinkTitle')}
+          </Text>
+          <Text style={styles.subtitle} testID="reset-problem">
+            {t(PROBLEM_KEYS[problem])}
+          </Text>
+        </>
+      }
+      footer={{ prompt: '', linkLabel: t('auth.backToSignIn'), href: '/(auth)/sign-in' }}
+    >
+      <Button
+        label={t('auth.sendNewLink')}
+        onPress={() => router.replace('/(auth)/forgot-password')}
+        testID="reset-send-new"
+      />
+    </AuthFormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: colors.text, fontSize: 28, fontWeight: '900', textAlign: 'center' },
+  subtitle: { color: colors.textMuted, fontSize: 15, lineHeight: 21, textAlign: 'center', marginTop: spacing.xs },
+});
