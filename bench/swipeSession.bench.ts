@@ -89,7 +89,8 @@ function world(rtt: number, random: () => number) {
   const deps = (progress: ProgressStore, filterOf: (c: MediaType) => Filter, outbox?: Outbox): DeckDeps => ({
     getGroupProviderIds: async () => (await wait(), [8]),
     getProfile: async () => (await wait(), { region: 'DE' }),
-    getJudgedTitles: async () => (await wait(), judgedTitlesOf(swiped.keys())),
+    // A swipe of this bench counts in both catalogues.
+    getJudgedTitles: async () => (await wait(), judgedTitlesOf(swiped.keys(), swiped.keys())),
     getGroupBoosts: async () => (await wait(), []),
     fetchTitles: async (category: MediaType, options: FetchTitlesOptions) => {
       pagesAsked += 1;

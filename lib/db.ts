@@ -9,9 +9,10 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
+import { mediaTypesOf } from './catalogue';
 import { titleKey, type MediaType, type Title } from './tmdb';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
-import { eitherCatalogue, readJudgedTitles, type IdSet, type JudgedTitles } from './judgedTitles';
+import { isJudgedTitle, readJudgedTitles, type JudgedTitles } from './judgedTitles';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
 
@@ -62,8 +63,11 @@ export interface FriendRequest {
 export interface SwipeInput {
   userId: string;
   groupId: string;
-  title: Title;
+  /** What the stored row keeps of the title. */
+  title: Pick<Title, 'tmdbId' | 'mediaType' | 'title' | 'overview' | 'posterPath' | 'genreIds'>;
   verdict: Verdict;
+  /** The outbox entry it comes from: an undo of that entry drops it, whenever it arrives. */
+  entryId?: string;
 }
 
 export interface WatchedInput {
@@ -347,7 +351,7 @@ export async function getGroupProviderIds(groupId: string): Promise<number[]> {
 
 // Swipes and boosts
 
-export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInput): Promise<void> {
+export async function recordSwipe({ userId, groupId, title, verdict, entryId }: SwipeInput): Promise<void> {
   unwrap(
     await getSupabase()
       .from('swipes')
@@ -363,19 +367,31 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
           poster_path: fitPosterPath(title.posterPath),
           overview: title.overview == null ? null : clipText(title.overview, OVERVIEW_MAX),
           genre_ids: fitGenreIds(title.genreIds),
+          ...(entryId ? { entry_id: entryId } : {}),
         },
         { onConflict: 'user_id,group_id,tmdb_id,media_type' },
       ),
   );
 }
 
-/** Removes the user's stored verdict on one title in one group (an undo); no row is no error. */
+/**
+ * Removes the user's stored verdict on one title in one group (an undo); no
+ * row is no error. `undoes`: the outbox entry of the swipe taken back; it is
+ * recorded as withdrawn first, so that swipe's request, should it arrive
+ * later (the phone's fetch may outlive its deadline), is dropped.
+ */
 export async function deleteSwipe(
   userId: string,
   groupId: string,
   tmdbId: number,
   mediaType: MediaType,
+  undoes?: string,
 ): Promise<void> {
+  if (undoes) {
+    const { error, status } = await getSupabase().from('swipe_withdrawals').insert({ user_id: userId, entry_id: undoes });
+    // Recorded by an earlier try of this undo.
+    if (error && error.code !== '23505') throw withStatus(error, status);
+  }
   unwrap(
     await getSupabase()
       .from('swipes')
@@ -481,10 +497,10 @@ export async function getMatches(
 ): Promise<Match[]> {
   type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
   const watchedRead = getWatchedIds(userId);
-  let watchedKnown: IdSet | undefined;
+  let watchedKnown: JudgedTitles | undefined;
   // Kept from counting as unhandled while the first rows wait for it.
   watchedRead.then((known) => (watchedKnown = known), () => undefined);
-  const toMatches = (rows: readonly MatchRow[], watched: IdSet): Match[] => {
+  const toMatches = (rows: readonly MatchRow[], watched: JudgedTitles): Match[] => {
     const seen = new Set<string>();
     const out: Match[] = [];
     for (const row of rows) {
@@ -500,7 +516,7 @@ export async function getMatches(
         overview: row.overview,
         genre_ids: row.genre_ids ?? [],
         created_at: row.created_at,
-        watched: watched.has(row.tmdb_id),
+        watched: isJudgedTitle(watched, row.media_type, row.tmdb_id),
         participant_count: row.match_participants?.length ?? 0,
       });
     }
@@ -539,12 +555,12 @@ export async function getMatches(
 // Watched titles
 
 /**
- * The TMDB ids of the user's watched titles, in one request however many. The
- * backend answers for the signed-in caller, whose id `userId` is.
+ * The user's watched titles by catalogue and id, in one request however many.
+ * The backend answers for the signed-in caller, whose id `userId` is.
  */
-export async function getWatchedIds(userId: string): Promise<IdSet> {
+export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
   void userId;
-  return eitherCatalogue(await getWatchedTitleIds());
+  return getWatchedTitleIds();
 }
 
 /** The user's watched titles by catalogue and id, in one request. */
@@ -595,13 +611,15 @@ export async function markWatched(userId: string, item: WatchedInput): Promise<v
   );
 }
 
-export async function unmarkWatched(userId: string, tmdbId: number): Promise<void> {
+/** Takes the watched mark off one title: the movie, or the series (as series or anime), not both. */
+export async function unmarkWatched(userId: string, tmdbId: number, mediaType: MediaType): Promise<void> {
   unwrap(
     await getSupabase()
       .from('watched_titles')
       .delete()
       .eq('user_id', userId)
-      .eq('tmdb_id', tmdbId),
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', mediaTypesOf(mediaType)),
   );
 }
 

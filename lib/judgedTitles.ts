@@ -2,9 +2,8 @@
 // catalogue and id, as the backend's judged-title procedures send them: one
 // JSON value whatever the history, each catalogue's ids packed as gaps in a
 // 64-letter alphabet (the format is described with the procedures).
+import type { CatalogueKey } from './catalogue';
 import { tmdbKind, type MediaType } from './tmdb';
-
-export type Catalogue = 'movie' | 'tv';
 
 /** What the deck asks of a list of ids; a Set is one. */
 export interface IdSet {
@@ -122,38 +121,29 @@ export function isJudgedTitle(judged: JudgedTitles, mediaType: MediaType | (stri
   return judged[tmdbKind(mediaType)].has(tmdbId);
 }
 
-/** The TMDB ids judged in either catalogue, for the checks that still go by id alone; looked up in place. */
-export function eitherCatalogue(judged: JudgedTitles): IdSet {
-  return new EitherCatalogue(judged.movie, judged.tv);
+/** Whether the title a catalogue key ("movie:42", "tv:42") names is judged. */
+export function isJudgedKey(judged: JudgedTitles, key: CatalogueKey): boolean {
+  const [mediaType, tmdbId] = splitKey(key);
+  return isJudgedTitle(judged, mediaType, tmdbId);
 }
 
-// A class, not an object literal: the query cache copies plain objects key by
-// key when it compares answers, which would lose the iterator.
-class EitherCatalogue implements IdSet {
-  constructor(
-    private readonly movie: IdSet,
-    private readonly tv: IdSet,
-  ) {}
-
-  get size(): number {
-    let both = this.movie.size;
-    for (const id of this.tv) if (!this.movie.has(id)) both++;
-    return both;
-  }
-
-  has(id: number): boolean {
-    return this.movie.has(id) || this.tv.has(id);
-  }
-
-  *[Symbol.iterator](): Iterator<number> {
-    yield* this.movie;
-    for (const id of this.tv) if (!this.movie.has(id)) yield id;
-  }
+function splitKey(key: CatalogueKey): [string, number] {
+  const at = key.indexOf(':');
+  return [key.slice(0, at), Number(key.slice(at + 1))];
 }
 
-/** The TMDB ids judged in either catalogue, as a Set. */
-export function judgedIds(judged: JudgedTitles): Set<number> {
-  return new Set([...judged.movie, ...judged.tv]);
+/** A copy with one title judged or not; the other catalogue is shared, not copied. */
+export function withJudgedTitle(
+  judged: JudgedTitles,
+  mediaType: MediaType | (string & {}),
+  tmdbId: number,
+  on: boolean,
+): JudgedTitles {
+  const kind = tmdbKind(mediaType);
+  const ids = new Set(judged[kind]);
+  if (on) ids.add(tmdbId);
+  else ids.delete(tmdbId);
+  return { ...judged, [kind]: ids };
 }
 
 /** How many titles are judged, both catalogues together. */
@@ -164,4 +154,14 @@ export function judgedCount(judged: JudgedTitles): number {
 /** Judged titles from lists of ids, one per catalogue. */
 export function judgedTitlesOf(movie: Iterable<number>, tv: Iterable<number> = []): JudgedTitles {
   return { movie: new Set(movie), tv: new Set(tv) };
+}
+
+/** Judged titles from catalogue keys ("movie:42", "tv:42"). */
+export function judgedTitlesOfKeys(keys: Iterable<CatalogueKey>): JudgedTitles {
+  const judged = { movie: new Set<number>(), tv: new Set<number>() };
+  for (const key of keys) {
+    const [mediaType, tmdbId] = splitKey(key);
+    judged[tmdbKind(mediaType)].add(tmdbId);
+  }
+  return judged;
 }

@@ -1,7 +1,7 @@
 import * as db from '../lib/db';
 import { DB_CASES, G1, U1 } from './support/dbCases';
 import { recorder, type SentRequest } from './support/dbRecorder';
-import { packIds } from '../lib/judgedTitles';
+import { judgedCount, packIds } from '../lib/judgedTitles';
 
 jest.mock('../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -109,7 +109,7 @@ describe('failures', () => {
   test('an absent answer list counts as empty', async () => {
     recorder.reset(() => ({ status: 200, body: null }));
     await expect(db.getFriends(U1)).resolves.toEqual([]);
-    expect((await db.getWatchedIds(U1)).size).toBe(0);
+    expect(judgedCount(await db.getWatchedIds(U1))).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import {
   BOOST_EVERY,
   appendUnique,
@@ -7,7 +8,7 @@ import {
   type DeckDeps,
   type DeckRequest,
 } from '../lib/deck';
-import { judgedTitlesOf, NO_JUDGED_TITLES } from '../lib/judgedTitles';
+import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../lib/judgedTitles';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
@@ -94,7 +95,7 @@ describe('loadDeck', () => {
     expect(deps.fetchTitles).not.toHaveBeenCalled();
   });
 
-  test('makes the five reads at once, before any page', async () => {
+  test('makes the four reads at once, before any page', async () => {
     const order: string[] = [];
     const pending: (() => void)[] = [];
     const gate = <T,>(name: string, value: T) =>
@@ -172,13 +173,19 @@ describe('loadDeck', () => {
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual(range(10, 12).map((t) => t.tmdbId));
   });
 
-  test('swiped and watched ids hide titles by TMDB id, whatever the media type', async () => {
+  // TMDB numbers movies and series apart; anime is drawn from the series catalogue.
+  test.each([
+    ['a swiped movie does not hide the series with its number', 'tv', ['movie:1'], ['tv:1', 'tv:2']],
+    ['a swiped series hides it in the series deck', 'tv', ['tv:1'], ['tv:2']],
+    ['a swiped series hides it in the anime deck', 'anime', ['tv:1'], ['anime:2']],
+    ['a swiped series does not hide the movie with its number', 'movie', ['tv:1'], ['movie:1', 'movie:2']],
+  ] as const)('%s', async (_name, category, swiped, expected) => {
     const { deps } = makeDeps(
-      { 1: [title(1, 'tv'), title(2, 'tv'), title(3, 'tv'), title(4, 'tv')] },
-      { getJudgedTitles: async () => judgedTitlesOf([3], [1]) },
+      { 1: [title(1, category), title(2, category), title(3, category)] },
+      { getJudgedTitles: async () => judgedTitlesOfKeys([...swiped, catalogueKey(category, 3)]) },
     );
-    const result = await loadDeck({ ...fresh, category: 'tv' }, deps);
-    expect(result.kind === 'titles' && ids(result.titles)).toEqual(['tv:2', 'tv:4']);
+    const result = await loadDeck({ ...fresh, category }, deps);
+    expect(result.kind === 'titles' && ids(result.titles).sort()).toEqual(expected);
   });
 
   test('shuffles with Fisher–Yates from the last index down', async () => {
@@ -310,14 +317,14 @@ describe('appendUnique', () => {
 });
 
 describe('verdicts still waiting on the device', () => {
-  const none = { judged: new Set<number>(), released: new Set<number>() };
+  const none = { judged: new Set<CatalogueKey>(), released: new Set<CatalogueKey>() };
 
   test('a verdict that goes out while the backend lists are read stays left out of the deck', async () => {
     // The swiped ids were read before the write landed; by the time they are
     // answered the outbox has let the verdict go.
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
-      waiting: () => (sent ? none : { judged: new Set([5]), released: new Set<number>() }),
+      waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(['movie:5']), released: new Set<CatalogueKey>() }),
       getJudgedTitles: jest.fn(async () => {
         sent = true;
         return NO_JUDGED_TITLES;
@@ -330,7 +337,7 @@ describe('verdicts still waiting on the device', () => {
   test('an undo that goes out while the lists are read brings its title back', async () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
-      waiting: () => (sent ? none : { judged: new Set<number>(), released: new Set([5]) }),
+      waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(), released: new Set<CatalogueKey>(['movie:5']) }),
       getJudgedTitles: jest.fn(async () => {
         sent = true;
         return judgedTitlesOf([5]);
@@ -343,7 +350,7 @@ describe('verdicts still waiting on the device', () => {
   test('a boost whose verdict waits is left out of a fresh deck', async () => {
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       getGroupBoosts: jest.fn(async () => [boost(901), boost(902)]),
-      waiting: () => ({ judged: new Set([901]), released: new Set<number>() }),
+      waiting: () => ({ judged: new Set<CatalogueKey>(['movie:901']), released: new Set<CatalogueKey>() }),
     });
     const result = await loadDeck(fresh, deps);
     const got = result.kind === 'titles' ? result.titles.map((t) => t.tmdbId) : [];

@@ -1,3 +1,4 @@
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import { judgedTitlesOf, NO_JUDGED_TITLES } from '../lib/judgedTitles';
 import {
@@ -12,6 +13,9 @@ import {
   startPage,
 } from '../lib/deckProgress';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+
+/** Movie titles by catalogue and id, as the backend's lists give them. */
+const movies = (ids: Iterable<number>) => new Set<CatalogueKey>([...ids].map((id) => catalogueKey('movie', id)));
 
 /** A catalogue of `pages` pages of `perPage` titles; ids are page × 100 + place. */
 function catalogue(pages: number, perPage: number) {
@@ -154,7 +158,7 @@ describe('a large catalogue with the first pages judged', () => {
       deps({
         fetchTitles,
         getJudgedTitles: async () => judgedTitlesOf([100, 101]),
-        waiting: () => ({ judged: new Set([102]), released: new Set([101]) }),
+        waiting: () => ({ judged: movies([102]), released: movies([101]) }),
       }),
     );
     expect(idsOf(result).sort()).toEqual([101, 103]);

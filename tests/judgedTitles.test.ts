@@ -1,4 +1,13 @@
-import { eitherCatalogue, isJudgedTitle, judgedIds, packIds, readJudgedTitles, unpackIds } from '../lib/judgedTitles';
+import {
+  isJudgedKey,
+  isJudgedTitle,
+  judgedCount,
+  judgedTitlesOfKeys,
+  packIds,
+  readJudgedTitles,
+  unpackIds,
+  withJudgedTitle,
+} from '../lib/judgedTitles';
 
 describe('packed title ids', () => {
   test.each([
@@ -33,14 +42,49 @@ describe('packed title ids', () => {
     expect([9, 11, 12, 10 + 5000 * 3].some((id) => judged.movie.has(id))).toBe(false);
     // An anime is judged in the series catalogue; the same number as a movie is another title.
     expect([isJudgedTitle(judged, 'anime', 551), isJudgedTitle(judged, 'movie', 551)]).toEqual([true, false]);
-    expect(judgedIds(judged).size).toBe(5001);
+    expect(judgedCount(judged)).toBe(5001);
   });
 });
 
-test('the ids of either catalogue survive the query cache copying its answers', () => {
+test('the watched titles survive the query cache copying its answers', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { replaceEqualDeep } = require('@tanstack/query-core');
-  const watched = eitherCatalogue(readJudgedTitles({ movie: packIds([7, 550]), tv: packIds([550, 1399]) }));
-  const kept = replaceEqualDeep(undefined, { ids: watched }).ids;
-  expect([...new Set(kept as Iterable<number>)].sort((a, b) => a - b)).toEqual([7, 550, 1399]);
+  const watched = readJudgedTitles({ movie: packIds([7, 550]), tv: packIds([550, 1399]) });
+  const again = readJudgedTitles({ movie: packIds([7, 550]), tv: packIds([1399]) });
+  const kept = replaceEqualDeep({ ids: watched }, { ids: again }).ids;
+  expect([isJudgedTitle(kept, 'movie', 550), isJudgedTitle(kept, 'tv', 550), isJudgedTitle(kept, 'anime', 1399)]).toEqual([
+    true,
+    false,
+    true,
+  ]);
+  expect([...kept.movie]).toEqual([7, 550]);
+});
+
+describe('titles by catalogue key', () => {
+  test('keys name the catalogue: an anime key is read as a series', () => {
+    const judged = judgedTitlesOfKeys(['movie:7', 'tv:550']);
+    expect(['movie:7', 'tv:7', 'tv:550', 'movie:550'].map((k) => isJudgedKey(judged, k as `movie:${number}`))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  test('one title marked or unmarked changes only its catalogue, and the original stays as it was', () => {
+    const judged = readJudgedTitles({ movie: packIds([7]), tv: packIds([550]) });
+    const marked = withJudgedTitle(judged, 'anime', 13, true);
+    expect([isJudgedTitle(marked, 'tv', 13), isJudgedTitle(marked, 'movie', 13), isJudgedTitle(judged, 'tv', 13)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(marked.movie).toBe(judged.movie);
+    const unmarked = withJudgedTitle(marked, 'movie', 7, false);
+    expect([isJudgedTitle(unmarked, 'movie', 7), isJudgedTitle(marked, 'movie', 7), isJudgedTitle(unmarked, 'tv', 550)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
 });

@@ -172,14 +172,16 @@ create table net._http_response (
 -- A stand-in for Expo's push service, off unless a test turns it on: sends get
 -- tickets (or the refusals queued in `refusals`, one per send: "429", "503",
 -- "network", "errors", "unauthorized"), receipt requests get the receipts of
--- known tickets (DeviceNotRegistered for the tokens in `unregistered`; none at
--- all while `receipts_ready` is false), and with `access_token` set every
+-- known tickets (DeviceNotRegistered for the tokens in `unregistered`,
+-- MessageRateExceeded for those in `rate_limited`; none at all while
+-- `receipts_ready` is false), and with `access_token` set every
 -- request without "Bearer <it>" is refused, as with enhanced push security.
 create table net.stub_expo (
   singleton boolean primary key default true check (singleton),
   answering boolean not null default false,
   refusals text[] not null default '{}',
   unregistered text[] not null default '{}',
+  rate_limited text[] not null default '{}',
   receipts_ready boolean not null default true,
   access_token text
 );
@@ -239,6 +241,9 @@ begin
              case when t.token = any (v_expo.unregistered)
                   then jsonb_build_object('status', 'error', 'message', 'not registered',
                                           'details', jsonb_build_object('error', 'DeviceNotRegistered'))
+                  when t.token = any (v_expo.rate_limited)
+                  then jsonb_build_object('status', 'error', 'message', 'sent too often to this device',
+                                          'details', jsonb_build_object('error', 'MessageRateExceeded'))
                   else jsonb_build_object('status', 'ok') end), '{}'::jsonb))
       into v_content
       from net.stub_tickets t

@@ -11,6 +11,8 @@ export interface DbCase {
   run: () => Promise<unknown>;
   respond?: Responder;
   sent: SentRequest[];
+  /** Requests made when the first one fails, when that is not all of `sent` (later steps wait for it). */
+  sentOnFailure?: number;
   result: unknown;
 }
 
@@ -329,6 +331,20 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
+    name: 'recordSwipe from the outbox carries its entry id',
+    run: () => db.recordSwipe({ userId: U1, groupId: G1, title, verdict: 'nope', entryId: 'e-42' }),
+    sent: [
+      {
+        method: 'POST',
+        path: 'swipes',
+        query: { on_conflict: 'user_id,group_id,tmdb_id,media_type' },
+        prefer: 'resolution=merge-duplicates',
+        body: expect.objectContaining({ tmdb_id: 550, verdict: 'nope', entry_id: 'e-42' }),
+      },
+    ],
+    result: undefined,
+  },
+  {
     name: 'getGroupBoosts asks for 40 by default and turns positives into numbers',
     run: () => db.getGroupBoosts(G1),
     respond: byPath({
@@ -398,8 +414,8 @@ export const DB_CASES: DbCase[] = [
         matchRow(M1, 550, [{ user_id: U1 }, { user_id: U2 }], null),
         matchRow(M2, 13, undefined, [35]),
       ],
-      // watched as a series: a match of the movie with that id counts as watched
-      'rpc/get_watched_title_ids': { movie: '', tv: 'Rm' },
+      // watched as the movie; the series with that number (M2's 13) is another title
+      'rpc/get_watched_title_ids': { movie: 'Rm', tv: 't' },
     }),
     sent: [
       {
@@ -421,12 +437,15 @@ export const DB_CASES: DbCase[] = [
     ],
   },
   {
-    name: 'getWatchedIds gives the set of watched TMDB ids',
-    run: async () => [...(await db.getWatchedIds(U1))].sort((x, y) => x - y),
-    // 7 and 550 as movies, 550 as a series: each id once
+    name: 'getWatchedIds gives the watched titles by catalogue and id, in one call',
+    run: async () => {
+      const watched = await db.getWatchedIds(U1);
+      return { movie: [...watched.movie], tv: [...watched.tv] };
+    },
+    // 7 and 550 as movies, 550 as a series
     respond: byPath({ 'rpc/get_watched_title_ids': { movie: 'nQ_', tv: 'Rm' } }),
     sent: [{ method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} }],
-    result: [7, 550],
+    result: { movie: [7, 550], tv: [550] },
   },
   {
     name: 'getWatchedTitles lists the rows newest first',
@@ -468,9 +487,41 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
-    name: 'unmarkWatched deletes every media type of the id',
-    run: () => db.unmarkWatched(U1, 550),
-    sent: [{ method: 'DELETE', path: 'watched_titles', query: { user_id: `eq.${U1}`, tmdb_id: 'eq.550' } }],
+    name: 'unmarkWatched of a movie deletes the movie only',
+    run: () => db.unmarkWatched(U1, 550, 'movie'),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'watched_titles',
+        query: { user_id: `eq.${U1}`, tmdb_id: 'eq.550', media_type: 'in.(movie)' },
+      },
+    ],
+    result: undefined,
+  },
+  {
+    name: 'unmarkWatched of an anime deletes the series, kept as series or anime',
+    run: () => db.unmarkWatched(U1, 13, 'anime'),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'watched_titles',
+        query: { user_id: `eq.${U1}`, tmdb_id: 'eq.13', media_type: 'in.(tv,anime)' },
+      },
+    ],
+    result: undefined,
+  },
+  {
+    name: 'deleteSwipe of a swipe that was on its way records it withdrawn first',
+    run: () => db.deleteSwipe(U1, G1, 550, 'movie', 'e-42'),
+    sentOnFailure: 1,
+    sent: [
+      { method: 'POST', path: 'swipe_withdrawals', query: {}, body: { user_id: U1, entry_id: 'e-42' } },
+      {
+        method: 'DELETE',
+        path: 'swipes',
+        query: { user_id: `eq.${U1}`, group_id: `eq.${G1}`, tmdb_id: 'eq.550', media_type: 'eq.movie' },
+      },
+    ],
     result: undefined,
   },
   {
