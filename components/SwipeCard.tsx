@@ -11,6 +11,8 @@ import { mediaLabelKeyOf } from '../lib/mediaLabels';
 import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
 import { CardServiceLogos } from './CardServices';
 import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
+import { decorativeImage } from './decorativeImage';
+import { genreLabelKeys } from '../lib/genres';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
 export const OVERVIEW_LINK_AFTER = 150;
@@ -67,6 +69,8 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
   const rating = title.rating;
   const boostedBy = title.boostedBy;
   const overview = title.overview;
+  // From the ids, in the interface language: kept cards may carry English names from an earlier run.
+  const genreKeys = genreLabelKeys(title.genreIds);
 
   return (
     <View style={styles.card} testID="swipe-card">
@@ -81,6 +85,7 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
             contentFit="cover"
             transition={150}
             recyclingKey={String(title.tmdbId)}
+            {...decorativeImage}
           />
         </View>
       ) : (
@@ -125,9 +130,9 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
           {title.title}
           {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
         </Text>
-        {title.genres.length > 0 ? (
+        {genreKeys.length > 0 ? (
           <Text style={styles.genres} pointerEvents="none">
-            {title.genres.join(' · ')}
+            {genreKeys.map((key) => t(key)).join(' · ')}
           </Text>
         ) : null}
         {overview ? (

@@ -5,9 +5,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensi
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
 import { LoadFailed } from '../../components/LoadFailed';
+import { NotFound } from '../../components/NotFound';
 import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
-import { TitleBar } from '../../components/TitleBar';
+import { Header } from '../../components/Header';
 import { TrailerButton } from '../../components/TrailerButton';
 import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
@@ -77,8 +78,8 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
   return { match, watched: isJudgedTitle(watchedResult.value, match.media_type, match.tmdb_id) };
 }
 
-const CLOSE_SIZE = 28;
-const POSTER_MAX_HEIGHT = 420;
+// Small enough that where to watch shows on the first screen of a phone.
+const POSTER_MAX_HEIGHT = 260;
 
 export default function MatchDetailScreen() {
   const t = useT();
@@ -149,9 +150,9 @@ export default function MatchDetailScreen() {
         </Poster>
         <Text style={styles.name}>{match.title}</Text>
         <Text style={styles.kind}>{kind}</Text>
-        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
-        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
         <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
+        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
+        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
@@ -176,21 +177,22 @@ export default function MatchDetailScreen() {
     );
   } else {
     body = (
-      <View style={styles.center}>
-        <Text style={styles.notFound}>{t('match.notFound')}</Text>
+      <View testID="match-not-found" style={styles.center}>
+        <NotFound
+          title={t('match.notFound')}
+          subtitle={t('match.notFoundBody')}
+          actionLabel={t('match.backToMatches')}
+          onAction={() => router.replace('/(tabs)/matches')}
+        />
       </View>
     );
   }
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="close"
-        iconSize={CLOSE_SIZE}
-        testID="match-close"
-        onPress={() => goBackOr(router, '/(tabs)/matches')}
+      <Header
         title={t('match.title')}
-        iconLabel={t('a11y.close')}
+        leading={{ kind: 'close', onPress: () => goBackOr(router, '/(tabs)/matches'), testID: 'match-close' }}
       />
       {body}
     </Screen>
@@ -224,5 +226,4 @@ const styles = StyleSheet.create({
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
   button: { marginTop: spacing.lg },
   notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
-  notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });
