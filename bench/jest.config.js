@@ -6,5 +6,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testEnvironment: 'node',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  // The list benchmark runs on its own (`npm run bench:lists`).
+  testPathIgnorePatterns: ['/node_modules/', '/bench/lists\\.bench\\.ts$'],
   testTimeout: 180000,
 };

@@ -1,19 +1,22 @@
 // Start-up of a returning user in the web build: time from navigation start
 // until the first card's title is visible on the swipe tab, with every answer
 // of the backend and TMDB held back by a fixed round trip R. The wait in round
-// trips is (t(R) − t(0)) / R over the medians of the runs; the least possible
-// without kept cards is 2 (the five deck reads need only the stored user and
-// group, the TMDB page needs their answers).
+// trips is the growth of that time with R: a straight line fitted over the
+// delays (0, 100, 300 and 600 ms) in each round of runs, the delays of a round
+// run one after the other so that a change of machine load lands on all of
+// them; the median of the rounds' slopes is judged. The least possible without
+// kept cards is 2 (the deck reads need only the stored user and group, the
+// TMDB page needs their answers). The machine's load average is printed.
 //
 //   npm run bench:start                    export, then measure
 //   BENCH_SKIP_EXPORT=1 BENCH_BUILD_DIR=…  measure an existing export
-//   BENCH_RUNS=7 BENCH_DELAYS=0,100,300    runs per delay, delays in ms
+//   BENCH_RUNS=7 BENCH_DELAYS=0,100,300,600  runs per delay, delays in ms
 //   BENCH_SHOW=300                         the delay whose waterfall is printed
 //
 // The hosted services are the browser tests' fakes; only 127.0.0.1 is reached.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +29,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
-const DELAYS = (process.env.BENCH_DELAYS ?? '0,100,300').split(',').map(Number);
+const DELAYS = (process.env.BENCH_DELAYS ?? '0,100,300,600').split(',').map(Number);
 if (!DELAYS.includes(0)) DELAYS.unshift(0);
 const LEAST_ROUND_TRIPS = 2;
 const GOAL_ROUND_TRIPS = 2.2;
@@ -50,6 +53,19 @@ function exportBuild() {
   });
   if (run.status !== 0) throw new Error('web export failed');
   return dir;
+}
+
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+
+/** Least-squares slope and intercept of y over x. */
+function fit(points) {
+  const n = points.length;
+  const mx = points.reduce((a, p) => a + p.x, 0) / n;
+  const my = points.reduce((a, p) => a + p.y, 0) / n;
+  const sxx = points.reduce((a, p) => a + (p.x - mx) ** 2, 0);
+  const sxy = points.reduce((a, p) => a + (p.x - mx) * (p.y - my), 0);
+  const slope = sxx === 0 ? 0 : sxy / sxx;
+  return { slope, intercept: my - slope * mx };
 }
 
 const median = (values) => {
@@ -164,17 +180,26 @@ async function scenario(browser, baseUrl, label, options) {
   const firstTitles = new Set();
   // One unmeasured start warms the browser's caches of the bundle.
   await oneRun(browser, baseUrl, 0, options);
-  // The delays take turns, so a machine that gets busier meanwhile weighs on all of them alike.
+  // The delays take turns, so a machine that gets busier meanwhile weighs on all of them alike;
+  // each round gives its own slope. The order of the delays turns from round to round.
+  const slopes = [];
+  const loadBefore = load();
   for (let i = 0; i < RUNS; i++) {
-    for (const delay of DELAYS) {
+    const order = i % 2 === 0 ? DELAYS : [...DELAYS].reverse();
+    const round = [];
+    for (const delay of order) {
       const run = await oneRun(browser, baseUrl, delay, options);
       times.get(delay).push(run.ms);
+      round.push({ x: delay, y: run.ms });
       firstTitles.add(run.title.split(' ')[0]);
       if (i === 0) sample.set(delay, run);
     }
+    slopes.push(fit(round).slope);
   }
   const base = median(times.get(0));
-  console.log(`\n${label}: navigation start → first card's title visible (${RUNS} runs each)`);
+  console.log(
+    `\n${label}: navigation start → first card's title visible (${RUNS} runs each; machine load ${loadBefore} before, ${load()} after)`,
+  );
   const rows = [];
   for (const delay of DELAYS) {
     const list = times.get(delay);
@@ -187,7 +212,15 @@ async function scenario(browser, baseUrl, label, options) {
         `   [${list.map((v) => v.toFixed(0)).join(', ')}]`,
     );
   }
-  return { base, rows, sample, firstTitles };
+  const overMedians = fit(rows.map((r) => ({ x: r.delay, y: r.t })));
+  const sorted = [...slopes].sort((a, b) => a - b);
+  const growth = median(slopes);
+  console.log(
+    `  growth with R: ${growth.toFixed(2)} round trips (median of ${RUNS} rounds' fits, from ${sorted[0].toFixed(2)} to ` +
+      `${sorted[sorted.length - 1].toFixed(2)}); a fit over the medians ${overMedians.slope.toFixed(2)}, ` +
+      `the app's own cost ${overMedians.intercept.toFixed(0)} ms`,
+  );
+  return { base, rows, sample, firstTitles, growth };
 }
 
 async function main() {
@@ -199,14 +232,10 @@ async function main() {
   try {
     const fresh = await scenario(browser, server.url, 'Without kept cards', {});
     const delayed = fresh.rows.filter((r) => r.delay > 0);
-    const worst = Math.max(...delayed.map((r) => r.trips));
-    if (delayed.length >= 2) {
-      // A cross-check that leaves the app's own cost out: the growth between the two largest delays.
-      const [a, b] = delayed.slice(-2);
-      console.log(`  (growth from R = ${a.delay} to ${b.delay} ms: ${((b.t - a.t) / (b.delay - a.delay)).toFixed(2)} round trips)`);
-    }
+    const worst = fresh.growth;
     console.log(
-      `  median wait ${delayed.map((r) => r.trips.toFixed(2)).join(' / ')} round trips; least possible ${LEAST_ROUND_TRIPS}; goal ≤ ${GOAL_ROUND_TRIPS}: ${worst <= GOAL_ROUND_TRIPS ? 'met' : 'NOT met'}`,
+      `  wait by delay ${delayed.map((r) => r.trips.toFixed(2)).join(' / ')} round trips; judged on the growth with R: ` +
+        `${worst.toFixed(2)}; least possible ${LEAST_ROUND_TRIPS}; goal ≤ ${GOAL_ROUND_TRIPS}: ${worst <= GOAL_ROUND_TRIPS ? 'met' : 'NOT met'}`,
     );
     failed ||= worst > GOAL_ROUND_TRIPS;
 

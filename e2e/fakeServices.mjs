@@ -23,6 +23,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { packByCatalogue } from './packedIds.mjs';
 import { SETTINGS, fakeJwt } from './settings.mjs';
 
 export const SUPABASE_URL = SETTINGS.EXPO_PUBLIC_SUPABASE_URL;
@@ -850,6 +851,13 @@ export async function installFakeServices(page, options = {}) {
     return group;
   };
 
+  services.rpc.get_watched_title_ids = (_args, ctx) =>
+    packByCatalogue(state.tables.watched_titles.filter((w) => w.user_id === ctx.userId));
+  services.rpc.get_judged_titles = ({ p_group_id }, ctx) =>
+    packByCatalogue([
+      ...state.tables.swipes.filter((s) => s.user_id === ctx.userId && s.group_id === p_group_id),
+      ...state.tables.watched_titles.filter((w) => w.user_id === ctx.userId),
+    ]);
   services.rpc.preview_group_by_code = ({ p_code }, ctx) => {
     if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group');
     const code = String(p_code ?? '').trim().toUpperCase();

@@ -299,8 +299,8 @@ test('a long error message wraps inside the margins of the deck area', async () 
     path: '/',
     async setup(page) {
       const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
-      // Registered after the fake services, so it answers the watched titles first.
-      await page.route(/\/rest\/v1\/watched_titles/, (route) =>
+      // Registered after the fake services, so it answers the judged titles first.
+      await page.route(/\/rest\/v1\/rpc\/get_judged_titles/, (route) =>
         route.fulfill({
           status: 400,
           headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },

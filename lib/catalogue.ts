@@ -14,3 +14,8 @@ export function catalogueKey(mediaType: MediaType | (string & {}), tmdbId: numbe
 export function mediaTypesOf(mediaType: MediaType | (string & {})): MediaType[] {
   return tmdbKind(mediaType) === 'movie' ? ['movie'] : ['tv', 'anime'];
 }
+
+/** What a check of titles by catalogue key needs; a Set of keys is one. */
+export interface CatalogueLookup {
+  has(key: CatalogueKey): boolean;
+}

@@ -419,11 +419,25 @@ export type Database = {
         Args: { p_group_id: string; p_limit?: number };
         Returns: BoostRow[];
       };
+      get_judged_titles: {
+        Args: { p_group_id: string };
+        Returns: PackedTitleIds;
+      };
+      get_watched_title_ids: {
+        Args: Record<PropertyKey, never>;
+        Returns: PackedTitleIds;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
   };
 };
+
+/** Title ids by TMDB catalogue, packed (see lib/judgedTitles.ts). */
+export interface PackedTitleIds {
+  movie: string;
+  tv: string;
+}
 
 type PublicSchema = Database['public'];
 

@@ -9,9 +9,10 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
-import { catalogueKey, mediaTypesOf, type CatalogueKey } from './catalogue';
+import { mediaTypesOf } from './catalogue';
 import { titleKey, type MediaType, type Title } from './tmdb';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
+import { isJudgedTitle, readJudgedTitles, type JudgedTitles } from './judgedTitles';
 
 export type Verdict = 'like' | 'nope' | 'maybe';
 
@@ -79,9 +80,15 @@ export interface WatchedInput {
 /**
  * The hosted REST interface answers at most this many rows per request (its
  * default max-rows). Lists that grow without bound are read in ranges of this
- * size until a shorter page shows that the end was reached.
+ * size; the judged titles come as one value, which the cap does not cut.
  */
 export const PAGE_SIZE = 1000;
+
+/**
+ * The first range of a long list: a few screens of rows, quick to send and to
+ * read on a phone, with the list's length; the rest follows in full ranges.
+ */
+export const FIRST_RANGE = 100;
 
 type Answer<T> = { data: T | null; error: PostgrestError | null; status?: number };
 
@@ -94,16 +101,46 @@ function list<T>(answer: Answer<T[]>): T[] {
   return unwrap(answer) ?? [];
 }
 
-/** Reads every row, one range at a time; `page` builds the request for rows from..to. */
-async function readAll<T>(
-  page: (from: number, to: number) => PromiseLike<Answer<T[]>>,
+/** The first rows of a list longer than one answer, as soon as they arrive, with the number of rows in the whole list. */
+export type FirstRows<T> = (rows: T[], total: number) => void;
+
+/** One range of a list, newest first; `atOrBefore` limits it to rows created then or earlier. */
+export interface RangeRequest {
+  from: number;
+  to: number;
+  /** Ask the backend for the number of rows in the whole list (the first range only). */
+  count: boolean;
+  atOrBefore?: string;
+}
+
+/**
+ * Reads every row of a list ordered newest first: a short first range with
+ * the list's length, then every other range at once. Later ranges are anchored at
+ * the oldest row of the first one, so rows added meanwhile (newer) shift
+ * nothing; the caller drops rows seen twice.
+ */
+async function readNewestFirst<T extends { created_at: string }>(
+  page: (range: RangeRequest) => PromiseLike<Answer<T[]> & { count?: number | null }>,
+  onFirstRows?: FirstRows<T>,
 ): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += PAGE_SIZE) {
-    const chunk = list(await page(from, from + PAGE_SIZE - 1));
-    rows.push(...chunk);
-    if (chunk.length < PAGE_SIZE) return rows;
+  const answer = await page({ from: 0, to: FIRST_RANGE - 1, count: true });
+  const first = list(answer);
+  const total = Math.max(answer.count ?? first.length, first.length);
+  if (first.length < FIRST_RANGE || total <= first.length) return first;
+  onFirstRows?.(first, total);
+  const anchor = first[first.length - 1].created_at;
+  // Rows of the first range at the anchor's own time are read again by the later ranges.
+  let atAnchor = 0;
+  while (atAnchor < first.length && first[first.length - 1 - atAnchor].created_at === anchor) atAnchor++;
+  const rest = total - (first.length - atAnchor);
+  const ranges: Promise<T[]>[] = [];
+  for (let from = atAnchor; from < rest; from += PAGE_SIZE) {
+    ranges.push(
+      Promise.resolve(page({ from, to: from + PAGE_SIZE - 1, count: false, atOrBefore: anchor })).then(list),
+    );
   }
+  const later = await Promise.all(ranges);
+  return [...first, ...later.flat()];
 }
 
 function toNumber(value: unknown): number {
@@ -402,22 +439,44 @@ export async function getGroupBoosts(groupId: string, limit = 40): Promise<Group
   }));
 }
 
-export async function getSwipeHistory(userId: string, verdict?: Verdict): Promise<HistoryEntry[]> {
-  const rows = await readAll((from, to) => {
-    let q = getSupabase()
-      .from('swipes')
-      .select('tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at')
-      .eq('user_id', userId);
-    q = verdict ? q.eq('verdict', verdict) : q.neq('verdict', 'nope');
-    // The tie-breakers keep the ranges stable between requests.
-    return q
-      .order('created_at', { ascending: false })
-      .order('group_id')
-      .order('tmdb_id')
-      .order('media_type')
-      .range(from, to)
-      .retry(false);
-  });
+export async function getSwipeHistory(
+  userId: string,
+  verdict?: Verdict,
+  onFirstRows?: FirstRows<HistoryEntry>,
+): Promise<HistoryEntry[]> {
+  const rows = await readNewestFirst(
+    ({ from, to, count, atOrBefore }) => {
+      let q = getSupabase()
+        .from('swipes')
+        .select(
+          'tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at',
+          count ? { count: 'exact' } : undefined,
+        )
+        .eq('user_id', userId);
+      q = verdict ? q.eq('verdict', verdict) : q.neq('verdict', 'nope');
+      if (atOrBefore) q = q.lte('created_at', atOrBefore);
+      // The tie-breakers keep the ranges stable between requests.
+      return q
+        .order('created_at', { ascending: false })
+        .order('group_id')
+        .order('tmdb_id')
+        .order('media_type')
+        .range(from, to)
+        .retry(false);
+    },
+    // One entry per title holds for a prefix too: the newest rows come first.
+    onFirstRows && ((first, total) => onFirstRows(historyEntries(first), total)),
+  );
+  return historyEntries(rows);
+}
+
+type HistoryRow = Pick<
+  Tables<'swipes'>,
+  'tmdb_id' | 'media_type' | 'verdict' | 'title' | 'poster_path' | 'overview' | 'genre_ids' | 'created_at'
+>;
+
+/** The newest row of each title (rows newest first), untitled rows left out. */
+function historyEntries(rows: readonly HistoryRow[]): HistoryEntry[] {
   const seen = new Set<string>();
   const entries: HistoryEntry[] = [];
   for (const row of rows) {
@@ -439,86 +498,121 @@ export async function getSwipeHistory(userId: string, verdict?: Verdict): Promis
   return entries;
 }
 
-/** The titles the user swiped in the group, by catalogue and id (a series and its anime form are one). */
-export async function getSwipedIds(userId: string, groupId: string): Promise<Set<CatalogueKey>> {
-  const rows = await readAll((from, to) =>
-    getSupabase()
-      .from('swipes')
-      .select('tmdb_id, media_type')
-      .eq('user_id', userId)
-      .eq('group_id', groupId)
-      .order('tmdb_id')
-      .order('media_type')
-      .range(from, to)
-      .retry(false),
+/**
+ * Everything the deck leaves out: the titles the user swiped in the group and
+ * the titles they marked watched, by catalogue and id, in one request however
+ * long the history.
+ */
+export async function getJudgedTitles(groupId: string): Promise<JudgedTitles> {
+  return readJudgedTitles(
+    unwrap(await getSupabase().rpc('get_judged_titles', { p_group_id: groupId }).retry(false)),
   );
-  return new Set(rows.map((row) => catalogueKey(row.media_type, row.tmdb_id)));
 }
 
 // Matches
 
-export async function getMatches(groupId: string, userId: string): Promise<Match[]> {
-  const [matchesRead, watchedRead] = await Promise.allSettled([
-    readAll((from, to) =>
-      getSupabase()
-        .from('matches')
-        .select('*, match_participants(user_id)')
-        .eq('group_id', groupId)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to)
-        .retry(false),
+export async function getMatches(
+  groupId: string,
+  userId: string,
+  onFirstRows?: FirstRows<Match>,
+): Promise<Match[]> {
+  type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
+  const watchedRead = getWatchedIds(userId);
+  let watchedKnown: JudgedTitles | undefined;
+  // Kept from counting as unhandled while the first rows wait for it.
+  watchedRead.then((known) => (watchedKnown = known), () => undefined);
+  const toMatches = (rows: readonly MatchRow[], watched: JudgedTitles): Match[] => {
+    const seen = new Set<string>();
+    const out: Match[] = [];
+    for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      out.push({
+        id: row.id,
+        group_id: row.group_id,
+        tmdb_id: row.tmdb_id,
+        media_type: row.media_type as MediaType,
+        title: row.title,
+        poster_path: row.poster_path,
+        overview: row.overview,
+        genre_ids: row.genre_ids ?? [],
+        created_at: row.created_at,
+        watched: isJudgedTitle(watched, row.media_type, row.tmdb_id),
+        participant_count: row.match_participants?.length ?? 0,
+      });
+    }
+    return out;
+  };
+  const [matchesRead, watchedAnswer] = await Promise.allSettled([
+    readNewestFirst<MatchRow>(
+      ({ from, to, count, atOrBefore }) => {
+        let q = getSupabase()
+          .from('matches')
+          .select('*, match_participants(user_id)', count ? { count: 'exact' } : undefined)
+          .eq('group_id', groupId);
+        if (atOrBefore) q = q.lte('created_at', atOrBefore);
+        return q
+          .order('created_at', { ascending: false })
+          .order('id')
+          .range(from, to)
+          .retry(false);
+      },
+      onFirstRows &&
+        ((first, total) => {
+          // The first rows are shown once the watched marks are known too (both come in one round trip);
+          // at once when they are, before the other ranges are sent.
+          if (watchedKnown) onFirstRows(toMatches(first, watchedKnown), total);
+          else void watchedRead.then((watched) => onFirstRows(toMatches(first, watched), total), () => undefined);
+        }),
     ),
-    getWatchedIds(userId),
+    watchedRead,
   ]);
   // The matches read's failure wins when both fail.
   if (matchesRead.status === 'rejected') throw matchesRead.reason;
-  if (watchedRead.status === 'rejected') throw watchedRead.reason;
-  const watched = watchedRead.value;
-  return matchesRead.value.map((row) => ({
-    id: row.id,
-    group_id: row.group_id,
-    tmdb_id: row.tmdb_id,
-    media_type: row.media_type as MediaType,
-    title: row.title,
-    poster_path: row.poster_path,
-    overview: row.overview,
-    genre_ids: row.genre_ids ?? [],
-    created_at: row.created_at,
-    watched: watched.has(catalogueKey(row.media_type, row.tmdb_id)),
-    participant_count: row.match_participants?.length ?? 0,
-  }));
+  if (watchedAnswer.status === 'rejected') throw watchedAnswer.reason;
+  return toMatches(matchesRead.value, watchedAnswer.value);
 }
 
 // Watched titles
 
-/** The titles the user marked watched, by catalogue and id. */
-export async function getWatchedIds(userId: string): Promise<Set<CatalogueKey>> {
-  const rows = await readAll((from, to) =>
-    getSupabase()
-      .from('watched_titles')
-      .select('tmdb_id, media_type')
-      .eq('user_id', userId)
-      .order('tmdb_id')
-      .order('media_type')
-      .range(from, to)
-      .retry(false),
-  );
-  return new Set(rows.map((row) => catalogueKey(row.media_type, row.tmdb_id)));
+/**
+ * The user's watched titles by catalogue and id, in one request however many.
+ * The backend answers for the signed-in caller, whose id `userId` is.
+ */
+export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
+  void userId;
+  return getWatchedTitleIds();
 }
 
-export async function getWatchedTitles(userId: string): Promise<WatchedTitle[]> {
-  return readAll((from, to) =>
-    getSupabase()
+/** The user's watched titles by catalogue and id, in one request. */
+export async function getWatchedTitleIds(): Promise<JudgedTitles> {
+  return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
+}
+
+export async function getWatchedTitles(
+  userId: string,
+  onFirstRows?: FirstRows<WatchedTitle>,
+): Promise<WatchedTitle[]> {
+  const rows = await readNewestFirst<WatchedTitle>(({ from, to, count, atOrBefore }) => {
+    let q = getSupabase()
       .from('watched_titles')
-      .select('*')
-      .eq('user_id', userId)
+      .select('*', count ? { count: 'exact' } : undefined)
+      .eq('user_id', userId);
+    if (atOrBefore) q = q.lte('created_at', atOrBefore);
+    return q
       .order('created_at', { ascending: false })
       .order('tmdb_id')
       .order('media_type')
       .range(from, to)
-      .retry(false),
-  );
+      .retry(false);
+  }, onFirstRows);
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    const key = titleKey(row.media_type, row.tmdb_id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 export async function markWatched(userId: string, item: WatchedInput): Promise<void> {

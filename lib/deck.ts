@@ -7,6 +7,7 @@ import * as db from './db';
 import { filterStamp, isFiltered, type DeckFilters } from './deckFilters';
 import { genreIdFor } from './genres';
 import * as tmdb from './tmdb';
+import { isJudgedTitle, judgedCount as judgedCountOf, type JudgedTitles } from './judgedTitles';
 import {
   createProgressStore,
   deckProgressStore,
@@ -47,10 +48,8 @@ export interface DeckBoost {
 export interface DeckDeps {
   getGroupProviderIds(groupId: string): Promise<number[]>;
   getProfile(userId: string): Promise<{ region?: string | null } | null | undefined>;
-  /** The titles the user swiped in the group, by catalogue and id. */
-  getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<CatalogueKey>>;
-  /** The titles the user marked watched, by catalogue and id. */
-  getWatchedIds(userId: string): Promise<ReadonlySet<CatalogueKey>>;
+  /** The titles the user swiped in the group or marked watched, by catalogue and id. */
+  getJudgedTitles(userId: string, groupId: string): Promise<JudgedTitles>;
   getGroupBoosts(groupId: string): Promise<DeckBoost[]>;
   fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<TitlePage>;
   isTmdbConfigured(): boolean;
@@ -167,8 +166,7 @@ export function defaultDeckDeps(): DeckDeps {
   return {
     getGroupProviderIds: db.getGroupProviderIds,
     getProfile: db.getProfile,
-    getSwipedIds: db.getSwipedIds,
-    getWatchedIds: db.getWatchedIds,
+    getJudgedTitles: (_userId, groupId) => db.getJudgedTitles(groupId),
     getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
     fetchTitles: tmdb.fetchTitlePage,
     isTmdbConfigured: () => tmdb.isTmdbConfigured,
@@ -203,13 +201,12 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
   const store = deps.progress ?? createProgressStore(memoryStorage());
   try {
     // Read before and after the backend's lists: a verdict that goes out while
-    // they are read may be in neither the swiped ids nor the outbox afterwards.
+    // they are read may be in neither the judged titles nor the outbox afterwards.
     const waitingBefore = deps.waiting?.(userId, groupId);
-    const [providers, profile, swiped, watched, boosts] = await Promise.all([
+    const [providers, profile, judgedTitles, boosts] = await Promise.all([
       deps.getGroupProviderIds(groupId),
       deps.getProfile(userId),
-      deps.getSwipedIds(userId, groupId),
-      deps.getWatchedIds(userId),
+      deps.getJudgedTitles(userId, groupId),
       deps.getGroupBoosts(groupId).catch((): DeckBoost[] => []),
     ]);
     if (providers.length === 0) return { kind: 'noServices' };
@@ -220,7 +217,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     // Every title of a page is of the deck's catalogue; a movie never hides the series of the same number.
     const judged = (id: number) => {
       const key = catalogueKey(category, id);
-      return !waiting?.released.has(key) && (swiped.has(key) || watched.has(key) || !!waiting?.judged.has(key));
+      return !waiting?.released.has(key) && (isJudgedTitle(judgedTitles, category, id) || !!waiting?.judged.has(key));
     };
 
     const memoryKey = progressKey(userId, groupId, category, genre, region, filters ? filterStamp(filters) : '');
@@ -273,7 +270,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
         // jump past that once; the pages passed over are asked for later.
         if (!jumped && results.length > 0 && results.every((t) => judged(t.tmdbId)) && !seenBefore.has(known)) {
           jumped = true;
-          const judgedCount = swiped.size + watched.size + (waiting?.judged.size ?? 0);
+          const judgedCount = judgedCountOf(judgedTitles) + (waiting?.judged.size ?? 0);
           after = Math.max(page, page + Math.ceil(judgedCount / results.length) - 1);
         }
         page =

@@ -2,7 +2,7 @@
 // genre stay on the device (titles only), so the next start can show them at
 // once while the fresh load runs. The storage and the clock come in from the
 // caller; nothing here touches the network.
-import { catalogueKey, type CatalogueKey } from './catalogue';
+import { catalogueKey, type CatalogueKey, type CatalogueLookup } from './catalogue';
 import { ENOUGH_TITLES, appendUnique } from './deck';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
@@ -180,7 +180,7 @@ export function skipJudgedElsewhere(
   titles: Title[],
   judged: ReadonlySet<string>,
   kept: ReadonlySet<string>,
-  ids: ReadonlySet<CatalogueKey>,
+  ids: CatalogueLookup,
 ): Title[] {
   const top = topIndex(titles, judged);
   const out = titles.filter(

@@ -7,7 +7,8 @@
 //
 //   useScreenQuery   one list or record of a screen: first-load spinner or a
 //                    spinner on every load, a failed first load as `failed`,
-//                    a failed reload keeping what was shown.
+//                    a failed reload keeping what was shown; a long list shown
+//                    from its first part while the rest comes (`partial`).
 //   useReloadOnFocus reload a screen query each time the screen comes into view
 //                    (the tabs other than the swipe tab).
 //   useOptimisticEdit  an edit shown at once, kept over any reload (started
@@ -94,6 +95,57 @@ class PendingEdits {
   }
 }
 
+/**
+ * Keys (by hash) whose data is, for now, the first part of a load still under
+ * way; a key leaves once its load has ended, however it ended.
+ */
+class FirstParts {
+  private hashes = new Set<string>();
+  private listeners = new Set<() => void>();
+
+  constructor(client: QueryClient) {
+    client.getQueryCache().subscribe((event) => {
+      const hash = event.query.queryHash;
+      if (!this.hashes.has(hash)) return;
+      if (event.type === 'removed' || (event.type === 'updated' && event.query.state.fetchStatus === 'idle')) {
+        this.hashes.delete(hash);
+        this.notify();
+      }
+    });
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  has(hash: string): boolean {
+    return this.hashes.has(hash);
+  }
+
+  mark(hash: string): void {
+    this.hashes.add(hash);
+    this.notify();
+  }
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+const firstPartsByClient = new WeakMap<QueryClient, FirstParts>();
+
+function firstPartsOf(client: QueryClient): FirstParts {
+  let parts = firstPartsByClient.get(client);
+  if (!parts) {
+    parts = new FirstParts(client);
+    firstPartsByClient.set(client, parts);
+  }
+  return parts;
+}
+
 const editsByClient = new WeakMap<QueryClient, PendingEdits>();
 
 function pendingEditsOf(client: QueryClient): PendingEdits {
@@ -108,8 +160,11 @@ function pendingEditsOf(client: QueryClient): PendingEdits {
 export interface ScreenQueryOptions<T> {
   /** The inputs the data is read for; a new key is a new load with its own answer. */
   queryKey: QueryKey;
-  /** Reads the data for the current inputs. */
-  queryFn: () => Promise<T>;
+  /**
+   * Reads the data for the current inputs. A long list may hand its first part
+   * to `firstPart` while the rest is on its way: it is shown at once.
+   */
+  queryFn: (firstPart: (data: T) => void) => Promise<T>;
   /** False while an input is missing (no user, no group): nothing is asked. */
   enabled: boolean;
   /** The warning line logged with the error when a load fails ("[vumo] load matches failed"). */
@@ -125,6 +180,8 @@ export interface ScreenQuery<T> {
   data: T | undefined;
   /** Show the spinner in place of the content. */
   spinner: boolean;
+  /** The data is the first part of a load still under way (a long list): the rest follows. */
+  partial: boolean;
   /** The first load for the current key failed: show the error state with Try again. */
   failed: boolean;
   /** The failure of the last load, if it failed. */
@@ -139,11 +196,18 @@ export interface ScreenQuery<T> {
 export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T> {
   const { queryKey, queryFn, enabled, failureLog, spinner } = options;
   const client = useQueryClient();
+  const firstParts = firstPartsOf(client);
   const result = useQuery({
     queryKey,
-    queryFn: async () => {
+    queryFn: async ({ signal }) => {
+      const firstPart = (data: T) => {
+        // A load that was cancelled (an edit, a newer load) shows nothing more.
+        if (signal.aborted || client.getQueryState(queryKey)?.fetchStatus !== 'fetching') return;
+        client.setQueryData(queryKey, data);
+        firstParts.mark(hashKey(queryKey));
+      };
       try {
-        return await queryFn();
+        return await queryFn(firstPart);
       } catch (error) {
         console.warn(failureLog, error);
         throw error;
@@ -156,6 +220,7 @@ export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T
   const hash = hashKey(queryKey);
   const pending = pendingEditsOf(client);
   const edits = useSyncExternalStore(pending.subscribe, () => pending.of(hash));
+  const partial = useSyncExternalStore(firstParts.subscribe, () => firstParts.has(hash));
 
   const server = result.data;
   const data = useMemo(
@@ -179,12 +244,14 @@ export function useScreenQuery<T>(options: ScreenQueryOptions<T>): ScreenQuery<T
   const failed = nothingYet && result.status === 'error' && !fetching;
   const confirming = edits.some((e) => e.confirming);
   const showSpinner =
-    spinner === 'every' ? (fetching && !confirming) || (nothingYet && !failed) : nothingYet && !failed;
+    !partial &&
+    (spinner === 'every' ? (fetching && !confirming) || (nothingYet && !failed) : nothingYet && !failed);
 
   return {
     queryKey,
     data,
     spinner: showSpinner,
+    partial: partial && fetching,
     failed,
     error: result.error,
     reload,

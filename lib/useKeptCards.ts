@@ -6,9 +6,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { catalogueKey, type CatalogueKey } from './catalogue';
+import { catalogueKey, type CatalogueKey, type CatalogueLookup } from './catalogue';
 import type { DeckDeps, WaitingVerdicts } from './deck';
 import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
+import { isJudgedKey, type JudgedTitles } from './judgedTitles';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
 let shared: KeptStore | null = null;
@@ -84,7 +85,7 @@ interface Held {
   done: boolean;
   cards: Title[];
   /** Titles judged elsewhere that arrived before the read: applied when it lands, before any card shows. */
-  early: Set<CatalogueKey>;
+  early: CatalogueLookup[];
 }
 
 /**
@@ -116,7 +117,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
   const begin = useCallback((): Held | null => {
     if (!key) return null;
     if (held.current?.key === key) return held.current;
-    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve(), early: new Set() };
+    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve(), early: [] };
     held.current = h;
     const { userId, groupId } = scopeOf(key);
     const waiting = outbox ? outbox.ready.then(() => outbox.waiting(userId, groupId)).catch(() => null) : null;
@@ -126,7 +127,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       // elsewhere goes.
       const gone = watchedHere.get(userId);
       const titles = stored.filter(
-        (t) => !pending?.judged.has(keyOf(t)) && !gone?.has(keyOf(t)) && !h.early.has(keyOf(t)),
+        (t) => !pending?.judged.has(keyOf(t)) && !gone?.has(keyOf(t)) && !h.early.some((e) => e.has(keyOf(t))),
       );
       h.done = true;
       h.cards = titles;
@@ -146,13 +147,16 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
   const watchReads = useCallback(
     (deps: DeckDeps): DeckDeps => {
       const forKey = key;
-      const skip = (all: ReadonlySet<CatalogueKey>) => {
+      const skip = (judged: JudgedTitles) => {
         // An undo still on its way makes a stored verdict void: that card stays.
         const { userId, groupId } = forKey ? scopeOf(forKey) : { userId: '', groupId: '' };
         const released = outbox && forKey ? outbox.waiting(userId, groupId).released : null;
-        const ids = released?.size ? new Set([...all].filter((id) => !released.has(id))) : all;
+        // Looked up in place: no set is filled with a long history.
+        const ids: CatalogueLookup = {
+          has: (key) => !released?.has(key) && isJudgedKey(judged, key),
+        };
         const h = held.current;
-        if (h && h.key === forKey && !h.done) for (const id of ids) h.early.add(id);
+        if (h && h.key === forKey && !h.done) h.early.push(ids);
         setCards((now) => {
           if (now.key !== forKey || now.titles.length === 0) return now;
           const kept = new Set<string>(now.titles.map((t) => titleKey(t.mediaType, t.tmdbId)));
@@ -162,8 +166,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       };
       return {
         ...deps,
-        getSwipedIds: (u, g) => deps.getSwipedIds(u, g).then((ids) => (skip(ids), ids)),
-        getWatchedIds: (u) => deps.getWatchedIds(u).then((ids) => (skip(ids), ids)),
+        getJudgedTitles: (u, g) => deps.getJudgedTitles(u, g).then((judged) => (skip(judged), judged)),
       };
     },
     [key, outbox],

@@ -9,7 +9,7 @@ import { Screen } from '../components/Screen';
 import { SegmentedControl } from '../components/SegmentedControl';
 import { useT, type MessageKey } from '../i18n';
 import { useAuth } from '../lib/auth';
-import { getSwipeHistory } from '../lib/db';
+import { getSwipeHistory, type HistoryEntry } from '../lib/db';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
@@ -33,9 +33,10 @@ export default function HistoryScreen() {
   const [filter, setFilter] = useState<Filter>('all');
   const chooseFilter = (next: Filter) => setFilter(next);
 
-  const query = useScreenQuery({
+  const query = useScreenQuery<HistoryEntry[]>({
     queryKey: ['history', userId, filter],
-    queryFn: () => getSwipeHistory(userId!, filter === 'all' ? undefined : filter),
+    queryFn: (firstPart) =>
+      getSwipeHistory(userId!, filter === 'all' ? undefined : filter, (entries) => firstPart(entries)),
     enabled: !!userId,
     failureLog: '[vumo] history failed',
     // Switching the filter shows the spinner until that filter's list arrives.
@@ -47,7 +48,7 @@ export default function HistoryScreen() {
   const emptyKey = FILTERS.find((f) => f.filter === filter)?.empty ?? 'history.emptySubtitle';
 
   let content;
-  if (loading) {
+  if (loading || (query.partial && entries.length === 0)) {
     content = <ActivityIndicator testID="history-loading" size="large" color={colors.primary} style={styles.center} />;
   } else if (query.failed) {
     content = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;

@@ -1,6 +1,7 @@
 import * as db from '../lib/db';
 import { DB_CASES, G1, U1 } from './support/dbCases';
 import { recorder, type SentRequest } from './support/dbRecorder';
+import { judgedCount, packIds } from '../lib/judgedTitles';
 
 jest.mock('../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -98,7 +99,9 @@ describe('failures', () => {
 
   test('getMatches fails with the watched-ids error when only that fails', async () => {
     recorder.reset((r) =>
-      r.path === 'watched_titles' ? { status: 400, body: { ...backendError, message: 'watched broke' } } : undefined,
+      r.path === 'rpc/get_watched_title_ids'
+        ? { status: 400, body: { ...backendError, message: 'watched broke' } }
+        : undefined,
     );
     await expect(db.getMatches(G1, U1)).rejects.toMatchObject({ message: 'watched broke' });
   });
@@ -106,53 +109,112 @@ describe('failures', () => {
   test('an absent answer list counts as empty', async () => {
     recorder.reset(() => ({ status: 200, body: null }));
     await expect(db.getFriends(U1)).resolves.toEqual([]);
-    await expect(db.getWatchedIds(U1)).resolves.toEqual(new Set());
+    expect(judgedCount(await db.getWatchedIds(U1))).toBe(0);
   });
 });
 
-describe('unbounded lists are read in ranges until a short page', () => {
+describe('lists longer than one answer: the first rows at once, every other range together', () => {
   const TOTAL = 2500;
+  const BASE = Date.parse('2026-06-01T00:00:00Z');
+  // Newest first; rows 98 to 101 share one time, so the first range ends inside a run of equal times.
+  const timeOf = (i: number) => new Date(BASE - (i >= 98 && i <= 101 ? 98 : i) * 1000).toISOString();
   const rowFor = (path: string, i: number) =>
     path === 'matches'
-      ? { id: `m${i}`, group_id: G1, tmdb_id: i, media_type: 'movie', title: `T${i}`, created_at: 'x' }
-      : { tmdb_id: i, media_type: 'movie', verdict: 'like', title: `T${i}`, user_id: U1, created_at: 'x' };
+      ? { id: `m${i}`, group_id: G1, tmdb_id: i, media_type: 'movie', title: `T${i}`, created_at: timeOf(i) }
+      : { tmdb_id: i, media_type: 'movie', verdict: 'like', title: `T${i}`, user_id: U1, created_at: timeOf(i) };
 
-  test.each([
-    ['getSwipedIds', 'swipes', () => db.getSwipedIds(U1, G1)],
-    ['getWatchedIds', 'watched_titles', () => db.getWatchedIds(U1)],
-    ['getWatchedTitles', 'watched_titles', () => db.getWatchedTitles(U1)],
-    ['getSwipeHistory', 'swipes', () => db.getSwipeHistory(U1)],
-    ['getMatches', 'matches', () => db.getMatches(G1, U1)],
-  ] as const)('%s returns all %s rows', async (_name, path, run) => {
-    // The service caps every answer at PAGE_SIZE rows, as the hosted one does.
-    recorder.reset((r) => {
+  /** Answers as the REST service does: newest first, at most PAGE_SIZE rows, the count when asked for. */
+  function service(path: string, rows: () => ReturnType<typeof rowFor>[], hold?: (r: SentRequest) => Promise<void>) {
+    return async (r: SentRequest) => {
       if (r.path !== path) return undefined;
+      await hold?.(r);
+      const bound = r.query.created_at?.replace(/^lte\./, '');
+      const all = rows().filter((row) => bound === undefined || Date.parse(row.created_at) <= Date.parse(bound));
       const from = Number(r.query.offset ?? 0);
-      const to = Math.min(from + Number(r.query.limit ?? db.PAGE_SIZE), from + db.PAGE_SIZE, TOTAL);
-      return { status: 200, body: Array.from({ length: Math.max(0, to - from) }, (_, k) => rowFor(path, from + k)) };
-    });
-    const result = await run();
-    const size = result instanceof Set ? result.size : result.length;
-    expect(size).toBe(TOTAL);
-    const pages = recorder.requests.filter((r) => r.path === path).map((r) => r.query.offset);
-    expect(pages).toEqual(['0', '1000', '2000']);
+      const to = Math.min(from + Number(r.query.limit ?? db.PAGE_SIZE), from + db.PAGE_SIZE, all.length);
+      return {
+        status: 200,
+        body: all.slice(from, Math.max(from, to)),
+        total: r.prefer?.includes('count=exact') ? all.length : undefined,
+      };
+    };
+  }
+
+  const LISTS = [
+    ['getWatchedTitles', 'watched_titles', (first?: db.FirstRows<unknown>) => db.getWatchedTitles(U1, first)],
+    ['getSwipeHistory', 'swipes', (first?: db.FirstRows<unknown>) => db.getSwipeHistory(U1, undefined, first)],
+    ['getMatches', 'matches', (first?: db.FirstRows<unknown>) => db.getMatches(G1, U1, first)],
+  ] as const;
+
+  test.each(LISTS)('%s hands over the first rows with the total, then returns all %s rows once each', async (_name, path, run) => {
+    const rows = Array.from({ length: TOTAL }, (_, i) => rowFor(path, i));
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The later ranges wait until both are sent: they go out together, not one after the other.
+    recorder.reset(service(path, () => rows, (r) => (r.query.created_at ? gate : Promise.resolve())));
+    const firstRows: [number, number][] = [];
+    const reading = run((first, total) => firstRows.push([first.length, total]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const sent = recorder.requests.filter((r) => r.path === path);
+    expect(sent.map((r) => [r.query.offset, r.query.limit, r.query.created_at ?? null, r.prefer ?? null])).toEqual([
+      ['0', String(db.FIRST_RANGE), null, 'count=exact'],
+      // Anchored at the oldest time of the first range; its last two rows are at that time and are read again.
+      ['2', '1000', `lte.${timeOf(98)}`, null],
+      ['1002', '1000', `lte.${timeOf(98)}`, null],
+      ['2002', '1000', `lte.${timeOf(98)}`, null],
+    ]);
+    expect(firstRows).toEqual([[db.FIRST_RANGE, TOTAL]]);
+    open();
+    const result = (await reading) as { tmdb_id: number }[];
+    expect(result.map((r) => r.tmdb_id)).toEqual(rows.map((r) => r.tmdb_id));
   });
 
-  test('an exact multiple of the page size ends on the empty page after it', async () => {
-    recorder.reset((r) => {
-      const from = Number(r.query.offset);
-      return { status: 200, body: from < 2000 ? Array.from({ length: 1000 }, (_, k) => ({ tmdb_id: from + k })) : [] };
-    });
-    expect((await db.getSwipedIds(U1, G1)).size).toBe(2000);
-    expect(recorder.requests).toHaveLength(3);
-  });
-
-  test('a failing later page fails the whole read', async () => {
-    recorder.reset((r) =>
-      r.query.offset === '1000'
-        ? { status: 500, body: { ...backendError, message: 'timeout' } }
-        : { status: 200, body: Array.from({ length: 1000 }, (_, k) => ({ tmdb_id: k })) },
+  test.each(LISTS)('%s: rows added while the later ranges are read shift nothing', async (_name, path, run) => {
+    const rows = Array.from({ length: TOTAL }, (_, i) => rowFor(path, i));
+    let answered = 0;
+    recorder.reset(
+      service(path, () => {
+        // After the first answer two newer rows arrive at the top of the list.
+        if (answered++ === 1) rows.unshift(rowFor(path, -1), rowFor(path, -2));
+        return rows;
+      }),
     );
-    await expect(db.getWatchedIds(U1)).rejects.toMatchObject({ message: 'timeout' });
+    const result = (await run()) as { tmdb_id: number }[];
+    const ids = result.map((r) => r.tmdb_id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (let i = 0; i < TOTAL; i++) expect(ids).toContain(i);
+  });
+
+  test.each(LISTS)('%s: a list that fits the first range takes one request', async (_name, path, run) => {
+    const rows = Array.from({ length: db.FIRST_RANGE - 1 }, (_, i) => rowFor(path, i));
+    recorder.reset(service(path, () => rows));
+    expect(((await run()) as unknown[]).length).toBe(db.FIRST_RANGE - 1);
+    expect(recorder.requests.filter((r) => r.path === path)).toHaveLength(1);
+  });
+
+  test('a full first range asks for nothing more when the count says it is all there', async () => {
+    const rows = Array.from({ length: db.FIRST_RANGE }, (_, i) => rowFor('watched_titles', i));
+    recorder.reset(service('watched_titles', () => rows));
+    expect(await db.getWatchedTitles(U1)).toHaveLength(db.FIRST_RANGE);
+    expect(recorder.requests).toHaveLength(1);
+  });
+
+  test('a failing later range fails the whole read', async () => {
+    const rows = Array.from({ length: TOTAL }, (_, i) => rowFor('watched_titles', i));
+    const answer = service('watched_titles', () => rows);
+    recorder.reset((r) =>
+      r.query.offset === '1002' ? { status: 500, body: { ...backendError, message: 'timeout' } } : answer(r),
+    );
+    await expect(db.getWatchedTitles(U1)).rejects.toMatchObject({ message: 'timeout' });
+  });
+
+  test('the judged titles are one answer however many: 50,000 ids in one request', async () => {
+    const movies = Array.from({ length: 30_000 }, (_, i) => 1 + i * 47);
+    const series = Array.from({ length: 20_000 }, (_, i) => 3 + i * 13);
+    recorder.reset(() => ({ status: 200, body: { movie: packIds(movies), tv: packIds(series) } }));
+    const judged = await db.getJudgedTitles(G1);
+    expect([judged.movie.size, judged.tv.size]).toEqual([30_000, 20_000]);
+    expect(judged.movie.has(1 + 29_999 * 47) && judged.tv.has(3)).toBe(true);
+    expect(recorder.requests).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import {
   type DeckDeps,
   type DeckRequest,
 } from '../lib/deck';
+import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../lib/judgedTitles';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
@@ -57,8 +58,7 @@ function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[
   const deps: DeckDeps = {
     getGroupProviderIds: jest.fn(async () => [8, 337]),
     getProfile: jest.fn(async () => ({ region: 'DE' })),
-    getSwipedIds: jest.fn(async () => new Set<CatalogueKey>()),
-    getWatchedIds: jest.fn(async () => new Set<CatalogueKey>()),
+    getJudgedTitles: jest.fn(async () => NO_JUDGED_TITLES),
     getGroupBoosts: jest.fn(async () => [] as DeckBoost[]),
     fetchTitles: jest.fn(async (category: MediaType, options: FetchTitlesOptions) => {
       calls.push({ category, options });
@@ -95,7 +95,7 @@ describe('loadDeck', () => {
     expect(deps.fetchTitles).not.toHaveBeenCalled();
   });
 
-  test('makes the five reads at once, before any page', async () => {
+  test('makes the four reads at once, before any page', async () => {
     const order: string[] = [];
     const pending: (() => void)[] = [];
     const gate = <T,>(name: string, value: T) =>
@@ -111,20 +111,18 @@ describe('loadDeck', () => {
       {
         getGroupProviderIds: gate('providers', [8]),
         getProfile: gate('profile', null),
-        getSwipedIds: gate('swiped', new Set<CatalogueKey>()),
-        getWatchedIds: gate('watched', new Set<CatalogueKey>()),
+        getJudgedTitles: gate('judged', NO_JUDGED_TITLES),
         getGroupBoosts: gate('boosts', [] as DeckBoost[]),
       },
     );
     const run = loadDeck(fresh, deps);
     await Promise.resolve();
-    expect(order.sort()).toEqual(['boosts', 'profile', 'providers', 'swiped', 'watched']);
+    expect(order.sort()).toEqual(['boosts', 'judged', 'profile', 'providers']);
     expect(deps.fetchTitles).not.toHaveBeenCalled();
     pending.forEach((go) => go());
     const result = await run;
     expect(result.kind).toBe('titles');
-    expect(deps.getSwipedIds).toHaveBeenCalledWith('u1', 'g1');
-    expect(deps.getWatchedIds).toHaveBeenCalledWith('u1');
+    expect(deps.getJudgedTitles).toHaveBeenCalledWith('u1', 'g1');
   });
 
   test('no services: no pages asked', async () => {
@@ -168,7 +166,7 @@ describe('loadDeck', () => {
   test('a page whose titles are all filtered out still counts as a page and goes on', async () => {
     const { deps, calls } = makeDeps(
       { 1: range(1, 5), 2: range(10, 12) },
-      { getSwipedIds: async () => new Set<CatalogueKey>(['movie:1', 'movie:2', 'movie:3', 'movie:4', 'movie:5']) },
+      { getJudgedTitles: async () => judgedTitlesOf([1, 2, 3, 4, 5]) },
     );
     const result = await loadDeck(fresh, deps);
     expect(calls.map((c) => c.options.page)).toEqual([1, 2]);
@@ -184,10 +182,7 @@ describe('loadDeck', () => {
   ] as const)('%s', async (_name, category, swiped, expected) => {
     const { deps } = makeDeps(
       { 1: [title(1, category), title(2, category), title(3, category)] },
-      {
-        getSwipedIds: async () => new Set<CatalogueKey>(swiped),
-        getWatchedIds: async () => new Set<CatalogueKey>([catalogueKey(category, 3)]),
-      },
+      { getJudgedTitles: async () => judgedTitlesOfKeys([...swiped, catalogueKey(category, 3)]) },
     );
     const result = await loadDeck({ ...fresh, category }, deps);
     expect(result.kind === 'titles' && ids(result.titles).sort()).toEqual(expected);
@@ -250,7 +245,7 @@ describe('loadDeck', () => {
   test('boosts are not checked against swiped and watched ids', async () => {
     const { deps } = makeDeps(
       {},
-      { getGroupBoosts: async () => [boost(7)], getSwipedIds: async () => new Set<CatalogueKey>(['movie:7']) },
+      { getGroupBoosts: async () => [boost(7)], getJudgedTitles: async () => judgedTitlesOf(new Set([7])) },
     );
     const result = await loadDeck(fresh, deps);
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual([7]);
@@ -302,8 +297,7 @@ describe('loadDeck', () => {
   test.each([
     ['providers', { getGroupProviderIds: async () => Promise.reject(new Error('members failed')) }, 'members failed'],
     ['profile', { getProfile: async () => Promise.reject(new Error('profile failed')) }, 'profile failed'],
-    ['swiped', { getSwipedIds: async () => Promise.reject(new Error('swipes failed')) }, 'swipes failed'],
-    ['watched', { getWatchedIds: async () => Promise.reject(new Error('watched failed')) }, 'watched failed'],
+    ['judged titles', { getJudgedTitles: async () => Promise.reject(new Error('judged failed')) }, 'judged failed'],
     ['a page', { fetchTitles: async () => Promise.reject(new Error('TMDB 500 on /discover/movie: boom')) }, 'TMDB 500 on /discover/movie: boom'],
     ['a failure without message', { getProfile: async () => Promise.reject({}) }, undefined],
   ])('a failing %s fails the load with its message', async (_name, over: Partial<DeckDeps>, message) => {
@@ -331,9 +325,9 @@ describe('verdicts still waiting on the device', () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(['movie:5']), released: new Set<CatalogueKey>() }),
-      getSwipedIds: jest.fn(async () => {
+      getJudgedTitles: jest.fn(async () => {
         sent = true;
-        return new Set<CatalogueKey>();
+        return NO_JUDGED_TITLES;
       }),
     });
     const result = await loadDeck(fresh, deps);
@@ -344,9 +338,9 @@ describe('verdicts still waiting on the device', () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(), released: new Set<CatalogueKey>(['movie:5']) }),
-      getSwipedIds: jest.fn(async () => {
+      getJudgedTitles: jest.fn(async () => {
         sent = true;
-        return new Set<CatalogueKey>(['movie:5']);
+        return judgedTitlesOf([5]);
       }),
     });
     const result = await loadDeck(fresh, deps);

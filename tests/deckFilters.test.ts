@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { catalogueKey } from '../lib/catalogue';
 import { loadDeck, type DeckBoost, type DeckDeps, type DeckRequest } from '../lib/deck';
+import { judgedTitlesOf } from '../lib/judgedTitles';
 import {
   DECK_FILTERS_KEY,
   NO_FILTERS,
@@ -171,9 +171,7 @@ function deps(storage: Map<string, string>, swiped: Set<number>, boosts: DeckBoo
   const d: DeckDeps = {
     getGroupProviderIds: async () => [8],
     getProfile: async () => ({ region: 'US' }),
-    // Every title of these decks is a movie.
-    getSwipedIds: async () => new Set([...swiped].map((id) => catalogueKey('movie', id))),
-    getWatchedIds: async () => new Set(),
+    getJudgedTitles: async () => judgedTitlesOf(swiped),
     getGroupBoosts: async () => boosts,
     fetchTitles: async (_c: MediaType, options: FetchTitlesOptions) => {
       calls.push(options);

@@ -42,7 +42,7 @@ test('rows show poster or the film box, the media label and the verdict pill', a
     entry(2, 'maybe', { media_type: 'tv', poster_path: null }),
   ]);
   await renderHistory();
-  expect(getSwipeHistory).toHaveBeenCalledWith('u1', undefined);
+  expect(getSwipeHistory).toHaveBeenCalledWith('u1', undefined, expect.any(Function));
   expect(screen.getByText('Likes & maybes')).toBeTruthy();
   const rows = screen.getAllByText(/^Title /).map((n) => n.props.children);
   expect(rows).toEqual(['Title 1', 'Title 2']);
@@ -66,7 +66,7 @@ test.each([
   await renderHistory();
   fireEvent.press(screen.getByRole('tab', { name: label }));
   await act(async () => {});
-  expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', verdict);
+  expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', verdict, expect.any(Function));
   expect(screen.getByText('Nothing here yet')).toBeTruthy();
   expect(screen.getByText(subtitle)).toBeTruthy();
 });
@@ -102,7 +102,7 @@ test('each switch shows the spinner until its list arrives; a slow answer for an
   );
   fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
   fireEvent.press(screen.getByRole('tab', { name: 'Maybe' }));
-  expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', 'maybe');
+  expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', 'maybe', expect.any(Function));
   expect(screen.getByTestId('history-loading')).toBeTruthy();
   expect(screen.queryByText('Title 2')).toBeNull();
   await act(async () => liked2.resolve([entry(1, 'like')]));

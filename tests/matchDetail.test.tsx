@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../lib/db';
+import { judgedTitlesOfKeys } from '../lib/judgedTitles';
 import MatchDetailScreen from '../screens/match/[id]';
 import { StackRoot } from './support/routerRoots';
 
@@ -62,7 +63,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
-  getWatchedIds.mockResolvedValue(new Set<string>());
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => warn.mockRestore());
@@ -82,7 +83,7 @@ test('an id that names no match shows the spinner, then the not-found text', asy
 
 test('shows the match with its participants, leaving out rows without a profile', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
-  getWatchedIds.mockResolvedValue(new Set(['tv:550']));
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
   renderDetail();
   expect(await screen.findByText('Severance')).toBeTruthy();
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();

@@ -99,7 +99,7 @@ test('rows show the media label, the participant count and an empty box without 
   expect(within(screen.getByTestId('match-row-m2')).getByText('Series  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m3')).getByText('Movie  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m2')).getByTestId('match-poster')).toBeTruthy();
-  expect(getMatches).toHaveBeenCalledWith('g1', 'u1');
+  expect(getMatches).toHaveBeenCalledWith('g1', 'u1', expect.any(Function));
   expect(screen.getByText('Couch crew')).toBeTruthy();
 });
 
@@ -245,7 +245,7 @@ test('a slow answer for a group left behind does not replace the new group\'s li
   await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(1));
   act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
   await screen.findByTestId('match-row-m2');
-  expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1');
+  expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1', expect.any(Function));
   await act(async () => first([match({ id: 'm1' })]));
   expect(screen.queryByTestId('match-row-m1')).toBeNull();
 });
@@ -310,7 +310,7 @@ describe('a watched toggle on its way', () => {
     await act(async () => write.reject(new Error('denied')));
     await screen.findByTestId('match-row-m3');
     expect(getMatches).toHaveBeenCalledTimes(3);
-    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2');
+    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2', expect.any(Function));
     expect(screen.getByText('Anime club')).toBeTruthy();
     expect(screen.queryByTestId('match-row-m1')).toBeNull();
   });
@@ -326,6 +326,31 @@ test('a failed first load shows the failure with Try again, not "No matches yet"
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(getMatches).toHaveBeenCalledTimes(2);
+});
+
+describe('a long list shows its first rows while the rest comes', () => {
+  test('the first rows show at once; "Pick for us" and an empty segment wait for every match', async () => {
+    const rest = deferred<db.Match[]>();
+    const first = [match({ id: 'm1' }), match({ id: 'm2' })];
+    const all = [...first, match({ id: 'm3', watched: true }), match({ id: 'm4' })];
+    getMatches.mockImplementation((_g: string, _u: string, firstRows?: db.FirstRows<db.Match>) => {
+      firstRows?.(first, 4);
+      return rest.promise;
+    });
+    renderMatches();
+    expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
+    expect(rowTitles()).toEqual(['Title m1', 'Title m2']);
+    expect(screen.queryByTestId('pick-for-us')).toBeNull();
+    // No watched match among the first rows: the segment waits instead of saying there is none.
+    fireEvent.press(screen.getByText('Watched'));
+    expect(screen.getByTestId('matches-loading')).toBeTruthy();
+    expect(screen.queryByText('Nothing watched yet')).toBeNull();
+    await act(async () => rest.resolve(all));
+    expect(await screen.findByTestId('match-row-m3')).toBeTruthy();
+    fireEvent.press(screen.getByText('To watch'));
+    expect(rowTitles()).toEqual(['Title m1', 'Title m2', 'Title m4']);
+    expect(screen.getByTestId('pick-for-us')).toBeTruthy();
+  });
 });
 
 describe('before the user’s groups are known', () => {

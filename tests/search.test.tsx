@@ -6,6 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { activeTmdbLocale, useLanguage } from '../i18n';
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
+import { judgedTitlesOfKeys } from '../lib/judgedTitles';
 import * as tmdb from '../lib/tmdb';
 import { TAP_NOTICE_MS } from '../lib/useTapNotice';
 import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
@@ -68,7 +69,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
   mockTmdb.configured = true;
-  getWatchedIds.mockResolvedValue(new Set(['movie:550', 'tv:1399']));
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399']));
   getWatchedTitles.mockResolvedValue(WATCHED);
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
@@ -106,7 +107,7 @@ test('a reload under way when a title is unmarked cannot bring the title back', 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   fireEvent.press(screen.getByTestId('search-clear'));
-  getWatchedIds.mockResolvedValue(new Set(['tv:1399', 'movie:7']));
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), WATCHED[1]]);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   await act(async () => stale.resolve([watchedRow(7, 'movie', 'Seven'), ...WATCHED]));
@@ -182,7 +183,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
-  getWatchedIds.mockResolvedValue(new Set(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
   await act(async () => answer.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
@@ -308,7 +309,7 @@ test('without a TMDB token only the notice shows, also with watched titles, and 
 
 test('an empty watched list shows its empty state', async () => {
   getWatchedTitles.mockResolvedValue([]);
-  getWatchedIds.mockResolvedValue(new Set());
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
   await renderSearch();
   expect(screen.getByText('Your watched list is empty')).toBeTruthy();
 });
@@ -351,10 +352,27 @@ test('an unmark on its way survives the reload of a return to the tab that is an
   expect(screen.queryByText('Fight Club')).toBeNull();
   expect(screen.getByText('Watched · 1')).toBeTruthy();
   getWatchedTitles.mockResolvedValue([WATCHED[1]]);
-  getWatchedIds.mockResolvedValue(new Set(['tv:1399']));
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399']));
   await act(async () => write.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
+});
+
+test('a long watched list shows its first rows under the count of the whole list, the rest as it comes', async () => {
+  const rest = deferred<db.WatchedTitle[]>();
+  const later = watchedRow(7, 'movie', 'Seven');
+  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedTitles.mockImplementation((_u: string, firstRows?: db.FirstRows<db.WatchedTitle>) => {
+    firstRows?.(WATCHED, 3);
+    return rest.promise;
+  });
+  await renderSearch();
+  expect(screen.getByText('Watched · 3')).toBeTruthy();
+  expect(screen.getByText('Fight Club')).toBeTruthy();
+  expect(screen.queryByText('Seven')).toBeNull();
+  await act(async () => rest.resolve([...WATCHED, later]));
+  expect(screen.getByText('Seven')).toBeTruthy();
+  expect(screen.getByText('Watched · 3')).toBeTruthy();
 });
 
 test('a language change sends the search again in the new language: the results of the old one are not kept', async () => {

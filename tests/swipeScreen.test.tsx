@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -13,9 +12,8 @@ import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
 import { resetSwipeOutboxForTests } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../lib/judgedTitles';
 import SwipeScreen from '../screens/(tabs)/swipe';
-
-const movies = (ids: number[]) => new Set<CatalogueKey>(ids.map((id) => catalogueKey('movie', id)));
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 /** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
@@ -58,8 +56,7 @@ jest.mock('../lib/db', () => ({
   __esModule: true,
   getGroupProviderIds: jest.fn(),
   getProfile: jest.fn(),
-  getSwipedIds: jest.fn(),
-  getWatchedIds: jest.fn(),
+  getJudgedTitles: jest.fn(),
   getGroupBoosts: jest.fn(),
   getGroups: jest.fn(),
   recordSwipe: jest.fn(),
@@ -282,8 +279,7 @@ beforeEach(async () => {
   mockRouter.push.mockReset();
   m.getGroupProviderIds.mockResolvedValue([8]);
   m.getProfile.mockResolvedValue(null);
-  m.getSwipedIds.mockResolvedValue(new Set());
-  m.getWatchedIds.mockResolvedValue(new Set());
+  m.getJudgedTitles.mockResolvedValue(NO_JUDGED_TITLES);
   m.getGroupBoosts.mockResolvedValue([]);
   m.recordSwipe.mockResolvedValue(undefined);
   fetchTitles.mockReset();
@@ -349,7 +345,7 @@ describe('states', () => {
   test('the first pages all judged: the deck asks on instead of saying caught up', async () => {
     mockTmdb.totalPages = 20;
     // Pages 1 to 8 hold titles the user judged long ago; page 9 has new ones.
-    m.getSwipedIds.mockResolvedValue(movies(Array.from({ length: 8 }, (_, i) => i + 1)));
+    m.getJudgedTitles.mockResolvedValue(judgedTitlesOf(Array.from({ length: 8 }, (_, i) => i + 1)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
       const page = options.page ?? 1;
       return page <= 8 ? [title(page)] : [title(page * 10)];
@@ -379,7 +375,7 @@ describe('states', () => {
 
   test('a failure without message shows the catalog text', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    m.getSwipedIds.mockRejectedValueOnce(new Error(''));
+    m.getJudgedTitles.mockRejectedValueOnce(new Error(''));
     show();
     await flush();
     expect(screen.getByText('Could not load titles.')).toBeTruthy();
@@ -453,12 +449,12 @@ describe('inputs', () => {
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
     const calls = fetchTitles.mock.calls.length;
-    const reads = m.getSwipedIds.mock.calls.length;
+    const reads = m.getJudgedTitles.mock.calls.length;
     mockActive.group = group(over);
     view.rerender();
     await flush();
     expect(fetchTitles.mock.calls.length).toBe(calls);
-    expect(m.getSwipedIds.mock.calls.length).toBe(reads);
+    expect(m.getJudgedTitles.mock.calls.length).toBe(reads);
     expect(screen.getByText(mockActive.group.name)).toBeTruthy();
     expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-1');
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['user:u1:matches', false]]);
@@ -472,7 +468,7 @@ describe('inputs', () => {
     view.rerender();
     await flush();
     expect(fetchTitles.mock.calls.length).toBe(calls + 1);
-    expect(m.getSwipedIds).toHaveBeenLastCalledWith('u1', 'g2');
+    expect(m.getJudgedTitles).toHaveBeenLastCalledWith('g2');
   });
 
 
@@ -1085,8 +1081,8 @@ describe('kept cards', () => {
 
   test('kept cards judged elsewhere are skipped before they reach the top; the one on top stays', async () => {
     await keep([title(1), title(2), title(3), title(4)]);
-    let swiped: (v: Set<CatalogueKey>) => void = () => {};
-    m.getSwipedIds.mockImplementation(() => new Promise((r) => (swiped = r)));
+    let swiped: (v: JudgedTitles) => void = () => {};
+    m.getJudgedTitles.mockImplementation(() => new Promise((r) => (swiped = r)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(3), title(60)] : [],
     );
@@ -1094,7 +1090,7 @@ describe('kept cards', () => {
     await flush();
     expect(shown('movie 1')).toBe(true);
     expect(shown('movie 3')).toBe(true);
-    await act(async () => swiped(movies([1, 3])));
+    await act(async () => swiped(judgedTitlesOf([1, 3])));
     await flush();
     expect(shown('movie 3')).toBe(false);
     expect(await judgeAll()).toEqual([1, 2, 4, 60]);
@@ -1187,7 +1183,7 @@ describe('kept cards', () => {
     m.deleteSwipe.mockImplementation(() => new Promise(() => {}));
     await keep([title(1), title(2), title(3), title(4)]);
     // The backend still holds the undone verdict on 3; 4 was judged on another device.
-    m.getSwipedIds.mockResolvedValue(movies([3, 4]));
+    m.getJudgedTitles.mockResolvedValue(judgedTitlesOf([3, 4]));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(60)] : [],
     );
@@ -1206,13 +1202,13 @@ describe('kept cards', () => {
       key === KEPT_CARDS_KEY ? new Promise((r) => setTimeout(() => r(read(key)), 100)) : read(key),
     );
     try {
-      m.getSwipedIds.mockResolvedValue(movies([1, 2]));
+      m.getJudgedTitles.mockResolvedValue(judgedTitlesOf([1, 2]));
       fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
         options.page === 1 ? [title(60)] : [],
       );
       show();
       await flush();
-      expect(m.getSwipedIds).toHaveBeenCalled();
+      expect(m.getJudgedTitles).toHaveBeenCalled();
       await settle(200);
       expect(shown('movie 1')).toBe(false);
       expect(await tops()).toEqual(['movie 3', 'movie 60']);

@@ -41,9 +41,9 @@ export default function MatchesScreen() {
 
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');
-  const query = useScreenQuery({
+  const query = useScreenQuery<Match[]>({
     queryKey: ['matches', groupId, userId],
-    queryFn: () => getMatches(groupId!, userId!),
+    queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
     enabled: !!groupId && !!userId,
     failureLog: '[vumo] load matches failed',
     spinner: 'every',
@@ -91,7 +91,8 @@ export default function MatchesScreen() {
   );
 
   let content;
-  if (query.spinner) {
+  // While the rest of a long list is on its way, an empty segment may still fill.
+  if (query.spinner || (query.partial && shown.length === 0)) {
     content = <ActivityIndicator testID="matches-loading" size="large" color={colors.primary} style={styles.spinner} />;
   } else if (query.failed) {
     content = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
@@ -153,7 +154,8 @@ export default function MatchesScreen() {
           <Chip key={g.key} label={t(g.labelKey)} selected={g.key === genre} onPress={() => setGenre(g.key)} />
         ))}
       </ScrollView>
-      {segment === 'toWatch' && !query.spinner && !query.failed ? (
+      {/* It draws from every unwatched match: once all of them are here. */}
+      {segment === 'toWatch' && !query.spinner && !query.failed && !query.partial ? (
         <PickForUs candidates={toWatchCandidates(matches, genre)} onPick={(m) => router.push(`/match/${m.id}`)} />
       ) : null}
       <View style={styles.content}>{content}</View>

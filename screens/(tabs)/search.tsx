@@ -10,9 +10,10 @@ import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
 import { useAuth } from '../../lib/auth';
-import { catalogueKey, mediaTypesOf, type CatalogueKey } from '../../lib/catalogue';
+import { mediaTypesOf } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
+import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
@@ -28,11 +29,13 @@ export const SEARCH_DELAY_MS = 350;
 const MIN_QUERY_LENGTH = 2;
 
 interface WatchedData {
-  ids: ReadonlySet<CatalogueKey>;
+  ids: JudgedTitles;
   titles: WatchedTitle[];
+  /** Rows in the whole list: more than `titles` holds while the rest of a long list comes. */
+  total: number;
 }
 
-const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [] };
+const NOTHING_WATCHED: WatchedData = { ids: NO_JUDGED_TITLES, titles: [], total: 0 };
 
 export default function SearchScreen() {
   const { t, language } = useLanguage();
@@ -42,9 +45,20 @@ export default function SearchScreen() {
 
   const watchedData = useScreenQuery({
     queryKey: ['watched', userId],
-    queryFn: async (): Promise<WatchedData> => {
-      const [ids, titles] = await Promise.all([getWatchedIds(userId!), getWatchedTitles(userId!)]);
-      return { ids: new Set(ids), titles };
+    queryFn: async (firstPart): Promise<WatchedData> => {
+      const idsRead = getWatchedIds(userId!);
+      let idsKnown: JudgedTitles | undefined;
+      // Kept from counting as unhandled while the first rows wait for it.
+      idsRead.then((known) => (idsKnown = known), () => undefined);
+      const [ids, titles] = await Promise.all([
+        idsRead,
+        getWatchedTitles(userId!, (first, total) => {
+          // The first rows show once the watched ids are known too (both come in one round trip).
+          if (idsKnown) firstPart({ ids: idsKnown, titles: first, total });
+          else void idsRead.then((known) => firstPart({ ids: known, titles: first, total }), () => undefined);
+        }),
+      ]);
+      return { ids, titles, total: titles.length };
     },
     enabled: !!userId,
     failureLog: '[vumo] load watched failed',
@@ -52,7 +66,7 @@ export default function SearchScreen() {
     spinner: 'first',
   });
   useReloadOnFocus(watchedData);
-  const { ids: watchedIds, titles: watched } = watchedData.data ?? NOTHING_WATCHED;
+  const { ids: watchedIds, titles: watched, total: watchedTotal } = watchedData.data ?? NOTHING_WATCHED;
   const loadingWatched = !userId || watchedData.spinner;
 
   const search = useTypedSearch({
@@ -72,7 +86,7 @@ export default function SearchScreen() {
   const mark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, title: Title) => ({
       ...data,
-      ids: new Set(data.ids).add(catalogueKey(title.mediaType, title.tmdbId)),
+      ids: withJudgedTitle(data.ids, title.mediaType, title.tmdbId, true),
     }),
     write: (title) =>
       setMatchWatched(
@@ -89,12 +103,12 @@ export default function SearchScreen() {
   });
   const unmark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, { tmdbId, mediaType }: { tmdbId: number; mediaType: MediaType }) => {
-      const ids = new Set(data.ids);
-      ids.delete(catalogueKey(mediaType, tmdbId));
       const kinds = mediaTypesOf(mediaType);
+      const titles = data.titles.filter((w) => w.tmdb_id !== tmdbId || !kinds.includes(w.media_type as MediaType));
       return {
-        ids,
-        titles: data.titles.filter((w) => w.tmdb_id !== tmdbId || !kinds.includes(w.media_type as MediaType)),
+        ids: withJudgedTitle(data.ids, mediaType, tmdbId, false),
+        titles,
+        total: data.total - (data.titles.length - titles.length),
       };
     },
     write: ({ tmdbId, mediaType }) =>
@@ -134,7 +148,7 @@ export default function SearchScreen() {
         contentContainerStyle={styles.list}
         ListEmptyComponent={searching ? null : <Text style={styles.hint}>{t('search.noResults', { query: q })}</Text>}
         renderItem={({ item }) => {
-          const isWatched = watchedIds.has(catalogueKey(item.mediaType, item.tmdbId));
+          const isWatched = isJudgedTitle(watchedIds, item.mediaType, item.tmdbId);
           const label = t(mediaLabelKeyOf(item.mediaType));
           return (
             <TitleRow
@@ -166,7 +180,7 @@ export default function SearchScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         ListHeaderComponent={
-          <Text style={styles.section}>{t('search.watchedSection', { count: watched.length })}</Text>
+          <Text style={styles.section}>{t('search.watchedSection', { count: Math.max(watchedTotal, watched.length) })}</Text>
         }
         renderItem={({ item }) => (
           <TitleRow

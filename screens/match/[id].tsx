@@ -14,7 +14,7 @@ import { WhereToWatch } from '../../components/WhereToWatch';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
-import { catalogueKey } from '../../lib/catalogue';
+import { isJudgedTitle } from '../../lib/judgedTitles';
 import { getWatchedIds, type Profile } from '../../lib/db';
 import { isNetworkFailure, isTooMany, withStatus } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
@@ -75,7 +75,7 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
     console.warn('[vumo] load watched failed', watchedResult.reason);
     return { match, watched: false };
   }
-  return { match, watched: watchedResult.value.has(catalogueKey(match.media_type, match.tmdb_id)) };
+  return { match, watched: isJudgedTitle(watchedResult.value, match.media_type, match.tmdb_id) };
 }
 
 // Small enough that where to watch shows on the first screen of a phone.

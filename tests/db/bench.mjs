@@ -6,7 +6,8 @@
 // member through the access rules:
 //   - the recordSwipe upsert with its match trigger,
 //   - get_group_boosts,
-//   - the swiped-ids read,
+//   - get_judged_titles and get_watched_title_ids (the judged titles in one value),
+//   - the first range of the matches, watched and history lists with their count,
 // then prints the 1M/10k ratios, the time of a like that completes a match
 // for a member with 10 push tokens, with its Broadcast sends (at the large
 // scale, goal under 50 ms), and the plans of every query the app sends.
@@ -203,6 +204,23 @@ async function asUser(client, uid) {
   await client.query("select set_config('request.jwt.claims', $1, true)", [claims(uid)]);
 }
 
+const MATCHES_FIRST = `
+  select (select count(*) from public.matches where group_id = $1) as total,
+         (select json_agg(m) from (
+            select m.*, (select json_agg(json_build_object('user_id', p.user_id)) from public.match_participants p where p.match_id = m.id) as match_participants
+              from public.matches m where m.group_id = $1 order by m.created_at desc, m.id limit 100 offset 0) m) as rows`;
+const WATCHED_FIRST = `
+  select (select count(*) from public.watched_titles where user_id = $1) as total,
+         (select json_agg(w) from (
+            select * from public.watched_titles where user_id = $1
+             order by created_at desc, tmdb_id, media_type limit 100 offset 0) w) as rows`;
+const HISTORY_FIRST = `
+  select (select count(*) from public.swipes where user_id = $1 and verdict <> 'nope') as total,
+         (select json_agg(h) from (
+            select tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at from public.swipes
+             where user_id = $1 and verdict <> 'nope'
+             order by created_at desc, group_id, tmdb_id, media_type limit 100 offset 0) h) as rows`;
+
 const RECORD_SWIPE = `
   insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids)
   values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
@@ -295,12 +313,12 @@ function operations(target) {
   return {
     recordSwipe: swipeQuery,
     getGroupBoosts: () => ['group_boosts', 'select * from public.get_group_boosts($1, 40)', [target.group_id]],
-    swipedIds: () => [
-      'swiped_ids',
-      // The first range, as getSwipedIds sends it.
-      'select tmdb_id from public.swipes where user_id = $1 and group_id = $2 order by tmdb_id, media_type limit 1000 offset 0',
-      [target.user_id, target.group_id],
-    ],
+    judgedTitles: () => ['judged_titles', 'select public.get_judged_titles($1)', [target.group_id]],
+    watchedTitleIds: () => ['watched_title_ids', 'select public.get_watched_title_ids()', []],
+    // The first range of each list with the count of the whole list, as the REST service runs a read with count=exact.
+    matchesFirst: () => ['matches_first', MATCHES_FIRST, [target.group_id]],
+    watchedFirst: () => ['watched_first', WATCHED_FIRST, [target.user_id]],
+    historyFirst: () => ['history_first', HISTORY_FIRST, [target.user_id]],
   };
 }
 
@@ -343,6 +361,49 @@ async function measureMatchLike(client, matcher) {
   });
 }
 
+// A member with 50,000 swipes in the measured group and 50,000 watched titles,
+// ids spread as TMDB's are; timed at the large scale after everything else.
+async function measureKeenUser(client, target) {
+  const { rows } = await client.query(
+    `insert into auth.users (email, raw_user_meta_data) values ('keen@example.test', '{"username":"keen_bench"}') returning id`,
+  );
+  const uid = rows[0].id;
+  await client.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member')`, [target.group_id, uid]);
+  await client.query('set session_replication_role = replica');
+  await client.query(
+    `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title)
+       select $1, $2, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'nope', 'T'
+       from (select distinct 1 + floor(random() * 1400000)::int as x from generate_series(1, 52000)) d limit 50000
+     on conflict do nothing`,
+    [uid, target.group_id],
+  );
+  await client.query(
+    `insert into public.watched_titles (user_id, tmdb_id, media_type, title)
+       select $1, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'W'
+       from (select distinct 1 + floor(random() * 1400000)::int as x from generate_series(1, 52000)) d limit 50000
+     on conflict do nothing`,
+    [uid],
+  );
+  await client.query('set session_replication_role = origin');
+  await client.query('vacuum analyze public.swipes, public.watched_titles');
+  const count = async (table, extra = '') =>
+    (await client.query(`select count(*)::int as n from public.${table} where user_id = $1 ${extra}`, [uid])).rows[0].n;
+  await asUser(client, uid);
+  const answer = await client.query('select public.get_judged_titles($1)::text as j', [target.group_id]);
+  await client.query('rollback');
+  const few = async (name, text, params) =>
+    summary(
+      (await sampleStatement(client, uid, () => [name, text, params], 40)).slice(0, 40),
+    );
+  return {
+    swipes: await count('swipes'),
+    watched: await count('watched_titles'),
+    bytes: Buffer.byteLength(answer.rows[0].j),
+    judged: await few('keen_judged', 'select public.get_judged_titles($1)', [target.group_id]),
+    watchedIds: await few('keen_watched', 'select public.get_watched_title_ids()', []),
+  };
+}
+
 const MATCH_LIKE_GOAL_MS = 50;
 
 // How many announcements one of the timed likes sends (one per participant),
@@ -381,8 +442,12 @@ async function plans(client, target) {
   const matchId = rows[0]?.id ?? '00000000-0000-0000-0000-000000000000';
   const q = [
     ['recordSwipe (upsert + match trigger)', RECORD_SWIPE, [u, g, 900_001, 'movie', 'like', 'T', null, null, [18]], true],
-    // The paged reads as the app sends them: tie-breaking order, one range of 1000.
-    ['getSwipedIds', 'select tmdb_id from public.swipes where user_id = $1 and group_id = $2 order by tmdb_id, media_type limit 1000 offset 0', [u, g], true],
+    ['get_judged_titles (body runs inside the function; its plan is below)', 'select public.get_judged_titles($1)', [g], true],
+    ['get_watched_title_ids (body below)', 'select public.get_watched_title_ids()', [], true],
+    ['matches list, first range with the count', MATCHES_FIRST, [g], true],
+    ['watched list, first range with the count', WATCHED_FIRST, [u], true],
+    ['likes and maybes, first range with the count', HISTORY_FIRST, [u], true],
+    ['a later range of the history (anchored at the first range\'s oldest time)', "select tmdb_id, media_type, verdict, title from public.swipes where user_id = $1 and verdict <> 'nope' and created_at <= now() - interval '30 days' order by created_at desc, group_id, tmdb_id, media_type limit 1000 offset 2", [u], true],
     ['get_group_boosts (body runs inside the function; its plan is below)', 'select * from public.get_group_boosts($1, 40)', [g], true],
     ['match engine: existing match of the title (runs as the table owner)', 'select m.id from public.matches m where m.group_id = $1 and m.tmdb_id = $2 and m.media_type = $3', [g, 42, 'movie'], false, true],
     [
@@ -400,12 +465,10 @@ async function plans(client, target) {
     ['getPendingRequests', "select f.id from public.friendships f where f.addressee_id = $1 and f.status = 'pending'", [u]],
     ['getGroups', 'select gr.* from public.group_members m join public.groups gr on gr.id = m.group_id where m.user_id = $1', [u]],
     ['getGroupMembers', 'select p.* from public.group_members m join public.profiles p on p.id = m.user_id where m.group_id = $1', [g]],
-    ['getSwipeHistory', "select tmdb_id, media_type, verdict, title from public.swipes where user_id = $1 and verdict <> 'nope' order by created_at desc, group_id, tmdb_id, media_type limit 1000 offset 0", [u]],
-    ['getMatches', 'select m.*, (select count(*) from public.match_participants p where p.match_id = m.id) from public.matches m where m.group_id = $1 order by m.created_at desc, m.id limit 1000 offset 0', [g]],
+
     ['match detail', 'select m.*, p.* from public.matches m left join public.match_participants mp on mp.match_id = m.id left join public.profiles p on p.id = mp.user_id where m.id = $1', [matchId]],
     ['new-match participant check', 'select user_id from public.match_participants where match_id = $1 and user_id = $2', [matchId, u]],
-    ['getWatchedIds', 'select tmdb_id from public.watched_titles where user_id = $1 order by tmdb_id, media_type limit 1000 offset 0', [u]],
-    ['getWatchedTitles', 'select * from public.watched_titles where user_id = $1 order by created_at desc, tmdb_id, media_type limit 1000 offset 0', [u]],
+
     ['unmarkWatched', 'delete from public.watched_titles where user_id = $1 and tmdb_id = $2', [u, 603]],
   ];
   console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
@@ -442,6 +505,16 @@ async function plans(client, target) {
     for (const row of r.rows) console.log('   ' + row['QUERY PLAN']);
   } finally {
     await client.query('rollback');
+  }
+
+  // The judged-titles bodies, run as the member (their reads go through the access rules).
+  for (const fn of ['get_judged_titles', 'get_watched_title_ids']) {
+    const { rows: def } = await client.query(
+      `select prosrc from pg_proc where proname = $1 and pronamespace = 'public'::regnamespace`,
+      [fn],
+    );
+    const text = def[0].prosrc.replace(/p_group_id/g, `'${g}'::uuid`);
+    await explain(client, u, `${fn} body`, text, [], true);
   }
 }
 
@@ -531,6 +604,12 @@ async function main() {
           `goal under ${MATCH_LIKE_GOAL_MS} ms: ${matchLike.p95 < MATCH_LIKE_GOAL_MS ? 'met' : 'not met'}`,
       );
     }
+    const keen = await measureKeenUser(client, target);
+    console.log(
+      `a keen user's judged titles (${keen.swipes} swipes in the group, ${keen.watched} watched): get_judged_titles ` +
+        `median ${keen.judged.median.toFixed(2)} ms (p95 ${keen.judged.p95.toFixed(2)}), ${(keen.bytes / 1024).toFixed(1)} KB; ` +
+        `get_watched_title_ids median ${keen.watchedIds.median.toFixed(2)} ms, over ${keen.judged.n} runs`,
+    );
     await plans(client, target);
   } finally {
     for (const c of [smallClient, client, admin]) await c?.end().catch(() => undefined);

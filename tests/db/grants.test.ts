@@ -43,6 +43,8 @@ const GRANTS: [string, string, string][] = [
   ],
   // procedures the app calls
   ['function get_group_boosts(uuid, integer)', '', 'EXECUTE'],
+  ['function get_judged_titles(uuid)', '', 'EXECUTE'],
+  ['function get_watched_title_ids()', '', 'EXECUTE'],
   ['function join_group_by_code(text)', '', 'EXECUTE'],
   ['function preview_group_by_code(text)', '', 'EXECUTE'],
   ['function rotate_invite_code(uuid)', '', 'EXECUTE'],

@@ -66,7 +66,7 @@ const title: Title = {
   genreIds: [18],
 };
 
-const PAGE = { offset: '0', limit: String(db.PAGE_SIZE) };
+const FIRST = { offset: '0', limit: String(db.FIRST_RANGE) };
 const historySelect = 'tmdb_id,media_type,verdict,title,poster_path,overview,genre_ids,created_at';
 const historyOrder = 'created_at.desc,group_id.asc,tmdb_id.asc,media_type.asc';
 
@@ -384,7 +384,8 @@ export const DB_CASES: DbCase[] = [
       {
         method: 'GET',
         path: 'swipes',
-        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'neq.nope', order: historyOrder, ...PAGE },
+        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'neq.nope', order: historyOrder, ...FIRST },
+        prefer: 'count=exact',
       },
     ],
     result: [historyEntry(historyRows[0]), historyEntry(historyRows[3])],
@@ -397,35 +398,22 @@ export const DB_CASES: DbCase[] = [
       {
         method: 'GET',
         path: 'swipes',
-        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'eq.maybe', order: historyOrder, ...PAGE },
+        query: { select: historySelect, user_id: `eq.${U1}`, verdict: 'eq.maybe', order: historyOrder, ...FIRST },
+        prefer: 'count=exact',
       },
     ],
     result: [historyEntry(historyRows[2])],
   },
   {
-    name: 'getSwipedIds gives the titles by catalogue and id: an anime is a series',
-    run: () => db.getSwipedIds(U1, G1),
-    respond: byPath({
-      swipes: [
-        { tmdb_id: 550, media_type: 'movie' },
-        { tmdb_id: 550, media_type: 'tv' },
-        { tmdb_id: 13, media_type: 'anime' },
-      ],
-    }),
-    sent: [
-      {
-        method: 'GET',
-        path: 'swipes',
-        query: {
-          select: 'tmdb_id,media_type',
-          user_id: `eq.${U1}`,
-          group_id: `eq.${G1}`,
-          order: 'tmdb_id.asc,media_type.asc',
-          ...PAGE,
-        },
-      },
-    ],
-    result: new Set(['movie:550', 'tv:550', 'tv:13']),
+    name: 'getJudgedTitles reads the swiped and watched titles of the group in one call, by catalogue',
+    run: async () => {
+      const judged = await db.getJudgedTitles(G1);
+      return { movie: [...judged.movie], tv: [...judged.tv] };
+    },
+    // 13, 550 and 1,400,000 as movies (gaps 13, 537, 1,399,450); 550 as a series
+    respond: byPath({ 'rpc/get_judged_titles': { movie: 'tQ5BKWU6', tv: 'Rm' } }),
+    sent: [{ method: 'POST', path: 'rpc/get_judged_titles', query: {}, body: { p_group_id: G1 } }],
+    result: { movie: [13, 550, 1_400_000], tv: [550] },
   },
   {
     name: 'getMatches reads matches and watched ids together',
@@ -436,10 +424,7 @@ export const DB_CASES: DbCase[] = [
         matchRow(M2, 13, undefined, [35]),
       ],
       // watched as the movie; the series with that number (M2's 13) is another title
-      watched_titles: [
-        { tmdb_id: 550, media_type: 'movie' },
-        { tmdb_id: 13, media_type: 'tv' },
-      ],
+      'rpc/get_watched_title_ids': { movie: 'Rm', tv: 't' },
     }),
     sent: [
       {
@@ -449,14 +434,11 @@ export const DB_CASES: DbCase[] = [
           select: '*,match_participants(user_id)',
           group_id: `eq.${G1}`,
           order: 'created_at.desc,id.asc',
-          ...PAGE,
+          ...FIRST,
         },
+        prefer: 'count=exact',
       },
-      {
-        method: 'GET',
-        path: 'watched_titles',
-        query: { select: 'tmdb_id,media_type', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
-      },
+      { method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} },
     ],
     result: [
       { ...matchRow(M1, 550, undefined, []), watched: true, participant_count: 2 },
@@ -464,23 +446,15 @@ export const DB_CASES: DbCase[] = [
     ],
   },
   {
-    name: 'getWatchedIds gives the watched titles by catalogue and id',
-    run: () => db.getWatchedIds(U1),
-    respond: byPath({
-      watched_titles: [
-        { tmdb_id: 550, media_type: 'movie' },
-        { tmdb_id: 550, media_type: 'movie' },
-        { tmdb_id: 7, media_type: 'anime' },
-      ],
-    }),
-    sent: [
-      {
-        method: 'GET',
-        path: 'watched_titles',
-        query: { select: 'tmdb_id,media_type', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
-      },
-    ],
-    result: new Set(['movie:550', 'tv:7']),
+    name: 'getWatchedIds gives the watched titles by catalogue and id, in one call',
+    run: async () => {
+      const watched = await db.getWatchedIds(U1);
+      return { movie: [...watched.movie], tv: [...watched.tv] };
+    },
+    // 7 and 550 as movies, 550 as a series
+    respond: byPath({ 'rpc/get_watched_title_ids': { movie: 'nQ_', tv: 'Rm' } }),
+    sent: [{ method: 'POST', path: 'rpc/get_watched_title_ids', query: {}, body: {} }],
+    result: { movie: [7, 550], tv: [550] },
   },
   {
     name: 'getWatchedTitles lists the rows newest first',
@@ -498,8 +472,9 @@ export const DB_CASES: DbCase[] = [
           select: '*',
           user_id: `eq.${U1}`,
           order: 'created_at.desc,tmdb_id.asc,media_type.asc',
-          ...PAGE,
+          ...FIRST,
         },
+        prefer: 'count=exact',
       },
     ],
     result: [

@@ -19,9 +19,12 @@ export interface SentRequest {
 export interface Reply {
   status?: number;
   body?: unknown;
+  /** The number of rows in the whole list, sent as the REST service does when asked for a count. */
+  total?: number;
 }
 
-export type Responder = (request: SentRequest) => Reply | undefined;
+/** An answer, or a promise of one (to hold a request back); undefined for the default. */
+export type Responder = (request: SentRequest) => Reply | undefined | Promise<Reply | undefined>;
 
 /** What the service answers when a test says nothing: an empty list for reads, no content for writes. */
 function defaultReply(request: SentRequest): Reply {
@@ -58,13 +61,16 @@ class Recorder {
     this.requests.push(request);
 
     // A responder that throws stands for a request that never reached the service.
-    const reply = this.responder(request) ?? defaultReply(request);
+    const reply = (await this.responder(request)) ?? defaultReply(request);
     const status = reply.status ?? 200;
     const text = reply.body === undefined ? null : JSON.stringify(reply.body);
-    return new Response(status === 204 ? null : text, {
-      status,
-      headers: { 'content-type': 'application/json' },
-    });
+    const answerHeaders: Record<string, string> = { 'content-type': 'application/json' };
+    if (reply.total !== undefined && Array.isArray(reply.body)) {
+      const from = Number(request.query.offset ?? 0);
+      answerHeaders['content-range'] =
+        reply.body.length > 0 ? `${from}-${from + reply.body.length - 1}/${reply.total}` : `*/${reply.total}`;
+    }
+    return new Response(status === 204 ? null : text, { status, headers: answerHeaders });
   }
 }
 

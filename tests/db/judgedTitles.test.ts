@@ -1,0 +1,89 @@
+/**
+ * @jest-environment node
+ */
+import { readJudgedTitles, type IdSet } from '../../lib/judgedTitles';
+import { groupWith, swipe } from './fixtures';
+import { errorOf, TestDb, withTestDatabase } from './pg';
+
+jest.setTimeout(120_000);
+
+let db: TestDb;
+withTestDatabase((created) => (db = created));
+
+async function judged(userId: string, groupId: string) {
+  const [row] = await db.asUser<{ j: unknown }>(userId, 'select public.get_judged_titles($1) as j', [groupId]);
+  return readJudgedTitles(row.j);
+}
+
+async function watchedIds(userId: string) {
+  const [row] = await db.asUser<{ j: unknown }>(userId, 'select public.get_watched_title_ids() as j');
+  return readJudgedTitles(row.j);
+}
+
+const sorted = (s: IdSet) => [...s].sort((a, b) => a - b);
+
+describe('the judged titles of a group come as one packed value', () => {
+  test('swiped in this group and watched anywhere, by catalogue (anime under series); nothing of others', async () => {
+    const me = await db.createUser({ username: 'judge' });
+    const friend = await db.createUser({ username: 'friend' });
+    const group = await groupWith(db, me, [friend]);
+    const other = await groupWith(db, me, [], 'Other night');
+    await swipe(db, me, group.id, 550, 'like', 'movie');
+    await swipe(db, me, group.id, 1399, 'nope', 'tv');
+    await swipe(db, me, group.id, 31910, 'maybe', 'anime');
+    await swipe(db, me, other.id, 13, 'like', 'movie');
+    await swipe(db, friend, group.id, 603, 'like', 'movie');
+    await db.asUser(
+      me,
+      `insert into public.watched_titles (user_id, tmdb_id, media_type, title)
+         values ($1, 550, 'tv', 'Same number'), ($1, 2000000000, 'movie', 'Far away'), ($1, 1399, 'anime', 'Twice')`,
+      [me],
+    );
+    await db.asUser(friend, `insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 7, 'movie', 'Hers')`, [
+      friend,
+    ]);
+
+    const mine = await judged(me, group.id);
+    expect([sorted(mine.movie), sorted(mine.tv)]).toEqual([
+      [550, 2_000_000_000],
+      [550, 1399, 31910],
+    ]);
+    const watched = await watchedIds(me);
+    expect([sorted(watched.movie), sorted(watched.tv)]).toEqual([[2_000_000_000], [550, 1399]]);
+    // Someone who is not a member reads only their own rows: none of the group's.
+    const stranger = await db.createUser({ username: 'stranger' });
+    const strangers = await judged(stranger, group.id);
+    expect([strangers.movie.size, strangers.tv.size]).toEqual([0, 0]);
+  });
+
+  test('every gap size packs and unpacks to the same ids, in one value at 50,000 titles', async () => {
+    const me = await db.createUser({ username: 'keen' });
+    const group = await groupWith(db, me, []);
+    // Gaps of every width: 1, 31, 32, 1,023, 1,024, 32,767, 32,768 and beyond.
+    const edges = [1, 32, 64, 1087, 2111, 34878, 67646, 1_116_222, 34_670_654, 1_107_412_478, 2_147_483_647];
+    const spread = Array.from({ length: 50_000 }, (_, i) => 3 + i * 29);
+    await db.admin.query(
+      `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict)
+         select $1::uuid, $2::uuid, id, 'movie', 'nope' from unnest($3::int[]) id
+       union all
+         select $1::uuid, $2::uuid, id, 'tv', 'nope' from unnest($4::int[]) id`,
+      [me, group.id, spread, edges],
+    );
+    const [row] = await db.asUser<{ j: { movie: string; tv: string } }>(me, 'select public.get_judged_titles($1) as j', [
+      group.id,
+    ]);
+    const titles = readJudgedTitles(row.j);
+    expect(sorted(titles.tv)).toEqual(edges);
+    expect(titles.movie.size).toBe(50_000);
+    expect(sorted(titles.movie)).toEqual(spread);
+    // Gaps of 29 are one letter each: the whole answer stays far under 300 KB.
+    expect(JSON.stringify(row.j).length).toBeLessThan(60_000);
+  });
+
+  test.each(['select public.get_judged_titles(gen_random_uuid())', 'select public.get_watched_title_ids()'])(
+    'a signed-out caller may not run %s',
+    async (statement) => {
+      expect(await errorOf(db.asAnon(statement))).toMatch(/permission denied/);
+    },
+  );
+});
