@@ -61,3 +61,22 @@ export function matchHasGenre(
   const id = genreIdFor(key, mediaType);
   return id !== undefined && (genreIds ?? []).includes(id);
 }
+
+/**
+ * The labels of a title's genres: the chips' own label (in the interface
+ * language through `labelKey`) where one chip stands for the genre, else the
+ * name TMDB gave in the request's language. A series genre that two chips
+ * share (science fiction and fantasy) keeps TMDB's name, which names both.
+ */
+export function titleGenreLabels(
+  genres: readonly { id: number; name: string }[],
+  mediaType: MediaTypeText,
+  t: (key: MessageKey) => string,
+): string[] {
+  return genres
+    .map((g) => {
+      const chips = GENRES.filter((entry) => entry.key !== 'all' && column(entry, mediaType) === g.id);
+      return chips.length === 1 ? t(chips[0].labelKey) : g.name;
+    })
+    .filter((label) => label !== '');
+}

@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 283 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(283);
+  test('English holds the 294 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(294);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -69,6 +69,11 @@ describe('message catalog', () => {
       'services.tooMany',
       'swipe.boosted',
       'swipe.waiting',
+      'title.hoursMinutes',
+      'title.minutes',
+      'title.open',
+      'title.perEpisode',
+      'title.yourVerdict',
       'update.sentenceVersion',
     ]);
   });
