@@ -44,15 +44,23 @@ export interface SwipeCardProps {
   children?: ReactNode;
   /** The group's services that carry the title, drawn small among the badges. */
   services?: readonly Provider[];
+  /** Opens the title's page: a press on the title or its info mark. */
+  onOpen?: (title: Title) => void;
 }
 
-function SwipeCardFace({ title, children, services }: SwipeCardProps) {
+function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
   const poster = tmdbImage(title.posterPath, 'w500');
   const rating = title.rating;
   const boostedBy = title.boostedBy;
   const overview = title.overview;
+  const heading = (
+    <Text style={styles.title} numberOfLines={2} pointerEvents="none">
+      {title.title}
+      {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
+    </Text>
+  );
 
   return (
     <View style={styles.card} testID="swipe-card">
@@ -107,10 +115,20 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
           ) : null}
           {services && services.length > 0 ? <CardServiceLogos providers={services} /> : null}
         </View>
-        <Text style={styles.title} numberOfLines={2} pointerEvents="none">
-          {title.title}
-          {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
-        </Text>
+        {onOpen ? (
+          <Pressable
+            testID="swipe-card-open"
+            accessibilityRole="button"
+            accessibilityLabel={t('title.open', { title: title.title })}
+            onPress={() => onOpen(title)}
+            style={styles.titleRow}
+          >
+            {heading}
+            <Ionicons name="information-circle-outline" size={24} color={CARD_TEXT.title.color} />
+          </Pressable>
+        ) : (
+          heading
+        )}
         {title.genres.length > 0 ? (
           <Text style={styles.genres} pointerEvents="none">
             {title.genres.join(' · ')}
@@ -182,7 +200,8 @@ const styles = StyleSheet.create({
   boostBadge: { backgroundColor: cardFace.boostFill },
   badgeText: { color: CARD_TEXT.badge.color, fontSize: 12, fontWeight: '700' },
   boostText: { color: CARD_TEXT.boost.color },
-  title: { color: CARD_TEXT.title.color, fontSize: 26, fontWeight: '900' },
+  title: { color: CARD_TEXT.title.color, fontSize: 26, fontWeight: '900', flexShrink: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   year: { color: CARD_TEXT.year.color, fontSize: 18 },
   genres: { color: CARD_TEXT.genres.color, fontSize: 14, fontWeight: '600' },
   overviewPress: { flexShrink: 1, minHeight: 0 },

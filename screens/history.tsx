@@ -14,6 +14,7 @@ import { getSwipeHistory } from '../lib/db';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
+import { titleHref } from '../lib/titleRoute';
 import { colors, radius, spacing } from '../theme';
 
 type Filter = 'all' | 'like' | 'maybe';
@@ -59,7 +60,9 @@ export default function HistoryScreen() {
         data={entries}
         keyExtractor={(e) => titleKey(e.media_type, e.tmdb_id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => <HistoryRow entry={item} />}
+        renderItem={({ item }) => (
+          <HistoryRow entry={item} onOpen={() => router.push(titleHref(item.media_type, item.tmdb_id))} />
+        )}
       />
     );
   }

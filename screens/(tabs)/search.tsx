@@ -1,3 +1,4 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +14,7 @@ import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type Watch
 import { isTooMany } from '../../lib/errors';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
 import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
+import { titleHref } from '../../lib/titleRoute';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
@@ -33,6 +35,7 @@ const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [] };
 export default function SearchScreen() {
   const t = useT();
   const { userId } = useAuth();
+  const router = useRouter();
 
   const [query, setQuery] = useState('');
 
@@ -128,6 +131,7 @@ export default function SearchScreen() {
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
               onToggle={() => (isWatched ? unwatch(item.tmdbId) : watch(item))}
+              onOpen={() => router.push(titleHref(item.mediaType, item.tmdbId))}
               notice={notice.at(titleKey(item.mediaType, item.tmdbId))}
             />
           );
@@ -160,6 +164,7 @@ export default function SearchScreen() {
             subtitle={t(mediaLabelKeyOf(item.media_type))}
             watched
             onToggle={() => unwatch(item.tmdb_id)}
+            onOpen={() => router.push(titleHref(item.media_type, item.tmdb_id))}
           />
         )}
       />
