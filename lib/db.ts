@@ -377,7 +377,8 @@ export async function getOwnVerdict(
       .eq('tmdb_id', tmdbId)
       .in('media_type', kinds)
       .order('created_at', { ascending: false })
-      .limit(1),
+      .limit(1)
+      .retry(false),
   );
   const row = rows[0];
   return row ? { verdict: row.verdict as Verdict, mediaType: row.media_type as MediaType } : null;
