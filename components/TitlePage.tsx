@@ -25,7 +25,7 @@ import { TitleBar } from './TitleBar';
 import { TrailerButton } from './TrailerButton';
 import { WhereToWatch } from './WhereToWatch';
 
-const POSTER_MAX_HEIGHT = 420;
+const POSTER_MAX_WIDTH = 160;
 
 /** A title's length: minutes, or hours and minutes; a series' per episode. */
 export function lengthText(minutes: number, mediaType: string, t: TranslateFn): string {
@@ -134,7 +134,7 @@ export function TitlePageBody({
   const title: Title | undefined = details ? { ...details.title, mediaType } : known;
   if (!title) return null;
 
-  const posterWidth = Math.min(width - spacing.md * 2, (POSTER_MAX_HEIGHT * 2) / 3);
+  const posterWidth = Math.min(POSTER_MAX_WIDTH, Math.round((width - spacing.md * 2) * 0.38));
   const posterStyle = { width: posterWidth, height: (posterWidth * 3) / 2 };
   const genres = details ? titleGenreLabels(details.genres, mediaType, t) : [];
   const facts = factsLine(title, details?.runtime, t);
@@ -144,28 +144,33 @@ export function TitlePageBody({
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="title-page">
-      <Poster
-        uri={tmdbImage(title.posterPath, 'w500')}
-        testID={posterTestID}
-        style={[styles.poster, posterStyle]}
-        emptyStyle={styles.posterEmpty}
-      >
-        <Text style={styles.posterTitle}>{title.title}</Text>
-      </Poster>
-      <Text style={styles.name} accessibilityRole="header">
-        {title.title}
-      </Text>
-      <Text style={styles.kind}>{t(mediaLabelKeyOf(mediaType)) + kindSuffix}</Text>
-      {facts ? (
-        <Text testID="title-facts" style={styles.facts}>
-          {facts}
-        </Text>
-      ) : null}
-      {genres.length > 0 ? (
-        <Text testID="title-genres" style={styles.genres}>
-          {genres.join(' · ')}
-        </Text>
-      ) : null}
+      {/* Poster and facts side by side, so where to watch is on the first screen. */}
+      <View style={styles.top}>
+        <Poster
+          uri={tmdbImage(title.posterPath, 'w342')}
+          testID={posterTestID}
+          style={[styles.poster, posterStyle]}
+          emptyStyle={styles.posterEmpty}
+        >
+          <Text style={styles.posterTitle}>{title.title}</Text>
+        </Poster>
+        <View style={styles.heading}>
+          <Text style={styles.name} accessibilityRole="header">
+            {title.title}
+          </Text>
+          <Text style={styles.kind}>{t(mediaLabelKeyOf(mediaType)) + kindSuffix}</Text>
+          {facts ? (
+            <Text testID="title-facts" style={styles.facts}>
+              {facts}
+            </Text>
+          ) : null}
+          {genres.length > 0 ? (
+            <Text testID="title-genres" style={styles.genres}>
+              {genres.join(' · ')}
+            </Text>
+          ) : null}
+        </View>
+      </View>
       <WhereToWatch mediaType={mediaType} tmdbId={tmdbId} groupId={servicesGroup} />
       <TrailerButton mediaType={mediaType} tmdbId={tmdbId} />
       {verdictGroup ? <OwnVerdictBlock title={title} groupId={verdictGroup.id} groupName={verdictGroup.name} /> : null}
@@ -224,18 +229,21 @@ export function TitleScreen({ mediaType, tmdbId }: { mediaType: MediaType | null
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { paddingBottom: spacing.xl },
-  poster: { alignSelf: 'center', borderRadius: radius.lg, marginTop: spacing.sm },
+  top: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },
+  heading: { flex: 1, justifyContent: 'flex-end' },
+  poster: { borderRadius: radius.md },
   posterEmpty: {
     backgroundColor: colors.bgElevated,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.md,
   },
-  posterTitle: { color: colors.textMuted, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  name: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: spacing.md },
+  posterTitle: { color: colors.textMuted, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  name: { color: colors.text, fontSize: 24, fontWeight: '800' },
   kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
   facts: { color: colors.textMuted, fontSize: 14, fontWeight: '600', marginTop: spacing.xs },
   genres: { color: colors.text, fontSize: 14, marginTop: spacing.xs },
+
   overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
     color: colors.textMuted,
