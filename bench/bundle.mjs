@@ -1,14 +1,15 @@
 // Bundle size against a near-empty app with the same dependencies: the web JS
 // (gzip -9, as served) and the Android Hermes bytecode. The near-empty app is
 // built here, from one screen that renders a line of text, with this app's
-// package.json and plugins, so both sides run the same SDK and the same Metro.
+// package.json and plugins, importing the same packages as the app's code, so
+// both sides run the same SDK, the same Metro and the same library code.
 //
 //   npm run bench:bundle                 export both apps for both platforms
 //   BENCH_PLATFORMS=web                  only one platform
 //
 // Goal: each ratio at most 1.35.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -21,9 +22,27 @@ const PLATFORMS = (process.env.BENCH_PLATFORMS ?? 'web,android').split(',');
 // Inside the repository, so that Metro finds the project's node_modules by
 // walking up, exactly as it does for the app itself.
 const emptyDir = join(here, '.empty-app');
-// Platform packages that an app never imports by name (the router and Metro
-// bring them in), and expo itself, which the entry already loads.
-const NOT_IMPORTED = new Set(['expo', 'react-dom', 'react-native-web', '@expo/metro-runtime']);
+// The app's own code: every folder that the bundle takes modules from.
+const APP_DIRS = ['screens', 'components', 'features', 'ui', 'lib', 'i18n', 'theme'];
+
+/** The package specifiers (not relative paths) that the app's code imports. */
+function packageImports() {
+  const specs = new Set();
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (/\.(ts|tsx)$/.test(p) && !/\.test\.tsx?$/.test(p)) {
+        const text = readFileSync(p, 'utf8');
+        // Type-only imports leave nothing in the bundle.
+        for (const m of text.matchAll(/^(?:import|export)\s(?!type\s)[^'"]*?from\s+'([^'.][^']*)'/gm)) specs.add(m[1]);
+        for (const m of text.matchAll(/^import\s+'([^'.][^']*)'/gm)) specs.add(m[1]);
+      }
+    }
+  };
+  for (const d of APP_DIRS) if (existsSync(join(root, d))) walk(join(root, d));
+  return [...specs].sort();
+}
 
 function writeEmptyApp() {
   rmSync(emptyDir, { recursive: true, force: true });
@@ -51,9 +70,10 @@ function writeEmptyApp() {
       2,
     ),
   );
-  // The one screen imports every runtime dependency, so that the bundle holds
-  // the same libraries and nothing of the app's own code.
-  const deps = Object.keys(pkg.dependencies).filter((d) => !NOT_IMPORTED.has(d));
+  // The one screen imports what the app's own code imports from its packages
+  // (the same specifiers), so the bundle holds the same library code and
+  // nothing of the app's own.
+  const deps = packageImports();
   writeFileSync(
     join(emptyDir, 'screens', 'index.tsx'),
     [
@@ -65,16 +85,19 @@ function writeEmptyApp() {
       'export default function Index() {',
       '  return <Text>Hello {deps.length}</Text>;',
       '}',
-      '',
     ].join('\n'),
   );
 }
 
+// Metro keeps its cache under the temp folder; the bench clears its own only.
+const cacheDir = join(here, '.bundle-cache');
+
 function exportApp(projectDir, platform, outDir) {
   rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(cacheDir, { recursive: true });
   const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1' },
+    env: { ...process.env, TMPDIR: cacheDir, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1' },
     encoding: 'utf8',
   });
   if (r.status !== 0) {
@@ -107,15 +130,17 @@ function measure(outDir, platform) {
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 
-writeEmptyApp();
 const expoVersion = JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8')).version;
 const rnVersion = JSON.parse(readFileSync(join(root, 'node_modules', 'react-native', 'package.json'), 'utf8')).version;
 console.log(`expo ${expoVersion}, react-native ${rnVersion}`);
 let allMet = true;
+const outputs = [];
 try {
+  writeEmptyApp();
   for (const platform of PLATFORMS) {
     const appOut = join(root, 'dist', `bench-${platform}`);
     const emptyOut = join(emptyDir, 'dist', platform);
+    outputs.push(appOut);
     exportApp(root, platform, appOut);
     exportApp(emptyDir, platform, emptyOut);
     const app = measure(appOut, platform);
@@ -129,6 +154,6 @@ try {
     );
   }
 } finally {
-  rmSync(emptyDir, { recursive: true, force: true });
+  for (const dir of [emptyDir, cacheDir, ...outputs]) rmSync(dir, { recursive: true, force: true });
 }
 process.exitCode = allMet ? 0 : 1;

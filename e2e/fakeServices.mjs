@@ -8,7 +8,10 @@
 //   const anna = services.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true });
 //   services.seedSession(anna);            // start signed in (before page.goto)
 //   services.insertRow('groups', {...});   // data the flow expects to find
-//   services.insertMatch({...});           // a match row + participants, pushed on the realtime feed
+//   services.insertMatch({...});           // a match row + participants, announced on the realtime feeds
+//   services.announce(userId, payload);    // a "match_created" Broadcast on the user's private topic
+//   services.privateJoins = false;         // a backend not yet migrated: every private join is refused
+//   services.channelLog()                  // what the app sent on each realtime channel
 //   services.rpc.my_procedure = (args, ctx) => result;   // add or replace a procedure
 //   services.requests                       // every backend / TMDB request, for assertions
 //
@@ -418,6 +421,7 @@ export async function installFakeServices(page, options = {}) {
   const requests = [];
   const holds = new Set();
   const sockets = new Set();
+  const channelLog = [];
   let subscriptionIds = 1;
   const tmdb = {
     movies: options.tmdb?.movies ?? cannedMovies(),
@@ -478,11 +482,33 @@ export async function installFakeServices(page, options = {}) {
       return insertRows(table, [row], { userId: asUserId })[0];
     },
 
-    /** Inserts a match with its participants and pushes it on the realtime feed. */
+    /**
+     * Inserts a match with its participants, pushes it on the table feed and
+     * announces it on each participant's private topic, as the match engine does.
+     */
     insertMatch({ participants = [], ...row }) {
       const match = insertRows('matches', [row], { userId: null })[0];
       for (const userId of participants) insertRows('match_participants', [{ match_id: match.id, user_id: userId }], { userId: null });
+      announceMatch(match, participants);
       return match;
+    },
+
+    /** Sends a "match_created" Broadcast with this payload on the user's private topic. */
+    announce(userId, payload) {
+      broadcastTo(`user:${userId}:matches`, 'match_created', payload);
+    },
+
+    /** When false, every private join is refused, as by a backend without the match topic's access rule. */
+    privateJoins: true,
+
+    /** Every message the app sent on a realtime channel, in order: { topic, event, payload }. */
+    channelLog() {
+      return channelLog.map((entry) => ({ ...entry }));
+    },
+
+    /** Private channels joined and accepted: { topic, userId }. */
+    privateChannels() {
+      return [...sockets].flatMap((s) => [...s.channels.values()].filter((c) => c.private).map((c) => ({ topic: c.topic, userId: c.userId })));
     },
 
     /** Pushes an INSERT event for a row on every matching realtime subscription, without storing it. */
@@ -651,6 +677,7 @@ export async function installFakeServices(page, options = {}) {
     state.tables.matches.push(row);
     for (const userId of likers) state.tables.match_participants.push({ match_id: row.id, user_id: userId, created_at: row.created_at });
     broadcastInsert('matches', row);
+    announceMatch(row, likers);
   }
 
   function relationFor(table, embed) {
@@ -882,10 +909,49 @@ export async function installFakeServices(page, options = {}) {
     }
   }
 
+  /** The user of an access token the fake issued (signatures are not checked), or null. */
+  function tokenUser(token) {
+    try {
+      const claims = JSON.parse(Buffer.from(String(token).split('.')[1], 'base64url').toString('utf8'));
+      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return null;
+      if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) return null;
+      return claims.sub;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A Broadcast from the database as the realtime service sends it to a
+   * client of protocol 2.0.0: a binary "user broadcast" frame (kind 4, then
+   * the lengths of topic, event and metadata, the payload's encoding, 1 for
+   * JSON, and the four parts).
+   */
+  function broadcastFrame(topic, event, payload, meta) {
+    const parts = [topic, event, meta ? JSON.stringify(meta) : ''].map((x) => Buffer.from(x, 'utf8'));
+    const body = Buffer.from(JSON.stringify(payload), 'utf8');
+    return Buffer.concat([Buffer.from([4, parts[0].length, parts[1].length, parts[2].length, 1]), ...parts, body]);
+  }
+
+  function broadcastTo(topic, event, payload) {
+    const full = `realtime:${topic}`;
+    for (const socket of sockets) {
+      const channel = socket.channels.get(full);
+      if (channel?.private) socket.sendBinary(broadcastFrame(full, event, payload, { id: randomUUID() }));
+    }
+  }
+
+  function announceMatch(match, participants) {
+    for (const userId of participants) {
+      broadcastTo(`user:${userId}:matches`, 'match_created', { match: { ...match }, participants: [...participants] });
+    }
+  }
+
   await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
     const socket = {
       channels: new Map(),
       send: (message) => ws.send(JSON.stringify(message)),
+      sendBinary: (frame) => ws.send(frame),
     };
     sockets.add(socket);
     ws.onClose(() => sockets.delete(socket));
@@ -901,7 +967,17 @@ export async function installFakeServices(page, options = {}) {
       }
       const { join_ref: joinRef, ref, topic, event, payload } = message;
       const reply = (response = {}) => socket.send([joinRef ?? null, ref ?? null, topic, 'phx_reply', { status: 'ok', response }]);
+      const refuse = (reason) => socket.send([joinRef ?? null, ref ?? null, topic, 'phx_reply', { status: 'error', response: { reason } }]);
       if (topic === 'phoenix' && event === 'heartbeat') return reply();
+      channelLog.push({ topic, event, payload });
+      if (event === 'phx_join' && payload?.config?.private) {
+        // Only the signed-in user whose id the topic names may join it.
+        const userId = tokenUser(payload.access_token);
+        const owns = services.privateJoins && userId !== null && topic === `realtime:user:${userId}:matches`;
+        if (!owns) return refuse(`Unauthorized: You do not have permissions to read from this Channel topic: ${topic.replace(/^realtime:/, '')}`);
+        socket.channels.set(topic, { topic, bindings: [], private: true, userId });
+        return reply({ postgres_changes: [] });
+      }
       if (event === 'phx_join') {
         const wanted = payload?.config?.postgres_changes ?? [];
         const bindings = wanted.map((b) => ({ id: subscriptionIds++, event: b.event, schema: b.schema, table: b.table, filter: b.filter }));
@@ -912,7 +988,12 @@ export async function installFakeServices(page, options = {}) {
         socket.channels.delete(topic);
         return reply();
       }
-      if (event === 'access_token') return undefined;
+      if (event === 'access_token') {
+        // A renewed token is checked again: one of another user ends the private channel.
+        const channel = socket.channels.get(topic);
+        if (channel?.private && tokenUser(payload?.access_token) !== channel.userId) socket.channels.delete(topic);
+        return undefined;
+      }
       return reply();
     });
   });

@@ -1,12 +1,14 @@
 // Browser flow of the swipe tab: the deck of the active group, a mouse drag
 // that flies the top card out, the three verdict buttons, a match pushed on
-// the realtime feed that opens the announcement; the end of a deck, undo, and
-// swipes made while the backend is down.
+// a friend's like whose match is announced on the user's private realtime
+// topic, and the group feed of a backend that refuses it; the end of a deck,
+// undo, and swipes made while the backend is down.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
-import { installFakeServices } from './fakeServices.mjs';
+import { installFakeServices, SESSION_STORAGE_KEY, SUPABASE_URL } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
+import { SETTINGS } from './settings.mjs';
 import { movieCatalogue as movies, seedReturningUser } from './returningUser.mjs';
 
 const LONG = { timeout: 30000 };
@@ -96,45 +98,109 @@ test('a signed-in user with a group swipes by drag and buttons and sees a new ma
   assert.equal(new Set(keys).size, 4);
   await screenshot(page, 'swipe-after-buttons');
 
-  // A match of the group with the user among its participants opens the modal.
-  await until(
-    () => services.subscriptions().some((s) => s.table === 'matches' && s.filter === `group_id=eq.${group.id}`),
-    'the match subscription',
+  // The friend likes the title the user just liked: the match engine announces
+  // it on both private topics, and the modal opens with no further request.
+  await until(() => services.privateChannels().some((c) => c.topic === `realtime:user:${me.id}:matches`), 'the private match channel');
+  const liked = services.tables.swipes[3];
+  const before = services.requests.length;
+  services.insertRow(
+    'swipes',
+    { user_id: friend.id, group_id: group.id, tmdb_id: liked.tmdb_id, media_type: liked.media_type, verdict: 'like', title: liked.title, poster_path: liked.poster_path },
+    friend.id,
   );
-  const match = services.insertMatch({
-    group_id: group.id,
-    tmdb_id: 1003,
-    media_type: 'movie',
-    title: 'Test Movie 4',
-    poster_path: '/movie-4.jpg',
-    participants: [me.id, friend.id],
-  });
+  const match = services.tables.matches.find((m) => m.tmdb_id === liked.tmdb_id);
+  assert.ok(match, 'the friend’s like made a match');
   await page.getByText("IT'S A MATCH!").waitFor(LONG);
-  await page.getByText('Test Movie 4', { exact: true }).last().waitFor();
+  await page.getByText(liked.title, { exact: true }).last().waitFor();
   await screenshot(page, 'swipe-match-modal');
+  assert.deepEqual(services.requests.slice(before).filter((r) => r.kind === 'rest' || r.kind === 'rpc'), []);
+  // The migrated backend answered the private join: the old table feed never opened.
+  assert.deepEqual(services.subscriptions().filter((s) => s.table === 'matches'), []);
+  const joins = services.channelLog().filter((m) => m.event === 'phx_join' && m.topic === `realtime:user:${me.id}:matches`);
+  assert.equal(joins.length, 1);
+  assert.equal(joins[0].payload.config.private, true);
+  assert.ok(joins[0].payload.access_token, 'the join carries the session token');
   await page.getByText('View match', { exact: true }).click();
   await page.waitForURL(new RegExp(`/match/${match.id}$`), LONG);
   assert.deepEqual(app.errors, []);
 });
 
+test('announcements of matches without the user, or of another group, show nothing; only the own topic can be joined', async () => {
+  const { services, me, group, page } = await openGroup(MOVIES);
+  const topic = `realtime:user:${me.id}:matches`;
+  await until(() => services.privateChannels().some((c) => c.topic === topic), 'the private match channel');
+  const row = { id: 'b9c1d7c4-0000-4000-8000-000000000001', group_id: group.id, tmdb_id: 1005, media_type: 'movie', title: 'Test Movie 6', poster_path: null, overview: null, genre_ids: [], created_at: new Date().toISOString() };
+  const before = services.requests.length;
+  services.announce(me.id, { match: row, participants: ['someone-else', 'another-one'] });
+  services.announce(me.id, { match: { ...row, group_id: 'another-group' }, participants: [me.id] });
+  // A match the user is not in, announced on the table feed's way, would reach no one either.
+  services.insertMatch({ group_id: group.id, tmdb_id: 1006, media_type: 'movie', title: 'Test Movie 7', participants: [] });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await page.getByText("IT'S A MATCH!").count(), 0);
+  assert.deepEqual(services.requests.slice(before).filter((r) => r.path.startsWith('/rest/v1/match_participants')), []);
+  // The same announcement with the user among the participants is shown.
+  services.announce(me.id, { match: row, participants: ['someone-else', me.id] });
+  await page.getByText("IT'S A MATCH!").waitFor(LONG);
+
+  // The fake answers a private join only for the token's own topic.
+  const refused = await page.evaluate(async ([url, key, storageKey]) => {
+    const token = JSON.parse(window.localStorage.getItem(storageKey)).access_token;
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+    await new Promise((r) => (ws.onopen = r));
+    const reply = new Promise((r) => (ws.onmessage = (e) => r(JSON.parse(e.data))));
+    ws.send(JSON.stringify(['1', '1', 'realtime:user:someone-else:matches', 'phx_join', { config: { private: true }, access_token: token }]));
+    const answer = await reply;
+    ws.close();
+    return answer;
+  }, [SUPABASE_URL, SETTINGS.EXPO_PUBLIC_SUPABASE_ANON_KEY, SESSION_STORAGE_KEY]);
+  assert.equal(refused[3], 'phx_reply');
+  assert.equal(refused[4].status, 'error');
+  assert.deepEqual(app.errors, []);
+});
+
+test('a backend that refuses the private join: the group feed opens, with a warning', async () => {
+  const warnings = [];
+  const { services, me, friend, group, page } = await openGroupWith(MOVIES, (s) => {
+    s.privateJoins = false;
+  }, warnings);
+  await until(
+    () => services.subscriptions().some((s) => s.table === 'matches' && s.filter === `group_id=eq.${group.id}`),
+    'the group feed',
+  );
+  assert.ok(warnings.some((w) => w.includes('[vumo] private match feed refused, using the group feed')));
+  services.insertMatch({ group_id: group.id, tmdb_id: 1004, media_type: 'movie', title: 'Test Movie 5', participants: [me.id, friend.id] });
+  await page.getByText("IT'S A MATCH!").waitFor(LONG);
+  assert.ok(services.requestsTo('rest').some((r) => r.path === '/rest/v1/match_participants'));
+  assert.deepEqual(app.errors, []);
+});
+
 /** A signed-in user in a group of two, with the given catalogue; the app opened on the swipe tab. */
 async function openGroup(catalogue, prepare = () => {}) {
+  return openGroupWith(catalogue, (s, me, group) => prepare(s, me, group));
+}
+
+/** As openGroup; `configure` sees the services first, `warnings` collects the page's console warnings. */
+async function openGroupWith(catalogue, configure = () => {}, warnings = []) {
   let services;
   let me;
+  let friend;
   let group;
   app = await openApp({
     path: '/',
     async setup(page) {
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
       services = await installFakeServices(page, { tmdb: { movies: catalogue } });
-      ({ me, group } = await seedReturningUser(services, {
+      ({ me, friend, group } = await seedReturningUser(services, {
         friend: true,
-        prepare: (seeded) => prepare(services, seeded.me, seeded.group),
+        prepare: (seeded) => configure(services, seeded.me, seeded.group),
       }));
     },
   });
   await app.page.waitForURL(/\/swipe$/, LONG);
   await app.page.getByTestId('deck-card-0').waitFor(LONG);
-  return { services, me, group, page: app.page };
+  return { services, me, friend, group, page: app.page };
 }
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });

@@ -62,6 +62,8 @@ export function withStatus<E>(error: E, status: number | undefined): E {
 export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
   // TMDB's answers are written for developers (a JSON body): the screen's own text stands for them.
   if (error instanceof TmdbError) return fallback;
+  // An answer that is not JSON (a proxy's or portal's page): the parse error quotes its start.
+  if (field(error, 'name') === 'SyntaxError') return fallback;
   if (isNetworkFailure(error)) return t('common.errNetwork');
   return errorMessage(error) || fallback;
 }

@@ -70,13 +70,30 @@ export function isTemporaryStatus(status: number): boolean {
   return status === 429 || (status >= 500 && status <= 599);
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HTTP_DATE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * An HTTP date ("Wed, 21 Oct 2026 07:28:00 GMT") in ms, read by hand: the
+ * engines' Date.parse also takes text such as "1.5" or "-5" as some day in
+ * 2001, which would turn a garbled header into no wait at all.
+ */
+function httpDateMs(text: string): number | undefined {
+  const parts = HTTP_DATE.exec(text);
+  if (!parts) return undefined;
+  const month = MONTHS.indexOf(parts[2]);
+  const [day, year, hours, minutes, seconds] = [parts[1], parts[3], parts[4], parts[5], parts[6]].map(Number);
+  if (month < 0 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 60) return undefined;
+  return Date.UTC(year, month, day, hours, minutes, seconds);
+}
+
 /** The wait a Retry-After header asks for in ms (delay seconds or an HTTP date); undefined when absent or unreadable. */
 export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number | undefined {
   const text = value?.trim();
   if (!text) return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+  const at = httpDateMs(text);
+  return at === undefined ? undefined : Math.max(0, at - now);
 }
 
 /** The wait before the second try when the answer names none. */
@@ -114,9 +131,12 @@ export function fetchRetryingOnce(base: () => Fetch, ms: number = REQUEST_DEADLI
     const first = await fetchWithDeadline(base, ms)(input, init);
     if (!isTemporaryStatus(first.status)) return first;
     const wait = retryAfterMs(first.headers?.get('retry-after'), Date.now()) ?? RETRY_BACKOFF_MS;
-    const left = ms - (Date.now() - started) - wait;
-    if (left < MIN_RETRY_WINDOW_MS) return first;
+    if (ms - (Date.now() - started) - wait < MIN_RETRY_WINDOW_MS) return first;
     await pause(wait, init?.signal);
+    // Measured again after the wait: a phone's timer can fire late (a busy or
+    // backgrounded app), and the second try gets only what is left of the deadline.
+    const left = ms - (Date.now() - started);
+    if (left < MIN_RETRY_WINDOW_MS) return first;
     return fetchWithDeadline(base, left)(input, init);
   };
 }

@@ -114,6 +114,8 @@ describe('one more try after a temporary refusal', () => {
     ['a wait past the deadline gives the refusal at once', [{ status: 429, headers: { 'Retry-After': '60' } }, { status: 200 }], [0], 429],
     ['a refusal late in the deadline is not tried again', [{ status: 502, delay: REQUEST_DEADLINE_MS - 2000 }, { status: 200 }], [0], 502],
     ['a 404 is final', [{ status: 404 }, { status: 200 }], [0], 404],
+    ['a garbled Retry-After waits the short backoff', [{ status: 429, headers: { 'Retry-After': '1.5' } }, { status: 200 }], [0, RETRY_BACKOFF_MS], 200],
+    ['a Retry-After of an hour gives the refusal at once', [{ status: 429, headers: { 'Retry-After': '3600' } }, { status: 200 }], [0], 429],
   ])('%s', async (_name, replies, calledAt, status) => {
     const { fetch, at } = answering(replies);
     const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x'));
@@ -127,6 +129,20 @@ describe('one more try after a temporary refusal', () => {
     const { fetch } = answering([{ status: 429, headers: { 'Retry-After': '5' } }, { status: 200, delay: 60_000 }]);
     const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x'));
     await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(state.settled).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.settled?.error).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  test('a wait that ends late leaves the second try only the rest of the deadline', async () => {
+    const { fetch, at } = answering([{ status: 429, headers: { 'Retry-After': '5' } }, { status: 200, delay: 60_000 }]);
+    const state = watch(fetchRetryingOnce(() => fetch)('https://api.example/x'));
+    await jest.advanceTimersByTimeAsync(0);
+    // The clock runs on while the timer sleeps (a backgrounded phone): the wait ends 4 s late.
+    jest.setSystemTime(Date.now() + 4000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(at).toEqual([0, 9000]);
+    await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 9000 - 1);
     expect(state.settled).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(state.settled?.error).toBeInstanceOf(RequestTimeoutError);
@@ -149,6 +165,12 @@ describe('one more try after a temporary refusal', () => {
     ['Wed, 21 Oct 2026 07:28:05 GMT', 5_000],
     ['Wed, 21 Oct 2026 07:27:00 GMT', 0],
     ['soon', undefined],
+    // Text that a lenient date parser would read as a day long past, i.e. no wait at all.
+    ['1.5', undefined],
+    ['-5', undefined],
+    ['abc 12', undefined],
+    ['Wed, 21 Oct 2026 07:28', undefined],
+    ['99999999999999999999', 1e23],
     ['', undefined],
     [null, undefined],
   ])('Retry-After %p waits %p ms', (value, ms) => {

@@ -78,34 +78,75 @@ jest.mock('../lib/tmdb', () => {
 });
 const mockTmdb = (tmdb as unknown as { mockState: { configured: boolean; totalPages: number | undefined } }).mockState;
 
-type Handler = (payload: { new: Record<string, unknown> }) => void;
+type Handler = (payload: Record<string, unknown>) => void;
+type Status = (status: string, err?: Error) => void;
+interface FeedChannel {
+  name: string;
+  options: Record<string, unknown> | undefined;
+  kind: string;
+  filter: Record<string, string>;
+  handler: Handler;
+  status: Status;
+  /** The join's reply as the client keeps it, once answered. */
+  joinPush: { receivedResp: { status: string; response: unknown } | null };
+  removed: boolean;
+}
 const mockFeed = {
-  channels: [] as { name: string; filter: Record<string, string>; handler: Handler; removed: boolean }[],
+  channels: [] as FeedChannel[],
   /** Answers of the participants query in turn; 'error' answers with a backend error. */
   participants: [] as ({ match_id: string; user_id: string }[] | 'error')[],
   queries: [] as Record<string, string>[],
   /** Channels the client still holds, by name, as the real client keeps them until the leave is answered. */
   held: new Map<string, unknown>(),
+  /** Calls to the realtime client and channel opens, in order. */
+  log: [] as string[],
+  authListeners: new Set<(event: string, session: { access_token: string } | null) => void>(),
 };
 jest.mock('../lib/supabase', () => {
   const client = {
-    auth: { getSession: async () => ({ data: { session: { user: { id: mockAuth.userId } } } }) },
-    channel(name: string) {
+    auth: {
+      getSession: async () => ({ data: { session: { user: { id: mockAuth.userId } } } }),
+      onAuthStateChange(listener: (event: string, session: { access_token: string } | null) => void) {
+        mockFeed.authListeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => mockFeed.authListeners.delete(listener) } } };
+      },
+    },
+    realtime: {
+      setAuth: jest.fn(async (token?: string) => {
+        mockFeed.log.push(token ? `setAuth ${token}` : 'setAuth');
+      }),
+    },
+    channel(name: string, options?: Record<string, unknown>) {
       // Like the real client: a channel of the same name that is still leaving is handed back.
       const held = mockFeed.held.get(name);
       if (held) return held;
-      const entry = { name, filter: {} as Record<string, string>, handler: (() => {}) as Handler, removed: false };
+      const entry: FeedChannel = {
+        name,
+        options,
+        kind: '',
+        filter: {},
+        handler: () => {},
+        status: () => {},
+        joinPush: { receivedResp: null },
+        removed: false,
+      };
       const ch = {
-        on(_kind: string, filter: Record<string, string>, handler: Handler) {
+        on(kind: string, filter: Record<string, string>, handler: Handler) {
+          entry.kind = kind;
           entry.filter = filter;
           entry.handler = handler;
           return ch;
         },
-        subscribe() {
+        subscribe(status?: Status) {
           // A subscribe on a channel that is leaving does nothing.
-          if (!entry.removed) mockFeed.channels.push(entry);
+          if (!entry.removed) {
+            if (status) entry.status = status;
+            mockFeed.channels.push(entry);
+            mockFeed.log.push(`join ${name}`);
+          }
           return ch;
         },
+        joinPush: entry.joinPush,
         entry,
       };
       mockFeed.held.set(name, ch);
@@ -226,6 +267,8 @@ beforeEach(async () => {
   mockFeed.participants = [];
   mockFeed.queries = [];
   mockFeed.held = new Map();
+  mockFeed.log = [];
+  mockFeed.authListeners.clear();
   mockRouter.push.mockReset();
   m.getGroupProviderIds.mockResolvedValue([8]);
   m.getProfile.mockResolvedValue(null);
@@ -410,7 +453,7 @@ describe('inputs', () => {
     expect(m.getSwipedIds.mock.calls.length).toBe(reads);
     expect(screen.getByText(mockActive.group.name)).toBeTruthy();
     expect(screen.getAllByTestId(/^deck-card-/)[0].props.testID).toBe('deck-card-1');
-    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['matches:g1', false]]);
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['user:u1:matches', false]]);
   });
 
   test('another group id loads afresh', async () => {
@@ -859,44 +902,125 @@ test('a load for more that never answers fails at the deadline and offers Try ag
 
 describe('new matches', () => {
   const row = { id: 'm1', group_id: 'g1', tmdb_id: 5, media_type: 'movie', title: 'Heat', poster_path: null };
+  const announce = (channel: FeedChannel, payload: unknown) =>
+    act(() => channel.handler({ type: 'broadcast', event: 'match_created', payload } as Record<string, unknown>));
+  /** The server's error reply to the join: the client keeps the reply, and reports its payload as the cause. */
+  const refuse = (channel: FeedChannel) => {
+    const response = { reason: 'Unauthorized: no access to the topic' };
+    channel.joinPush.receivedResp = { status: 'error', response };
+    act(() => channel.status('CHANNEL_ERROR', new Error(response.reason, { cause: response })));
+  };
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
 
-  test('subscribes per group and user; removes the subscription on change and when the screen goes', async () => {
+  test("joins the user's private topic after handing over the token; per group and user; removed on change and when the screen goes", async () => {
     const view = show();
     await flush();
-    expect(mockFeed.channels.map((c) => [c.name, c.filter])).toEqual([
-      ['matches:g1', { event: 'INSERT', schema: 'public', table: 'matches', filter: 'group_id=eq.g1' }],
+    expect(mockFeed.channels.map((c) => [c.name, c.options, c.kind, c.filter])).toEqual([
+      ['user:u1:matches', { config: { private: true } }, 'broadcast', { event: 'match_created' }],
     ]);
+    expect(mockFeed.log).toEqual(['setAuth', 'join user:u1:matches']);
+    // Another group of the same user: the same topic, joined again once the old channel has left.
     mockActive.group = group({ id: 'g2' });
     view.rerender();
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([
-      ['matches:g1', true],
-      ['matches:g2', false],
+      ['user:u1:matches', true],
+      ['user:u1:matches', false],
     ]);
-    view.unmount();
-    expect(mockFeed.channels[1].removed).toBe(true);
-  });
-
-  test('another user in the same group: the feed opens again once the old channel has left', async () => {
-    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u2' }]];
-    const view = show();
+    announce(mockFeed.channels[1], { match: { ...row, group_id: 'g2' }, participants: ['u1', 'u2'] });
     await flush();
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
     mockAuth.userId = 'u2';
     view.rerender();
     await flush();
     expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([
-      ['matches:g1', true],
-      ['matches:g1', false],
+      ['user:u1:matches', true],
+      ['user:u1:matches', true],
+      ['user:u2:matches', false],
     ]);
-    act(() => mockFeed.channels[1].handler({ new: row }));
-    await flush();
-    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
+    view.unmount();
+    expect(mockFeed.channels[2].removed).toBe(true);
+    expect(mockFeed.authListeners.size).toBe(0);
   });
 
-  test('a match without the user: three queries 300 ms apart, no modal', async () => {
+  test('an announcement of the group with the user opens the modal with no request; any other does not', async () => {
     show();
     await flush();
-    act(() => mockFeed.channels[0].handler({ new: row }));
+    const [channel] = mockFeed.channels;
+    for (const payload of [
+      { match: { ...row, group_id: 'g2' }, participants: ['u1', 'u2'] },
+      { match: row, participants: ['u2', 'u3'] },
+      { match: row },
+      { match: row, participants: 'u1' },
+      { match: { ...row, id: '' }, participants: ['u1'] },
+      { participants: ['u1'] },
+      null,
+      'm1',
+    ]) {
+      announce(channel, payload);
+      await flush();
+      expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+    }
+    announce(channel, { match: row, participants: ['u2', 'u1'] });
+    await flush();
+    expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
+    expect(screen.getByText('Heat')).toBeTruthy();
+    expect(mockFeed.queries).toEqual([]);
+    fireEvent.press(screen.getByText('View match'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/match/m1');
+    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
+  });
+
+  test('a renewed token is handed to the realtime client', async () => {
+    show();
+    await flush();
+    for (const listener of mockFeed.authListeners) listener('TOKEN_REFRESHED', { access_token: 'renewed' });
+    await flush();
+    expect(mockFeed.log).toEqual(['setAuth', 'join user:u1:matches', 'setAuth renewed']);
+  });
+
+  test('a lost connection, a server error on the joined channel or a timeout keeps the private feed; a refused join falls back to the group feed with a warning', async () => {
+    show();
+    await flush();
+    const [channel] = mockFeed.channels;
+    channel.joinPush.receivedResp = { status: 'ok', response: {} };
+    act(() => channel.status('SUBSCRIBED'));
+    act(() => channel.status('CHANNEL_ERROR', new Error('socket closed: 1006', { cause: new (class CloseEvent {})() })));
+    // An error the server pushes on the joined channel carries a plain payload, as a refusal does.
+    act(() => channel.status('CHANNEL_ERROR', new Error('channel error: transport failure', { cause: {} })));
+    channel.joinPush.receivedResp = { status: 'timeout', response: {} };
+    act(() => channel.status('TIMED_OUT'));
+    await flush();
+    expect(mockFeed.channels.map((c) => [c.name, c.removed])).toEqual([['user:u1:matches', false]]);
+    expect(warn).not.toHaveBeenCalled();
+    refuse(channel);
+    // The client asks again after a refusal; that changes nothing more.
+    refuse(channel);
+    await flush();
+    expect(mockFeed.channels.map((c) => [c.name, c.removed, c.filter])).toEqual([
+      ['user:u1:matches', true, { event: 'match_created' }],
+      ['matches:g1', false, { event: 'INSERT', schema: 'public', table: 'matches', filter: 'group_id=eq.g1' }],
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe('[vumo] private match feed refused, using the group feed');
+  });
+
+  /** The screen on a backend that refuses the private join: the group feed's channel. */
+  async function fallenBack(): Promise<FeedChannel> {
+    show();
+    await flush();
+    refuse(mockFeed.channels[0]);
+    await flush();
+    return mockFeed.channels[1];
+  }
+
+  test('group feed: a match without the user makes three queries 300 ms apart, no modal', async () => {
+    const feed = await fallenBack();
+    act(() => feed.handler({ new: row }));
     await flush();
     expect(mockFeed.queries).toHaveLength(1);
     expect(mockFeed.queries[0]).toEqual({ table: 'match_participants', select: 'user_id', match_id: 'm1', user_id: 'u1' });
@@ -910,29 +1034,25 @@ describe('new matches', () => {
     expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
   });
 
-  test('a failed query counts as a miss; participants written a moment later still open the modal; "View match" opens it', async () => {
+  test('group feed: a failed query counts as a miss; participants written a moment later still open the modal', async () => {
     mockFeed.participants = ['error', [{ match_id: 'm1', user_id: 'u1' }]];
-    show();
-    await flush();
-    act(() => mockFeed.channels[0].handler({ new: row }));
+    const feed = await fallenBack();
+    act(() => feed.handler({ new: row }));
     await flush();
     expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
     await settle(300);
     expect(screen.getByText("IT'S A MATCH!")).toBeTruthy();
     expect(screen.getByText('Heat')).toBeTruthy();
     expect(screen.queryByTestId('match-modal-poster')).toBeNull();
-    fireEvent.press(screen.getByText('View match'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/match/m1');
-    expect(screen.queryByText("IT'S A MATCH!")).toBeNull();
   });
 
   test('"Keep swiping" only closes; a later match replaces the one shown', async () => {
-    mockFeed.participants = [[{ match_id: 'm1', user_id: 'u1' }], [{ match_id: 'm2', user_id: 'u1' }]];
     show();
     await flush();
-    act(() => mockFeed.channels[0].handler({ new: row }));
+    const [channel] = mockFeed.channels;
+    announce(channel, { match: row, participants: ['u1'] });
     await flush();
-    act(() => mockFeed.channels[0].handler({ new: { ...row, id: 'm2', title: 'Alien', poster_path: '/a.jpg' } }));
+    announce(channel, { match: { ...row, id: 'm2', title: 'Alien', poster_path: '/a.jpg' }, participants: ['u1'] });
     await flush();
     expect(screen.getByText('Alien')).toBeTruthy();
     expect(screen.getByTestId('match-modal-poster')).toBeTruthy();

@@ -539,4 +539,15 @@ describe('a rate limit or a passing server error', () => {
     expect(shown).toBe(translate(language, 'swipe.errLoad'));
     expect(shown).not.toContain('status_code');
   });
+
+  test('a success answer that is not JSON (a portal page) shows the load-failed text, none of the page', async () => {
+    (globalThis.fetch as jest.Mock).mockImplementation(
+      async () => new Response('<html><title>Sign in to the hotel Wi-Fi</title></html>', { status: 200 }),
+    );
+    const error = await fetchTitles('movie').catch((e: unknown) => e);
+    const t: Parameters<typeof errorText>[1] = (key, values) => translate('fr', key, values);
+    const shown = errorText(error, t, t('swipe.errLoad'));
+    expect(shown).toBe(translate('fr', 'swipe.errLoad'));
+    expect(shown).not.toContain('<');
+  });
 });

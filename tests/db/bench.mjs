@@ -8,8 +8,8 @@
 //   - get_group_boosts,
 //   - the swiped-ids read,
 // then prints the 1M/10k ratios, the time of a like that completes a match
-// for a member with 10 push tokens (at the large scale), and the plans of
-// every query the app sends.
+// for a member with 10 push tokens, with its Broadcast sends (at the large
+// scale, goal under 50 ms), and the plans of every query the app sends.
 // Usage: npm run bench:db   (BENCH_ROWS=200000 for a quicker big run)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -343,6 +343,25 @@ async function measureMatchLike(client, matcher) {
   });
 }
 
+const MATCH_LIKE_GOAL_MS = 50;
+
+// How many announcements one of the timed likes sends (one per participant),
+// so the figure above is known to include them.
+async function announcementsPerMatch(client, matcher) {
+  const t = matcher.liked[0];
+  await asUser(client, matcher.user_id);
+  try {
+    await client.query(RECORD_SWIPE, [matcher.user_id, matcher.group_id, t.tmdb_id, t.media_type, 'like', 'T', '/p.jpg', 'S', [18]]);
+    await client.query('reset role');
+    const { rows } = await client.query(
+      "select count(*)::int as n from realtime.messages where event = 'match_created' and inserted_at = now()::timestamp",
+    );
+    return rows[0].n;
+  } finally {
+    await client.query('rollback');
+  }
+}
+
 async function explain(client, uid, label, text, params, analyze = false, asOwner = false) {
   if (asOwner) await client.query('begin');
   else await asUser(client, uid);
@@ -502,11 +521,14 @@ async function main() {
         `plans at ${label}: ` + rows.map((r) => `${r.name} ${r.generic_plans} generic / ${r.custom_plans} custom`).join(', '),
       );
     }
-    const matchLike = await measureMatchLike(client, await pickMatchTarget(client));
+    const matcher = await pickMatchTarget(client);
+    const matchLike = await measureMatchLike(client, matcher);
     if (matchLike) {
+      const sends = await announcementsPerMatch(client, matcher);
       console.log(
-        `\na like that completes a match and tells a member on 10 devices, at ${count2} swipes: ` +
-          `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${matchLike.n} runs`,
+        `\na like that completes a match, tells a member on 10 devices and sends ${sends} Broadcast messages, at ${count2} swipes: ` +
+          `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${matchLike.n} runs; ` +
+          `goal under ${MATCH_LIKE_GOAL_MS} ms: ${matchLike.p95 < MATCH_LIKE_GOAL_MS ? 'met' : 'not met'}`,
       );
     }
     await plans(client, target);

@@ -56,6 +56,8 @@ export interface DatabaseOptions {
   withoutNet?: boolean;
   /** Build from scratch with only the migrations whose file names sort before this one. */
   migrationsBefore?: string;
+  /** Build from scratch with a platform that lacks the realtime schema (a plain PostgreSQL). */
+  withoutRealtime?: boolean;
 }
 
 export interface TestServer {
@@ -155,8 +157,17 @@ function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, cl
 
 const NET_MARKER = '-- pg_net stand-in';
 
-export function platformSql(withoutNet = false): string {
-  const text = fs.readFileSync(PLATFORM_SQL, 'utf8');
+const REALTIME_START = '-- realtime stand-in';
+const REALTIME_END = '-- end of realtime stand-in';
+
+export function platformSql(withoutNet = false, withoutRealtime = false): string {
+  let text = fs.readFileSync(PLATFORM_SQL, 'utf8');
+  if (withoutRealtime) {
+    const from = text.indexOf(REALTIME_START);
+    const to = text.indexOf(REALTIME_END);
+    if (from < 0 || to < from) throw new Error('platform.sql: realtime stand-in markers not found');
+    text = text.slice(0, from) + text.slice(to + REALTIME_END.length);
+  }
   const cut = text.indexOf(NET_MARKER);
   return withoutNet && cut >= 0 ? text.slice(0, cut) : text;
 }
@@ -173,7 +184,7 @@ export async function applyMigrations(sql: Sql, files: string[]): Promise<void> 
 }
 
 async function applySchema(sql: Sql, options: DatabaseOptions = {}): Promise<void> {
-  await sql.exec(platformSql(options.withoutNet));
+  await sql.exec(platformSql(options.withoutNet, options.withoutRealtime));
   const before = options.migrationsBefore;
   await applyMigrations(sql, migrationFiles().filter((f) => before === undefined || path.basename(f) < before));
 }
@@ -247,7 +258,7 @@ async function startPostgres(bin: string): Promise<TestServer> {
         n += 1;
         const name = `vumo_test_${n}`;
         let admin: Connection;
-        if (options.withoutNet || options.migrationsBefore !== undefined) {
+        if (options.withoutNet || options.withoutRealtime || options.migrationsBefore !== undefined) {
           await root.exec(`create database ${name}`);
           admin = await open(name);
           await applySchema(admin, options);

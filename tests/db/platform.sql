@@ -1,6 +1,7 @@
 -- Stand-in for what the hosted platform provides before the project's
--- migrations run: roles, the auth schema, the realtime publication, the
--- default privileges of the public schema and a recording net.http_post.
+-- migrations run: roles, the auth schema, the realtime publication and the
+-- Broadcast messages table, the default privileges of the public schema and a
+-- recording net.http_post.
 
 do $$
 begin
@@ -85,6 +86,51 @@ grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authentic
 
 create publication supabase_realtime;
 
+-- realtime stand-in: the Broadcast side of the realtime service. Messages
+-- sent from the database land in realtime.messages (row security on, as the
+-- platform keeps it); the service authorises a join of a private channel by
+-- selecting, as the joining user with realtime.topic set, a probe row that
+-- carries only the topic and the extension.
+create schema realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update, delete on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- As on the platform: its own failures become a warning, never the caller's error.
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql as $$
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+      values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+-- end of realtime stand-in
+
 -- Supabase grants the API roles everything on new objects in public and
 -- relies on row security; the migrations must cope with that.
 grant usage on schema public to anon, authenticated, service_role;
@@ -126,14 +172,16 @@ create table net._http_response (
 -- A stand-in for Expo's push service, off unless a test turns it on: sends get
 -- tickets (or the refusals queued in `refusals`, one per send: "429", "503",
 -- "network", "errors", "unauthorized"), receipt requests get the receipts of
--- known tickets (DeviceNotRegistered for the tokens in `unregistered`; none at
--- all while `receipts_ready` is false), and with `access_token` set every
+-- known tickets (DeviceNotRegistered for the tokens in `unregistered`,
+-- MessageRateExceeded for those in `rate_limited`; none at all while
+-- `receipts_ready` is false), and with `access_token` set every
 -- request without "Bearer <it>" is refused, as with enhanced push security.
 create table net.stub_expo (
   singleton boolean primary key default true check (singleton),
   answering boolean not null default false,
   refusals text[] not null default '{}',
   unregistered text[] not null default '{}',
+  rate_limited text[] not null default '{}',
   receipts_ready boolean not null default true,
   access_token text
 );
@@ -193,6 +241,9 @@ begin
              case when t.token = any (v_expo.unregistered)
                   then jsonb_build_object('status', 'error', 'message', 'not registered',
                                           'details', jsonb_build_object('error', 'DeviceNotRegistered'))
+                  when t.token = any (v_expo.rate_limited)
+                  then jsonb_build_object('status', 'error', 'message', 'sent too often to this device',
+                                          'details', jsonb_build_object('error', 'MessageRateExceeded'))
                   else jsonb_build_object('status', 'ok') end), '{}'::jsonb))
       into v_content
       from net.stub_tickets t

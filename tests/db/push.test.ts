@@ -18,7 +18,7 @@ withTestDatabase((created, started) => {
 beforeEach(async () => {
   await db.admin.query('update net.stub_settings set fail = false');
   await db.admin.query(
-    "update net.stub_expo set answering = false, refusals = '{}', unregistered = '{}', receipts_ready = true, access_token = null",
+    "update net.stub_expo set answering = false, refusals = '{}', unregistered = '{}', rate_limited = '{}', receipts_ready = true, access_token = null",
   );
 });
 
@@ -257,6 +257,23 @@ describe('as Expo asks it to be followed up', () => {
     const ours = (c: { body: unknown }) => (c.body as { ids: string[] }).ids.some((id) => tickets.rows.some((r) => r.ticket_id === id));
     expect((await since()).filter((c) => c.url === RECEIPTS_URL && ours(c))).toHaveLength(1);
     expect((await since()).filter((c) => c.url === PUSH_URL)).toHaveLength(1);
+  });
+
+  test('a receipt with another error keeps the token and is not asked for again', async () => {
+    await db.admin.query("update net.stub_expo set rate_limited = '{ExponentPushToken[busy]}'");
+    const { user, since } = await matchTelling('ExponentPushToken[busy]');
+    await sweep();
+    const [{ ticket_id: ticket }] = (
+      await db.admin.query<{ ticket_id: string }>("select ticket_id from public.push_tickets where token = 'ExponentPushToken[busy]'")
+    ).rows;
+    await later(16);
+    await sweep(); // asks
+    expect(await sweep()).toBe(0); // reads MessageRateExceeded
+    expect(await tokensOf(user)).toEqual(['ExponentPushToken[busy]']);
+    await later(60);
+    await sweep();
+    const asked = (await since()).filter((c) => c.url === RECEIPTS_URL && (c.body as { ids: string[] }).ids.includes(ticket));
+    expect(asked).toHaveLength(1);
   });
 
   test('a receipt not ready yet is asked for again later; after a day a ticket is dropped unasked', async () => {
