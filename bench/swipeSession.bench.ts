@@ -15,6 +15,7 @@
 // coming back), with one restart of the app while offline, then comes back.
 import { performance } from 'node:perf_hooks';
 
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../lib/deck';
 import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../lib/deckProgress';
 import { createOutbox, type Outbox, type OutboxDeps } from '../lib/swipeOutbox';
@@ -88,8 +89,8 @@ function world(rtt: number, random: () => number) {
   const deps = (progress: ProgressStore, filterOf: (c: MediaType) => Filter, outbox?: Outbox): DeckDeps => ({
     getGroupProviderIds: async () => (await wait(), [8]),
     getProfile: async () => (await wait(), { region: 'DE' }),
-    getSwipedIds: async () => (await wait(), new Set(swiped.keys())),
-    getWatchedIds: async () => (await wait(), new Set<number>()),
+    getSwipedIds: async () => (await wait(), new Set([...swiped.keys()].flatMap((id) => [catalogueKey('movie', id), catalogueKey('tv', id)]))),
+    getWatchedIds: async () => (await wait(), new Set<CatalogueKey>()),
     getGroupBoosts: async () => (await wait(), []),
     fetchTitles: async (category: MediaType, options: FetchTitlesOptions) => {
       pagesAsked += 1;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { useT } from '../i18n';
-import { isNetworkFailure } from '../lib/errors';
+import { isNoAnswer, isServerError } from '../lib/errors';
 import { colors, radius, spacing } from '../theme';
 import { BottomSheet } from './BottomSheet';
 import { Button } from './Button';
@@ -52,9 +52,9 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
     } catch (error) {
       const backend = joinErrorMessage(error);
       setMessage(
-        isNetworkFailure(error)
+        isNoAnswer(error)
           ? t('common.errNetwork')
-          : backend === null
+          : backend === null || isServerError(error)
             ? t('groups.errJoin')
             : backend.includes('Invalid')
               ? t('groups.errCodeNoMatch')

@@ -1,10 +1,10 @@
 import { useT } from '../i18n';
-import { isNetworkFailure } from '../lib/errors';
+import { isNoAnswer } from '../lib/errors';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
 
 export interface LoadFailedProps {
-  /** The failure of the load; a network failure or timeout says that the server could not be reached. */
+  /** The failure of the load; one that got no answer (offline, a timeout) says that the server could not be reached. */
   error: unknown;
   onRetry: () => void;
 }
@@ -16,7 +16,7 @@ export function LoadFailed({ error, onRetry }: LoadFailedProps) {
     <EmptyState
       icon="alert-circle"
       title={t('common.somethingWrong')}
-      subtitle={isNetworkFailure(error) ? t('common.errNetwork') : t('common.errLoad')}
+      subtitle={isNoAnswer(error) ? t('common.errNetwork') : t('common.errLoad')}
     >
       <Button testID="load-retry" label={t('common.tryAgain')} onPress={onRetry} />
     </EmptyState>

@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The gesture handler's own scroll view: inside the deck's pan it takes the vertical drags.
+import { ScrollView } from 'react-native-gesture-handler';
 
 import { useT } from '../i18n';
 import { mediaLabelKeyOf } from '../lib/mediaLabels';
@@ -48,9 +50,21 @@ export interface SwipeCardProps {
   onOpen?: (title: Title) => void;
 }
 
+/**
+ * Told when the card's overview opens or closes, so the deck can leave
+ * vertical drags to its scroll view meanwhile. Only the top card can be pressed.
+ */
+export const OverviewOpenContext = createContext<((open: boolean) => void) | null>(null);
+
 function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
+  const report = useContext(OverviewOpenContext);
+  useEffect(() => {
+    if (!expanded || !report) return;
+    report(true);
+    return () => report(false);
+  }, [expanded, report]);
   const poster = tmdbImage(title.posterPath, 'w500');
   const rating = title.rating;
   const boostedBy = title.boostedBy;

@@ -16,6 +16,7 @@ import {
 } from '../lib/deckRules';
 import { titleKey, type Title } from '../lib/tmdb';
 import { DeckCard, type DeckLabels } from './DeckCard';
+import { OverviewOpenContext } from './SwipeCard';
 
 export type { DeckLabels } from './DeckCard';
 
@@ -34,6 +35,9 @@ export interface SwipeDeckProps {
   onOpen?: (title: Title) => void;
   ref?: Ref<SwipeDeckHandle>;
 }
+
+/** Points a finger moves before the pan decides, while an overview is open. */
+const OVERVIEW_SLOP = 12;
 
 let constantsOnce: DeckConstants | null = null;
 
@@ -116,14 +120,25 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: Swi
     [active, flyOut],
   );
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
+  // While the top card's overview is open, a vertical drag scrolls it: the pan
+  // starts only on a sideways move, fails on an upward or downward one, and
+  // gives no "maybe".
+  // Kept with the card it was opened on: a new top card starts closed.
+  const [openOn, setOpenOn] = useState<number | null>(null);
+  const overviewOpen = openOn === first;
+  const firstNow = useRef(first);
+  useLayoutEffect(() => {
+    firstNow.current = first;
+  });
+  const setOverviewOpen = useCallback((open: boolean) => setOpenOn(open ? firstNow.current : null), []);
+
+  const pan = useMemo(() => {
+    const gesture = Gesture.Pan()
         .withTestId('deck-pan')
         .onUpdate((e) => {
           'worklet';
           dragX.set(e.translationX);
-          dragY.set(dampDragY(e.translationY));
+          dragY.set(overviewOpen ? 0 : dampDragY(e.translationY));
         })
         // The handler runs on the animation side when the finger lifts, never during render.
         // eslint-disable-next-line react-hooks/refs
@@ -132,16 +147,17 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: Swi
           // Only a pan the finger released decides; one the system cancelled
           // (a dialog opening over the drag, the notification shade, a call)
           // springs back without a verdict.
-          const verdict = success ? releaseVerdict(e.translationX, e.translationY, c) : null;
+          const released = success ? releaseVerdict(e.translationX, overviewOpen ? 0 : e.translationY, c) : null;
+          const verdict = overviewOpen && released === 'maybe' ? null : released;
           if (verdict === null) {
             dragX.set(withSpring(0));
             dragY.set(withSpring(0));
           } else {
             flyOut(verdict, verdict === 'maybe' ? DURATIONS.dragUp : DURATIONS.dragSide);
           }
-        }),
-    [c, flyOut, dragX, dragY],
-  );
+        });
+    return overviewOpen ? gesture.activeOffsetX([-OVERVIEW_SLOP, OVERVIEW_SLOP]).failOffsetY([-OVERVIEW_SLOP, OVERVIEW_SLOP]) : gesture;
+  }, [c, flyOut, dragX, dragY, overviewOpen]);
 
   const { start, end } = mountedWindow(first, titles.length);
   if (end <= start) return null;
@@ -163,11 +179,13 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: Swi
     );
   }
   return (
-    <GestureDetector gesture={pan}>
-      <View style={styles.area} testID="swipe-deck">
-        {cards}
-      </View>
-    </GestureDetector>
+    <OverviewOpenContext.Provider value={setOverviewOpen}>
+      <GestureDetector gesture={pan}>
+        <View style={styles.area} testID="swipe-deck">
+          {cards}
+        </View>
+      </GestureDetector>
+    </OverviewOpenContext.Provider>
   );
 }
 

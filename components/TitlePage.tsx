@@ -92,6 +92,11 @@ function OwnVerdictBlock({ title, groupId, groupName }: { title: Title; groupId:
             );
           })}
         </View>
+        {own.outboxFull ? (
+          <Text testID="verdict-outbox-full" accessibilityLiveRegion="polite" style={styles.verdictNote}>
+            {`${t('swipe.fullTitle')}. ${t('swipe.fullSubtitle')}`}
+          </Text>
+        ) : null}
       </>
     );
   }
@@ -254,7 +259,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   verdictBlock: { marginTop: spacing.lg },
-  verdictNote: { color: colors.textMuted, fontSize: 14, marginBottom: spacing.sm },
+  verdictNote: { color: colors.textMuted, fontSize: 14, marginVertical: spacing.xs },
   verdicts: { flexDirection: 'row', gap: spacing.sm },
   verdict: {
     flex: 1,

@@ -89,7 +89,11 @@ const TABLES = {
   swipes: {
     key: ['user_id', 'group_id', 'tmdb_id', 'media_type'],
     defaults: (ctx) => ({ user_id: ctx.userId, title: null, poster_path: null, overview: null, genre_ids: [] }),
+    // The backend drops a swipe whose outbox entry was withdrawn by an undo, whenever it arrives.
+    drop: (row, state) =>
+      row.entry_id != null && state.tables.swipe_withdrawals.some((w) => w.user_id === row.user_id && w.entry_id === row.entry_id),
   },
+  swipe_withdrawals: { key: ['user_id', 'entry_id'], defaults: (ctx) => ({ user_id: ctx.userId }) },
   matches: {
     key: ['id'],
     defaults: () => ({ id: randomUUID(), title: '', poster_path: null, overview: null, genre_ids: [] }),
@@ -603,6 +607,7 @@ export async function installFakeServices(page, options = {}) {
         row.invite_code = nextInviteCode(state);
         row.created_at = new Date().toISOString();
       }
+      if (meta.drop?.(row, state)) continue;
       const conflictColumns = onConflict ?? meta.key;
       const existing = state.tables[table].find((r) => keyOf(table, r, conflictColumns) === keyOf(table, row, conflictColumns));
       if (existing) {
@@ -855,12 +860,14 @@ export async function installFakeServices(page, options = {}) {
   services.rpc.get_group_boosts = ({ p_group_id, p_limit = 40 }, ctx) => {
     if (!ctx.userId || !isMember(p_group_id, ctx.userId)) throw new RestError(403, '42501', 'Not a member of this group');
     const limit = Math.min(Math.max(Number(p_limit ?? 40), 0), 200);
-    const mine = new Set(state.tables.swipes.filter((s) => s.user_id === ctx.userId && s.group_id === p_group_id).map((s) => s.tmdb_id));
-    const watched = new Set(state.tables.watched_titles.filter((w) => w.user_id === ctx.userId).map((w) => w.tmdb_id));
+    // By TMDB catalogue and id: a movie and the series with the same number are two titles; an anime is a series.
+    const title = (r) => `${r.media_type === 'movie' ? 'movie' : 'tv'}:${r.tmdb_id}`;
+    const mine = new Set(state.tables.swipes.filter((s) => s.user_id === ctx.userId && s.group_id === p_group_id).map(title));
+    const watched = new Set(state.tables.watched_titles.filter((w) => w.user_id === ctx.userId).map(title));
     const liked = new Map();
     for (const s of state.tables.swipes) {
       if (s.group_id !== p_group_id || s.verdict !== 'like' || s.user_id === ctx.userId) continue;
-      if (mine.has(s.tmdb_id) || watched.has(s.tmdb_id)) continue;
+      if (mine.has(title(s)) || watched.has(title(s))) continue;
       const key = `${s.tmdb_id}:${s.media_type}`;
       const entry = liked.get(key) ?? { positives: 0, newest: s };
       entry.positives += 1;

@@ -92,7 +92,10 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));
   assert.deepEqual(joins.map((r) => r.body.p_code), [group.invite_code]);
   assert.equal(await page.evaluate(() => localStorage.getItem('vumo.pendingInvite')), null);
-  assert.equal(JSON.parse(await page.evaluate(() => localStorage.getItem('vumo.activeGroup'))).id, group.id);
+  // Kept for the user who chose it.
+  const kept = JSON.parse(await page.evaluate(() => localStorage.getItem('vumo.activeGroup')));
+  assert.equal(kept.group.id, group.id);
+  assert.equal(kept.userId, anna.id);
   await screenshot(page, 'groups-joined-by-link');
   assert.deepEqual(app.errors, []);
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import * as Linking from 'expo-linking';
@@ -18,8 +19,8 @@ import { APP_SCHEME } from './config';
 import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
-import { registerForPushNotifications, setForegroundNotificationRule } from './push';
-import { getSupabase } from './supabase';
+import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
+import { getSupabase, readStoredSession, removeLocalSession } from './supabase';
 import { clearKeptCards } from './useKeptCards';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
@@ -53,6 +54,27 @@ export interface AuthContextValue {
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
+
+/** The users this device last saw onboarded: an offline start opens their tabs without the lookup. */
+export const ONBOARDED_USERS_KEY = 'vumo.onboardedUsers';
+/** How long sign-out waits for the backend before it ends the session on the device alone. */
+export const SIGN_OUT_WAIT_MS = 5_000;
+
+async function readOnboardedUsers(): Promise<string[]> {
+  try {
+    const value: unknown = JSON.parse((await AsyncStorage.getItem(ONBOARDED_USERS_KEY)) ?? '[]');
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function rememberOnboarded(userId: string, onboarded: boolean): Promise<void> {
+  const users = (await readOnboardedUsers()).filter((u) => u !== userId);
+  // A handful of accounts at most share a phone.
+  const next = onboarded ? [userId, ...users].slice(0, 8) : users;
+  await AsyncStorage.setItem(ONBOARDED_USERS_KEY, JSON.stringify(next)).catch(() => {});
+}
 
 let pendingAuthSessionCompleted = false;
 
@@ -201,8 +223,25 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         ? onboardingRetryDelay(query.state.errorUpdateCount)
         : false,
   });
-  const needsOnboarding = userId !== null && lookup.data !== undefined ? lookup.data : null;
-  const onboardingFailed = userId !== null && lookup.data === undefined && lookup.isError;
+  // Who this device last saw onboarded: until the lookup answers (offline, it fails), that decides.
+  const [onboardedHere, setOnboardedHere] = useState<readonly string[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readOnboardedUsers().then((users) => {
+      if (live) setOnboardedHere((now) => now ?? users);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (userId !== null && lookup.data !== undefined) void rememberOnboarded(userId, !lookup.data);
+  }, [userId, lookup.data]);
+  const knownOnboarded =
+    userId !== null && (lookup.data !== undefined ? !lookup.data : !!onboardedHere?.includes(userId));
+  const needsOnboarding =
+    userId !== null && lookup.data !== undefined ? lookup.data : knownOnboarded ? false : null;
+  const onboardingFailed = userId !== null && lookup.data === undefined && lookup.isError && !knownOnboarded;
   const onboardingChecking = userId !== null && lookup.isFetching;
   const refetchLookup = lookup.refetch;
 
@@ -221,6 +260,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     const auth = getSupabase().auth;
     const { data } = auth.onAuthStateChange((event, next) => {
       if (!active) return;
+      // The client reports its start as no session when it could not renew an
+      // expired token (offline); a session that is really gone comes as a sign-out.
+      if (event === 'INITIAL_SESSION' && !next) return;
       changeSeen = true;
       setSession(next ?? null);
       if (event === 'PASSWORD_RECOVERY' && next) {
@@ -239,19 +281,31 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       }
       setLoading(false);
     });
+    // The start ends once the stored session is read, without the network:
+    // the client's own answer renews an expired token first, and offline it
+    // keeps trying for half a minute. A stored session keeps the user signed
+    // in meanwhile; the screens show their offline states until it is renewed.
+    let storedRead = false;
+    void readStoredSession().then((stored) => {
+      storedRead = true;
+      if (!active || changeSeen) return;
+      if (stored) setSession((now) => now ?? stored);
+      setLoading(false);
+    });
     // A reset left unsaved when the app was last closed still needs its password.
     void readResetUser().then((stored) => {
       if (active && !resetSeen && stored) setResetUser(stored);
     });
     auth.getSession().then(
-      ({ data: stored }) => {
+      ({ data: fresh, error }) => {
         if (!active) return;
-        // A change notice that came first is newer than this answer.
-        if (!changeSeen) setSession(stored.session ?? null);
-        setLoading(false);
+        // A change notice that came first is newer than this answer; a renewal
+        // that failed for want of a network says nothing of the session.
+        if (!changeSeen && !(error && !fresh.session)) setSession(fresh.session ?? null);
+        if (storedRead || fresh.session || !error) setLoading(false);
       },
       () => {
-        if (active) setLoading(false);
+        if (active && storedRead) setLoading(false);
       },
     );
     return () => {
@@ -318,27 +372,50 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     await writeResetUser(null);
   }, []);
 
+  // Sign-out always signs the device out: the backend's side is best effort.
   const signOut = useCallback(async () => {
     // A reset not finished here ends with the session it opened.
     setResetUser(null);
     void writeResetUser(null);
+    const leaving = currentUser.current;
     const registered = pushToken.current;
-    if (registered && registered.userId === currentUser.current) {
+    if (registered && registered.userId === leaving) {
       // While still signed in: only the owner may remove the token, and a phone
       // that is signed out must not keep receiving that account's matches.
-      await clearPushToken(registered.token).catch((error: unknown) => {
-        console.warn('[vumo] clear push token failed', error);
-      });
+      const cleared = await clearPushToken(registered.token).then(
+        () => true,
+        (error: unknown) => {
+          console.warn('[vumo] clear push token failed', error);
+          return false;
+        },
+      );
+      // The token stays with the account: this install stops taking pushes instead.
+      if (!cleared) await stopPushOnThisDevice();
     }
     pushToken.current = null;
     // The swipe cards kept on the device for this account go with it.
-    if (currentUser.current) await clearKeptCards(currentUser.current);
-    try {
-      await getSupabase().auth.signOut();
-    } catch {
-      // The session-change notice is what moves the app; a failure leaves it as it is.
+    if (leaving) await clearKeptCards(leaving);
+    const auth = getSupabase().auth;
+    const server = Promise.resolve()
+      .then(() => auth.signOut())
+      .then(
+        ({ error }) => error ?? null,
+        (error: unknown) => error,
+      );
+    // Offline the logout request fails (or hangs, or waits behind a token renewal).
+    const answer = await Promise.race([server, wait(SIGN_OUT_WAIT_MS).then(() => 'late' as const)]);
+    if (answer !== null) {
+      if (answer !== 'late') console.warn('[vumo] sign-out at the backend failed', answer);
+      const told = await removeLocalSession().catch((error: unknown) => {
+        console.warn('[vumo] sign-out on the device failed', error);
+        return false;
+      });
+      if (!told) {
+        setSession(null);
+        queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+      }
     }
-  }, []);
+  }, [queryClient]);
 
   const value = useMemo<AuthContextValue>(
     () => ({

@@ -180,6 +180,7 @@ export type Database = {
           overview: string | null;
           genre_ids: number[];
           created_at: string;
+          entry_id: string | null;
         };
         Insert: {
           user_id?: string;
@@ -192,6 +193,7 @@ export type Database = {
           overview?: string | null;
           genre_ids?: number[];
           created_at?: string;
+          entry_id?: string | null;
         };
         Update: {
           user_id?: string;
@@ -204,6 +206,7 @@ export type Database = {
           overview?: string | null;
           genre_ids?: number[];
           created_at?: string;
+          entry_id?: string | null;
         };
         Relationships: [
           {
@@ -215,6 +218,32 @@ export type Database = {
           },
           {
             foreignKeyName: 'swipes_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      swipe_withdrawals: {
+        Row: {
+          user_id: string;
+          entry_id: string;
+          created_at: string;
+        };
+        Insert: {
+          user_id: string;
+          entry_id: string;
+          created_at?: string;
+        };
+        Update: {
+          user_id?: string;
+          entry_id?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'swipe_withdrawals_user_id_fkey';
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';

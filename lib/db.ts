@@ -9,6 +9,7 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
+import { catalogueKey, mediaTypesOf, type CatalogueKey } from './catalogue';
 import { titleKey, type MediaType, type Title } from './tmdb';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 
@@ -61,8 +62,11 @@ export interface FriendRequest {
 export interface SwipeInput {
   userId: string;
   groupId: string;
-  title: Title;
+  /** What the stored row keeps of the title. */
+  title: Pick<Title, 'tmdbId' | 'mediaType' | 'title' | 'overview' | 'posterPath' | 'genreIds'>;
   verdict: Verdict;
+  /** The outbox entry it comes from: an undo of that entry drops it, whenever it arrives. */
+  entryId?: string;
 }
 
 export interface WatchedInput {
@@ -310,7 +314,7 @@ export async function getGroupProviderIds(groupId: string): Promise<number[]> {
 
 // Swipes and boosts
 
-export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInput): Promise<void> {
+export async function recordSwipe({ userId, groupId, title, verdict, entryId }: SwipeInput): Promise<void> {
   unwrap(
     await getSupabase()
       .from('swipes')
@@ -326,19 +330,31 @@ export async function recordSwipe({ userId, groupId, title, verdict }: SwipeInpu
           poster_path: fitPosterPath(title.posterPath),
           overview: title.overview == null ? null : clipText(title.overview, OVERVIEW_MAX),
           genre_ids: fitGenreIds(title.genreIds),
+          ...(entryId ? { entry_id: entryId } : {}),
         },
         { onConflict: 'user_id,group_id,tmdb_id,media_type' },
       ),
   );
 }
 
-/** Removes the user's stored verdict on one title in one group (an undo); no row is no error. */
+/**
+ * Removes the user's stored verdict on one title in one group (an undo); no
+ * row is no error. `undoes`: the outbox entry of the swipe taken back; it is
+ * recorded as withdrawn first, so that swipe's request, should it arrive
+ * later (the phone's fetch may outlive its deadline), is dropped.
+ */
 export async function deleteSwipe(
   userId: string,
   groupId: string,
   tmdbId: number,
   mediaType: MediaType,
+  undoes?: string,
 ): Promise<void> {
+  if (undoes) {
+    const { error, status } = await getSupabase().from('swipe_withdrawals').insert({ user_id: userId, entry_id: undoes });
+    // Recorded by an earlier try of this undo.
+    if (error && error.code !== '23505') throw withStatus(error, status);
+  }
   unwrap(
     await getSupabase()
       .from('swipes')
@@ -436,11 +452,12 @@ export async function getSwipeHistory(userId: string, verdict?: Verdict): Promis
   return entries;
 }
 
-export async function getSwipedIds(userId: string, groupId: string): Promise<Set<number>> {
+/** The titles the user swiped in the group, by catalogue and id (a series and its anime form are one). */
+export async function getSwipedIds(userId: string, groupId: string): Promise<Set<CatalogueKey>> {
   const rows = await readAll((from, to) =>
     getSupabase()
       .from('swipes')
-      .select('tmdb_id')
+      .select('tmdb_id, media_type')
       .eq('user_id', userId)
       .eq('group_id', groupId)
       .order('tmdb_id')
@@ -448,7 +465,7 @@ export async function getSwipedIds(userId: string, groupId: string): Promise<Set
       .range(from, to)
       .retry(false),
   );
-  return new Set(rows.map((row) => row.tmdb_id));
+  return new Set(rows.map((row) => catalogueKey(row.media_type, row.tmdb_id)));
 }
 
 // Matches
@@ -481,25 +498,26 @@ export async function getMatches(groupId: string, userId: string): Promise<Match
     overview: row.overview,
     genre_ids: row.genre_ids ?? [],
     created_at: row.created_at,
-    watched: watched.has(row.tmdb_id),
+    watched: watched.has(catalogueKey(row.media_type, row.tmdb_id)),
     participant_count: row.match_participants?.length ?? 0,
   }));
 }
 
 // Watched titles
 
-export async function getWatchedIds(userId: string): Promise<Set<number>> {
+/** The titles the user marked watched, by catalogue and id. */
+export async function getWatchedIds(userId: string): Promise<Set<CatalogueKey>> {
   const rows = await readAll((from, to) =>
     getSupabase()
       .from('watched_titles')
-      .select('tmdb_id')
+      .select('tmdb_id, media_type')
       .eq('user_id', userId)
       .order('tmdb_id')
       .order('media_type')
       .range(from, to)
       .retry(false),
   );
-  return new Set(rows.map((row) => row.tmdb_id));
+  return new Set(rows.map((row) => catalogueKey(row.media_type, row.tmdb_id)));
 }
 
 export async function getWatchedTitles(userId: string): Promise<WatchedTitle[]> {
@@ -533,13 +551,15 @@ export async function markWatched(userId: string, item: WatchedInput): Promise<v
   );
 }
 
-export async function unmarkWatched(userId: string, tmdbId: number): Promise<void> {
+/** Takes the watched mark off one title: the movie, or the series (as series or anime), not both. */
+export async function unmarkWatched(userId: string, tmdbId: number, mediaType: MediaType): Promise<void> {
   unwrap(
     await getSupabase()
       .from('watched_titles')
       .delete()
       .eq('user_id', userId)
-      .eq('tmdb_id', tmdbId),
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', mediaTypesOf(mediaType)),
   );
 }
 

@@ -2,6 +2,7 @@
 // pages are asked for, which titles are dropped, the shuffle, and where the
 // titles that other members liked are woven in. Everything it talks to comes
 // in through `DeckDeps` so tests and the benchmark can drive it.
+import { catalogueKey, type CatalogueKey } from './catalogue';
 import * as db from './db';
 import { filterStamp, isFiltered, type DeckFilters } from './deckFilters';
 import { genreIdFor } from './genres';
@@ -46,8 +47,10 @@ export interface DeckBoost {
 export interface DeckDeps {
   getGroupProviderIds(groupId: string): Promise<number[]>;
   getProfile(userId: string): Promise<{ region?: string | null } | null | undefined>;
-  getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<number>>;
-  getWatchedIds(userId: string): Promise<ReadonlySet<number>>;
+  /** The titles the user swiped in the group, by catalogue and id. */
+  getSwipedIds(userId: string, groupId: string): Promise<ReadonlySet<CatalogueKey>>;
+  /** The titles the user marked watched, by catalogue and id. */
+  getWatchedIds(userId: string): Promise<ReadonlySet<CatalogueKey>>;
   getGroupBoosts(groupId: string): Promise<DeckBoost[]>;
   fetchTitles(category: MediaType, options: FetchTitlesOptions): Promise<TitlePage>;
   isTmdbConfigured(): boolean;
@@ -62,10 +65,10 @@ export interface DeckDeps {
 }
 
 export interface WaitingVerdicts {
-  /** TMDB ids whose latest waiting change is a verdict. */
-  judged: ReadonlySet<number>;
-  /** TMDB ids whose latest waiting change removes a stored verdict (an undo). */
-  released: ReadonlySet<number>;
+  /** Titles (catalogue and id) whose latest waiting change is a verdict. */
+  judged: ReadonlySet<CatalogueKey>;
+  /** Titles whose latest waiting change removes a stored verdict (an undo). */
+  released: ReadonlySet<CatalogueKey>;
 }
 
 /** Which pages a deck has asked for so far; a load for more goes on from here. */
@@ -214,8 +217,11 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     const region = profile?.region || 'US';
     const genreId = genreIdFor(genre, category);
     const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
-    const judged = (id: number) =>
-      !waiting?.released.has(id) && (swiped.has(id) || watched.has(id) || !!waiting?.judged.has(id));
+    // Every title of a page is of the deck's catalogue; a movie never hides the series of the same number.
+    const judged = (id: number) => {
+      const key = catalogueKey(category, id);
+      return !waiting?.released.has(key) && (swiped.has(key) || watched.has(key) || !!waiting?.judged.has(key));
+    };
 
     const memoryKey = progressKey(userId, groupId, category, genre, region, filters ? filterStamp(filters) : '');
     let progress = progressFor(await store.read(memoryKey), servicesStamp(providers));
@@ -293,7 +299,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     for (const b of filters ? [] : boosts) {
       if (b.media_type !== category) continue;
       // The backend leaves out what it has stored, not what still waits on the device.
-      if (waiting?.judged.has(b.tmdb_id)) continue;
+      if (waiting?.judged.has(catalogueKey(b.media_type, b.tmdb_id))) continue;
       if (genreId !== undefined && !(b.genre_ids ?? []).includes(genreId)) continue;
       const key = titleKey(b.media_type, b.tmdb_id);
       if (boostKeys.has(key)) continue;

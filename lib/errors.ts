@@ -1,8 +1,10 @@
-// What a failure looks like to the user. A network failure, a request past its
-// deadline or a server error (5xx) says only that the server could not be
-// reached: the raw text ("Failed to fetch", a gateway page) means nothing to a
-// user and goes to the log line instead. Messages the backend writes for users
-// ("Invalid invite code", its rule messages) are still shown as they come.
+// What a failure looks like to the user. A request that never got an answer
+// (no network, past its deadline) says that the server could not be reached; a
+// service that answered with a server error (5xx) gets the screen's
+// load-failed text. The raw text ("Failed to fetch", a gateway page) means
+// nothing to a user and goes to the log line instead. Messages the backend
+// writes for users ("Invalid invite code", its rule messages) are still shown
+// as they come. For the outbox both kinds are retryable (`isNetworkFailure`).
 import type { TranslateFn } from '../i18n';
 import { RequestTimeoutError } from './request';
 import { TmdbError } from './tmdb';
@@ -41,6 +43,23 @@ export function isNetworkFailure(error: unknown): boolean {
   return NETWORK_MESSAGES.some((m) => message.includes(m) || details.includes(m));
 }
 
+/** The HTTP status of a failed answer, when the failure was one (see `withStatus`). */
+function answerStatus(error: unknown): number | undefined {
+  const status = Number(field(error, 'status'));
+  return Number.isFinite(status) && status >= 100 ? status : undefined;
+}
+
+/** True for a request that never got an answer: no connection, a timeout, an abort. */
+export function isNoAnswer(error: unknown): boolean {
+  return answerStatus(error) === undefined && isNetworkFailure(error);
+}
+
+/** True for an answer with a server error (5xx), from the backend or TMDB. */
+export function isServerError(error: unknown): boolean {
+  const status = answerStatus(error);
+  return status !== undefined && status >= 500 && status <= 599;
+}
+
 /**
  * The backend client gives a failed answer's HTTP status beside its error, not on
  * it: a gateway's 502 page arrives as `{ message: '<html>…' }` and a 503 as the
@@ -57,14 +76,16 @@ export function withStatus<E>(error: E, status: number | undefined): E {
 
 /**
  * The text to show for a failure: the catalog's "could not reach the server"
- * for a network failure, the error's own message otherwise, else `fallback`.
+ * for a request that got no answer, `fallback` (the screen's load-failed text)
+ * for a server error, the error's own message otherwise, else `fallback`.
  */
 export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
-  // TMDB's answers are written for developers (a JSON body): the screen's own text stands for them.
-  if (error instanceof TmdbError) return fallback;
+  if (isNoAnswer(error)) return t('common.errNetwork');
+  // TMDB's answers are written for developers (a JSON body), a server error's
+  // page means nothing to a user: the screen's own text stands for them.
+  if (error instanceof TmdbError || isServerError(error)) return fallback;
   // An answer that is not JSON (a proxy's or portal's page): the parse error quotes its start.
   if (field(error, 'name') === 'SyntaxError') return fallback;
-  if (isNetworkFailure(error)) return t('common.errNetwork');
   return errorMessage(error) || fallback;
 }
 

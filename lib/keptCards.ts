@@ -2,6 +2,7 @@
 // genre stay on the device (titles only), so the next start can show them at
 // once while the fresh load runs. The storage and the clock come in from the
 // caller; nothing here touches the network.
+import { catalogueKey, type CatalogueKey } from './catalogue';
 import { ENOUGH_TITLES, appendUnique } from './deck';
 import { titleKey, type MediaType, type Title } from './tmdb';
 
@@ -108,20 +109,20 @@ export function parseKept(text: string | null | undefined): KeptEntry[] {
 }
 
 /**
- * `entries` without the TMDB ids `gone` in the user's decks (of one group, or
+ * `entries` without the titles `gone` (catalogue and id) in the user's decks (of one group, or
  * of every group when `groupId` is null); a deck left empty is dropped.
  */
 export function withoutIds(
   entries: readonly KeptEntry[],
   userId: string,
   groupId: string | null,
-  gone: ReadonlySet<number>,
+  gone: ReadonlySet<CatalogueKey>,
 ): KeptEntry[] {
   if (gone.size === 0) return [...entries];
   return entries
     .map((e) =>
       e.userId === userId && (groupId === null || e.groupId === groupId)
-        ? { ...e, titles: e.titles.filter((t) => !gone.has(t.tmdbId)) }
+        ? { ...e, titles: e.titles.filter((t) => !gone.has(catalogueKey(t.mediaType, t.tmdbId))) }
         : e,
     )
     .filter((e) => e.titles.length > 0);
@@ -129,7 +130,7 @@ export function withoutIds(
 
 /**
  * `entries` with the scope's deck replaced by `titles` (dropped when empty),
- * newest first, bounded. `judged`: TMDB ids judged in this deck; a verdict
+ * newest first, bounded. `judged`: titles (catalogue and id) judged in this deck; a verdict
  * holds for the whole group, so they leave the user's other decks of the
  * group too (another genre, category or language).
  */
@@ -138,7 +139,7 @@ export function withKept(
   scope: KeptScope,
   titles: readonly Title[],
   now: number,
-  judged: ReadonlySet<number> = new Set(),
+  judged: ReadonlySet<CatalogueKey> = new Set(),
 ): KeptEntry[] {
   const rest = withoutIds(
     entries.filter((e) => !sameScope(e, scope)),
@@ -171,19 +172,19 @@ export function topIndex(titles: readonly Title[], judged: ReadonlySet<string>):
 }
 
 /**
- * Drops the kept cards that were judged (or marked watched) elsewhere, by TMDB
- * id, as long as they have not reached the top: the card on top and those
+ * Drops the kept cards that were judged (or marked watched) elsewhere, by
+ * catalogue and id, as long as they have not reached the top: the card on top and those
  * before it stay where they are. Gives the same list when nothing goes.
  */
 export function skipJudgedElsewhere(
   titles: Title[],
   judged: ReadonlySet<string>,
   kept: ReadonlySet<string>,
-  ids: ReadonlySet<number>,
+  ids: ReadonlySet<CatalogueKey>,
 ): Title[] {
   const top = topIndex(titles, judged);
   const out = titles.filter(
-    (t, i) => i <= top || !ids.has(t.tmdbId) || !kept.has(titleKey(t.mediaType, t.tmdbId)),
+    (t, i) => i <= top || !ids.has(catalogueKey(t.mediaType, t.tmdbId)) || !kept.has(titleKey(t.mediaType, t.tmdbId)),
   );
   return out.length === titles.length ? titles : out;
 }
@@ -198,11 +199,11 @@ export interface KeptStore {
   read(scope: KeptScope): Promise<Title[]>;
   /**
    * Keeps `titles` (at most a deck's worth) as the scope's cards; an empty list
-   * forgets them. The TMDB ids `judged` leave the user's other decks of the group.
+   * forgets them. The titles `judged` leave the user's other decks of the group.
    */
-  write(scope: KeptScope, titles: readonly Title[], judged?: ReadonlySet<number>): Promise<void>;
-  /** Takes the TMDB ids out of every deck of the user (marked watched: never suggested again). */
-  forget(userId: string, ids: ReadonlySet<number>): Promise<void>;
+  write(scope: KeptScope, titles: readonly Title[], judged?: ReadonlySet<CatalogueKey>): Promise<void>;
+  /** Takes the titles out of every deck of the user (marked watched: never suggested again). */
+  forget(userId: string, ids: ReadonlySet<CatalogueKey>): Promise<void>;
   /** Forgets every deck of the user. */
   clear(userId: string): Promise<void>;
 }

@@ -72,6 +72,21 @@ export async function registerForPushNotifications(userId: string): Promise<stri
   }
 }
 
+/**
+ * This install stops receiving pushes: used when its token could not be
+ * removed at sign-out (offline), so the signed-out account's matches do not
+ * reach this phone. Expo's service then reports the token as not registered,
+ * and the backend's receipt sweep deletes it; the next sign-in registers anew.
+ */
+export async function stopPushOnThisDevice(): Promise<void> {
+  if (Platform.OS === 'web') return;
+  try {
+    await Notifications.unregisterForNotificationsAsync();
+  } catch (error) {
+    console.warn('[vumo] stop push failed', error);
+  }
+}
+
 /** Tests only. */
 export function resetPushForTests(): void {
   foregroundRuleSet = false;

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { config } from './config';
@@ -51,4 +51,50 @@ export function getSupabase(): VumoClient {
 /** Tests only: forget the client so the next call builds a fresh one. */
 export function resetSupabaseForTests(): void {
   client = null;
+}
+
+/** The parts of the auth client that are not in its typed interface. */
+interface AuthInternals {
+  storage?: { getItem(key: string): string | null | Promise<string | null> };
+  storageKey?: string;
+  _removeSession?: () => Promise<void>;
+}
+
+/**
+ * The session kept on the device, read as it is stored: no refresh, no
+ * network. The client's own `getSession` renews an expired token first and,
+ * offline, retries that for half a minute; this answers at once.
+ */
+export async function readStoredSession(): Promise<Session | null> {
+  const auth = getSupabase().auth as unknown as AuthInternals;
+  if (!auth.storage || !auth.storageKey) return null;
+  try {
+    const text = await auth.storage.getItem(auth.storageKey);
+    const value = text ? (JSON.parse(text) as Partial<Session>) : null;
+    return value && typeof value.access_token === 'string' && value.user && typeof value.user.id === 'string'
+      ? (value as Session)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends the session on this device whatever the backend says: the client keeps
+ * it when its logout request fails (offline, a 5xx). Its own removal also tells
+ * the session listeners; without it (another client version) the stored
+ * session is removed directly and false says that nobody was told.
+ */
+export async function removeLocalSession(): Promise<boolean> {
+  const auth = getSupabase().auth as unknown as AuthInternals & {
+    storage?: { removeItem?(key: string): void | Promise<void> };
+  };
+  if (typeof auth._removeSession === 'function') {
+    await auth._removeSession.call(auth);
+    return true;
+  }
+  if (auth.storage?.removeItem && auth.storageKey) {
+    for (const suffix of ['', '-code-verifier', '-user']) await auth.storage.removeItem(auth.storageKey + suffix);
+  }
+  return false;
 }

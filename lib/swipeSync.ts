@@ -3,15 +3,25 @@
 // previous run left behind, and sends again whenever the network comes back.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { deleteSwipe, recordSwipe } from './db';
 import { errorMessage, isNetworkFailure } from './errors';
 import { getSupabase } from './supabase';
-import { createOutbox, type Outbox, type OutboxEntry } from './swipeOutbox';
+import { createOutbox, type Outbox, type OutboxEntry, type OutboxStatus } from './swipeOutbox';
 
 let outbox: Outbox | null = null;
 let ids = 0;
+let online = true;
+
+/**
+ * The backend's quota refusals end in "Try again later.": they pass once its
+ * window moves on. "Too many swipes in one request" never passes.
+ */
+export function isTryLater(error: unknown): boolean {
+  const message = errorMessage(error);
+  return /try again later\./i.test(message) && !/in one request/i.test(message);
+}
 
 /** An expired or refreshing session (401, the service's JWT codes) passes once the client has a new token. */
 function sessionHiccup(error: unknown): boolean {
@@ -23,9 +33,15 @@ function sessionHiccup(error: unknown): boolean {
 
 function send(entry: OutboxEntry): Promise<void> {
   if (entry.kind === 'swipe') {
-    return recordSwipe({ userId: entry.userId, groupId: entry.groupId, title: entry.title, verdict: entry.verdict });
+    return recordSwipe({
+      userId: entry.userId,
+      groupId: entry.groupId,
+      title: entry.title,
+      verdict: entry.verdict,
+      entryId: entry.id,
+    });
   }
-  return deleteSwipe(entry.userId, entry.groupId, entry.tmdbId, entry.mediaType);
+  return deleteSwipe(entry.userId, entry.groupId, entry.tmdbId, entry.mediaType, entry.undoes);
 }
 
 export function swipeOutbox(): Outbox {
@@ -34,6 +50,9 @@ export function swipeOutbox(): Outbox {
       storage: AsyncStorage,
       send,
       isRetryable: (e) => isNetworkFailure(e) || sessionHiccup(e),
+      isTryLater,
+      isOnline: () => online,
+      now: Date.now,
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       log: (line, e) => console.warn(line, e),
@@ -50,7 +69,8 @@ export function swipeOutbox(): Outbox {
     void box.flush();
     // Held for the whole process, like the outbox itself.
     NetInfo.addEventListener((state) => {
-      if (state.isConnected !== false) void box.flush();
+      online = state.isConnected !== false;
+      if (online) void box.flush();
     });
   }
   return outbox;
@@ -63,9 +83,14 @@ export function resetSwipeOutboxForTests(): void {
 
 /** How many of this user's swipes wait to be stored; redraws on each change. */
 export function useWaitingSwipes(userId: string | null | undefined): number {
+  return useOutboxStatus(userId).waiting;
+}
+
+/** The state of this user's waiting swipes (waiting, paused by a quota, not saved, full); redraws on each change. */
+export function useOutboxStatus(userId: string | null | undefined): OutboxStatus {
   const box = swipeOutbox();
-  return useSyncExternalStore(
-    box.subscribe,
-    () => box.entries().filter((e) => e.kind === 'swipe' && e.userId === userId).length,
-  );
+  const entries = useSyncExternalStore(box.subscribe, box.entries);
+  // `entries` is a new list on every change: the status is counted again then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => box.status(userId), [box, entries, userId]);
 }

@@ -3,7 +3,7 @@
 // backend stored. A changed verdict goes out like a swipe: into the outbox,
 // and to the swipe screen's deck session.
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { getOwnVerdict, type OwnVerdict, type Verdict } from './db';
 import { announceVerdict } from './deckSession';
@@ -48,6 +48,8 @@ export interface OwnVerdictState {
   reload: () => Promise<void>;
   /** Gives the title this verdict in the group, like a swipe. */
   change: (verdict: Verdict) => void;
+  /** The last change was not taken: the outbox is full (too many swipes wait to be saved). */
+  outboxFull: boolean;
 }
 
 /**
@@ -91,12 +93,15 @@ export function useOwnVerdict(
   const verdict = waiting !== undefined ? waiting.verdict : (stored?.verdict ?? null);
   // The media type the title's verdict lives under, when it has one.
   const storedAs = waiting?.mediaType ?? stored?.mediaType;
+  const [outboxFull, setOutboxFull] = useState(false);
   const change = useCallback(
     (next: Verdict) => {
       if (!userId || !groupId || !title || next === verdict) return;
       const sent: Title = { ...title, mediaType: storedAs ?? title.mediaType };
       const entryId = outbox.add({ kind: 'swipe', userId, groupId, title: sent, verdict: next });
-      announceVerdict({ userId, groupId, title: sent, entryId, fresh: verdict === null });
+      // A full outbox takes no verdict: the shown one stays, and the page says why.
+      setOutboxFull(entryId === null);
+      if (entryId !== null) announceVerdict({ userId, groupId, title: sent, entryId, fresh: verdict === null });
     },
     [userId, groupId, title, verdict, storedAs, outbox],
   );
@@ -108,5 +113,6 @@ export function useOwnVerdict(
     error: query.error,
     reload: query.reload,
     change,
+    outboxFull,
   };
 }

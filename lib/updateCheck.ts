@@ -2,6 +2,10 @@ import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 import { config } from './config';
+import { fetchWithDeadline } from './request';
+
+// Like every other request, within the one deadline: a check that hangs ends as "no update".
+const manifestFetch = fetchWithDeadline(() => globalThis.fetch);
 
 /** The update manifest as published next to the web build ("/latest.json"). */
 export interface UpdateManifest {
@@ -42,7 +46,7 @@ export async function checkForUpdate(): Promise<UpdateManifest | null> {
     // keeps the client's own cache out of it. The phone's native fetch drops the
     // `cache` option, so there the rule goes as a request header too; a browser
     // honours the option, and the header would cost it a CORS preflight.
-    const response = await fetch(`${base}?t=${Date.now()}`, {
+    const response = await manifestFetch(`${base}?t=${Date.now()}`, {
       method: 'GET',
       cache: 'no-store',
       ...(Platform.OS === 'web' ? {} : { headers: { 'Cache-Control': 'no-store' } }),

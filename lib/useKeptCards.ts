@@ -6,6 +6,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { catalogueKey, type CatalogueKey } from './catalogue';
 import type { DeckDeps, WaitingVerdicts } from './deck';
 import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
 import { titleKey, type MediaType, type Title } from './tmdb';
@@ -18,22 +19,23 @@ function keptStore(): KeptStore {
 }
 
 /**
- * TMDB ids marked watched on this device since the app started, by user. A
+ * Titles marked watched on this device since the app started, by user. A
  * deck still on screen may hold such a title; it must not be saved back.
  */
-const watchedHere = new Map<string, Set<number>>();
+const watchedHere = new Map<string, Set<CatalogueKey>>();
 
 /** A title marked watched: it leaves every kept deck of the user, now and on later saves. */
-export function forgetKeptTitle(userId: string, tmdbId: number): void {
+export function forgetKeptTitle(userId: string, mediaType: MediaType, tmdbId: number): void {
+  const key = catalogueKey(mediaType, tmdbId);
   let ids = watchedHere.get(userId);
   if (!ids) watchedHere.set(userId, (ids = new Set()));
-  ids.add(tmdbId);
-  void keptStore().forget(userId, new Set([tmdbId]));
+  ids.add(key);
+  void keptStore().forget(userId, new Set([key]));
 }
 
 /** The watched mark was taken off again: the title may be kept once more. */
-export function allowKeptTitle(userId: string, tmdbId: number): void {
-  watchedHere.get(userId)?.delete(tmdbId);
+export function allowKeptTitle(userId: string, mediaType: MediaType, tmdbId: number): void {
+  watchedHere.get(userId)?.delete(catalogueKey(mediaType, tmdbId));
 }
 
 /** Signing out forgets the user's kept decks. */
@@ -54,7 +56,12 @@ export interface WaitingSource {
   waiting(userId: string, groupId: string): WaitingVerdicts;
 }
 
-const idOf = (key: string) => Number(key.slice(key.lastIndexOf(':') + 1));
+/** A deck's title key ("anime:42") as the title it names. */
+const catalogueOf = (key: string): CatalogueKey => {
+  const at = key.lastIndexOf(':');
+  return catalogueKey(key.slice(0, at), Number(key.slice(at + 1)));
+};
+const keyOf = (t: Title) => catalogueKey(t.mediaType, t.tmdbId);
 
 const NONE: Title[] = [];
 
@@ -76,8 +83,8 @@ interface Held {
   read: Promise<void>;
   done: boolean;
   cards: Title[];
-  /** Ids judged elsewhere that arrived before the read: applied when it lands, before any card shows. */
-  early: Set<number>;
+  /** Titles judged elsewhere that arrived before the read: applied when it lands, before any card shows. */
+  early: Set<CatalogueKey>;
 }
 
 /**
@@ -119,7 +126,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       // elsewhere goes.
       const gone = watchedHere.get(userId);
       const titles = stored.filter(
-        (t) => !pending?.judged.has(t.tmdbId) && !gone?.has(t.tmdbId) && !h.early.has(t.tmdbId),
+        (t) => !pending?.judged.has(keyOf(t)) && !gone?.has(keyOf(t)) && !h.early.has(keyOf(t)),
       );
       h.done = true;
       h.cards = titles;
@@ -139,7 +146,7 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
   const watchReads = useCallback(
     (deps: DeckDeps): DeckDeps => {
       const forKey = key;
-      const skip = (all: ReadonlySet<number>) => {
+      const skip = (all: ReadonlySet<CatalogueKey>) => {
         // An undo still on its way makes a stored verdict void: that card stays.
         const { userId, groupId } = forKey ? scopeOf(forKey) : { userId: '', groupId: '' };
         const released = outbox && forKey ? outbox.waiting(userId, groupId).released : null;
@@ -170,12 +177,25 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       if (!key || !h || h.key !== key || !h.done) return;
       const { userId } = scopeOf(key);
       const gone = watchedHere.get(userId);
-      const rest = gone?.size ? shown.filter((t) => !gone.has(t.tmdbId)) : shown;
-      void getStore().write(scopeOf(key), unjudgedCards(rest, judged), new Set([...judged].map(idOf)));
+      const rest = gone?.size ? shown.filter((t) => !gone.has(keyOf(t))) : shown;
+      void getStore().write(scopeOf(key), unjudgedCards(rest, judged), new Set([...judged].map(catalogueOf)));
     },
     [key, getStore],
   );
 
+  /** Drops every kept card of the user (their region changed: the cards' services are another region's). */
+  const discard = useCallback(() => {
+    if (!key) return;
+    const { userId } = scopeOf(key);
+    const h = held.current;
+    if (h && h.key === key) h.cards = NONE;
+    setCards({ key, titles: NONE });
+    void getStore().clear(userId);
+  }, [key, getStore]);
+
   const titles = cards.key === key ? cards.titles : NONE;
-  return useMemo(() => ({ cards: titles, ready, watchReads, remember }), [titles, ready, watchReads, remember]);
+  return useMemo(
+    () => ({ cards: titles, ready, watchReads, remember, discard }),
+    [titles, ready, watchReads, remember, discard],
+  );
 }

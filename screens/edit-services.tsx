@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
+import { Banner } from '../components/Banner';
 import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
@@ -8,6 +9,7 @@ import { TitleBar } from '../components/TitleBar';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
+import { errorText } from '../lib/errors';
 import { useGoBack } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
@@ -21,6 +23,8 @@ export default function EditServices() {
   const { userId } = useAuth();
 
   const [saving, setSaving] = useState(false);
+  // The last save's failure, shown above the picker, which keeps the user's choices.
+  const [saveError, setSaveError] = useState<unknown>(null);
 
   const query = useScreenQuery({
     // Its own read, not the profile tab's: the picker starts from values read as it opens.
@@ -40,10 +44,12 @@ export default function EditServices() {
   const save = async (ids: number[], region: string) => {
     if (!userId) return;
     setSaving(true);
+    setSaveError(null);
     try {
       await updateUserServices(userId, ids, region);
     } catch (error) {
       console.warn('[vumo] save services failed', error);
+      setSaveError(error ?? new Error(''));
       setSaving(false);
       return;
     }
@@ -66,7 +72,16 @@ export default function EditServices() {
       ) : query.failed ? (
         <LoadFailed error={query.error} onRetry={() => void query.reload()} />
       ) : (
-        <ServicePicker
+        <>
+          {saveError ? (
+            <Banner
+              testID="services-save-failed"
+              tone="warning"
+              icon="alert-circle"
+              message={errorText(saveError, t, t('services.errSave'))}
+            />
+          ) : null}
+          <ServicePicker
           // The picker reads its initial inputs once: it starts afresh when another user's
           // values have been read.
           key={userId ?? ''}
@@ -75,7 +90,8 @@ export default function EditServices() {
           saveLabel={t('common.save')}
           saving={saving}
           onSave={(ids, region) => void save(ids, region)}
-        />
+          />
+        </>
       )}
     </Screen>
   );

@@ -2,8 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../lib/activeGroup';
 import type { Group } from '../lib/db';
+import { AppQueryProvider } from '../lib/queryClient';
 
 let mockAuth: { userId: string | null; session: object | null } = { userId: null, session: null };
 jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
@@ -23,17 +26,26 @@ function group(id: string, name = `Group ${id}`, emoji = 'film'): Group {
 }
 
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <ActiveGroupProvider>{children}</ActiveGroupProvider>
+  <AppQueryProvider>
+    <ActiveGroupProvider>{children}</ActiveGroupProvider>
+  </AppQueryProvider>
 );
 
 function signIn(userId: string | null) {
   mockAuth = { userId, session: userId ? { access_token: Math.random().toString() } : null };
 }
 
-async function stored(): Promise<Group | null> {
+/** The stored group; the stored value also names the user it belongs to. */
+async function stored(owner = 'u1'): Promise<Group | null> {
   const text = await AsyncStorage.getItem(ACTIVE_GROUP_KEY);
-  return text ? (JSON.parse(text) as Group) : null;
+  if (!text) return null;
+  const value = JSON.parse(text) as { userId: string; group: Group };
+  expect(value.userId).toBe(owner);
+  return value.group;
 }
+
+/** What this version stores for a user's choice. */
+const keep = (group: Group, userId = 'u1') => AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify({ userId, group }));
 
 /** Mounts the provider for a user and waits until the store read and any reconciliation settled. */
 async function mount(userId: string | null) {
@@ -81,7 +93,7 @@ test.each([
 });
 
 test('a stored group that is still the user’s stays active, refreshed from the list', async () => {
-  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g2', 'Old name', 'film')));
+  await keep(group('g2', 'Old name', 'film'));
   const fresh = group('g2', 'Movie night', 'popcorn');
   mockGetGroups.mockResolvedValue([group('g1'), fresh]);
   const { result } = await mount('u1');
@@ -90,7 +102,7 @@ test('a stored group that is still the user’s stays active, refreshed from the
 });
 
 test('an equal record from the reconciliation or a later choice is no change; a changed one replaces it', async () => {
-  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g2', 'Movie night', 'popcorn')));
+  await keep(group('g2', 'Movie night', 'popcorn'));
   let answer!: (groups: Group[]) => void;
   mockGetGroups.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
   const seen: (Group | null)[] = [];
@@ -104,6 +116,7 @@ test('an equal record from the reconciliation or a later choice is no change; a 
     { wrapper },
   );
   await waitFor(() => expect(mockGetGroups).toHaveBeenCalled());
+  await waitFor(() => expect(result.current.activeGroup).not.toBeNull());
   const held = result.current.activeGroup;
   expect(held).toEqual(group('g2', 'Movie night', 'popcorn'));
 
@@ -142,10 +155,12 @@ test('a chosen group survives a restart of the provider and the reconciliation k
   expect((await stored())?.id).toBe('g2');
 });
 
-test('the stored group is back before anyone signs in', async () => {
-  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g7')));
+test('the stored group belongs to its user: nobody sees it before a sign-in', async () => {
+  await keep(group('g7'));
   const { result } = await mount(null);
-  await waitFor(() => expect(result.current.activeGroup?.id).toBe('g7'));
+  await act(async () => {});
+  expect(result.current.activeGroup).toBeNull();
+  expect(result.current.status).toBe('ready');
   expect(mockGetGroups).not.toHaveBeenCalled();
 });
 
@@ -169,11 +184,11 @@ test('a token refresh for the same user does not reconcile again; a new user doe
   expect(mockGetGroups).toHaveBeenCalledTimes(1);
   expect(result.current.activeGroup?.id).toBe('g2');
 
-  // Signing out leaves the group; the next user's groups decide.
+  // Signed out, nobody sees the group; the next user's groups decide.
   signIn(null);
   rerender({});
   await act(async () => {});
-  expect(result.current.activeGroup?.id).toBe('g2');
+  expect(result.current.activeGroup).toBeNull();
   mockGetGroups.mockResolvedValue([group('g9')]);
   signIn('u2');
   rerender({});
@@ -188,11 +203,12 @@ test('a damaged stored value is ignored', async () => {
   expect(result.current.activeGroup?.id).toBe('g1');
 });
 
-test('a failed getGroups changes nothing and is not retried for the same user', async () => {
-  await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g5')));
+test('a failed check keeps the user’s own stored group and is not repeated by a token refresh', async () => {
+  await keep(group('g5'));
   mockGetGroups.mockRejectedValue({ message: 'offline' });
   const { result, rerender } = await mount('u1');
   expect(result.current.activeGroup?.id).toBe('g5');
+  expect(result.current.status).toBe('ready');
   expect(await stored()).toEqual(group('g5'));
   signIn('u1');
   rerender({});
@@ -233,4 +249,85 @@ test.each([
   await act(async () => answer(groups));
   expect(result.current.activeGroup).toEqual(joined);
   expect(await stored()).toEqual(joined);
+});
+
+describe('another account on the phone', () => {
+  test.each([
+    ['stored by this version for Anna', () => keep(group('anna-g'), 'anna')],
+    ['stored by the earlier version (no owner)', () => AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('anna-g')))],
+  ])('Ben never sees Anna’s group (%s): pending while his list loads, failed if it fails', async (_name, put) => {
+    await put();
+    let answer!: (groups: Group[]) => void;
+    let fail!: (e: unknown) => void;
+    mockGetGroups.mockImplementation(() => new Promise((resolve, reject) => ((answer = resolve), (fail = reject))));
+    const { result } = await mount('ben');
+    expect(result.current.activeGroup).toBeNull();
+    expect(result.current.status).toBe('pending');
+    await act(async () => fail({ message: 'Network request failed' }));
+    expect(result.current.activeGroup).toBeNull();
+    expect(result.current.status).toBe('failed');
+    // Tried again by itself when the backend is back (as the onboarding lookup is).
+    await act(async () => {
+      result.current.recheck();
+    });
+    await act(async () => answer([group('ben-g')]));
+    expect(result.current.activeGroup?.id).toBe('ben-g');
+    expect(result.current.status).toBe('ready');
+    expect(await stored('ben')).toEqual(group('ben-g'));
+  });
+
+  test('a group stored by the earlier version shows once the check finds it among the user’s groups', async () => {
+    await AsyncStorage.setItem(ACTIVE_GROUP_KEY, JSON.stringify(group('g2', 'Old name')));
+    mockGetGroups.mockResolvedValue([group('g1'), group('g2', 'Movie night')]);
+    const { result } = await mount('u1');
+    expect(result.current.activeGroup).toEqual(group('g2', 'Movie night'));
+    expect(await stored()).toEqual(group('g2', 'Movie night'));
+  });
+
+  test('nothing stored and the backend away at start: the check is tried again until it answers', async () => {
+    jest.useFakeTimers();
+    try {
+      mockGetGroups.mockRejectedValueOnce({ message: 'Network request failed' }).mockResolvedValue([group('g1')]);
+      signIn('u1');
+      const { result } = renderHook(() => useActiveGroup(), { wrapper });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10);
+      });
+      expect(result.current.status).toBe('failed');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(60_000);
+      });
+      expect(result.current.activeGroup?.id).toBe('g1');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('removed from the active group by its owner', () => {
+  test('back in the foreground the removal is noticed, the group dropped, and said once', async () => {
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (s: AppStateStatus) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    try {
+      mockGetGroups.mockResolvedValue([group('g1', 'Movie night'), group('g2')]);
+      const { result } = await mount('u1');
+      expect(result.current.activeGroup?.id).toBe('g1');
+      expect(result.current.removedFrom).toBeNull();
+      mockGetGroups.mockResolvedValue([group('g2')]);
+      await act(async () => listeners.forEach((l) => l('active')));
+      await waitFor(() => expect(result.current.activeGroup?.id).toBe('g2'));
+      expect(result.current.removedFrom).toBe('Movie night');
+      await act(async () => result.current.dismissRemoved());
+      expect(result.current.removedFrom).toBeNull();
+      // A later check that finds nothing new says nothing.
+      await act(async () => listeners.forEach((l) => l('active')));
+      await act(async () => {});
+      expect(result.current.removedFrom).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

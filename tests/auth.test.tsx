@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import {
   AuthProvider,
+  ONBOARDED_USERS_KEY,
   finishGoogleSignInFromStartLink,
   resetAuthForTests,
   useAuth,
@@ -13,7 +14,7 @@ import {
 import { config } from '../lib/config';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import { PASSWORD_RESET_KEY, resetLinkProblem } from '../lib/passwordReset';
-import { registerForPushNotifications } from '../lib/push';
+import { registerForPushNotifications, stopPushOnThisDevice } from '../lib/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
 import { AppQueryProvider } from '../lib/queryClient';
 import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
@@ -36,6 +37,7 @@ jest.mock('expo-web-browser', () => ({
 jest.mock('../lib/push', () => ({
   registerForPushNotifications: jest.fn(async () => null),
   setForegroundNotificationRule: jest.fn(),
+  stopPushOnThisDevice: jest.fn(async () => {}),
 }));
 
 const secureItems = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
@@ -842,5 +844,83 @@ describe('useAuth', () => {
     await act(async () => {});
     expect(result.current.loading).toBe(false);
     unmount();
+  });
+});
+
+describe('a day without the backend', () => {
+  it('sign-out while the backend is unreachable signs the device out, and a restart opens sign-in', async () => {
+    backend.addUser(ANNA);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(ANNA.email, ANNA.password);
+    });
+    await advance(10);
+    expect(auth.userId).toBe(ANNA.id);
+    backend.state.down = true;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await act(async () => {
+        const done = auth.signOut();
+        await jest.advanceTimersByTimeAsync(10_000);
+        await done;
+      });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(auth.session).toBeNull();
+    expect(auth.userId).toBeNull();
+    // The push token could not be removed: this install stops taking pushes.
+    expect(stopPushOnThisDevice).toHaveBeenCalled();
+    view.unmount();
+
+    // A restart: the backend client holds no session.
+    resetSupabaseForTests();
+    expect((await getSupabase().auth.getSession()).data.session).toBeNull();
+    const again = await mountProvider();
+    expect(auth.loading).toBe(false);
+    expect(auth.session).toBeNull();
+    again.unmount();
+  });
+
+  it('an offline start with an expired token ends at once, signed in and onboarded as last seen; it stays so', async () => {
+    backend.addUser(ANNA);
+    const expired = { ...sessionFor(ANNA), expires_at: Math.floor(Date.now() / 1000) - 60 };
+    await secureSessionStorage.setItem(STORAGE_KEY, JSON.stringify(expired));
+    await AsyncStorage.setItem(ONBOARDED_USERS_KEY, JSON.stringify([ANNA.id]));
+    backend.state.down = true;
+    const logs = [jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
+    try {
+      const view = renderProvider();
+      await advance(100);
+      expect(auth.loading).toBe(false);
+      expect(auth.userId).toBe(ANNA.id);
+      expect(auth.needsOnboarding).toBe(false);
+      // The client keeps trying to renew for half a minute and more: the user stays signed in.
+      await advance(45_000);
+      expect(auth.userId).toBe(ANNA.id);
+      expect(auth.needsOnboarding).toBe(false);
+      expect(auth.onboardingFailed).toBe(false);
+      view.unmount();
+    } finally {
+      logs.forEach((s) => s.mockRestore());
+    }
+  });
+
+  it('an offline start of a user this device never saw onboarded waits for the lookup', async () => {
+    backend.addUser(ANNA);
+    await storeSession(ANNA);
+    backend.state.down = true;
+    const logs = [jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
+    try {
+      const view = renderProvider();
+      await advance(100);
+      expect(auth.userId).toBe(ANNA.id);
+      expect(auth.needsOnboarding).toBeNull();
+      view.unmount();
+    } finally {
+      logs.forEach((s) => s.mockRestore());
+    }
   });
 });

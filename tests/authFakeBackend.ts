@@ -61,6 +61,8 @@ export function createFakeBackend() {
   const requests: RecordedRequest[] = [];
   let refreshCount = 0;
   let pkceUser: FakeUser | null = null;
+  /** No network: every request fails as a dropped connection does. */
+  const state = { down: false };
   // The reset mails asked for: the address and the PKCE challenge of each, by the code its link carries.
   const resets = new Map<string, { email: string; challenge: string }>();
   let lastReset: string | null = null;
@@ -78,6 +80,7 @@ export function createFakeBackend() {
     const method = (init?.method ?? 'GET').toUpperCase();
     const body = typeof init?.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined;
     requests.push({ method, url, body });
+    if (state.down) throw new TypeError('Network request failed');
     const path = url.pathname;
 
     if (path === '/auth/v1/token') {
@@ -151,6 +154,7 @@ export function createFakeBackend() {
 
   return {
     fetch: jest.fn(fetch),
+    state,
     users,
     profiles,
     requests,

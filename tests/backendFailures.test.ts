@@ -1,8 +1,10 @@
 // What the real backend client makes of a failed answer, as the screens receive it:
-// a 5xx (a gateway page, the service's own 503, an empty 504) counts as "could not
-// reach the server"; a refusal written for the user keeps its message. The client
-// gives the status beside the error, not on it, so this runs the real client.
-import { errorText, isNetworkFailure } from '../lib/errors';
+// a 5xx (a gateway page, the service's own 503, an empty 504) is a failure that
+// may pass (retried by the outbox) and shows the screen's load-failed text, not
+// "could not reach the server", which is for requests that got no answer; a
+// refusal written for the user keeps its message. The client gives the status
+// beside the error, not on it, so this runs the real client.
+import { errorText, isNetworkFailure, isNoAnswer } from '../lib/errors';
 import { resetSupabaseForTests } from '../lib/supabase';
 import { DB_CASES } from './support/dbCases';
 
@@ -40,13 +42,23 @@ const SERVER_ERRORS: [string, () => Response][] = [
 ];
 
 describe.each(SERVER_ERRORS)('%s', (_name, answer) => {
-  test.each(CALLS)('%s fails as "could not reach the server"', async (_call, run) => {
+  test.each(CALLS)('%s fails as a server error: retryable, with the load-failed text', async (_call, run) => {
     reply = answer;
     const failure = await failureOf(run);
     expect(failure).toBeTruthy();
     expect(isNetworkFailure(failure)).toBe(true);
-    expect(errorText(failure, t, 'fallback')).toBe(NETWORK_TEXT);
+    expect(isNoAnswer(failure)).toBe(false);
+    expect(errorText(failure, t, 'fallback')).toBe('fallback');
   });
+});
+
+test.each(CALLS)('%s that gets no answer fails as "could not reach the server"', async (_call, run) => {
+  globalThis.fetch = jest.fn(async () => {
+    throw new TypeError('Network request failed');
+  }) as typeof fetch;
+  const failure = await failureOf(run);
+  expect(isNoAnswer(failure)).toBe(true);
+  expect(errorText(failure, t, 'fallback')).toBe(NETWORK_TEXT);
 });
 
 test.each([

@@ -1,3 +1,4 @@
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import {
   BOOST_EVERY,
   appendUnique,
@@ -56,8 +57,8 @@ function makeDeps(pages: PageMap, over: Partial<DeckDeps> = {}, randoms: number[
   const deps: DeckDeps = {
     getGroupProviderIds: jest.fn(async () => [8, 337]),
     getProfile: jest.fn(async () => ({ region: 'DE' })),
-    getSwipedIds: jest.fn(async () => new Set<number>()),
-    getWatchedIds: jest.fn(async () => new Set<number>()),
+    getSwipedIds: jest.fn(async () => new Set<CatalogueKey>()),
+    getWatchedIds: jest.fn(async () => new Set<CatalogueKey>()),
     getGroupBoosts: jest.fn(async () => [] as DeckBoost[]),
     fetchTitles: jest.fn(async (category: MediaType, options: FetchTitlesOptions) => {
       calls.push({ category, options });
@@ -110,8 +111,8 @@ describe('loadDeck', () => {
       {
         getGroupProviderIds: gate('providers', [8]),
         getProfile: gate('profile', null),
-        getSwipedIds: gate('swiped', new Set<number>()),
-        getWatchedIds: gate('watched', new Set<number>()),
+        getSwipedIds: gate('swiped', new Set<CatalogueKey>()),
+        getWatchedIds: gate('watched', new Set<CatalogueKey>()),
         getGroupBoosts: gate('boosts', [] as DeckBoost[]),
       },
     );
@@ -167,20 +168,29 @@ describe('loadDeck', () => {
   test('a page whose titles are all filtered out still counts as a page and goes on', async () => {
     const { deps, calls } = makeDeps(
       { 1: range(1, 5), 2: range(10, 12) },
-      { getSwipedIds: async () => new Set([1, 2, 3, 4, 5]) },
+      { getSwipedIds: async () => new Set<CatalogueKey>(['movie:1', 'movie:2', 'movie:3', 'movie:4', 'movie:5']) },
     );
     const result = await loadDeck(fresh, deps);
     expect(calls.map((c) => c.options.page)).toEqual([1, 2]);
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual(range(10, 12).map((t) => t.tmdbId));
   });
 
-  test('swiped and watched ids hide titles by TMDB id, whatever the media type', async () => {
+  // TMDB numbers movies and series apart; anime is drawn from the series catalogue.
+  test.each([
+    ['a swiped movie does not hide the series with its number', 'tv', ['movie:1'], ['tv:1', 'tv:2']],
+    ['a swiped series hides it in the series deck', 'tv', ['tv:1'], ['tv:2']],
+    ['a swiped series hides it in the anime deck', 'anime', ['tv:1'], ['anime:2']],
+    ['a swiped series does not hide the movie with its number', 'movie', ['tv:1'], ['movie:1', 'movie:2']],
+  ] as const)('%s', async (_name, category, swiped, expected) => {
     const { deps } = makeDeps(
-      { 1: [title(1, 'tv'), title(2, 'tv'), title(3, 'tv'), title(4, 'tv')] },
-      { getSwipedIds: async () => new Set([1]), getWatchedIds: async () => new Set([3]) },
+      { 1: [title(1, category), title(2, category), title(3, category)] },
+      {
+        getSwipedIds: async () => new Set<CatalogueKey>(swiped),
+        getWatchedIds: async () => new Set<CatalogueKey>([catalogueKey(category, 3)]),
+      },
     );
-    const result = await loadDeck({ ...fresh, category: 'tv' }, deps);
-    expect(result.kind === 'titles' && ids(result.titles)).toEqual(['tv:2', 'tv:4']);
+    const result = await loadDeck({ ...fresh, category }, deps);
+    expect(result.kind === 'titles' && ids(result.titles).sort()).toEqual(expected);
   });
 
   test('shuffles with Fisher–Yates from the last index down', async () => {
@@ -240,7 +250,7 @@ describe('loadDeck', () => {
   test('boosts are not checked against swiped and watched ids', async () => {
     const { deps } = makeDeps(
       {},
-      { getGroupBoosts: async () => [boost(7)], getSwipedIds: async () => new Set([7]) },
+      { getGroupBoosts: async () => [boost(7)], getSwipedIds: async () => new Set<CatalogueKey>(['movie:7']) },
     );
     const result = await loadDeck(fresh, deps);
     expect(result.kind === 'titles' && result.titles.map((t) => t.tmdbId)).toEqual([7]);
@@ -313,17 +323,17 @@ describe('appendUnique', () => {
 });
 
 describe('verdicts still waiting on the device', () => {
-  const none = { judged: new Set<number>(), released: new Set<number>() };
+  const none = { judged: new Set<CatalogueKey>(), released: new Set<CatalogueKey>() };
 
   test('a verdict that goes out while the backend lists are read stays left out of the deck', async () => {
     // The swiped ids were read before the write landed; by the time they are
     // answered the outbox has let the verdict go.
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
-      waiting: () => (sent ? none : { judged: new Set([5]), released: new Set<number>() }),
+      waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(['movie:5']), released: new Set<CatalogueKey>() }),
       getSwipedIds: jest.fn(async () => {
         sent = true;
-        return new Set<number>();
+        return new Set<CatalogueKey>();
       }),
     });
     const result = await loadDeck(fresh, deps);
@@ -333,10 +343,10 @@ describe('verdicts still waiting on the device', () => {
   test('an undo that goes out while the lists are read brings its title back', async () => {
     let sent = false;
     const { deps } = makeDeps({ 1: range(1, 12) }, {
-      waiting: () => (sent ? none : { judged: new Set<number>(), released: new Set([5]) }),
+      waiting: () => (sent ? none : { judged: new Set<CatalogueKey>(), released: new Set<CatalogueKey>(['movie:5']) }),
       getSwipedIds: jest.fn(async () => {
         sent = true;
-        return new Set([5]);
+        return new Set<CatalogueKey>(['movie:5']);
       }),
     });
     const result = await loadDeck(fresh, deps);
@@ -346,7 +356,7 @@ describe('verdicts still waiting on the device', () => {
   test('a boost whose verdict waits is left out of a fresh deck', async () => {
     const { deps } = makeDeps({ 1: range(1, 12) }, {
       getGroupBoosts: jest.fn(async () => [boost(901), boost(902)]),
-      waiting: () => ({ judged: new Set([901]), released: new Set<number>() }),
+      waiting: () => ({ judged: new Set<CatalogueKey>(['movie:901']), released: new Set<CatalogueKey>() }),
     });
     const result = await loadDeck(fresh, deps);
     const got = result.kind === 'titles' ? result.titles.map((t) => t.tmdbId) : [];

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { catalogueKey } from '../lib/catalogue';
 import { loadDeck, type DeckBoost, type DeckDeps, type DeckRequest } from '../lib/deck';
 import {
   DECK_FILTERS_KEY,
@@ -170,7 +171,8 @@ function deps(storage: Map<string, string>, swiped: Set<number>, boosts: DeckBoo
   const d: DeckDeps = {
     getGroupProviderIds: async () => [8],
     getProfile: async () => ({ region: 'US' }),
-    getSwipedIds: async () => swiped,
+    // Every title of these decks is a movie.
+    getSwipedIds: async () => new Set([...swiped].map((id) => catalogueKey('movie', id))),
     getWatchedIds: async () => new Set(),
     getGroupBoosts: async () => boosts,
     fetchTitles: async (_c: MediaType, options: FetchTitlesOptions) => {

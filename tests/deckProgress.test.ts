@@ -1,3 +1,4 @@
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
 import {
   DECK_PROGRESS_KEY,
@@ -11,6 +12,9 @@ import {
   startPage,
 } from '../lib/deckProgress';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+
+/** Movie titles by catalogue and id, as the backend's lists give them. */
+const movies = (ids: Iterable<number>) => new Set<CatalogueKey>([...ids].map((id) => catalogueKey('movie', id)));
 
 /** A catalogue of `pages` pages of `perPage` titles; ids are page × 100 + place. */
 function catalogue(pages: number, perPage: number) {
@@ -47,8 +51,8 @@ function deps(over: Partial<DeckDeps>, random: () => number = () => 0.5): DeckDe
   return {
     getGroupProviderIds: async () => [8],
     getProfile: async () => ({ region: 'DE' }),
-    getSwipedIds: async () => new Set<number>(),
-    getWatchedIds: async () => new Set<number>(),
+    getSwipedIds: async () => new Set<CatalogueKey>(),
+    getWatchedIds: async () => new Set<CatalogueKey>(),
     getGroupBoosts: async () => [],
     fetchTitles: async () => ({ titles: [] }),
     isTmdbConfigured: () => true,
@@ -77,7 +81,7 @@ describe('a small catalogue', () => {
     const { asked, fetchTitles } = catalogue(2, 20);
     const judged = new Set(Array.from({ length: 40 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
     let now = 1_000_000;
-    const d = (fetch = fetchTitles) => deps({ fetchTitles: fetch, progress: store, now: () => now, getSwipedIds: async () => judged });
+    const d = (fetch = fetchTitles) => deps({ fetchTitles: fetch, progress: store, now: () => now, getSwipedIds: async () => movies(judged) });
     const first = await loadDeck(fresh, d());
     expect(first).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
 
@@ -101,7 +105,7 @@ describe('a small catalogue', () => {
   test('every title judged: one look at page 1, then caught up', async () => {
     const { asked, fetchTitles } = catalogue(1, 6);
     const swiped = new Set([100, 101, 102, 103, 104, 105]);
-    const result = await loadDeck(fresh, deps({ fetchTitles, getSwipedIds: async () => swiped }));
+    const result = await loadDeck(fresh, deps({ fetchTitles, getSwipedIds: async () => movies(swiped) }));
     expect(result).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
     expect(asked).toEqual([1]);
   });
@@ -112,7 +116,7 @@ describe('a large catalogue with the first pages judged', () => {
 
   test('without memory a judged first page jumps past what the judged titles can fill', async () => {
     const { asked, fetchTitles } = catalogue(500, 20);
-    const d = deps({ fetchTitles, getSwipedIds: async () => swipedPages(8) });
+    const d = deps({ fetchTitles, getSwipedIds: async () => movies(swipedPages(8)) });
     const result = await loadDeck(fresh, d);
     // 160 judged titles fill at most 8 pages: after page 1, page 9.
     expect(asked).toEqual([1, 9]);
@@ -137,7 +141,7 @@ describe('a large catalogue with the first pages judged', () => {
     const starts = new Set<number>();
     for (const r of [0, 0.5, 0.9999]) {
       asked.length = 0;
-      const result = await loadDeck(fresh, deps({ fetchTitles, progress: store, getSwipedIds: async () => swipedPages(8) }, () => r));
+      const result = await loadDeck(fresh, deps({ fetchTitles, progress: store, getSwipedIds: async () => movies(swipedPages(8)) }, () => r));
       expect(idsOf(result)).toHaveLength(20);
       expect(asked).toHaveLength(1);
       starts.add(asked[0]);
@@ -153,8 +157,8 @@ describe('a large catalogue with the first pages judged', () => {
       fresh,
       deps({
         fetchTitles,
-        getSwipedIds: async () => new Set([100, 101]),
-        waiting: () => ({ judged: new Set([102]), released: new Set([101]) }),
+        getSwipedIds: async () => movies([100, 101]),
+        waiting: () => ({ judged: movies([102]), released: movies([101]) }),
       }),
     );
     expect(idsOf(result).sort()).toEqual([101, 103]);
@@ -181,7 +185,7 @@ test("the group's services change: the memory of the earlier catalogue does not 
     return { titles: page <= 3 ? titles : [], totalPages: 3 };
   };
   const judgedAll = new Set(Array.from({ length: 60 }, (_, i) => Math.floor(i / 20 + 1) * 100 + (i % 20)));
-  const d = () => deps({ fetchTitles, progress: store, getGroupProviderIds: async () => providers, getSwipedIds: async () => judgedAll });
+  const d = () => deps({ fetchTitles, progress: store, getGroupProviderIds: async () => providers, getSwipedIds: async () => movies(judgedAll) });
   const before = await loadDeck(fresh, d());
   expect(before).toMatchObject({ kind: 'titles', titles: [], exhausted: true });
 

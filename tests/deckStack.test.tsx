@@ -345,3 +345,39 @@ test.each([
   await settle(16);
   expect(onSwipe.mock.calls.map(([, v]) => v)).toEqual([verdict]);
 });
+
+describe('a card whose overview is open', () => {
+  const withOverview = () =>
+    titles(3).map((t) => ({ ...t, overview: 'A long story. '.repeat(40) }));
+
+  test('a vertical drag scrolls it and gives no verdict; a sideways one still judges; closed, up is maybe again', async () => {
+    const { onSwipe } = setup(withOverview());
+    // Closed: the pan has no activation offsets of its own.
+    expect(getByGestureTestId('deck-pan').config).not.toHaveProperty('failOffsetYStart');
+    fireEvent.press(within(topCard(0)).getByTestId('swipe-card-overview'));
+    // The detector takes the new gesture on its next frame.
+    await settle(50);
+    expect(within(topCard(0)).getByTestId('swipe-card-overview-scroll')).toBeTruthy();
+    // Open: the pan starts only sideways and fails on a vertical move, so the scroll view gets it.
+    const config = getByGestureTestId('deck-pan').config as Record<string, number>;
+    expect(config.failOffsetYStart).toBeLessThan(0);
+    expect(config.failOffsetYEnd).toBeGreaterThan(0);
+    expect(config.activeOffsetXStart).toBeLessThan(0);
+
+    drag([{ x: 0, y: -c().UP_THRESHOLD - 200 }]);
+    await settle();
+    expect(onSwipe).not.toHaveBeenCalled();
+    expect(transformOf(0)).toEqual(expect.arrayContaining([{ translateY: 0 }]));
+
+    drag([{ x: c().SWIPE_THRESHOLD + 40, y: -20 }]);
+    await settle();
+    expect(onSwipe).toHaveBeenCalledWith(expect.objectContaining({ tmdbId: 1 }), 'like');
+
+    // The next card's overview is closed: up is "maybe" again.
+    await settle(50);
+    expect(getByGestureTestId('deck-pan').config).not.toHaveProperty('failOffsetYStart');
+    drag([{ x: 0, y: -c().UP_THRESHOLD - 200 }]);
+    await settle();
+    expect(onSwipe).toHaveBeenLastCalledWith(expect.objectContaining({ tmdbId: 2 }), 'maybe');
+  });
+});

@@ -84,7 +84,8 @@ describe('JoinGroupModal', () => {
     [{}, 'Could not join. Check the code and try again.'],
     // Out of reach: the raw text goes to the log line only.
     [{ message: 'TypeError: Network request failed', details: '' }, NETWORK_TEXT],
-    [{ message: '<html>502 Bad Gateway</html>', status: 502 }, NETWORK_TEXT],
+    // The server answered, with an error: not "could not reach", and never the gateway's page.
+    [{ message: '<html>502 Bad Gateway</html>', status: 502 }, 'Could not join. Check the code and try again.'],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
     const onJoin = jest.fn(() => Promise.reject(error));
     render(<JoinGroupModal visible onClose={() => {}} onJoin={onJoin} />, { wrapper });

@@ -54,20 +54,22 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 294 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(294);
+  test('English holds the 302 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(302);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
       'filters.activeCount',
       'group.inviteMessage',
+      'groups.removedNotice',
       'match.rentOrBuy',
       'matches.matchedCount',
       'search.noResults',
       'search.watchedSection',
       'services.tooMany',
       'swipe.boosted',
+      'swipe.notSaved',
       'swipe.waiting',
       'title.hoursMinutes',
       'title.minutes',

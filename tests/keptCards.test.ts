@@ -105,14 +105,14 @@ describe('the store', () => {
     const all = async () =>
       Promise.all([scope, horror, series, otherGroup, otherUser].map(async (s) => (await store.read(s)).map((t) => t.tmdbId)));
 
-    // Judged in the "all" deck: by TMDB id, whatever the category.
-    await store.write(scope, [title(4)], new Set([1]));
-    expect(await all()).toEqual([[4], [2, 3], [2, 3], [1, 2, 3], [1, 2, 3]]);
-    await store.forget('u1', new Set([2]));
-    expect(await all()).toEqual([[4], [3], [3], [1, 3], [1, 2, 3]]);
+    // Judged in the "all" deck: by catalogue and id, so the series with the movie's number stays.
+    await store.write(scope, [title(4)], new Set(['movie:1'] as const));
+    expect(await all()).toEqual([[4], [2, 3], [1, 2, 3], [1, 2, 3], [1, 2, 3]]);
+    await store.forget('u1', new Set(['movie:2', 'tv:3'] as const));
+    expect(await all()).toEqual([[4], [3], [1, 2], [1, 3], [1, 2, 3]]);
     // A deck left empty goes.
-    await store.write(scope, [title(4)], new Set([3]));
-    expect(await all()).toEqual([[4], [], [], [1, 3], [1, 2, 3]]);
+    await store.write(scope, [title(4)], new Set(['movie:3'] as const));
+    expect(await all()).toEqual([[4], [], [1, 2], [1, 3], [1, 2, 3]]);
     await store.clear('u1');
     expect(await all()).toEqual([[], [], [], [], [1, 2, 3]]);
   });
@@ -183,14 +183,15 @@ describe('the deck with kept cards', () => {
     ['all judged here already', [1, 2, 3, 4], [4], ['movie:1', 'movie:2', 'movie:3', 'movie:4']],
   ])('judged elsewhere: %s', (_name, here, elsewhere, expected) => {
     const judged = keys(...kept.filter((t) => here.includes(t.tmdbId)));
-    const out = skipJudgedElsewhere(kept, judged, keys(...kept), new Set(elsewhere));
+    const out = skipJudgedElsewhere(kept, judged, keys(...kept), new Set(elsewhere.map((id) => `movie:${id}` as const)));
     expect(ids(out)).toEqual(expected);
   });
 
-  test('judged elsewhere: only kept cards are skipped, by TMDB id whatever the category', () => {
-    const list = [title(1), title(2, 'tv'), title(3)];
-    // movie:3 came from a fresh load, which filtered it itself.
-    expect(ids(skipJudgedElsewhere(list, new Set(), keys(title(1), title(2, 'tv')), new Set([2, 3])))).toEqual([
+  test('judged elsewhere: only kept cards are skipped, by catalogue and id', () => {
+    const list = [title(1), title(2, 'tv'), title(3), title(4, 'anime')];
+    // movie:3 came from a fresh load, which filtered it itself; the anime 4 is the series 4.
+    const elsewhere = new Set(['tv:2', 'movie:3', 'tv:4', 'tv:1'] as const);
+    expect(ids(skipJudgedElsewhere(list, new Set(), keys(title(1), title(2, 'tv'), title(4, 'anime')), elsewhere))).toEqual([
       'movie:1',
       'movie:3',
     ]);

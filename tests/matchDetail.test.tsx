@@ -64,7 +64,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
-  getWatchedIds.mockResolvedValue(new Set<number>());
+  getWatchedIds.mockResolvedValue(new Set<string>());
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => warn.mockRestore());
@@ -84,7 +84,7 @@ test('an id that names no match shows the spinner, then the not-found text', asy
 
 test('shows the match with its participants, leaving out rows without a profile', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
-  getWatchedIds.mockResolvedValue(new Set([550]));
+  getWatchedIds.mockResolvedValue(new Set(['tv:550']));
   renderDetail();
   expect(await screen.findByText('Severance')).toBeTruthy();
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
@@ -145,7 +145,7 @@ test('the button changes only after the backend answers and ignores presses whil
   unmarkWatched.mockRejectedValue(failure);
   fireEvent.press(screen.getByText('Unmark as watched'));
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
-  expect(unmarkWatched).toHaveBeenCalledWith('u1', 550);
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 550, 'tv');
   expect(await screen.findByText('Unmark as watched')).toBeTruthy();
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
 });
@@ -183,7 +183,8 @@ test('a 5xx answer offers Try again too: the client gives its status beside an e
   const failure = { message: '<html><h1>502 Bad Gateway</h1></html>' };
   mockBackend.answer = Promise.resolve({ data: null, error: failure, status: 502 });
   renderDetail();
-  expect(await screen.findByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+  // It answered, with an error: the load-failed text, not "could not reach the server".
+  expect(await screen.findByText('Could not load this. Please try again.')).toBeTruthy();
   expect(screen.getByText('Try again')).toBeTruthy();
   expect(screen.queryByText('Match not found.')).toBeNull();
 });

@@ -40,5 +40,47 @@ test('a match marked watched leaves the user’s kept cards (not another user’
     ['u2', [7]],
   ]);
   await setMatchWatched('u1', match, false);
-  expect(db.unmarkWatched).toHaveBeenCalledWith('u1', 7);
+  expect(db.unmarkWatched).toHaveBeenCalledWith('u1', 7, 'movie');
+});
+
+describe('quick taps on one title', () => {
+  // A network that answers each write when the test says so, in any order.
+  const held: { kind: string; answer: () => void }[] = [];
+  beforeEach(() => {
+    held.length = 0;
+    for (const [fn, kind] of [
+      [db.markWatched, 'mark'],
+      [db.unmarkWatched, 'unmark'],
+    ] as const) {
+      jest.mocked(fn).mockReset().mockImplementation(() => new Promise<void>((resolve) => held.push({ kind, answer: resolve })));
+    }
+  });
+  const turn = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const match = { tmdb_id: 9, media_type: 'tv' as const, title: 'Nine', poster_path: null };
+
+  test('writes go one after the other, the last tap wins, the taps between are not written', async () => {
+    const taps = [setMatchWatched('u1', match, true), setMatchWatched('u1', match, false), setMatchWatched('u1', match, true), setMatchWatched('u1', match, false)];
+    await turn();
+    // One write at a time: the later taps wait, only the last of them will be written.
+    expect(held.map((h) => h.kind)).toEqual(['mark']);
+    held[0].answer();
+    await turn();
+    expect(held.map((h) => h.kind)).toEqual(['mark', 'unmark']);
+    held[1].answer();
+    await Promise.all(taps);
+    expect(db.markWatched).toHaveBeenCalledTimes(1);
+    expect(db.unmarkWatched).toHaveBeenCalledTimes(1);
+    expect(db.unmarkWatched).toHaveBeenLastCalledWith('u1', 9, 'tv');
+  });
+
+  test('another title does not wait', async () => {
+    void setMatchWatched('u1', match, true);
+    void setMatchWatched('u1', { ...match, tmdb_id: 10 }, true);
+    void setMatchWatched('u1', { ...match, media_type: 'movie' }, true);
+    await turn();
+    expect(held).toHaveLength(3);
+    held.forEach((h) => h.answer());
+  });
 });

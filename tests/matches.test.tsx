@@ -63,6 +63,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'u1';
   fakeActiveGroup.group = { id: 'g1', name: 'Couch crew', emoji: 'pizza' };
+  fakeActiveGroup.status = 'ready';
+  fakeActiveGroup.removedFrom = null;
   fakeActiveGroup.listeners.clear();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -159,7 +161,7 @@ test('a refused toggle is logged and the reload brings the row back', async () =
   fireEvent.press(screen.getByText('Watched'));
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
-  expect(unmarkWatched).toHaveBeenCalledWith('u1', 7);
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 7, 'movie');
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(getMatches).toHaveBeenCalledTimes(2);
 });
@@ -288,4 +290,32 @@ test('a failed first load shows the failure with Try again, not "No matches yet"
   fireEvent.press(screen.getByText('Try again'));
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(getMatches).toHaveBeenCalledTimes(2);
+});
+
+describe('before the user’s groups are known', () => {
+  test.each([
+    ['while they load: the spinner, never the no-group state', 'pending', 'active-group-loading'],
+    ['when their load failed: Try again, which checks again', 'failed', 'load-retry'],
+  ] as const)('%s', async (_name, status, testID) => {
+    fakeActiveGroup.group = null;
+    fakeActiveGroup.status = status;
+    renderMatches();
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+    expect(screen.queryByText('No group selected')).toBeNull();
+    if (status === 'failed') {
+      const before = fakeActiveGroup.recheck.mock.calls.length;
+      fireEvent.press(screen.getByTestId('load-retry'));
+      expect(fakeActiveGroup.recheck.mock.calls.length).toBe(before + 1);
+    }
+  });
+
+  test('coming to the tab checks the groups again; a removal is said once, with a dismiss', async () => {
+    fakeActiveGroup.removedFrom = 'Movie night';
+    getMatches.mockResolvedValue([]);
+    renderMatches();
+    expect(await screen.findByText('You were removed from “Movie night”.')).toBeTruthy();
+    expect(fakeActiveGroup.recheck).toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(fakeActiveGroup.dismissRemoved).toHaveBeenCalled();
+  });
 });

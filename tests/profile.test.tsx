@@ -132,9 +132,12 @@ describe('service editing', () => {
     expect(updateUserServices).toHaveBeenCalledWith('u1', [8], 'US');
   });
 
-  test('a failed save is logged and leaves the choice on screen, with the button enabled', async () => {
+  test.each([
+    ['a refusal shows its message', { message: 'new row violates row-level security policy' }, 'new row violates row-level security policy'],
+    ['no network says the server could not be reached', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
+    ['a failure without a message has its own text', {}, 'Could not save your services.'],
+  ])('a failed save is logged, says so (%s) and leaves the choice on screen, with the button enabled', async (_name, failure, text) => {
     getProfile.mockResolvedValue(profile({ region: 'GB', services: [8, 337] }));
-    const failure = new Error('denied');
     updateUserServices.mockRejectedValue(failure);
     renderApp('/edit-services');
     fireEvent.press(await screen.findByText('Canada'));
@@ -143,6 +146,7 @@ describe('service editing', () => {
     expect(updateUserServices).toHaveBeenCalledWith('u1', [8, 337], 'CA');
     expect(await screen.findByText('Save')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Canada', selected: true })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   test.each([

@@ -50,7 +50,7 @@ const DIRECT: [string, () => PromiseLike<unknown>][] = [
 ];
 
 const OPERATIONS = DB_CASES.filter((c) => c.sent.length > 0).map(
-  (c): [string, () => PromiseLike<unknown>, number] => [c.name, c.run, c.sent.length],
+  (c): [string, () => PromiseLike<unknown>, number] => [c.name, c.run, c.sentOnFailure ?? c.sent.length],
 );
 
 describe.each<Failure>(['unavailable', 'unreachable'])('a backend that is %s', (mode) => {

@@ -128,7 +128,8 @@ describe('update checks in the root navigator', () => {
   it('stops listening when the navigator goes away', async () => {
     renderRouter(ROUTES, { initialUrl: '/sign-in' });
     await settle();
-    expect(appStateHandlers).toHaveLength(1);
+    // The navigator's, and the active group's (it checks the user's groups in the foreground).
+    expect(appStateHandlers).toHaveLength(2);
     screen.unmount();
     expect(appStateHandlers).toHaveLength(0);
   });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
+import { activeTmdbLocale, useLanguage } from '../i18n';
 import * as db from '../lib/db';
 import { KEPT_CARDS_KEY } from '../lib/keptCards';
 import * as tmdb from '../lib/tmdb';
@@ -67,7 +68,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
   mockTmdb.configured = true;
-  getWatchedIds.mockResolvedValue(new Set([550, 1399]));
+  getWatchedIds.mockResolvedValue(new Set(['movie:550', 'tv:1399']));
   getWatchedTitles.mockResolvedValue(WATCHED);
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
@@ -89,7 +90,7 @@ test('the watched list shows with its count; unmarking drops the row and the cou
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   expect(screen.queryByText('Fight Club')).toBeNull();
   expect(screen.getByText('Watched · 1')).toBeTruthy();
-  expect(unmarkWatched).toHaveBeenCalledWith('u1', 550);
+  expect(unmarkWatched).toHaveBeenCalledWith('u1', 550, 'movie');
   await act(async () => answer.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(1);
 });
@@ -105,7 +106,7 @@ test('a reload under way when a title is unmarked cannot bring the title back', 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   fireEvent.press(screen.getByTestId('search-clear'));
-  getWatchedIds.mockResolvedValue(new Set([1399, 7]));
+  getWatchedIds.mockResolvedValue(new Set(['tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), WATCHED[1]]);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   await act(async () => stale.resolve([watchedRow(7, 'movie', 'Seven'), ...WATCHED]));
@@ -154,15 +155,21 @@ test.each([['a'], [' a '], ['   '], ['😀'], [' 🎬 ']])('the query %j sends n
   expect(screen.getByText('Watched · 2')).toBeTruthy();
 });
 
-test('results show year and media label; one watched under another media type shows as watched', async () => {
-  searchTitles.mockResolvedValue([title(550, 'tv', 'Fight Club: The Series', '2031'), title(7, 'movie', 'Seven')]);
+test('results show year and media label; watched is judged by catalogue and id', async () => {
+  searchTitles.mockResolvedValue([
+    title(550, 'tv', 'Fight Club: The Series', '2031'),
+    title(7, 'movie', 'Seven'),
+    title(1399, 'anime', 'Thrones: the anime'),
+  ]);
   await renderSearch();
   await type('fight');
   await settle();
   expect(screen.getByText('Series · 2031')).toBeTruthy();
   expect(screen.getByText('Movie')).toBeTruthy();
-  expect(screen.getByRole('checkbox', { name: 'Fight Club: The Series', checked: true })).toBeTruthy();
+  // The movie 550 is watched, not the series numbered 550; the series 1399 is, as an anime too.
+  expect(screen.getByRole('checkbox', { name: 'Fight Club: The Series', checked: false })).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Thrones: the anime', checked: true })).toBeTruthy();
 });
 
 test('marking a result watched shows it at once, stores it and reloads the watched data', async () => {
@@ -175,7 +182,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
-  getWatchedIds.mockResolvedValue(new Set([550, 1399, 7]));
+  getWatchedIds.mockResolvedValue(new Set(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
   await act(async () => answer.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
@@ -344,8 +351,38 @@ test('an unmark on its way survives the reload of a return to the tab that is an
   expect(screen.queryByText('Fight Club')).toBeNull();
   expect(screen.getByText('Watched · 1')).toBeTruthy();
   getWatchedTitles.mockResolvedValue([WATCHED[1]]);
-  getWatchedIds.mockResolvedValue(new Set([1399]));
+  getWatchedIds.mockResolvedValue(new Set(['tv:1399']));
   await act(async () => write.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
+});
+
+test('a language change sends the search again in the new language: the results of the old one are not kept', async () => {
+  let switchTo: (code: 'es') => void = () => {};
+  function Probe() {
+    switchTo = useLanguage().setPreference;
+    return null;
+  }
+  searchTitles.mockImplementation(async () => [title(7, 'movie', activeTmdbLocale() === 'en-US' ? 'Seven' : 'Siete')]);
+  renderRouter(
+    {
+      _layout: StackRoot,
+      '(tabs)/search': () => (
+        <>
+          <Probe />
+          <SearchScreen />
+        </>
+      ),
+    },
+    { initialUrl: '/search' },
+  );
+  await act(async () => {});
+  await type('seven');
+  await settle();
+  expect(screen.getByText('Seven')).toBeTruthy();
+  await act(async () => switchTo('es'));
+  await settle();
+  expect(searchTitles).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('Siete')).toBeTruthy();
+  expect(screen.queryByText('Seven')).toBeNull();
 });

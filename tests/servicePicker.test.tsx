@@ -123,7 +123,8 @@ test.each([
   ['the fallback text without one', {}, 'Could not load providers.'],
   // The raw text means nothing to a user; it goes to the log line.
   ['a human text when out of reach', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
-  ['a human text for a 5xx answer', Object.assign(new Error('TMDB 503 on /watch/providers/movie: '), { status: 503 }), 'Could not reach the server. Check your connection and try again.'],
+  // TMDB answered, with an error: not "could not reach the server", the load-failed text.
+  ['the load-failed text for a 5xx answer', Object.assign(new Error('TMDB 503 on /watch/providers/movie: '), { status: 503 }), 'Could not load providers.'],
   // TMDB's own answer (a JSON body) is for the log, never the screen.
   ['the load-failed text for a TMDB answer', new tmdb.TmdbError(429, '/watch/providers/movie', '{"success":false,"status_code":25}'), 'Could not load providers.'],
 ])('a failed load shows %s; going back to that region loads it afresh', async (_, failure, text) => {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -14,6 +15,8 @@ import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import SwipeScreen from '../screens/(tabs)/swipe';
+
+const movies = (ids: number[]) => new Set<CatalogueKey>(ids.map((id) => catalogueKey('movie', id)));
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 /** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
@@ -42,7 +45,14 @@ jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
 type GroupRow = { id: string; name: string; emoji: string; owner_id: string; invite_code: string };
 const mockActive: { group: GroupRow | null } = { group: null };
 jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: jest.fn() }),
+  useActiveGroup: () => ({
+    activeGroup: mockActive.group,
+    setActiveGroup: jest.fn(),
+    status: 'ready',
+    recheck: () => {},
+    removedFrom: null,
+    dismissRemoved: () => {},
+  }),
 }));
 
 jest.mock('../lib/db', () => ({
@@ -339,7 +349,7 @@ describe('states', () => {
   test('the first pages all judged: the deck asks on instead of saying caught up', async () => {
     mockTmdb.totalPages = 20;
     // Pages 1 to 8 hold titles the user judged long ago; page 9 has new ones.
-    m.getSwipedIds.mockResolvedValue(new Set(Array.from({ length: 8 }, (_, i) => i + 1)));
+    m.getSwipedIds.mockResolvedValue(movies(Array.from({ length: 8 }, (_, i) => i + 1)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
       const page = options.page ?? 1;
       return page <= 8 ? [title(page)] : [title(page * 10)];
@@ -500,6 +510,7 @@ describe('swiping', () => {
       groupId: 'g1',
       title: expect.objectContaining({ tmdbId: 101 }),
       verdict: 'nope',
+      entryId: expect.any(String),
     });
     expect(warn).toHaveBeenCalledWith('[vumo] swipe refused', expect.objectContaining({ code: '42501' }));
     fireEvent.press(screen.getByLabelText('MAYBE'));
@@ -645,6 +656,16 @@ describe('the end of the deck', () => {
     expect(warn).toHaveBeenCalledWith('[vumo] load deck failed', expect.any(TypeError));
     expect(screen.getByText('Try again')).toBeTruthy();
   });
+
+  test('TMDB answering with a 500: the load-failed text, not "could not reach the server"', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fetchTitles.mockRejectedValue(Object.assign(new Error('TMDB 500 on /discover/movie: {"status_code":11}'), { status: 500 }));
+    show();
+    await flush();
+    expect(screen.getByText('Could not load titles.')).toBeTruthy();
+    expect(screen.queryByText('Could not reach the server. Check your connection and try again.')).toBeNull();
+    expect(screen.getByText('Try again')).toBeTruthy();
+  });
 });
 
 test('after a failed load for more, "Try again" goes on from the first card still to judge, never a judged one', async () => {
@@ -685,6 +706,19 @@ test('after a failed load for more, "Try again" goes on from the first card stil
 });
 
 describe('offline swipes and undo', () => {
+  test('a swipe over the hourly quota is kept, and the tab says that swipes are paused', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    m.recordSwipe.mockRejectedValue({ code: 'P0001', message: 'Too many swipes: at most 2000 new swipes per hour. Try again later.' });
+    show();
+    await flush();
+    expect(screen.queryByTestId('swipes-paused')).toBeNull();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(screen.getByText("Swipes are paused for a while: you've swiped a lot this hour. Yours are kept and saved later.")).toBeTruthy();
+    expect(screen.getByTestId('swipes-waiting')).toBeTruthy();
+    expect(warn).not.toHaveBeenCalledWith('[vumo] swipe refused', expect.anything());
+  });
+
   const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
   const undoButton = () => screen.getByLabelText('Undo last swipe');
   const topTitle = () => {
@@ -761,7 +795,7 @@ describe('offline swipes and undo', () => {
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     fireEvent.press(undoButton());
     await flush();
-    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie');
+    expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie', expect.any(String));
     expect(screen.queryByText("You're all caught up")).toBeNull();
     expect(topTitle()).toBe('movie 2');
   });
@@ -777,6 +811,7 @@ describe('a verdict given on the title page', () => {
   const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
     act(() => {
       const entryId = swipeOutbox().add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title: judged, verdict });
+      if (entryId === null) throw new Error('the outbox took no verdict');
       announceVerdict({ userId: 'u1', groupId: 'g1', title: judged, entryId, fresh });
     });
 
@@ -1117,7 +1152,7 @@ describe('kept cards', () => {
 
   test('kept cards judged elsewhere are skipped before they reach the top; the one on top stays', async () => {
     await keep([title(1), title(2), title(3), title(4)]);
-    let swiped: (v: Set<number>) => void = () => {};
+    let swiped: (v: Set<CatalogueKey>) => void = () => {};
     m.getSwipedIds.mockImplementation(() => new Promise((r) => (swiped = r)));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(3), title(60)] : [],
@@ -1126,10 +1161,31 @@ describe('kept cards', () => {
     await flush();
     expect(shown('movie 1')).toBe(true);
     expect(shown('movie 3')).toBe(true);
-    await act(async () => swiped(new Set([1, 3])));
+    await act(async () => swiped(movies([1, 3])));
     await flush();
     expect(shown('movie 3')).toBe(false);
     expect(await judgeAll()).toEqual([1, 2, 4, 60]);
+  });
+
+  test('a new region alone in "My services": coming back loads the deck in that region, without the old region’s kept cards', async () => {
+    m.getProfile.mockResolvedValue({ id: 'u1', region: 'US' } as db.Profile);
+    await keep([title(1), title(2)]);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(60)] : [],
+    );
+    show();
+    await flush();
+    expect(shown('movie 1')).toBe(true);
+    expect(fetchTitles).toHaveBeenLastCalledWith('movie', expect.objectContaining({ region: 'US' }));
+    // Same services, another region.
+    m.getProfile.mockResolvedValue({ id: 'u1', region: 'DE' } as db.Profile);
+    act(() => mockFocus.again());
+    await flush();
+    expect(fetchTitles).toHaveBeenCalledWith('movie', expect.objectContaining({ page: 1, region: 'DE' }));
+    expect(shown('movie 1')).toBe(false);
+    expect(shown('movie 60')).toBe(true);
+    const kept = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[] }[] };
+    expect(kept.entries.flatMap((e) => e.titles.map((t) => t.tmdbId))).not.toContain(1);
   });
 
   test('what is left unjudged comes back on the next start; not for another genre or language', async () => {
@@ -1198,7 +1254,7 @@ describe('kept cards', () => {
     m.deleteSwipe.mockImplementation(() => new Promise(() => {}));
     await keep([title(1), title(2), title(3), title(4)]);
     // The backend still holds the undone verdict on 3; 4 was judged on another device.
-    m.getSwipedIds.mockResolvedValue(new Set([3, 4]));
+    m.getSwipedIds.mockResolvedValue(movies([3, 4]));
     fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
       options.page === 1 ? [title(60)] : [],
     );
@@ -1217,7 +1273,7 @@ describe('kept cards', () => {
       key === KEPT_CARDS_KEY ? new Promise((r) => setTimeout(() => r(read(key)), 100)) : read(key),
     );
     try {
-      m.getSwipedIds.mockResolvedValue(new Set([1, 2]));
+      m.getSwipedIds.mockResolvedValue(movies([1, 2]));
       fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
         options.page === 1 ? [title(60)] : [],
       );
@@ -1237,7 +1293,7 @@ describe('kept cards', () => {
     const view = show();
     await flush();
     // What the search tab and the matches do when a title is marked watched.
-    forgetKeptTitle('u1', 2);
+    forgetKeptTitle('u1', 'movie', 2);
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
     view.unmount();

@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { setActiveLanguage } from '../i18n';
 import * as db from '../lib/db';
 import { onVerdictElsewhere, type VerdictElsewhere } from '../lib/deckSession';
-import { OUTBOX_KEY } from '../lib/swipeOutbox';
+import { MAX_ENTRIES, OUTBOX_KEY } from '../lib/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import TitleRoute from '../screens/title/[mediaType]/[id]';
@@ -200,6 +200,20 @@ describe('the user’s verdict', () => {
     open('/title/movie/42');
     await waitFor(() => expect(screen.getByTestId('verdict-nope').props.accessibilityState).toMatchObject({ checked: true }));
     expect(screen.getByTestId('verdict-like').props.accessibilityState).toMatchObject({ checked: false });
+  });
+
+  test('a full outbox takes no verdict: the shown one stays, the page says why, the deck hears nothing', async () => {
+    recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
+    const other = { ...details().title, mediaType: 'movie' as const };
+    for (let i = 0; i < MAX_ENTRIES; i++) {
+      swipeOutbox().add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title: { ...other, tmdbId: 10_000 + i }, verdict: 'nope' });
+    }
+    open('/title/anime/42');
+    fireEvent.press(await screen.findByTestId('verdict-like'));
+    expect(await screen.findByTestId('verdict-outbox-full')).toHaveTextContent(/^Too many swipes waiting\./);
+    expect(screen.getByTestId('verdict-like').props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByText("You haven't judged this title yet.")).toBeTruthy();
+    expect(heard).toEqual([]);
   });
 
   test('without an active group there is no verdict to show', async () => {

@@ -1,6 +1,7 @@
 import * as Application from 'expo-application';
 
 import { config } from '../lib/config';
+import { REQUEST_DEADLINE_MS } from '../lib/request';
 import { checkForUpdate, currentVersionCode } from '../lib/updateCheck';
 
 jest.mock('expo-application', () => ({ nativeBuildVersion: '12' }));
@@ -96,4 +97,19 @@ describe('checkForUpdate', () => {
     await expect(checkForUpdate()).resolves.toBeNull();
     expect(fetchMock).not.toHaveBeenCalled();
   });
+});
+
+test('a check that never answers ends at the request deadline as no update', async () => {
+  jest.useFakeTimers();
+  try {
+    fetchMock.mockImplementation(() => new Promise(() => {}));
+    let settled: unknown = 'pending';
+    void checkForUpdate().then((v) => (settled = v));
+    await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
+    expect(settled).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadFailed } from '../../components/LoadFailed';
@@ -31,8 +32,10 @@ export default function MatchesScreen() {
   const t = useT();
   const router = useRouter();
   const { userId } = useAuth();
-  const { activeGroup } = useActiveGroup();
+  const { activeGroup, status, recheck } = useActiveGroup();
   const groupId = activeGroup?.id;
+  // A removal from the group by its owner shows when the tab comes back.
+  useFocusEffect(recheck);
 
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');
@@ -68,9 +71,12 @@ export default function MatchesScreen() {
         <Text style={styles.title} accessibilityRole="header">
           {t('matches.title')}
         </Text>
-        <EmptyState icon="people" title={t('matches.noGroupTitle')} subtitle={t('matches.noGroupSubtitle')}>
-          <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
-        </EmptyState>
+        <ActiveGroupNotice />
+        <NoActiveGroup status={status} onRetry={recheck}>
+          <EmptyState icon="people" title={t('matches.noGroupTitle')} subtitle={t('matches.noGroupSubtitle')}>
+            <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
+          </EmptyState>
+        </NoActiveGroup>
       </Screen>
     );
   }
@@ -124,6 +130,7 @@ export default function MatchesScreen() {
           {activeGroup.name}
         </Text>
       </View>
+      <ActiveGroupNotice />
       <View style={styles.track}>
         <SegBtn label={t('matches.toWatch')} active={segment === 'toWatch'} onPress={() => setSegment('toWatch')} />
         <SegBtn label={t('matches.watched')} active={segment === 'watched'} onPress={() => setSegment('watched')} />

@@ -8,15 +8,16 @@ import { Screen } from '../../components/Screen';
 import { SearchBox } from '../../components/SearchBox';
 import { TitleRow } from '../../components/TitleRow';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
-import { useT } from '../../i18n';
+import { useLanguage } from '../../i18n';
 import { useAuth } from '../../lib/auth';
-import { getWatchedIds, getWatchedTitles, markWatched, unmarkWatched, type WatchedTitle } from '../../lib/db';
+import { catalogueKey, mediaTypesOf, type CatalogueKey } from '../../lib/catalogue';
+import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
+import { setMatchWatched } from '../../lib/matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
-import { allowKeptTitle, forgetKeptTitle } from '../../lib/useKeptCards';
 import { titleHref } from '../../lib/titleRoute';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type Title } from '../../lib/tmdb';
+import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
 
 /** Quiet time after the last keystroke before a search is sent. */
@@ -26,14 +27,14 @@ export const SEARCH_DELAY_MS = 350;
 const MIN_QUERY_LENGTH = 2;
 
 interface WatchedData {
-  ids: ReadonlySet<number>;
+  ids: ReadonlySet<CatalogueKey>;
   titles: WatchedTitle[];
 }
 
 const NOTHING_WATCHED: WatchedData = { ids: new Set(), titles: [] };
 
 export default function SearchScreen() {
-  const t = useT();
+  const { t, language } = useLanguage();
   const { userId } = useAuth();
   const router = useRouter();
 
@@ -56,7 +57,8 @@ export default function SearchScreen() {
 
   const search = useTypedSearch({
     text: query,
-    queryKey: (q) => ['titleSearch', q],
+    // TMDB answers in the interface language: a new language is a new search.
+    queryKey: (q) => ['titleSearch', language, q],
     search: searchTitles,
     enabled: isTmdbConfigured,
     minLength: MIN_QUERY_LENGTH,
@@ -66,15 +68,18 @@ export default function SearchScreen() {
   const { results, searching } = search;
 
   const notice = useTapNotice();
+  // Writes for one title go one after the other (setMatchWatched), the last tap winning.
   const mark = useOptimisticEdit(watchedData, {
-    apply: (data: WatchedData, title: Title) => ({ ...data, ids: new Set(data.ids).add(title.tmdbId) }),
+    apply: (data: WatchedData, title: Title) => ({
+      ...data,
+      ids: new Set(data.ids).add(catalogueKey(title.mediaType, title.tmdbId)),
+    }),
     write: (title) =>
-      markWatched(userId!, {
-        tmdbId: title.tmdbId,
-        mediaType: title.mediaType,
-        title: title.title,
-        posterPath: title.posterPath,
-      }),
+      setMatchWatched(
+        userId!,
+        { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
+        true,
+      ),
     failureLog: '[vumo] mark watched failed',
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
@@ -83,26 +88,28 @@ export default function SearchScreen() {
     },
   });
   const unmark = useOptimisticEdit(watchedData, {
-    apply: (data: WatchedData, tmdbId: number) => {
+    apply: (data: WatchedData, { tmdbId, mediaType }: { tmdbId: number; mediaType: MediaType }) => {
       const ids = new Set(data.ids);
-      ids.delete(tmdbId);
-      return { ids, titles: data.titles.filter((w) => w.tmdb_id !== tmdbId) };
+      ids.delete(catalogueKey(mediaType, tmdbId));
+      const kinds = mediaTypesOf(mediaType);
+      return {
+        ids,
+        titles: data.titles.filter((w) => w.tmdb_id !== tmdbId || !kinds.includes(w.media_type as MediaType)),
+      };
     },
-    write: (tmdbId) => unmarkWatched(userId!, tmdbId),
+    write: ({ tmdbId, mediaType }) =>
+      setMatchWatched(userId!, { tmdb_id: tmdbId, media_type: mediaType, title: '' }, false),
     failureLog: '[vumo] unmark failed',
   });
 
   const watch = (title: Title) => {
     if (!userId) return;
-    // Watched titles are never suggested: not among the swipe tab's kept cards either.
-    forgetKeptTitle(userId, title.tmdbId);
     mark(title);
   };
 
-  const unwatch = (tmdbId: number) => {
+  const unwatch = (tmdbId: number, mediaType: MediaType) => {
     if (!userId) return;
-    allowKeptTitle(userId, tmdbId);
-    unmark(tmdbId);
+    unmark({ tmdbId, mediaType });
   };
 
   const q = search.query;
@@ -121,7 +128,7 @@ export default function SearchScreen() {
         contentContainerStyle={styles.list}
         ListEmptyComponent={searching ? null : <Text style={styles.hint}>{t('search.noResults', { query: q })}</Text>}
         renderItem={({ item }) => {
-          const isWatched = watchedIds.has(item.tmdbId);
+          const isWatched = watchedIds.has(catalogueKey(item.mediaType, item.tmdbId));
           const label = t(mediaLabelKeyOf(item.mediaType));
           return (
             <TitleRow
@@ -130,7 +137,7 @@ export default function SearchScreen() {
               title={item.title}
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
-              onToggle={() => (isWatched ? unwatch(item.tmdbId) : watch(item))}
+              onToggle={() => (isWatched ? unwatch(item.tmdbId, item.mediaType) : watch(item))}
               onOpen={() => router.push(titleHref(item.mediaType, item.tmdbId))}
               notice={notice.at(titleKey(item.mediaType, item.tmdbId))}
             />
@@ -163,7 +170,7 @@ export default function SearchScreen() {
             title={item.title}
             subtitle={t(mediaLabelKeyOf(item.media_type))}
             watched
-            onToggle={() => unwatch(item.tmdb_id)}
+            onToggle={() => unwatch(item.tmdb_id, item.media_type as MediaType)}
             onOpen={() => router.push(titleHref(item.media_type, item.tmdb_id))}
           />
         )}

@@ -3,6 +3,8 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
+import { Banner } from '../../components/Banner';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { MatchModal } from '../../components/MatchModal';
@@ -15,7 +17,7 @@ import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
-import { getGroupProviderIds } from '../../lib/db';
+import { getGroupProviderIds, getProfile } from '../../lib/db';
 import { filterStamp, useDeckFilters } from '../../lib/deckFilters';
 import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
 import {
@@ -30,7 +32,7 @@ import {
 import { errorText } from '../../lib/errors';
 import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
-import { swipeOutbox, useWaitingSwipes } from '../../lib/swipeSync';
+import { swipeOutbox, useOutboxStatus } from '../../lib/swipeSync';
 import { titleHref } from '../../lib/titleRoute';
 import * as tmdb from '../../lib/tmdb';
 import { useKeptCards } from '../../lib/useKeptCards';
@@ -51,14 +53,17 @@ export default function SwipeScreen() {
   const queryClient = useQueryClient();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
-  const { activeGroup } = useActiveGroup();
+  const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroup();
   const groupId = activeGroup?.id ?? null;
+  // A removal from the group by its owner shows when the tab comes back.
+  useFocusEffect(recheckGroup);
 
   const [category, setCategory] = useState<MediaType>('movie');
   const [genre, setGenre] = useState('all');
   const [match, setMatch] = useState<MatchInsert | null>(null);
   const deckRef = useRef<SwipeDeckHandle>(null);
-  const waiting = useWaitingSwipes(userId);
+  const outboxStatus = useOutboxStatus(userId);
+  const { waiting } = outboxStatus;
   // The user's "tonight" filters of this category, kept on the device.
   const { filters, ready: filtersReady, setFilters } = useDeckFilters(userId, category);
   const stamp = filterStamp(filters);
@@ -177,37 +182,48 @@ export default function SwipeScreen() {
     void queryClient.resetQueries({ queryKey, exact: true });
   }, [queryClient, queryKey]);
 
-  // Services are edited on another screen. Each time the tab comes back into
-  // view: in the no-services state look again; under a deck, load afresh only
-  // when the group's services are no longer those the deck was asked for.
-  const focusState = useRef<{ noServices: boolean; providers: number[] | null; groupId: string | null }>({
-    noServices: false,
-    providers: null,
-    groupId: null,
-  });
+  // Services and region are edited on another screen. Each time the tab comes
+  // back into view: in the no-services state look again; under a deck, load
+  // afresh when the group's services or the user's region are no longer those
+  // the deck was asked for. Cards kept from the old region go with it: their
+  // services are another region's.
+  const focusState = useRef<{
+    noServices: boolean;
+    providers: number[] | null;
+    region: string | null;
+    groupId: string | null;
+    userId: string | null;
+  }>({ noServices: false, providers: null, region: null, groupId: null, userId: null });
   const firstPage = pages[0];
   useEffect(() => {
+    const asked = firstPage?.kind === 'titles' && !deck.isFetching ? firstPage : null;
     focusState.current = {
       noServices: area === 'noServices',
-      providers: firstPage?.kind === 'titles' && !deck.isFetching ? firstPage.providers : null,
+      providers: asked?.providers ?? null,
+      region: asked?.region ?? null,
       groupId,
+      userId,
     };
   });
   const { refetch } = deck;
+  const discardKept = kept.discard;
   useFocusEffect(
     useCallback(() => {
-      const { noServices: empty, providers, groupId: group } = focusState.current;
+      const { noServices: empty, providers, region, groupId: group, userId: user } = focusState.current;
       if (empty) {
         void refetch();
-      } else if (providers && group) {
-        getGroupProviderIds(group)
-          .then((now) => {
+      } else if (providers && region && group && user) {
+        Promise.all([getGroupProviderIds(group), getProfile(user)])
+          .then(([now, profile]) => {
             const same = now.length === providers.length && now.every((id) => providers.includes(id));
-            if (!same && focusState.current.providers === providers) reloadFresh();
+            const sameRegion = (profile?.region || 'US') === region;
+            if (focusState.current.providers !== providers) return;
+            if (!sameRegion) discardKept();
+            if (!same || !sameRegion) reloadFresh();
           })
           .catch((e: unknown) => console.warn('[vumo] services check failed', e));
       }
-    }, [refetch, reloadFresh]),
+    }, [refetch, reloadFresh, discardKept]),
   );
 
   const tryAgain = useCallback(() => {
@@ -249,7 +265,9 @@ export default function SwipeScreen() {
     (title: Title, verdict: Verdict) => {
       if (!userId || !groupId) return;
       const entryId = swipeOutbox().add({ kind: 'swipe', userId, groupId, title, verdict });
-      setSession((s) => (s.key === sessionKey ? judgeInSession(s, title, entryId) : s));
+      // A full outbox takes no verdict: the card comes back in a new deck, under the notice.
+      if (entryId === null) setSession((s) => (s.key === sessionKey ? { ...syncHidden(s), generation: s.generation + 1 } : s));
+      else setSession((s) => (s.key === sessionKey ? judgeInSession(s, title, entryId) : s));
     },
     [userId, groupId, sessionKey],
   );
@@ -282,9 +300,17 @@ export default function SwipeScreen() {
     const last = current.last;
     if (!last || !userId || !groupId) return;
     const outbox = swipeOutbox();
-    // Still waiting: it never reaches the backend. Already sent: the stored row goes.
+    // Still waiting: it never reaches the backend. On its way or sent: the
+    // stored row goes, and the swipe, should its request arrive later, is dropped.
     if (!outbox.withdraw(last.entryId)) {
-      outbox.add({ kind: 'unswipe', userId, groupId, tmdbId: last.title.tmdbId, mediaType: last.title.mediaType });
+      outbox.add({
+        kind: 'unswipe',
+        userId,
+        groupId,
+        tmdbId: last.title.tmdbId,
+        mediaType: last.title.mediaType,
+        undoes: last.entryId,
+      });
     }
     setSession((s) => (s.key === sessionKey ? undoInSession(s) : s));
   }, [current.last, userId, groupId, sessionKey]);
@@ -305,9 +331,12 @@ export default function SwipeScreen() {
     return (
       <Screen>
         <Header title={t('swipe.title')} />
-        <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
-          <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
-        </EmptyState>
+        <ActiveGroupNotice />
+        <NoActiveGroup status={groupStatus} onRetry={recheckGroup}>
+          <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
+            <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
+          </EmptyState>
+        </NoActiveGroup>
       </Screen>
     );
   }
@@ -342,6 +371,8 @@ export default function SwipeScreen() {
         <Button label={t('common.reload')} onPress={reloadFresh} />
       </EmptyState>
     );
+  } else if (outboxStatus.full) {
+    view = <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
   } else {
     view = (
       <View style={styles.deck}>
@@ -360,10 +391,12 @@ export default function SwipeScreen() {
 
   // The verdicts need a card; the rewind stays at hand after the last card.
   const showActions = area === 'deck' || ((area === 'spinner' || area === 'caughtUp') && current.last !== null);
+  const deckShown = area === 'deck' && !outboxStatus.full;
 
   return (
     <Screen padded={false}>
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
+      <ActiveGroupNotice />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <View style={styles.filtersRow}>
         <DeckFilterControl category={category} value={filters} onChange={setFilters} />
@@ -371,6 +404,19 @@ export default function SwipeScreen() {
           <GenreChips category={category} value={genre} onChange={chooseGenre} />
         </View>
       </View>
+      {outboxStatus.paused ? <Banner testID="swipes-paused" tone="warning" icon="pause-circle" message={t('swipe.paused')} /> : null}
+      {outboxStatus.notSaved > 0 && userId ? (
+        <Banner
+          testID="swipes-not-saved"
+          tone="warning"
+          icon="alert-circle"
+          message={t('swipe.notSaved', { count: outboxStatus.notSaved })}
+          actions={[
+            { label: t('common.tryAgain'), onPress: () => swipeOutbox().retryNotSaved(userId), testID: 'not-saved-retry' },
+            { label: t('swipe.discard'), onPress: () => swipeOutbox().discardNotSaved(userId), testID: 'not-saved-discard' },
+          ]}
+        />
+      ) : null}
       {/* The cards' services come from what the deck's load read: no second read of them. */}
       <CardServicesProvider
         groupId={activeGroup.id}
@@ -387,7 +433,7 @@ export default function SwipeScreen() {
       {showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
-          hasCard={area === 'deck'}
+          hasCard={deckShown}
           onUndo={undo}
           canUndo={current.last !== null}
         />

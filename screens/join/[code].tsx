@@ -9,7 +9,7 @@ import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
 import { joinGroupByCode } from '../../lib/db';
-import { isNetworkFailure } from '../../lib/errors';
+import { isNoAnswer, isServerError } from '../../lib/errors';
 import { setPendingInvite } from '../../lib/pendingInvite';
 import { routeParam } from '../../lib/routeParams';
 import { colors, spacing } from '../../theme';
@@ -66,9 +66,9 @@ export default function JoinByLink() {
             : '';
         console.warn('[vumo] join by link failed', error);
         setMessage(
-          isNetworkFailure(error)
+          isNoAnswer(error)
             ? t('common.errNetwork')
-            : backend === ''
+            : backend === '' || isServerError(error)
               ? t('join.errGeneric')
               : backend.includes('Invalid')
                 ? t('join.errNoMatch')

@@ -10,6 +10,7 @@ import { TitleBar } from '../../components/TitleBar';
 import { TitlePageBody } from '../../components/TitlePage';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
+import { catalogueKey } from '../../lib/catalogue';
 import { getWatchedIds, type Profile } from '../../lib/db';
 import { isNetworkFailure, isTooMany, withStatus } from '../../lib/errors';
 import { setMatchWatched } from '../../lib/matchWatched';
@@ -69,7 +70,7 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
     console.warn('[vumo] load watched failed', watchedResult.reason);
     return { match, watched: false };
   }
-  return { match, watched: watchedResult.value.has(match.tmdb_id) };
+  return { match, watched: watchedResult.value.has(catalogueKey(match.media_type, match.tmdb_id)) };
 }
 
 const CLOSE_SIZE = 28;

@@ -29,11 +29,12 @@ const GRANTS: [string, string, string][] = [
   ['table push_tickets', '', ''],
   ['table push_tokens', '', 'DELETE, SELECT'],
   ['table rate_events', '', ''],
+  ['table swipe_withdrawals', '', 'INSERT (entry_id, user_id)'],
   [
     'table swipes',
     '',
-    'DELETE, INSERT (genre_ids, group_id, media_type, overview, poster_path, title, tmdb_id, user_id, verdict), SELECT, ' +
-      'UPDATE (genre_ids, group_id, media_type, overview, poster_path, title, tmdb_id, user_id, verdict)',
+    'DELETE, INSERT (entry_id, genre_ids, group_id, media_type, overview, poster_path, title, tmdb_id, user_id, verdict), SELECT, ' +
+      'UPDATE (entry_id, genre_ids, group_id, media_type, overview, poster_path, title, tmdb_id, user_id, verdict)',
   ],
   [
     'table watched_titles',
@@ -66,6 +67,7 @@ const GRANTS: [string, string, string][] = [
   ['function rate_take(uuid, text, integer, interval, integer)', '', ''],
   ['function schedule_push_sweep()', '', ''],
   ['function sweep_push_receipts()', '', ''],
+  ['function swipes_drop_withdrawn()', '', ''],
   ['function swipes_guard()', '', ''],
   ['function swipes_match_engine()', '', ''],
   ['function swipes_new_quota()', '', ''],

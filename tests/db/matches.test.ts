@@ -127,10 +127,12 @@ describe('get_group_boosts', () => {
     await swipe(db, x, g.id, 4, 'maybe');
     await swipe(db, y, g.id, 5, 'nope');
     await swipe(db, y, g.id, 6, 'like', 'anime', { title: 'Six' });
-    await swipe(db, x, g.id, 7, 'like'); // swiped by me as a series: left out
-    await swipe(db, me, g.id, 7, 'nope', 'tv');
-    await swipe(db, z, g.id, 8, 'like'); // watched by me as a series: left out
-    await db.asUser(me, "insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 8, 'tv', 'Eight')", [me]);
+    await swipe(db, x, g.id, 7, 'like'); // swiped by me: left out
+    await swipe(db, me, g.id, 7, 'nope', 'movie');
+    await swipe(db, z, g.id, 8, 'like'); // watched by me: left out
+    await db.asUser(me, "insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 8, 'movie', 'Eight')", [me]);
+    await swipe(db, y, g.id, 6, 'like', 'movie'); // the movie numbered as the anime: judged as another title
+    await swipe(db, me, g.id, 6, 'nope', 'movie');
     await swipe(db, me, g.id, 9, 'like'); // my own like is no boost
     await swipe(db, outsider, other.id, 10, 'like'); // another group
     await swipe(db, x, other.id, 10, 'like');

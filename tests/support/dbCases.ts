@@ -11,6 +11,8 @@ export interface DbCase {
   run: () => Promise<unknown>;
   respond?: Responder;
   sent: SentRequest[];
+  /** Requests made when the first one fails, when that is not all of `sent` (later steps wait for it). */
+  sentOnFailure?: number;
   result: unknown;
 }
 
@@ -329,6 +331,20 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
+    name: 'recordSwipe from the outbox carries its entry id',
+    run: () => db.recordSwipe({ userId: U1, groupId: G1, title, verdict: 'nope', entryId: 'e-42' }),
+    sent: [
+      {
+        method: 'POST',
+        path: 'swipes',
+        query: { on_conflict: 'user_id,group_id,tmdb_id,media_type' },
+        prefer: 'resolution=merge-duplicates',
+        body: expect.objectContaining({ tmdb_id: 550, verdict: 'nope', entry_id: 'e-42' }),
+      },
+    ],
+    result: undefined,
+  },
+  {
     name: 'getGroupBoosts asks for 40 by default and turns positives into numbers',
     run: () => db.getGroupBoosts(G1),
     respond: byPath({
@@ -378,15 +394,21 @@ export const DB_CASES: DbCase[] = [
     result: [historyEntry(historyRows[2])],
   },
   {
-    name: 'getSwipedIds gives the TMDB ids whatever the media type',
+    name: 'getSwipedIds gives the titles by catalogue and id: an anime is a series',
     run: () => db.getSwipedIds(U1, G1),
-    respond: byPath({ swipes: [{ tmdb_id: 550 }, { tmdb_id: 550 }, { tmdb_id: 13 }] }),
+    respond: byPath({
+      swipes: [
+        { tmdb_id: 550, media_type: 'movie' },
+        { tmdb_id: 550, media_type: 'tv' },
+        { tmdb_id: 13, media_type: 'anime' },
+      ],
+    }),
     sent: [
       {
         method: 'GET',
         path: 'swipes',
         query: {
-          select: 'tmdb_id',
+          select: 'tmdb_id,media_type',
           user_id: `eq.${U1}`,
           group_id: `eq.${G1}`,
           order: 'tmdb_id.asc,media_type.asc',
@@ -394,7 +416,7 @@ export const DB_CASES: DbCase[] = [
         },
       },
     ],
-    result: new Set([550, 13]),
+    result: new Set(['movie:550', 'tv:550', 'tv:13']),
   },
   {
     name: 'getOwnVerdict of a series looks under both series media types, the newest row winning',
@@ -446,8 +468,11 @@ export const DB_CASES: DbCase[] = [
         matchRow(M1, 550, [{ user_id: U1 }, { user_id: U2 }], null),
         matchRow(M2, 13, undefined, [35]),
       ],
-      // watched as a series: a match of the movie with that id counts as watched
-      watched_titles: [{ tmdb_id: 550 }],
+      // watched as the movie; the series with that number (M2's 13) is another title
+      watched_titles: [
+        { tmdb_id: 550, media_type: 'movie' },
+        { tmdb_id: 13, media_type: 'tv' },
+      ],
     }),
     sent: [
       {
@@ -463,7 +488,7 @@ export const DB_CASES: DbCase[] = [
       {
         method: 'GET',
         path: 'watched_titles',
-        query: { select: 'tmdb_id', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
+        query: { select: 'tmdb_id,media_type', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
       },
     ],
     result: [
@@ -472,17 +497,23 @@ export const DB_CASES: DbCase[] = [
     ],
   },
   {
-    name: 'getWatchedIds gives the set of watched TMDB ids',
+    name: 'getWatchedIds gives the watched titles by catalogue and id',
     run: () => db.getWatchedIds(U1),
-    respond: byPath({ watched_titles: [{ tmdb_id: 550 }, { tmdb_id: 550 }, { tmdb_id: 7 }] }),
+    respond: byPath({
+      watched_titles: [
+        { tmdb_id: 550, media_type: 'movie' },
+        { tmdb_id: 550, media_type: 'movie' },
+        { tmdb_id: 7, media_type: 'anime' },
+      ],
+    }),
     sent: [
       {
         method: 'GET',
         path: 'watched_titles',
-        query: { select: 'tmdb_id', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
+        query: { select: 'tmdb_id,media_type', user_id: `eq.${U1}`, order: 'tmdb_id.asc,media_type.asc', ...PAGE },
       },
     ],
-    result: new Set([550, 7]),
+    result: new Set(['movie:550', 'tv:7']),
   },
   {
     name: 'getWatchedTitles lists the rows newest first',
@@ -523,9 +554,41 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
-    name: 'unmarkWatched deletes every media type of the id',
-    run: () => db.unmarkWatched(U1, 550),
-    sent: [{ method: 'DELETE', path: 'watched_titles', query: { user_id: `eq.${U1}`, tmdb_id: 'eq.550' } }],
+    name: 'unmarkWatched of a movie deletes the movie only',
+    run: () => db.unmarkWatched(U1, 550, 'movie'),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'watched_titles',
+        query: { user_id: `eq.${U1}`, tmdb_id: 'eq.550', media_type: 'in.(movie)' },
+      },
+    ],
+    result: undefined,
+  },
+  {
+    name: 'unmarkWatched of an anime deletes the series, kept as series or anime',
+    run: () => db.unmarkWatched(U1, 13, 'anime'),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'watched_titles',
+        query: { user_id: `eq.${U1}`, tmdb_id: 'eq.13', media_type: 'in.(tv,anime)' },
+      },
+    ],
+    result: undefined,
+  },
+  {
+    name: 'deleteSwipe of a swipe that was on its way records it withdrawn first',
+    run: () => db.deleteSwipe(U1, G1, 550, 'movie', 'e-42'),
+    sentOnFailure: 1,
+    sent: [
+      { method: 'POST', path: 'swipe_withdrawals', query: {}, body: { user_id: U1, entry_id: 'e-42' } },
+      {
+        method: 'DELETE',
+        path: 'swipes',
+        query: { user_id: `eq.${U1}`, group_id: `eq.${G1}`, tmdb_id: 'eq.550', media_type: 'eq.movie' },
+      },
+    ],
     result: undefined,
   },
   {

@@ -10,8 +10,12 @@ export type FakeGroup = { id: string; name?: string; emoji?: string | null } | n
  */
 export const fakeActiveGroup = {
   group: null as FakeGroup,
+  status: 'ready' as 'pending' | 'failed' | 'ready',
+  removedFrom: null as string | null,
   listeners: new Set<() => void>(),
   setActiveGroup: jest.fn(),
+  recheck: jest.fn(),
+  dismissRemoved: jest.fn(),
   change(group: FakeGroup) {
     fakeActiveGroup.group = group;
     fakeActiveGroup.listeners.forEach((listener) => listener());
@@ -27,7 +31,16 @@ function subscribe(listener: () => void) {
 
 function useFakeActiveGroup() {
   const activeGroup = useSyncExternalStore(subscribe, () => fakeActiveGroup.group);
-  return { activeGroup, setActiveGroup: fakeActiveGroup.setActiveGroup };
+  const status = useSyncExternalStore(subscribe, () => fakeActiveGroup.status);
+  const removedFrom = useSyncExternalStore(subscribe, () => fakeActiveGroup.removedFrom);
+  return {
+    activeGroup,
+    setActiveGroup: fakeActiveGroup.setActiveGroup,
+    status,
+    recheck: fakeActiveGroup.recheck,
+    removedFrom,
+    dismissRemoved: fakeActiveGroup.dismissRemoved,
+  };
 }
 
 export const fakeActiveGroupModule = {

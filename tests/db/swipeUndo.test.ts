@@ -1,0 +1,108 @@
+/**
+ * @jest-environment node
+ */
+// An undo of a swipe whose request was still on its way, and the boosts judged
+// by catalogue and id.
+import { groupWith, matchesOf, swipe, swipeParams } from './fixtures';
+import { errorOf, TestDb, withTestDatabase } from './pg';
+
+jest.setTimeout(120_000);
+
+let db: TestDb;
+withTestDatabase((created) => (db = created));
+
+// recordSwipe's upsert as the outbox sends it, with its entry id.
+const RECORD_WITH_ENTRY = `
+  insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, entry_id)
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+  on conflict (user_id, group_id, tmdb_id, media_type) do update set
+    verdict = excluded.verdict, title = excluded.title, poster_path = excluded.poster_path,
+    overview = excluded.overview, genre_ids = excluded.genre_ids, entry_id = excluded.entry_id`;
+// deleteSwipe with the entry it undoes: the withdrawal first, then the delete.
+const WITHDRAW = `insert into public.swipe_withdrawals (user_id, entry_id) values ($1, $2)`;
+const DELETE = `delete from public.swipes where user_id = $1 and group_id = $2 and tmdb_id = $3 and media_type = $4`;
+
+const like = (user: string, group: string, id: number, entry: string | null) =>
+  db.asUser(user, RECORD_WITH_ENTRY, [...swipeParams(user, group, id, 'like'), entry]);
+const undo = async (user: string, group: string, id: number, entry: string) => {
+  // A second try of the same undo finds its withdrawal recorded (the app takes that duplicate as done).
+  await db.asUser(user, WITHDRAW, [user, entry]).catch((e: { code?: string }) => {
+    if (e.code !== '23505') throw e;
+  });
+  await db.asUser(user, DELETE, [user, group, id, 'movie']);
+};
+const verdictOf = async (user: string, group: string, id: number) =>
+  (
+    await db.admin.query<{ verdict: string }>(
+      'select verdict from public.swipes where user_id = $1 and group_id = $2 and tmdb_id = $3',
+      [user, group, id],
+    )
+  ).rows.map((r) => r.verdict);
+
+describe('a like undone while its request was on its way ends not liked, whatever the order of arrival', () => {
+  test.each([
+    ['the like arrives, then the undo', ['like', 'undo']],
+    ['the undo arrives, then the like (the phone kept sending it past its deadline)', ['undo', 'like']],
+    ['the like arrives twice around the undo', ['like', 'undo', 'like']],
+  ])('%s', async (_name, order) => {
+    const [me, friend] = [await db.createUser(), await db.createUser()];
+    const g = await groupWith(db, me, [friend]);
+    await swipe(db, friend, g.id, 42, 'like');
+    for (const step of order) {
+      if (step === 'like') await like(me, g.id, 42, 'e-1');
+      else await undo(me, g.id, 42, 'e-1');
+    }
+    expect(await verdictOf(me, g.id, 42)).toEqual([]);
+    // The late like completed no match either.
+    if (order[0] === 'undo') expect(await matchesOf(db, g.id)).toEqual([]);
+  });
+
+  test('a new swipe of the title after the undo is stored, and a late copy of the old one does not overwrite it', async () => {
+    const me = await db.createUser();
+    const g = await groupWith(db, me, []);
+    await undo(me, g.id, 42, 'e-1');
+    await db.asUser(me, RECORD_WITH_ENTRY, [...swipeParams(me, g.id, 42, 'nope'), 'e-2']);
+    await like(me, g.id, 42, 'e-1');
+    expect(await verdictOf(me, g.id, 42)).toEqual(['nope']);
+  });
+
+  test('swipes without an entry id (earlier app versions) are written as before', async () => {
+    const me = await db.createUser();
+    const g = await groupWith(db, me, []);
+    await like(me, g.id, 7, null);
+    await swipe(db, me, g.id, 8, 'like');
+    expect(await verdictOf(me, g.id, 7)).toEqual(['like']);
+    expect(await verdictOf(me, g.id, 8)).toEqual(['like']);
+  });
+
+  test("a user cannot withdraw another user's entries", async () => {
+    const [me, other] = [await db.createUser(), await db.createUser()];
+    expect(await errorOf(db.asUser(me, WITHDRAW, [other, 'e-1']))).toMatch(/row-level security/);
+  });
+});
+
+describe('boosts leave out what the caller judged, by catalogue and id', () => {
+  const boosts = async (user: string, group: string) =>
+    (
+      await db.asUser<{ tmdb_id: number; media_type: string }>(
+        user,
+        'select tmdb_id, media_type from public.get_group_boosts($1, 40)',
+        [group],
+      )
+    )
+      .map((r) => `${r.media_type}:${r.tmdb_id}`)
+      .sort();
+
+  test('a swiped movie keeps the series of the same number; a swiped anime hides the series', async () => {
+    const [me, friend] = [await db.createUser(), await db.createUser()];
+    const g = await groupWith(db, me, [friend]);
+    await swipe(db, friend, g.id, 5, 'like', 'movie');
+    await swipe(db, friend, g.id, 5, 'like', 'tv');
+    await swipe(db, friend, g.id, 6, 'like', 'tv');
+    await swipe(db, friend, g.id, 7, 'like', 'movie');
+    await swipe(db, me, g.id, 5, 'nope', 'movie');
+    await swipe(db, me, g.id, 6, 'nope', 'anime');
+    await db.asUser(me, `insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 7, 'tv', 'T')`, [me]);
+    expect(await boosts(me, g.id)).toEqual(['movie:7', 'tv:5']);
+  });
+});
