@@ -40,3 +40,6 @@ jest.mock('expo-notifications/build/warnOfExpoGoPushUsage', () => ({ warnOfExpoG
 // eslint-disable-next-line import/first
 import { configure } from '@testing-library/react-native';
 configure({ asyncUtilTimeout: 5000 });
+
+// The offline banner listens to the device's network state on every tab.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

@@ -58,7 +58,8 @@ export function PasswordInput({
         placeholder={placeholder ?? t('auth.password')}
         secureTextEntry={!shown}
         autoCapitalize="none"
-        autoComplete={isNew ? 'new-password' : 'password'}
+        // The browser knows only "current-password" for a saved one; the phone's own word is "password".
+        autoComplete={isNew ? 'new-password' : Platform.OS === 'web' ? 'current-password' : 'password'}
         textContentType={isNew ? 'newPassword' : 'password'}
         style={styles.passwordInput}
         {...props}

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { colors, radius, spacing, withAlpha } from '../theme';
 
-export type BannerTone = 'info' | 'warning';
+export type BannerTone = 'info' | 'warning' | 'success';
 
 export interface BannerAction {
   label: string;
@@ -25,7 +25,7 @@ export interface BannerProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const TONE: Record<BannerTone, string> = { info: colors.textMuted, warning: colors.warning };
+const TONE: Record<BannerTone, string> = { info: colors.textMuted, warning: colors.warning, success: colors.success };
 
 /** A one-line notice above a screen's content, read out when it appears. */
 export function Banner({ message, tone = 'info', icon, actions = [], onDismiss, dismissLabel, testID, style }: BannerProps) {

@@ -8,6 +8,8 @@ export interface BottomSheetProps {
   onClose: () => void;
   children?: ReactNode;
   testID?: string;
+  /** The sheet's name for screen readers: as a rule its title. */
+  label: string;
 }
 
 /**
@@ -15,9 +17,16 @@ export interface BottomSheetProps {
  * inert: a stray tap must not throw away what the user typed. It closes through
  * the sheet's own Cancel button or the system back action.
  */
-export function BottomSheet({ visible, onClose, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, children, testID, label }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={label}
+    >
       {/* Padding on Android too: an edge-to-edge, status-bar-translucent modal window
           is not resized for the keyboard, which would cover the sheet's field. Where
           the window does shrink, the measured overlap is zero and nothing is added. */}

@@ -40,7 +40,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={variant === 'primary' ? '#fff' : colors.text} />
+        <ActivityIndicator color={variant === 'primary' ? colors.onPrimary : colors.text} />
       ) : (
         <Text style={[styles.label, labelStyles[variant]]}>{label}</Text>
       )}
@@ -62,13 +62,13 @@ const styles = StyleSheet.create({
 });
 
 const variantStyles = StyleSheet.create({
-  primary: { backgroundColor: colors.primary },
+  primary: { backgroundColor: colors.primaryFill },
   secondary: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.cardBorder },
   ghost: { backgroundColor: 'transparent' },
 });
 
 const labelStyles = StyleSheet.create({
-  primary: { color: '#fff' },
+  primary: { color: colors.onPrimary },
   secondary: { color: colors.text },
   ghost: { color: colors.primary },
 });

@@ -65,7 +65,7 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
   }
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="create-group-sheet">
+    <BottomSheet visible={visible} onClose={onClose} testID="create-group-sheet" label={t('groups.newGroupTitle')}>
       <Text style={styles.title}>{t('groups.newGroupTitle')}</Text>
       <TextInput
         testID="group-name-input"
@@ -89,8 +89,9 @@ export function CreateGroupModal({ visible, onClose, onCreate }: CreateGroupModa
               accessibilityRole="button"
               accessibilityLabel={name}
               accessibilityState={{ selected: chosen }}
+              aria-pressed={chosen}
               onPress={() => setIcon(name)}
-              style={[styles.chip, chosen && styles.chipChosen]}
+              style={({ pressed }) => [styles.chip, chosen && styles.chipChosen, pressed && styles.chipPressed]}
             >
               <Ionicons name={name} size={22} color={chosen ? colors.primary : colors.textMuted} />
             </Pressable>
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   label: { color: colors.textMuted, fontSize: 14, fontWeight: '700' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   chip: {
     width: 48,
     height: 48,
@@ -129,5 +130,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipChosen: { borderColor: colors.primary, backgroundColor: CHIP_TINT },
+  chipPressed: { opacity: 0.7 },
   message: { color: colors.primary, textAlign: 'center', fontSize: 14 },
 });

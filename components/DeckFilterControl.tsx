@@ -53,8 +53,9 @@ function Choices<T extends string>({
               testID={`${testID}-${choice}`}
               accessibilityRole="radio"
               accessibilityState={{ checked: on, selected: on }}
+              aria-checked={on}
               onPress={() => onChange(choice)}
-              style={[styles.chip, on && styles.chipOn]}
+              style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && styles.chipPressed]}
             >
               <Text style={[styles.chipText, on && styles.chipTextOn]}>{t(keys[choice])}</Text>
             </Pressable>
@@ -88,7 +89,7 @@ export function DeckFilterControl({ category, value, onChange }: DeckFilterContr
           </View>
         ) : null}
       </Pressable>
-      <BottomSheet visible={open} onClose={() => setOpen(false)} testID="deck-filters-sheet">
+      <BottomSheet visible={open} onClose={() => setOpen(false)} testID="deck-filters-sheet" label={t('filters.title')}>
         <ScrollView contentContainerStyle={styles.sheet}>
           <Text style={styles.title} accessibilityRole="header">
             {t('filters.title')}
@@ -170,6 +171,7 @@ const styles = StyleSheet.create({
     borderColor: colors.cardBorder,
     backgroundColor: colors.card,
   },
+  chipPressed: { opacity: 0.7 },
   chipOn: { borderColor: colors.primary, backgroundColor: 'rgba(255,77,109,0.12)' },
   chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
   chipTextOn: { color: colors.primary },

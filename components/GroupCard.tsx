@@ -17,21 +17,24 @@ export interface GroupCardProps {
 export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps) {
   const t = useT();
   return (
-    <Pressable
-      testID={`group-card-${group.id}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.tile} testID={`group-icon-${resolveGroupIcon(group.emoji)}`}>
-        <Ionicons name={resolveGroupIcon(group.emoji)} size={24} color={colors.primary} />
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {group.name}
-        </Text>
-        {active ? <Text style={styles.tag}>{t('groups.activeDeck')}</Text> : null}
-      </View>
+    // Two presses side by side, not one inside the other: a screen reader reaches each.
+    <View style={styles.card}>
+      <Pressable
+        testID={`group-card-${group.id}`}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+      >
+        <View style={styles.tile} testID={`group-icon-${resolveGroupIcon(group.emoji)}`}>
+          <Ionicons name={resolveGroupIcon(group.emoji)} size={24} color={colors.primary} />
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.name} numberOfLines={1}>
+            {group.name}
+          </Text>
+          {active ? <Text style={styles.tag}>{t('groups.activeDeck')}</Text> : null}
+        </View>
+      </Pressable>
       <Pressable
         testID={`group-settings-${group.id}`}
         accessibilityRole="button"
@@ -42,7 +45,7 @@ export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps
       >
         <Ionicons name="settings-outline" size={22} color={colors.textMuted} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -50,14 +53,15 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.md,
-    padding: spacing.md,
+    gap: spacing.sm,
+    paddingRight: spacing.md,
     backgroundColor: colors.card,
     borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.cardBorder,
     marginBottom: spacing.sm,
   },
+  main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.md },
   pressed: { opacity: 0.8 },
   tile: {
     width: 48,

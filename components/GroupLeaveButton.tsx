@@ -27,7 +27,7 @@ export function GroupLeaveButton({ groupId, onLeft }: { groupId: string; onLeft:
       await leaveGroup(groupId, userId);
     } catch (error) {
       console.warn('[vumo] leave group failed', error);
-      showMessage(t('group.errLeave'), error instanceof LeaveRefusedError ? '' : errorText(error, t, ''));
+      showMessage(t('group.errLeave'), error instanceof LeaveRefusedError ? '' : errorText(error, t, t('common.errLoad')));
       return;
     } finally {
       busyRef.current = false;

@@ -43,8 +43,10 @@ export function InviteActions({ group }: { group: { name: string; invite_code: s
         onPress={() => void shareInvite(inviteMessage(t, group), link, deps()).then(done)}
         style={({ pressed }) => [styles.pill, styles.share, pressed && styles.pressed]}
       >
-        <Ionicons name="share-social" size={16} color="#fff" />
-        <Text style={styles.shareLabel}>{t('common.share')}</Text>
+        <Ionicons name="share-social" size={16} color={colors.onPrimary} />
+        <Text style={styles.shareLabel} numberOfLines={1}>
+          {t('common.share')}
+        </Text>
       </Pressable>
       <Pressable
         testID="copy-invite-link"
@@ -53,7 +55,7 @@ export function InviteActions({ group }: { group: { name: string; invite_code: s
         style={({ pressed }) => [styles.pill, styles.copy, pressed && styles.pressed]}
       >
         <Ionicons name={copiedAt !== null ? 'checkmark' : 'copy-outline'} size={16} color={colors.text} />
-        <Text style={styles.copyLabel} testID="copy-invite-label">
+        <Text style={styles.copyLabel} testID="copy-invite-label" numberOfLines={1}>
           {copiedAt !== null ? t('common.copied') : t('common.copyLink')}
         </Text>
       </Pressable>
@@ -62,19 +64,22 @@ export function InviteActions({ group }: { group: { name: string; invite_code: s
 }
 
 const styles = StyleSheet.create({
-  actions: { gap: spacing.xs, alignItems: 'stretch' },
+  // Share takes what its label needs, the copy button the rest: "Copié" in place
+  // of "Copier le lien" moves nothing.
+  actions: { flexDirection: 'row', gap: spacing.sm },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.xs,
+    minHeight: 40,
     borderRadius: radius.pill,
     paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm,
   },
-  share: { backgroundColor: colors.primary },
-  copy: { backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.cardBorder },
-  shareLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  share: { backgroundColor: colors.primaryFill, paddingHorizontal: spacing.md },
+  copy: { flex: 1, backgroundColor: colors.bgElevated, borderWidth: 1, borderColor: colors.cardBorder },
+  shareLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
   copyLabel: { color: colors.text, fontWeight: '700', fontSize: 14 },
   pressed: { opacity: 0.8 },
 });

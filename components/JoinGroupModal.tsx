@@ -70,7 +70,7 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
   }
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="join-group-sheet">
+    <BottomSheet visible={visible} onClose={onClose} testID="join-group-sheet" label={t('groups.joinTitle')}>
       <Text style={styles.title}>{t('groups.joinTitle')}</Text>
       <Text style={styles.hint}>{t('groups.joinHint')}</Text>
       <TextInput

@@ -7,6 +7,7 @@ import { tmdbImage } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { dialogFrame } from './dialogFrame';
 import { Button } from './Button';
+import { decorativeImage } from './decorativeImage';
 
 /** The fields of a new `matches` row that the announcement reads. */
 export interface MatchRowLike {
@@ -30,7 +31,7 @@ export function MatchModal({ match, onClose, onView }: MatchModalProps) {
   const shown = match ?? last;
   const poster = shown ? tmdbImage(shown.poster_path, 'w342') : undefined;
   return (
-    <Modal visible={!!match} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={!!match} transparent animationType="fade" onRequestClose={onClose} aria-label={t('matchModal.kicker')}>
       <View style={dialogFrame.backdrop} testID="match-modal">
         {shown ? (
           <View style={[dialogFrame.card, styles.card]}>
@@ -42,6 +43,7 @@ export function MatchModal({ match, onClose, onView }: MatchModalProps) {
                 source={{ uri: poster }}
                 style={styles.poster}
                 contentFit="cover"
+                {...decorativeImage}
               />
             ) : null}
             <Text style={styles.title} numberOfLines={2}>

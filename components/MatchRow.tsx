@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n';
 import type { Match } from '../lib/db';
 import { tmdbImage } from '../lib/tmdb';
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { mediaLabelKeyOf } from '../lib/mediaLabels';
 import { PosterRowBody, posterRowStyles } from './PosterRow';
 
@@ -25,19 +25,22 @@ export function MatchRow({ match, onOpen, onToggle, notice }: MatchRowProps) {
   const t = useT();
   const poster = tmdbImage(match.poster_path, 'w342');
   return (
-    <Pressable
-      testID={`match-row-${match.id}`}
-      accessibilityRole="button"
-      onPress={onOpen}
-      style={({ pressed }) => [posterRowStyles.row, pressed && styles.pressed]}
-    >
-      <PosterRowBody
-        posterUrl={poster}
-        posterTestID="match-poster"
-        title={match.title}
-        subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
-        notice={notice}
-      />
+    // The row and its watched toggle are siblings, so a screen reader reaches both.
+    <View style={posterRowStyles.row}>
+      <Pressable
+        testID={`match-row-${match.id}`}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <PosterRowBody
+          posterUrl={poster}
+          posterTestID="match-poster"
+          title={match.title}
+          subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
+          notice={notice}
+        />
+      </Pressable>
       <Pressable
         testID={`match-toggle-${match.id}`}
         accessibilityRole="checkbox"
@@ -52,10 +55,11 @@ export function MatchRow({ match, onOpen, onToggle, notice }: MatchRowProps) {
           color={match.watched ? colors.success : colors.textFaint}
         />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   pressed: { opacity: 0.85 },
 });

@@ -80,9 +80,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm + 2,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
-    backgroundColor: colors.primary,
+    backgroundColor: colors.primaryFill,
   },
   picking: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.primary },
   pressed: { opacity: 0.85 },
-  label: { color: '#fff', fontSize: 15, fontWeight: '800', flexShrink: 1 },
+  label: { color: colors.onPrimary, fontSize: 15, fontWeight: '800', flexShrink: 1 },
 });

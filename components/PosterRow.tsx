@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
+import { decorativeImage } from './decorativeImage';
 
 /** Fits both the image and the blank box that stands in for it. */
 type PosterStyle = StyleProp<ViewStyle & ImageStyle>;
@@ -21,7 +22,7 @@ export interface PosterProps {
 /** A title's poster, or a blank box of the same size when it has none. */
 export function Poster({ uri, testID, style, emptyStyle, children }: PosterProps) {
   return uri ? (
-    <Image testID={testID} source={{ uri }} style={style} contentFit="cover" transition={200} />
+    <Image testID={testID} source={{ uri }} style={style} contentFit="cover" transition={200} {...decorativeImage} />
   ) : (
     <View testID={`${testID}-empty`} style={[style, emptyStyle]}>
       {children}

@@ -2,12 +2,14 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
+import { useActiveGroupRestored } from '../lib/activeGroup';
 import { useAuth } from '../lib/auth';
 import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
 import { useInviteHandoff } from '../lib/useInviteHandoff';
 import { useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
 import { colors } from '../theme';
 import { OnboardingLookupNotice } from './OnboardingLookupNotice';
+import { ToastHost } from './ToastHost';
 import { UpdateModal } from './UpdateModal';
 
 export function RootStack() {
@@ -126,15 +128,19 @@ export function RootNavigator() {
     passwordRecovery,
   } = useAuth();
   const recovering = passwordRecovery === true;
-  useRouteGuard(loading, session != null, needsOnboarding, recovering);
+  // A device with a session shows the spinner until its kept group is read too:
+  // the swipe tab would otherwise flash "Pick a group first".
+  const groupRestored = useActiveGroupRestored();
+  const starting = loading || (session != null && !groupRestored);
+  useRouteGuard(starting, session != null, needsOnboarding, recovering);
   // Invites and tapped matches wait, as for an unknown onboarding state, until a reset's password is saved.
   const openNeedsOnboarding = recovering ? null : needsOnboarding;
   // After the guard, so a kept invite opens above the screen the guard chose.
-  useInviteHandoff(session != null, openNeedsOnboarding);
-  useMatchNotificationOpen(loading, session != null, openNeedsOnboarding);
+  useInviteHandoff(session != null && !starting, openNeedsOnboarding);
+  useMatchNotificationOpen(starting, session != null, openNeedsOnboarding);
   const { update, dismiss } = useUpdateCheck();
 
-  if (loading) {
+  if (starting) {
     // Nothing of the route table and no notice until the stored session is read.
     return (
       <View style={styles.spinner} testID="root-spinner">
@@ -153,6 +159,7 @@ export function RootNavigator() {
           onSignOut={() => void signOut()}
         />
       ) : null}
+      <ToastHost />
       <UpdateModal update={update} onClose={dismiss} />
     </>
   );

@@ -29,7 +29,7 @@ export function RotateInviteButton({ groupId, onRotated }: RotateInviteButtonPro
       onRotated(await rotateInviteCode(groupId));
     } catch (error) {
       console.warn('[vumo] new invite code failed', error);
-      showMessage(t('group.errNewInvite'), errorText(error, t, ''));
+      showMessage(t('group.errNewInvite'), errorText(error, t, t('common.errLoad')));
     } finally {
       busyRef.current = false;
       setBusy(false);

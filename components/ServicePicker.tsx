@@ -10,6 +10,8 @@ import { useScreenQuery } from '../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { Button } from './Button';
+import { Chip } from './Chip';
+import { decorativeImage } from './decorativeImage';
 
 /** Streaming regions offered, in display order. Labels are shown in the interface language. */
 export const REGIONS: readonly { readonly code: string; readonly label: string; readonly labelKey: MessageKey }[] = [
@@ -35,6 +37,8 @@ export interface ServicePickerProps {
   saveLabel: string;
   saving?: boolean;
   onSave: (selected: number[], region: string) => void;
+  /** Told of every choice made, with the whole choice as it now stands. */
+  onChange?: (selected: readonly number[], region: string) => void;
 }
 
 const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
@@ -45,10 +49,14 @@ export function ServicePicker({
   saveLabel,
   saving = false,
   onSave,
+  onChange,
 }: ServicePickerProps) {
   const t = useT();
   const [region, setRegion] = useState(initialRegion);
-  const chooseRegion = (code: string) => setRegion(code);
+  const chooseRegion = (code: string) => {
+    setRegion(code);
+    onChange?.(selected, code);
+  };
   // An array rather than a Set so the order in which ids were picked is what gets saved;
   // repeats in the initial list are dropped.
   const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
@@ -69,10 +77,11 @@ export function ServicePicker({
   // Past the backend's limit a further pick is refused here, with a line saying so.
   const [full, setFull] = useState(false);
   const toggle = (id: number) => {
-    setSelected((prev) =>
-      prev.includes(id) ? prev.filter((x) => x !== id) : prev.length >= SERVICES_MAX ? prev : [...prev, id],
-    );
-    setFull(!selected.includes(id) && selected.length >= SERVICES_MAX);
+    const refused = !selected.includes(id) && selected.length >= SERVICES_MAX;
+    const next = selected.includes(id) ? selected.filter((x) => x !== id) : refused ? selected : [...selected, id];
+    setSelected(next);
+    setFull(refused);
+    if (!refused) onChange?.(next, region);
   };
 
   const count = selected.length;
@@ -108,22 +117,9 @@ export function ServicePicker({
         style={styles.chipsScroll}
         contentContainerStyle={styles.chips}
       >
-        {REGIONS.map((r) => {
-          const active = r.code === region;
-          return (
-            <Pressable
-              key={r.code}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => chooseRegion(r.code)}
-              style={[styles.chip, active && styles.chipActive]}
-            >
-              <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
-                {t(r.labelKey)}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {REGIONS.map((r) => (
+          <Chip key={r.code} label={t(r.labelKey)} selected={r.code === region} onPress={() => chooseRegion(r.code)} />
+        ))}
       </ScrollView>
       <Text style={styles.section}>
         {count > 0 ? `${t('services.youHave')} · ${count}` : t('services.youHave')}
@@ -156,10 +152,10 @@ function ServiceTile({
       accessibilityLabel={provider.name}
       aria-checked={selected}
       onPress={onPress}
-      style={[styles.tile, selected && styles.tileSelected]}
+      style={({ pressed }) => [styles.tile, selected && styles.tileSelected, pressed && styles.tilePressed]}
     >
       {logo ? (
-        <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+        <Image testID="provider-logo" source={{ uri: logo }} style={styles.logo} contentFit="cover" {...decorativeImage} />
       ) : (
         <View testID="provider-logo-empty" style={[styles.logo, styles.logoEmpty]} />
       )}
@@ -168,7 +164,7 @@ function ServiceTile({
       </Text>
       {selected ? (
         <View style={styles.badge}>
-          <Ionicons name="checkmark" size={12} color="#fff" />
+          <Ionicons name="checkmark" size={12} color={colors.onPrimary} />
         </View>
       ) : null}
     </Pressable>
@@ -188,17 +184,6 @@ const styles = StyleSheet.create({
   },
   chipsScroll: { flexGrow: 0 },
   chips: { gap: spacing.sm, paddingRight: spacing.md },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipActive: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipText: { color: colors.text, fontSize: 14, fontWeight: '600' },
-  chipTextActive: { color: '#fff' },
   area: { flex: 1 },
   spinner: { marginTop: spacing.lg },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },
@@ -215,6 +200,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
+  tilePressed: { opacity: 0.7 },
   tileSelected: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
   logo: { width: 48, height: 48, borderRadius: radius.sm },
   logoEmpty: { backgroundColor: colors.bgElevated },

@@ -1,16 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n';
 import type { Verdict } from '../lib/deck';
-import { colors, spacing } from '../theme';
+import { cardFace, colors, spacing } from '../theme';
 
 function RoundButton({
   size,
   color,
   label,
+  caption,
+  captionColor = color,
   onPress,
   disabled,
   children,
@@ -18,6 +20,9 @@ function RoundButton({
   size: number;
   color: string;
   label: string;
+  /** The short word under the circle: the icon alone does not say what a press does. */
+  caption: string;
+  captionColor?: string;
   onPress: () => void;
   disabled?: boolean;
   children: ReactNode;
@@ -29,14 +34,24 @@ function RoundButton({
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.round,
-        { width: size, height: size, borderRadius: size / 2, borderColor: color },
-        disabled && styles.disabled,
-        pressed && !disabled && styles.pressed,
-      ]}
+      style={[styles.column, disabled && styles.disabled]}
     >
-      {children}
+      {({ pressed }) => (
+        <>
+          <View
+            style={[
+              styles.round,
+              { width: size, height: size, borderRadius: size / 2, borderColor: color },
+              pressed && !disabled && styles.pressed,
+            ]}
+          >
+            {children}
+          </View>
+          <Text style={[styles.caption, { color: captionColor }]} numberOfLines={1}>
+            {caption}
+          </Text>
+        </>
+      )}
     </Pressable>
   );
 }
@@ -62,17 +77,47 @@ export function SwipeActions({
   return (
     <View style={styles.row}>
       {onUndo ? (
-        <RoundButton size={44} color={colors.textMuted} label={t('swipe.undo')} onPress={onUndo} disabled={!canUndo}>
+        <RoundButton
+          size={44}
+          color={colors.textMuted}
+          label={t('swipe.undo')}
+          caption={t('swipe.undoShort')}
+          onPress={onUndo}
+          disabled={!canUndo}
+        >
           <Ionicons name="arrow-undo" size={20} color={colors.textMuted} />
         </RoundButton>
       ) : null}
-      <RoundButton size={66} color={colors.nope} label={t('swipe.nope')} onPress={() => onVerdict('nope')} disabled={off}>
+      <RoundButton
+        size={66}
+        color={colors.nope}
+        label={t('swipe.nope')}
+        caption={t('swipe.nopeShort')}
+        // The verdict's own grey is too dark for small text on the background.
+        captionColor={cardFace.nopeStamp}
+        onPress={() => onVerdict('nope')}
+        disabled={off}
+      >
         <Ionicons name="thumbs-down" size={28} color={colors.nope} />
       </RoundButton>
-      <RoundButton size={56} color={colors.maybe} label={t('swipe.maybe')} onPress={() => onVerdict('maybe')} disabled={off}>
+      <RoundButton
+        size={56}
+        color={colors.maybe}
+        label={t('swipe.maybe')}
+        caption={t('swipe.maybeShort')}
+        onPress={() => onVerdict('maybe')}
+        disabled={off}
+      >
         <MaterialCommunityIcons name="bookmark-outline" size={26} color={colors.maybe} />
       </RoundButton>
-      <RoundButton size={66} color={colors.success} label={t('swipe.like')} onPress={() => onVerdict('like')} disabled={off}>
+      <RoundButton
+        size={66}
+        color={colors.success}
+        label={t('swipe.like')}
+        caption={t('swipe.likeShort')}
+        onPress={() => onVerdict('like')}
+        disabled={off}
+      >
         <MaterialCommunityIcons name="popcorn" size={30} color={colors.success} />
       </RoundButton>
     </View>
@@ -84,8 +129,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: spacing.lg,
-    paddingVertical: spacing.md,
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
   },
   round: {
     borderWidth: 2,
@@ -93,6 +138,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.card,
   },
+  column: { alignItems: 'center', gap: spacing.xs, minWidth: 66 },
+  caption: { fontSize: 12, fontWeight: '700' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
   disabled: { opacity: 0.35 },
 });

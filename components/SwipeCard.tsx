@@ -11,6 +11,8 @@ import { mediaLabelKeyOf } from '../lib/mediaLabels';
 import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
 import { CardServiceLogos } from './CardServices';
 import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
+import { decorativeImage } from './decorativeImage';
+import { genreLabelKeys } from '../lib/genres';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
 export const OVERVIEW_LINK_AFTER = 150;
@@ -69,6 +71,8 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
   const rating = title.rating;
   const boostedBy = title.boostedBy;
   const overview = title.overview;
+  // From the ids, in the interface language: kept cards may carry English names from an earlier run.
+  const genreKeys = genreLabelKeys(title.genreIds);
   const heading = (
     <Text style={styles.title} numberOfLines={2} pointerEvents="none">
       {title.title}
@@ -89,6 +93,7 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
             contentFit="cover"
             transition={150}
             recyclingKey={String(title.tmdbId)}
+            {...decorativeImage}
           />
         </View>
       ) : (
@@ -143,9 +148,9 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
         ) : (
           heading
         )}
-        {title.genres.length > 0 ? (
+        {genreKeys.length > 0 ? (
           <Text style={styles.genres} pointerEvents="none">
-            {title.genres.join(' · ')}
+            {genreKeys.map((key) => t(key)).join(' · ')}
           </Text>
         ) : null}
         {overview ? (

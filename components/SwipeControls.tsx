@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
 import { genresFor } from '../lib/genres';
 import { resolveGroupIcon } from '../lib/groupIcons';
 import type { MediaType } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
+import { colors, spacing } from '../theme';
 import { Button } from './Button';
+import { Chip } from './Chip';
 import { EmptyState } from './EmptyState';
 import { pillStyles } from './HeaderPill';
-import { SegBtn } from './SegBtn';
+import { SegmentedControl } from './SegmentedControl';
 
 /** The deck categories, in the order of the category switch. */
 export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
@@ -17,14 +18,6 @@ export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
   { key: 'tv', labelKey: 'swipe.series' },
   { key: 'anime', labelKey: 'swipe.anime' },
 ];
-
-export function Header({ title }: { title: string }) {
-  return (
-    <Text style={styles.header} accessibilityRole="header">
-      {title}
-    </Text>
-  );
-}
 
 export function GroupPill({
   name,
@@ -60,11 +53,12 @@ export function CategorySwitch({
 }) {
   const t = useT();
   return (
-    <View style={styles.switch}>
-      {CATEGORIES.map((c) => (
-        <SegBtn key={c.key} label={t(c.labelKey)} active={c.key === value} onPress={() => onChange(c.key)} />
-      ))}
-    </View>
+    <SegmentedControl
+      segments={CATEGORIES.map((c) => ({ key: c.key, label: t(c.labelKey) }))}
+      value={value}
+      onChange={onChange}
+      style={styles.switch}
+    />
   );
 }
 
@@ -85,20 +79,9 @@ export function GenreChips({
       style={styles.chipsRow}
       contentContainerStyle={styles.chips}
     >
-      {genresFor(category).map((g) => {
-        const on = g.key === value;
-        return (
-          <Pressable
-            key={g.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: on }}
-            onPress={() => onChange(g.key)}
-            style={[styles.chip, on && styles.chipOn]}
-          >
-            <Text style={[styles.chipText, on && styles.chipTextOn]}>{t(g.labelKey)}</Text>
-          </Pressable>
-        );
-      })}
+      {genresFor(category).map((g) => (
+        <Chip key={g.key} label={t(g.labelKey)} selected={g.key === value} onPress={() => onChange(g.key)} />
+      ))}
     </ScrollView>
   );
 }
@@ -121,29 +104,11 @@ export function DeckError({ message, onRetry }: { message: string; onRetry: () =
 const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
 
 const styles = StyleSheet.create({
-  header: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   groupPill: { alignSelf: 'center', maxWidth: '80%', marginTop: spacing.sm },
   pillName: { flexShrink: 1 },
-  switch: {
-    flexDirection: 'row',
-    marginHorizontal: spacing.md,
-    marginTop: spacing.md,
-    padding: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.bgElevated,
-  },
+  switch: { marginHorizontal: spacing.md },
   chipsRow: { flexGrow: 0, marginTop: spacing.sm },
   chips: { paddingHorizontal: spacing.md, gap: spacing.sm },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipOn: { borderColor: colors.primary, backgroundColor: 'rgba(255,77,109,0.12)' },
-  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
-  chipTextOn: { color: colors.primary },
   errorText: {
     alignSelf: 'stretch',
     textAlign: 'center',

@@ -18,10 +18,11 @@ import { useOwnVerdict } from '../lib/titleVerdict';
 import { isTmdbConfigured, tmdbImage, type MediaType, type Title, type TitleDetails } from '../lib/tmdb';
 import { colors, radius, spacing } from '../theme';
 import { EmptyState } from './EmptyState';
+import { Header } from './Header';
 import { LoadFailed } from './LoadFailed';
+import { NotFound } from './NotFound';
 import { Poster } from './PosterRow';
 import { Screen } from './Screen';
-import { TitleBar } from './TitleBar';
 import { TrailerButton } from './TrailerButton';
 import { WhereToWatch } from './WhereToWatch';
 
@@ -141,7 +142,7 @@ export function TitlePageBody({
 
   const posterWidth = Math.min(POSTER_MAX_WIDTH, Math.round((width - spacing.md * 2) * 0.38));
   const posterStyle = { width: posterWidth, height: (posterWidth * 3) / 2 };
-  const genres = details ? titleGenreLabels(details.genres, mediaType, t) : [];
+  const genres = details ? titleGenreLabels(details.genres, t) : [];
   const facts = factsLine(title, details?.runtime, t);
   const servicesGroup = groupId === undefined ? (activeGroup?.id ?? null) : groupId;
   // The verdict belongs to the active group's deck: a match of another group shows none.
@@ -205,7 +206,12 @@ export function TitleScreen({ mediaType, tmdbId }: { mediaType: MediaType | null
   } else if (!valid || query.data === null) {
     body = (
       <View style={styles.center} testID="title-not-found">
-        <Text style={styles.notFound}>{t('title.notFound')}</Text>
+        <NotFound
+          title={t('title.notFound')}
+          subtitle={t('notFound.subtitle')}
+          actionLabel={t('notFound.goSwipe')}
+          onAction={() => router.replace('/(tabs)/swipe')}
+        />
       </View>
     );
   } else if (query.spinner) {
@@ -218,13 +224,9 @@ export function TitleScreen({ mediaType, tmdbId }: { mediaType: MediaType | null
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="chevron-back"
-        iconSize={26}
-        testID="title-back"
-        onPress={() => goBackOr(router, '/(tabs)/search')}
+      <Header
         title={t('title.title')}
-        iconLabel={t('a11y.back')}
+        leading={{ kind: 'back', onPress: () => goBackOr(router, '/(tabs)/search'), testID: 'title-back' }}
       />
       {body}
     </Screen>
@@ -270,5 +272,4 @@ const styles = StyleSheet.create({
   },
   verdictText: { fontSize: 14, fontWeight: '800' },
   pressed: { opacity: 0.8 },
-  notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });

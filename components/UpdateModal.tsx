@@ -44,7 +44,14 @@ export function UpdateModal({ update, onClose }: UpdateModalProps) {
   };
 
   return (
-    <Modal visible={update != null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={update != null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={t('update.title')}
+    >
       <View style={dialogFrame.backdrop}>
         <View style={dialogFrame.card} testID="update-modal">
           <View style={styles.well}>

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useEffect } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,7 +8,8 @@ import { openHttpsLink } from '../lib/externalLink';
 import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../lib/titleQueries';
 import { tmdbImage } from '../lib/tmdb';
 import { watchSummary } from '../lib/watchOptions';
-import { colors, radius, spacing } from '../theme';
+import { accentTintBorder, colors, radius, spacing } from '../theme';
+import { decorativeImage } from './decorativeImage';
 
 export interface WhereToWatchProps {
   mediaType: string;
@@ -15,7 +17,10 @@ export interface WhereToWatchProps {
   groupId?: string | null;
 }
 
-/** The services that carry a title in the user's region; nothing at all when there are none or the load fails. */
+/**
+ * The services that carry a title in the user's region, or a line saying that none
+ * streams it there; nothing at all while loading or when the load fails.
+ */
 export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) {
   const t = useT();
   const region = useUserRegion();
@@ -29,8 +34,10 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
     // Not a failure, but worth a line when someone asks why a match shows no services.
     if (nothingListed) console.info('[vumo] no watch providers', `${mediaType}:${tmdbId}`);
   }, [nothingListed, mediaType, tmdbId]);
-  if (!summary) return null;
-  const { link } = summary;
+  if (!summary && !nothingListed) return null;
+  const link = summary?.link ?? null;
+  const streaming = summary?.streaming ?? [];
+  const rentOrBuy = summary?.rentOrBuy ?? [];
 
   return (
     <Pressable
@@ -38,15 +45,20 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
       accessibilityRole={link ? 'link' : undefined}
       disabled={!link}
       onPress={() => openHttpsLink(link, (url) => Linking.openURL(url), 'watch page')}
-      style={({ pressed }) => [styles.section, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.section, link && styles.tappable, pressed && styles.pressed]}
     >
       <Text style={styles.heading}>{t('match.whereToWatch')}</Text>
-      {summary.streaming.map(({ provider, inGroup }) => {
+      {streaming.length === 0 ? (
+        <Text style={styles.none} testID="watch-not-streaming">
+          {t('match.notStreaming')}
+        </Text>
+      ) : null}
+      {streaming.map(({ provider, inGroup }) => {
         const logo = tmdbImage(provider.logoPath, 'w92');
         return (
           <View key={provider.id} style={styles.row} testID={`watch-provider-${provider.id}`}>
             {logo ? (
-              <Image source={{ uri: logo }} style={styles.logo} contentFit="cover" />
+              <Image source={{ uri: logo }} style={styles.logo} contentFit="cover" {...decorativeImage} />
             ) : (
               <View style={[styles.logo, styles.logoEmpty]} />
             )}
@@ -61,10 +73,17 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
           </View>
         );
       })}
-      {summary.rentOrBuy.length > 0 ? (
-        <Text style={styles.rent} numberOfLines={1} testID="watch-rent-buy">
-          {t('match.rentOrBuy', { names: summary.rentOrBuy.map((p) => p.name).join(', ') })}
+      {rentOrBuy.length > 0 ? (
+        // Wraps rather than cuts: every name counts.
+        <Text style={styles.rent} testID="watch-rent-buy">
+          {t('match.rentOrBuy', { names: rentOrBuy.map((p) => p.name).join(', ') })}
         </Text>
+      ) : null}
+      {link ? (
+        <View style={styles.open}>
+          <Text style={styles.openLabel}>{t('match.openWatchPage')}</Text>
+          <Ionicons name="open-outline" size={16} color={colors.primary} />
+        </View>
       ) : null}
       <Text style={styles.source}>{t('match.providersSource')}</Text>
     </Pressable>
@@ -72,7 +91,16 @@ export function WhereToWatch({ mediaType, tmdbId, groupId }: WhereToWatchProps) 
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: spacing.lg, gap: spacing.sm },
+  section: {
+    marginTop: spacing.lg,
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  tappable: { borderColor: accentTintBorder },
   pressed: { opacity: 0.8 },
   heading: {
     color: colors.textMuted,
@@ -96,6 +124,9 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: 'hidden',
   },
-  rent: { color: colors.textMuted, fontSize: 14 },
-  source: { color: colors.textFaint, fontSize: 11 },
+  none: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  rent: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
+  open: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  openLabel: { color: colors.primary, fontSize: 14, fontWeight: '700' },
+  source: { color: colors.textMuted, fontSize: 12 },
 });

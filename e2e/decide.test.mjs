@@ -191,9 +191,10 @@ for (const [language, copied] of [
     assert.deepEqual(cut, []);
     const box = await card.boundingBox();
     const code = await page.getByTestId('invite-code').boundingBox();
+    // The buttons sit under the code, which has the card's whole width to itself.
     for (const id of ['share-invite', 'copy-invite-link']) {
       const pill = await page.getByTestId(id).boundingBox();
-      assert.ok(pill.x >= code.x + code.width && pill.x + pill.width <= box.x + box.width, `${id} runs from ${pill.x} to ${pill.x + pill.width}`);
+      assert.ok(pill.y >= code.y + code.height && pill.x + pill.width <= box.x + box.width, `${id} runs from ${pill.x} to ${pill.x + pill.width}`);
     }
     await page.getByTestId('copy-invite-link').click();
     await page.getByTestId('copy-invite-label').getByText(copied).waitFor();

@@ -857,6 +857,20 @@ export async function installFakeServices(page, options = {}) {
     return group;
   };
 
+  services.rpc.preview_group_by_code = ({ p_code }, ctx) => {
+    if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group');
+    const code = String(p_code ?? '').trim().toUpperCase();
+    const group = state.tables.groups.find((g) => g.invite_code === code);
+    if (!group) return null;
+    return {
+      id: group.id,
+      name: group.name,
+      emoji: group.emoji,
+      member_count: state.tables.group_members.filter((m) => m.group_id === group.id).length,
+      is_member: isMember(group.id, ctx.userId),
+    };
+  };
+
   services.rpc.get_group_boosts = ({ p_group_id, p_limit = 40 }, ctx) => {
     if (!ctx.userId || !isMember(p_group_id, ctx.userId)) throw new RestError(403, '42501', 'Not a member of this group');
     const limit = Math.min(Math.max(Number(p_limit ?? 40), 0), 200);

@@ -78,10 +78,20 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   await page.goto(`${app.baseUrl}/join/${group.invite_code.toLowerCase()}`);
   await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
   assert.equal(await page.evaluate(() => localStorage.getItem('vumo.pendingInvite')), group.invite_code.toLowerCase());
+  // signed out, the group is not named: only that an invite waits
+  await page.getByText('An invite is waiting for you. Sign in to see the group.').waitFor();
 
   await page.getByPlaceholder('Email').fill('anna@vumo.test');
   await page.getByPlaceholder('Password').fill('secret1');
   await page.getByTestId('sign-in-submit').click();
+
+  // a preview first: nobody is a member before pressing Join
+  await page.getByTestId('invite-preview-name').filter({ hasText: 'Couch crew' }).waitFor({ timeout: 15000 });
+  await page.getByText('1 member', { exact: true }).waitFor();
+  const annaFirst = services.tables.profiles.find((p) => p.username === 'anna');
+  assert.ok(!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === annaFirst.id));
+  await screenshot(page, 'groups-invite-preview');
+  await page.getByTestId('invite-join').click();
 
   await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 15000 });
   // the swipe tab the guard chose stays underneath, showing the new active group too

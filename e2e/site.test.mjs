@@ -85,6 +85,10 @@ test('an invite link on the static host opens the join screen; both JSON files p
   });
   try {
     const { page, baseUrl } = app;
+    // The link shows what it leads to first; joining is the user's press.
+    await page.getByTestId('invite-preview-name').filter({ hasText: 'Couch crew' }).waitFor({ timeout: 30000 });
+    assert.equal(services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code')).length, 0);
+    await page.getByTestId('invite-join').click();
     await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 30000 });
     await page.getByText('Members · 2').waitFor({ timeout: 15000 });
     const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));

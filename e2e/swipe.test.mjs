@@ -273,20 +273,22 @@ test('swipes made while the backend is down are kept through a reload and stored
   const { services, page } = await openGroup(MOVIES);
   services.backendDown = true;
   for (const label of ['YES', 'NO', 'MAYBE']) await press(page, label);
-  await page.getByText('3 swipes waiting to be saved').waitFor(LONG);
+  const waiting = "Can't reach the server. 3 swipes will be saved once you're back.";
+  await page.getByText(waiting).waitFor(LONG);
   await screenshot(page, 'swipe-offline-waiting');
   assert.equal(services.tables.swipes.length, 0);
 
   // A restart while the backend is still down: the waiting swipes are still there.
   await page.reload();
-  await page.getByText('3 swipes waiting to be saved').waitFor(LONG);
+  await page.getByText(waiting).waitFor(LONG);
   services.backendDown = false;
   await until(() => services.tables.swipes.length === 3, 'the waiting swipes to be stored', 40000);
   assert.deepEqual(
     services.tables.swipes.map((s) => s.verdict),
     ['like', 'nope', 'maybe'],
   );
-  await page.getByText('3 swipes waiting to be saved').waitFor({ state: 'detached', ...LONG });
+  await page.getByText(waiting).waitFor({ state: 'detached', ...LONG });
+  assert.equal(await page.getByTestId('swipes-waiting').count(), 0);
   // Failures while the backend was down are logged as warnings, not errors.
   assert.deepEqual(app.errors, []);
 });

@@ -39,6 +39,8 @@ export interface ActiveGroupValue {
   /** The name of the active group the user was removed from, until dismissed. */
   removedFrom: string | null;
   dismissRemoved: () => void;
+  /** The group kept on the device has been read (or found missing). */
+  restored: boolean;
 }
 
 const ActiveGroupContext = createContext<ActiveGroupValue | null>(null);
@@ -210,10 +212,15 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
   const dismissRemoved = useCallback(() => setRemoved(null), []);
 
   const value = useMemo(
-    () => ({ activeGroup, setActiveGroup, status, recheck, removedFrom, dismissRemoved }),
-    [activeGroup, setActiveGroup, status, recheck, removedFrom, dismissRemoved],
+    () => ({ activeGroup, setActiveGroup, status, recheck, removedFrom, dismissRemoved, restored }),
+    [activeGroup, setActiveGroup, status, recheck, removedFrom, dismissRemoved, restored],
   );
   return <ActiveGroupContext.Provider value={value}>{children}</ActiveGroupContext.Provider>;
+}
+
+/** Whether the kept group is known; true where no provider holds one. */
+export function useActiveGroupRestored(): boolean {
+  return useContext(ActiveGroupContext)?.restored ?? true;
 }
 
 export function useActiveGroup(): ActiveGroupValue {

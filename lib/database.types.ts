@@ -25,6 +25,14 @@ type GroupRow = {
   created_at: string;
 };
 
+type InvitePreviewRow = {
+  id: string;
+  name: string;
+  emoji: string;
+  member_count: number;
+  is_member: boolean;
+};
+
 type BoostRow = {
   tmdb_id: number;
   media_type: string;
@@ -398,6 +406,10 @@ export type Database = {
       join_group_by_code: {
         Args: { p_code: string };
         Returns: GroupRow | null;
+      };
+      preview_group_by_code: {
+        Args: { p_code: string };
+        Returns: InvitePreviewRow | null;
       };
       rotate_invite_code: {
         Args: { p_group_id: string };

@@ -240,6 +240,27 @@ export async function joinGroupByCode(code: string): Promise<Group> {
   return group;
 }
 
+export interface InvitePreview {
+  id: string;
+  name: string;
+  emoji: string;
+  member_count: number;
+  /** The caller is in the group already: the preview offers to open it, not to join. */
+  is_member: boolean;
+}
+
+/**
+ * What an invite code leads to, without joining. An unknown code fails as a join
+ * does ("Invalid invite code") and counts towards the same guessing limit.
+ */
+export async function previewGroupByCode(code: string): Promise<InvitePreview> {
+  const preview = unwrap(
+    await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() }),
+  );
+  if (!preview || preview.id == null) throw new Error('Invalid invite code');
+  return preview;
+}
+
 /** Gives the group a new invite code (owner only) and returns it; the old code stops working. */
 export async function rotateInviteCode(groupId: string): Promise<string> {
   const code = unwrap(await getSupabase().rpc('rotate_invite_code', { p_group_id: groupId }));

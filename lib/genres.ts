@@ -63,20 +63,61 @@ export function matchHasGenre(
 }
 
 /**
- * The labels of a title's genres: the chips' own label (in the interface
- * language through `labelKey`) where one chip stands for the genre, else the
- * name TMDB gave in the request's language. A series genre that two chips
- * share (science fiction and fantasy) keeps TMDB's name, which names both.
+ * Every genre TMDB gives a title, by id, as a catalog key: cards show the same
+ * words as the chips, in the interface language. The ids of the chips share the
+ * chips' keys.
+ */
+export const TMDB_GENRE_KEYS: Readonly<Record<number, MessageKey>> = {
+  28: 'genre.action',
+  12: 'genre.adventure',
+  16: 'genre.animation',
+  35: 'genre.comedy',
+  80: 'genre.crime',
+  99: 'genre.documentary',
+  18: 'genre.drama',
+  10751: 'genre.family',
+  14: 'genre.fantasy',
+  36: 'genre.history',
+  27: 'genre.horror',
+  10402: 'genre.music',
+  9648: 'genre.mystery',
+  10749: 'genre.romance',
+  878: 'genre.scifi',
+  10770: 'genre.tvMovie',
+  53: 'genre.thriller',
+  10752: 'genre.war',
+  37: 'genre.western',
+  10759: 'genre.actionAdventure',
+  10762: 'genre.kids',
+  10763: 'genre.news',
+  10764: 'genre.reality',
+  10765: 'genre.scifiFantasy',
+  10766: 'genre.soap',
+  10767: 'genre.talk',
+  10768: 'genre.warPolitics',
+};
+
+/** The catalog keys of a title's first three known genres, in TMDB's order. */
+export function genreLabelKeys(genreIds: readonly number[] | null | undefined): MessageKey[] {
+  return (genreIds ?? [])
+    .map((id) => TMDB_GENRE_KEYS[id])
+    .filter((key): key is MessageKey => key !== undefined)
+    .slice(0, 3);
+}
+
+/**
+ * The labels of all of a title's genres on its page: the same catalog words as
+ * the cards and chips, in the interface language; a genre the catalog lacks
+ * keeps the name TMDB gave in the request's language.
  */
 export function titleGenreLabels(
   genres: readonly { id: number; name: string }[],
-  mediaType: MediaTypeText,
   t: (key: MessageKey) => string,
 ): string[] {
   return genres
     .map((g) => {
-      const chips = GENRES.filter((entry) => entry.key !== 'all' && column(entry, mediaType) === g.id);
-      return chips.length === 1 ? t(chips[0].labelKey) : g.name;
+      const key = TMDB_GENRE_KEYS[g.id];
+      return key ? t(key) : g.name;
     })
     .filter((label) => label !== '');
 }

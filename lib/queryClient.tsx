@@ -2,8 +2,10 @@
 // follow the app's rules: a failure reaches the screen at once (no retries), a
 // request runs whatever the platform thinks of connectivity (the request fails
 // on its own, by its deadline), and nothing is kept once no screen uses it.
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { MutationCache, notifyManager, QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+
+import { noteAnswer } from './connection';
 
 // An answer reaches the screen in the same turn as the answer itself, not a
 // timer later: notices of one change are still batched, and a screen under a
@@ -12,6 +14,9 @@ notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
+    // Every answer tells the offline banner whether the server could be reached.
+    queryCache: new QueryCache({ onError: (error) => noteAnswer(error), onSuccess: () => noteAnswer() }),
+    mutationCache: new MutationCache({ onError: (error) => noteAnswer(error), onSuccess: () => noteAnswer() }),
     defaultOptions: {
       queries: {
         retry: false,

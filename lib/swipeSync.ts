@@ -6,6 +6,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { useMemo, useSyncExternalStore } from 'react';
 
 import { deleteSwipe, recordSwipe } from './db';
+import { noteAnswer } from './connection';
 import { errorMessage, isNetworkFailure } from './errors';
 import { getSupabase } from './supabase';
 import { createOutbox, type Outbox, type OutboxEntry, type OutboxStatus } from './swipeOutbox';
@@ -31,7 +32,7 @@ function sessionHiccup(error: unknown): boolean {
   return /jwt/i.test(errorMessage(error));
 }
 
-function send(entry: OutboxEntry): Promise<void> {
+function store(entry: OutboxEntry): Promise<void> {
   if (entry.kind === 'swipe') {
     return recordSwipe({
       userId: entry.userId,
@@ -42,6 +43,16 @@ function send(entry: OutboxEntry): Promise<void> {
     });
   }
   return deleteSwipe(entry.userId, entry.groupId, entry.tmdbId, entry.mediaType, entry.undoes);
+}
+
+function send(entry: OutboxEntry): Promise<void> {
+  return store(entry).then(
+    () => noteAnswer(),
+    (error: unknown) => {
+      noteAnswer(error);
+      throw error;
+    },
+  );
 }
 
 export function swipeOutbox(): Outbox {

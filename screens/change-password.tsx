@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BackHeader } from '../components/BackHeader';
+import { Header } from '../components/Header';
 import { NewPasswordForm } from '../components/NewPasswordForm';
 import { Screen } from '../components/Screen';
 import { useT } from '../i18n';
@@ -12,11 +12,7 @@ export default function ChangePassword() {
   const goBack = useGoBack('/(tabs)/profile');
   return (
     <Screen edges={['top', 'bottom']}>
-      <BackHeader onBack={goBack}>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('profile.changePassword')}
-        </Text>
-      </BackHeader>
+      <Header title={t('profile.changePassword')} leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }} />
       <Text style={styles.subtitle}>{t('auth.newPasswordSubtitle')}</Text>
       <View style={styles.form}>
         <NewPasswordForm testID="change" confirmSaved />
@@ -26,7 +22,6 @@ export default function ChangePassword() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 18, fontWeight: '800' },
   subtitle: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.sm },
   form: { gap: spacing.sm + 4, marginTop: spacing.lg },
 });

@@ -1,20 +1,20 @@
-import { useState } from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet } from 'react-native';
 
 import { Banner } from '../components/Banner';
 import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
 import { ServicePicker } from '../components/ServicePicker';
-import { TitleBar } from '../components/TitleBar';
+import { Header } from '../components/Header';
 import { useT } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
 import { errorText } from '../lib/errors';
+import { confirmDestructive } from '../lib/dialogs';
+import { showToast } from '../lib/toast';
 import { useGoBack } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { colors } from '../theme';
-
-const BACK_SIZE = 26;
 
 export default function EditServices() {
   const t = useT();
@@ -41,7 +41,47 @@ export default function EditServices() {
   const initialRegion = query.data?.region || 'US';
   const initialSelected = query.data?.services ?? [];
 
-  const save = async (ids: number[], region: string) => {
+  // The choice as the picker holds it, once the user has changed anything.
+  const [edited, setEdited] = useState<{ ids: readonly number[]; region: string } | null>(null);
+  const dirty =
+    edited !== null &&
+    (edited.region !== initialRegion ||
+      edited.ids.length !== initialSelected.length ||
+      edited.ids.some((id) => !initialSelected.includes(id)));
+  const leaving = useRef(false);
+
+  const leave = () => {
+    if (!dirty || leaving.current) {
+      goBack();
+      return;
+    }
+    confirmDestructive({
+      title: t('services.discardTitle'),
+      body: t('services.discardBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('services.discard'),
+      onConfirm: () => {
+        leaving.current = true;
+        goBack();
+      },
+    });
+  };
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  // Registered after the navigator's own back step, so it is asked first.
+  useEffect(() => {
+    if (!dirty) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (leaving.current) return false;
+      leaveRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [dirty]);
+
+  const write = async (ids: number[], region: string) => {
     if (!userId) return;
     setSaving(true);
     setSaveError(null);
@@ -53,20 +93,30 @@ export default function EditServices() {
       setSaving(false);
       return;
     }
-    // The saving flag stays on while the screen closes.
+    // The saving flag stays on while the screen closes; the screen below tells that it went through.
+    leaving.current = true;
+    showToast(t('services.saved'));
     goBack();
+  };
+
+  const save = (ids: number[], region: string) => {
+    if (ids.length > 0) {
+      void write(ids, region);
+      return;
+    }
+    // No service at all empties the deck: asked first.
+    confirmDestructive({
+      title: t('services.noneTitle'),
+      body: t('services.noneBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('common.save'),
+      onConfirm: () => void write(ids, region),
+    });
   };
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="chevron-back"
-        iconSize={BACK_SIZE}
-        testID="back"
-        onPress={goBack}
-        title={t('services.myServices')}
-        iconLabel={t('a11y.back')}
-      />
+      <Header title={t('services.myServices')} leading={{ kind: 'back', onPress: leave, testID: 'back' }} />
       {loading ? (
         <ActivityIndicator testID="services-loading" size="large" color={colors.primary} style={styles.center} />
       ) : query.failed ? (
@@ -82,14 +132,15 @@ export default function EditServices() {
             />
           ) : null}
           <ServicePicker
-          // The picker reads its initial inputs once: it starts afresh when another user's
-          // values have been read.
-          key={userId ?? ''}
-          initialRegion={initialRegion}
-          initialSelected={initialSelected}
-          saveLabel={t('common.save')}
-          saving={saving}
-          onSave={(ids, region) => void save(ids, region)}
+            // The picker reads its initial inputs once: it starts afresh when another user's
+            // values have been read.
+            key={userId ?? ''}
+            initialRegion={initialRegion}
+            initialSelected={initialSelected}
+            saveLabel={t('common.save')}
+            saving={saving}
+            onSave={save}
+            onChange={(ids, region) => setEdited({ ids, region })}
           />
         </>
       )}

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { BackHeader } from '../components/BackHeader';
+import { Header } from '../components/Header';
 import { LoadFailed } from '../components/LoadFailed';
 import { PersonRow } from '../components/PersonRow';
 import { Screen } from '../components/Screen';
@@ -102,9 +102,7 @@ export default function FriendsScreen() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <BackHeader onBack={goBack}>
-        <Text style={styles.title}>{t('friends.title')}</Text>
-      </BackHeader>
+      <Header title={t('friends.title')} leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }} />
 
       <SearchBox
         testID="friends-search"
@@ -137,6 +135,14 @@ export default function FriendsScreen() {
               </PersonRow>
             ))}
           </>
+        ) : search.query !== null && !searching && !search.failed ? (
+          <Text style={styles.searchNote} testID="friends-no-results">
+            {t('friends.noResults')}
+          </Text>
+        ) : search.query === null && text.trim() !== '' ? (
+          <Text style={styles.searchNote} testID="friends-min-chars">
+            {t('friends.minChars')}
+          </Text>
         ) : null}
 
         {loading ? (
@@ -187,7 +193,7 @@ export default function FriendsScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 20, fontWeight: '800' },
+  searchNote: { color: colors.textMuted, fontSize: 14, textAlign: 'center', paddingVertical: spacing.md },
   content: { paddingBottom: spacing.xl },
   heading: {
     color: colors.textMuted,
@@ -202,12 +208,12 @@ const styles = StyleSheet.create({
   tagFriend: { color: colors.textFaint, fontWeight: '700', fontSize: 14 },
   tagSent: { color: colors.success, fontWeight: '700', fontSize: 14 },
   addPill: {
-    backgroundColor: colors.primary,
+    backgroundColor: colors.primaryFill,
     borderRadius: radius.pill,
     paddingVertical: spacing.xs + 2,
     paddingHorizontal: spacing.md,
   },
-  addLabel: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  addLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
   round: {
     width: 36,
     height: 36,

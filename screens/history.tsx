@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { EmptyState } from '../components/EmptyState';
 import { HistoryRow } from '../components/HistoryRow';
 import { LoadFailed } from '../components/LoadFailed';
 import { Screen } from '../components/Screen';
-import { SegBtn } from '../components/SegBtn';
+import { SegmentedControl } from '../components/SegmentedControl';
 import { useT, type MessageKey } from '../i18n';
 import { useAuth } from '../lib/auth';
 import { getSwipeHistory } from '../lib/db';
@@ -15,7 +14,8 @@ import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
 import { titleHref } from '../lib/titleRoute';
-import { colors, radius, spacing } from '../theme';
+import { colors, spacing } from '../theme';
+import { Header } from '../components/Header';
 
 type Filter = 'all' | 'like' | 'maybe';
 
@@ -69,40 +69,21 @@ export default function HistoryScreen() {
 
   return (
     <Screen>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" testID="back" hitSlop={12} onPress={() => goBackOr(router, '/(tabs)/profile')}>
-          <Ionicons name="chevron-back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('history.title')}
-        </Text>
-      </View>
-      <View style={styles.track}>
-        {FILTERS.map((f) => (
-          <SegBtn
-            key={f.filter}
-            tone="subtle"
-            label={t(f.label)}
-            active={filter === f.filter}
-            onPress={() => chooseFilter(f.filter)}
-          />
-        ))}
-      </View>
+      <Header
+        title={t('history.title')}
+        leading={{ kind: 'back', onPress: () => goBackOr(router, '/(tabs)/profile'), testID: 'back' }}
+      />
+      <SegmentedControl
+        segments={FILTERS.map((f) => ({ key: f.filter, label: t(f.label) }))}
+        value={filter}
+        onChange={chooseFilter}
+      />
       <View style={styles.content}>{content}</View>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
-  title: { color: colors.text, fontSize: 24, fontWeight: '800' },
-  track: {
-    flexDirection: 'row',
-    marginTop: spacing.md,
-    padding: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-  },
   content: { flex: 1, marginTop: spacing.md },
   center: { flex: 1 },
   list: { paddingBottom: spacing.lg },

@@ -6,6 +6,7 @@ import { Screen } from '../components/Screen';
 import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { colors, radius, spacing } from '../theme';
+import { Header } from '../components/Header';
 
 const MARK_SIZE = 22;
 
@@ -26,18 +27,7 @@ export default function LanguageScreen() {
   return (
     <Screen padded={false}>
       <View style={styles.header}>
-        <Pressable
-          testID="language-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('a11y.back')}
-          hitSlop={12}
-          onPress={goBack}
-        >
-          <Ionicons name="chevron-back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('language.title')}
-        </Text>
+        <Header title={t('language.title')} leading={{ kind: 'back', onPress: goBack, testID: 'language-back' }} />
       </View>
       <ScrollView contentContainerStyle={styles.list}>
         {rows.map((row) => {
@@ -49,7 +39,8 @@ export default function LanguageScreen() {
               key={row.value}
               testID={`language-row-${row.value}`}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected, selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => setPreference(row.value)}
               style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.rowPressed]}
             >
@@ -71,15 +62,7 @@ export default function LanguageScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingTop: spacing.sm,
-    paddingBottom: spacing.md,
-  },
-  title: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  header: { paddingHorizontal: spacing.md },
   list: { paddingHorizontal: spacing.md, paddingBottom: spacing.xl, gap: spacing.sm },
   row: {
     flexDirection: 'row',

@@ -848,7 +848,10 @@ describe('useAuth', () => {
 });
 
 describe('a day without the backend', () => {
-  it('sign-out while the backend is unreachable signs the device out, and a restart opens sign-in', async () => {
+  it.each([
+    ["with the client's own removal of its session", false],
+    ['with a client that has none (the stored session is removed directly)', true],
+  ])('sign-out while the backend is unreachable signs the device out, and a restart opens sign-in: %s', async (_name, noRemoval) => {
     backend.addUser(ANNA);
     backend.profiles.set(ANNA.id, { onboarded: true });
     register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
@@ -860,6 +863,8 @@ describe('a day without the backend', () => {
     expect(auth.userId).toBe(ANNA.id);
     backend.state.down = true;
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const client = getSupabase().auth as unknown as { _removeSession?: unknown };
+    if (noRemoval) client._removeSession = undefined;
     try {
       await act(async () => {
         const done = auth.signOut();
@@ -868,6 +873,7 @@ describe('a day without the backend', () => {
       });
     } finally {
       warn.mockRestore();
+      if (noRemoval) delete client._removeSession;
     }
     expect(auth.session).toBeNull();
     expect(auth.userId).toBeNull();

@@ -105,6 +105,42 @@ describe('search', () => {
   });
 });
 
+describe('search feedback', () => {
+  const NO_HITS = 'No users found';
+  const TOO_SHORT = 'Type at least 2 characters to search.';
+
+  test.each([
+    ['one character', 'b', TOO_SHORT],
+    ['one character inside spaces', ' b ', TOO_SHORT],
+    ['one emoji', '😀', TOO_SHORT],
+    ['only spaces', '   ', null],
+  ])('%s: no search, and the note %p', async (_case, text, note) => {
+    await openFriends();
+    type(text);
+    await wait(1000);
+    expect(searchUsers).not.toHaveBeenCalled();
+    expect(screen.queryByText(NO_HITS)).toBeNull();
+    if (note === null) expect(screen.queryByText(TOO_SHORT)).toBeNull();
+    else expect(screen.getByText(note)).toBeTruthy();
+  });
+
+  test('a search without hits says so once it has answered, not while it runs', async () => {
+    searchUsers.mockResolvedValue([]);
+    await openFriends();
+    type('zed');
+    await wait(100);
+    expect(screen.queryByText(NO_HITS)).toBeNull();
+    await wait(250);
+    expect(screen.getByText(NO_HITS)).toBeTruthy();
+    expect(screen.queryByText(TOO_SHORT)).toBeNull();
+    searchUsers.mockResolvedValue([BEN]);
+    type('zedb');
+    await wait(350);
+    expect(screen.getByText('@ben')).toBeTruthy();
+    expect(screen.queryByText(NO_HITS)).toBeNull();
+  });
+});
+
 describe('sending requests', () => {
   test('a friend is tagged; Add turns into Sent at once', async () => {
     let finish: () => void = () => {};

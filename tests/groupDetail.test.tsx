@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Alert, Share, Text } from 'react-native';
+import { Alert, type AlertButton, Share, Text } from 'react-native';
 
 import * as Clipboard from 'expo-clipboard';
 
@@ -78,6 +78,14 @@ async function openDetail(id = 'g1') {
 
 let warn: jest.SpyInstance;
 let alert: jest.SpyInstance;
+
+/** Presses a member's remove button and the dialog's "Remove". */
+function removeAfterConfirm(member: string) {
+  alert.mockClear();
+  fireEvent.press(screen.getByTestId(`remove-${member}`));
+  const [, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+  act(() => buttons.find((b) => b.text === 'Remove')?.onPress?.());
+}
 beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'owner';
@@ -124,16 +132,25 @@ describe('who sees what', () => {
     expect(screen.getByText('Leave group')).toBeTruthy();
   });
 
-  test('a group that is not among the user\'s groups shows the fallback name and only opens the swipe tab', async () => {
+  test.each([
+    ['not among the user\'s groups', () => getGroups.mockResolvedValue([{ ...GROUP, id: 'other' }])],
+    [
+      'malformed, so that the members read fails',
+      () => getGroupMembers.mockRejectedValue({ code: '22P02', message: 'invalid input syntax for type uuid' }),
+    ],
+  ])('an id %s says "Group not found" and leads back to the groups tab', async (_case, arrange) => {
     getGroups.mockResolvedValue([{ ...GROUP, id: 'other' }]);
-    const r = await openDetail();
-    expect(screen.getByText('Group')).toBeTruthy();
+    arrange();
+    const r = await openDetail('nope');
+    expect(await screen.findByText('Group not found')).toBeTruthy();
+    expect(screen.queryByText('Set as active deck')).toBeNull();
+    expect(screen.queryByText('Add friends')).toBeNull();
     expect(screen.queryByTestId('invite-card')).toBeNull();
-    expect(screen.queryByText('Delete group')).toBeNull();
-    fireEvent.press(screen.getByText('Set as active deck'));
-    await screen.findByText('swipe tab');
+    expect(warn).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Back to Groups'));
+    await screen.findByText('groups tab');
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
-    expect(r.getPathname()).toBe('/swipe');
+    expect(r.getPathname()).toBe('/groups');
   });
 
   test.each([
@@ -146,12 +163,27 @@ describe('who sees what', () => {
     expect(screen.getByText(hint)).toBeTruthy();
   });
 
-  test('the set-active button names and sets the active group', async () => {
-    fakeActiveGroup.group = { id: 'g1' };
+  test('"Set as active deck" sets the group and opens the swipe tab', async () => {
     await openDetail();
-    fireEvent.press(screen.getByText('Active deck ✓'));
+    fireEvent.press(screen.getByText('Set as active deck'));
     expect(fakeActiveGroup.setActiveGroup).toHaveBeenCalledWith(GROUP);
     await screen.findByText('swipe tab');
+  });
+
+  test('the active group shows "Active deck ✓" as a state, with nothing to press', async () => {
+    fakeActiveGroup.group = { id: 'g1' };
+    await openDetail();
+    expect(screen.getByText('Active deck ✓')).toBeTruthy();
+    expect(screen.queryByTestId('set-active')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Active deck/ })).toBeNull();
+  });
+
+  test('the owner carries the "Owner" tag, and only the owner', async () => {
+    getGroupMembers.mockResolvedValue([OWNER, ANA, BEN]);
+    await openDetail();
+    expect(screen.getByTestId('owner-owner')).toHaveTextContent('Owner');
+    expect(screen.queryByTestId('owner-ana')).toBeNull();
+    expect(screen.queryByTestId('owner-ben')).toBeNull();
   });
 });
 
@@ -182,7 +214,8 @@ describe('members', () => {
     await openDetail();
     const reload = deferred<typeof OWNER[]>();
     getGroupMembers.mockReturnValueOnce(reload.promise);
-    fireEvent.press(screen.getByTestId(button));
+    if (button === 'remove-ana') removeAfterConfirm('ana');
+    else fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(warn).toHaveBeenCalledWith(line, refusal));
     expect(await screen.findByTestId('group-loading')).toBeTruthy();
     expect(screen.queryByText(/^Members · /)).toBeNull();
@@ -205,9 +238,20 @@ describe('members', () => {
     expect(getFriends).toHaveBeenCalledTimes(1);
   });
 
-  test('a removed member who is a friend is offered again', async () => {
+  test('removing a member asks first; Cancel keeps them', async () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('remove-ana'));
+    const [title, body, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, body]).toEqual(['Remove @ana?', 'They leave the group and can only come back if you add them again.']);
+    expect(removeGroupMember).not.toHaveBeenCalled();
+    act(() => buttons.find((b) => b.text === 'Cancel')?.onPress?.());
+    expect(screen.getByTestId('member-ana')).toBeTruthy();
+    expect(removeGroupMember).not.toHaveBeenCalled();
+  });
+
+  test('a removed member who is a friend is offered again', async () => {
+    await openDetail();
+    removeAfterConfirm('ana');
     expect(screen.queryByTestId('member-ana')).toBeNull();
     expect(screen.getByTestId('add-ana')).toBeTruthy();
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
@@ -226,7 +270,7 @@ describe('members', () => {
     // The reload after a refused remove fails: the members shown before stay.
     removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
     getGroupMembers.mockRejectedValueOnce(new Error('offline'));
-    fireEvent.press(screen.getByTestId('remove-ana'));
+    removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByText('Members · 2')).toBeTruthy();
@@ -240,7 +284,7 @@ describe('members', () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('add-ben'));
     // The backend has not stored ben yet when it answers the reload.
-    fireEvent.press(screen.getByTestId('remove-ana'));
+    removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByTestId('member-ben')).toBeTruthy();
@@ -343,6 +387,16 @@ describe('leaving', () => {
     expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/group/g1');
   });
+
+  test('a 5xx answer to the leave shows the load-failed text, not an empty message', async () => {
+    mockAuth.userId = 'ana';
+    fakeActiveGroup.group = { id: 'g1' };
+    leaveGroup.mockRejectedValue({ message: '<html>503 Service Unavailable</html>', status: 503 });
+    const r = await openDetail();
+    await pressLeave();
+    expect(alert).toHaveBeenLastCalledWith('Could not leave the group', 'Could not load this. Please try again.');
+    expect(r.getPathname()).toBe('/group/g1');
+  });
 });
 
 describe('deleting', () => {
@@ -424,11 +478,11 @@ describe('deleting', () => {
     expect(warn).toHaveBeenCalledWith('[vumo] delete group failed', failure);
   });
 
-  test("a 5xx answer to the delete shows neither the gateway's page nor \"could not reach the server\"", async () => {
+  test("a 5xx answer to the delete shows the load-failed text: neither the gateway's page, nor \"could not reach the server\", nor nothing", async () => {
     // As the client answers it: the page as the message, the status beside the error.
     mockDelete.eq.mockResolvedValue({ error: { message: '<html>502 Bad Gateway</html>' }, status: 502 });
     await openDetail();
     await pressDelete();
-    expect(alert).toHaveBeenLastCalledWith('Could not delete', '');
+    expect(alert).toHaveBeenLastCalledWith('Could not delete', 'Could not load this. Please try again.');
   });
 });

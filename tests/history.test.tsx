@@ -64,7 +64,7 @@ test.each([
 ])('with only "nope" swipes, "%s" shows its own empty subtitle', async (label, verdict, subtitle) => {
   getSwipeHistory.mockResolvedValue([]);
   await renderHistory();
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(screen.getByRole('tab', { name: label }));
   await act(async () => {});
   expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', verdict);
   expect(screen.getByText('Nothing here yet')).toBeTruthy();
@@ -83,10 +83,10 @@ test('each switch shows the spinner until its list arrives; a slow answer for an
   await act(async () => all.resolve([entry(1, 'like'), entry(2, 'maybe')]));
   expect(screen.getByText('Title 2')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Liked' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
   expect(screen.getByTestId('history-loading')).toBeTruthy();
   expect(screen.queryByText('Title 2')).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: 'Maybe' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Maybe' }));
   await act(async () => maybe.resolve([entry(2, 'maybe')]));
   expect(screen.getByText('Title 2')).toBeTruthy();
   await act(async () => liked.resolve([entry(1, 'like')]));
@@ -100,8 +100,8 @@ test('each switch shows the spinner until its list arrives; a slow answer for an
   getSwipeHistory.mockImplementation((_u: string, verdict?: string) =>
     verdict === 'like' ? liked2.promise : maybe2.promise,
   );
-  fireEvent.press(screen.getByRole('button', { name: 'Liked' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Maybe' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Maybe' }));
   expect(getSwipeHistory).toHaveBeenLastCalledWith('u1', 'maybe');
   expect(screen.getByTestId('history-loading')).toBeTruthy();
   expect(screen.queryByText('Title 2')).toBeNull();

@@ -54,15 +54,18 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 302 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(302);
+  test('English holds the 362 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(362);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'connection.swipesWait',
       'filters.activeCount',
       'group.inviteMessage',
+      'group.removeConfirmTitle',
       'groups.removedNotice',
+      'join.memberCount',
       'match.rentOrBuy',
       'matches.matchedCount',
       'search.noResults',

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { RootNavigator } from '../components/RootNavigator';
 import { LanguageProvider } from '../i18n';
+import { AppQueryProvider } from '../lib/queryClient';
 import * as db from '../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
 import JoinByLink from '../screens/join/[code]';
@@ -15,17 +16,26 @@ import { GroupStub } from './support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
-jest.mock('../lib/db', () => ({ joinGroupByCode: jest.fn() }));
+jest.mock('../lib/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
 const mockActive = { set: jest.fn() };
 jest.mock('../lib/activeGroup', () => ({
-  useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set }),
+  useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set, restored: true }),
+  useActiveGroupRestored: () => true,
 }));
 
 // The screens and the navigator redraw when the test changes the auth state.
 jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
 
 const joinGroupByCode = db.joinGroupByCode as jest.Mock;
+const previewGroupByCode = db.previewGroupByCode as jest.Mock;
 const GROUP = { id: 'g1', name: 'Couch crew', emoji: 'film', owner_id: 'o', invite_code: 'ABC123' };
+const PREVIEW = { id: 'g1', name: 'Couch crew', emoji: 'film', member_count: 3, is_member: false };
+
+/** Waits for the preview of the group and presses Join. */
+async function joinFromPreview(name = 'Couch crew') {
+  await screen.findByText(name);
+  fireEvent.press(screen.getByText('Join'));
+}
 
 const signIn = (needsOnboarding: boolean | null = false) =>
   act(() => fakeAuth.set({ session: { user: 'u1' }, userId: 'u1', needsOnboarding }));
@@ -36,6 +46,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   fakeAuth.state = { loading: false, session: null, userId: null, needsOnboarding: null };
   joinGroupByCode.mockResolvedValue(GROUP);
+  previewGroupByCode.mockResolvedValue(PREVIEW);
 });
 
 describe('pending-invite store', () => {
@@ -67,9 +78,11 @@ function stub(label: string) {
 
 function Root() {
   return (
-    <LanguageProvider>
-      <RootNavigator />
-    </LanguageProvider>
+    <AppQueryProvider>
+      <LanguageProvider>
+        <RootNavigator />
+      </LanguageProvider>
+    </AppQueryProvider>
   );
 }
 
@@ -94,64 +107,104 @@ function renderApp(initialUrl: string) {
 }
 
 describe('JoinByLink signed in', () => {
-  test('joins with the code as delivered, activates the group and replaces itself with the group', async () => {
+  test('previews the group without joining; Join joins with the code as delivered and opens the group', async () => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     const r = renderApp('/groups');
     await screen.findByText('groups tab');
     act(() => router.push({ pathname: '/join/[code]', params: { code: 'abc123' } }));
+    expect(await screen.findByText('Couch crew')).toBeTruthy();
+    expect(screen.getByText('3 members')).toBeTruthy();
+    expect(previewGroupByCode).toHaveBeenCalledWith('abc123');
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Join'));
     expect(await screen.findByText('group:g1')).toBeTruthy();
-    expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
+    expect(joinGroupByCode.mock.calls).toEqual([['abc123']]);
     expect(mockActive.set).toHaveBeenCalledWith(GROUP);
     expect(r.getPathname()).toBe('/group/g1');
     act(() => router.back());
     expect(await screen.findByText('groups tab')).toBeTruthy();
   });
 
-  test.each([
+  test('"Not now" joins nothing and opens the swipe tab', async () => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    previewGroupByCode.mockResolvedValue({ ...PREVIEW, member_count: 1 });
+    const r = renderApp('/join/abc123');
+    expect(await screen.findByText('1 member')).toBeTruthy();
+    fireEvent.press(screen.getByText('Not now'));
+    await screen.findByText('swipe tab');
+    expect(r.getPathname()).toBe('/swipe');
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+    expect(mockActive.set).not.toHaveBeenCalled();
+  });
+
+  test('a member sees "Open" instead of "Join", which opens the group without a join', async () => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    previewGroupByCode.mockResolvedValue({ ...PREVIEW, is_member: true });
+    const r = renderApp('/join/abc123');
+    await screen.findByText("You're already in this group.");
+    expect(screen.queryByText('Join')).toBeNull();
+    fireEvent.press(screen.getByText('Open'));
+    await screen.findByText('group:g1');
+    expect(r.getPathname()).toBe('/group/g1');
+    expect(joinGroupByCode).not.toHaveBeenCalled();
+  });
+
+  const REFUSALS = [
     [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
-    [{ message: 'rate limited' }, 'rate limited'],
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts with invite codes. Try again in an hour.'],
     [{}, 'Could not join the group.'],
     [{ message: 'TypeError: Network request failed' }, 'Could not reach the server. Check your connection and try again.'],
-  ])('a refused join %p shows %p and leads to the groups tab', async (error, shown) => {
+  ] as const;
+
+  test.each(REFUSALS)('a refused preview %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
-    joinGroupByCode.mockRejectedValue(error);
+    previewGroupByCode.mockRejectedValue(error);
     const r = renderApp('/join/nope99');
     expect(await screen.findByText(shown)).toBeTruthy();
-    expect(mockActive.set).not.toHaveBeenCalled();
+    expect(joinGroupByCode).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Go to Groups'));
     await screen.findByText('groups tab');
     expect(r.getPathname()).toBe('/groups');
   });
+
+  test.each(REFUSALS)('a refused join %p shows %p', async (error, shown) => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    joinGroupByCode.mockRejectedValue(error);
+    renderApp('/join/abc123');
+    await joinFromPreview();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(mockActive.set).not.toHaveBeenCalled();
+  });
 });
 
 describe('JoinByLink answers that arrive late', () => {
-  test('a user who still needs onboarding: the guard replaces the screen, the join still makes the group active', async () => {
+  test('a user who still needs onboarding: the invite is kept, nothing is looked up or joined', async () => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: true };
-    const answer = deferred<typeof GROUP>();
-    joinGroupByCode.mockReturnValue(answer.promise);
     const r = renderApp('/join/abc123');
     expect(await screen.findByText('onboarding screen')).toBeTruthy();
-    expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
-    await act(async () => answer.resolve(GROUP));
-    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
-    // the guard's choice stands
+    await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123'));
+    expect(previewGroupByCode).not.toHaveBeenCalled();
+    expect(joinGroupByCode).not.toHaveBeenCalled();
     expect(r.getPathname()).toBe('/onboarding');
   });
 
   test.each([
     ['the code', () => router.setParams({ code: 'def456' })],
     ['the user', () => fakeAuth.set({ userId: 'u2', session: { user: 'u2' } })],
-  ])('an answer is dropped when %s changed meanwhile', async (_label, change) => {
+  ])('a preview is dropped when %s changed meanwhile', async (_label, change) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
-    const first = deferred<typeof GROUP>();
-    const OTHER = { ...GROUP, id: 'g2', name: 'Film club' };
-    joinGroupByCode.mockReturnValueOnce(first.promise).mockResolvedValueOnce(OTHER);
+    const first = deferred<typeof PREVIEW>();
+    const OTHER = { ...PREVIEW, id: 'g2', name: 'Film club' };
+    previewGroupByCode.mockReturnValueOnce(first.promise).mockResolvedValueOnce(OTHER);
+    joinGroupByCode.mockResolvedValue({ ...GROUP, id: 'g2', name: 'Film club' });
     const r = renderApp('/join/abc123');
-    await waitFor(() => expect(joinGroupByCode).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(previewGroupByCode).toHaveBeenCalledTimes(1));
     act(change);
+    expect(await screen.findByText('Film club')).toBeTruthy();
+    await act(async () => first.resolve(PREVIEW));
+    expect(screen.queryByText('Couch crew')).toBeNull();
+    fireEvent.press(screen.getByText('Join'));
     expect(await screen.findByText('group:g2')).toBeTruthy();
-    await act(async () => first.resolve(GROUP));
-    expect(mockActive.set.mock.calls).toEqual([[OTHER]]);
     expect(r.getPathname()).toBe('/group/g2');
   });
 });
@@ -168,6 +221,7 @@ describe('invite kept while signed out', () => {
     // profile lookup still running: nothing moves yet
     expect(r.getPathname()).toBe('/sign-in');
     signIn(false);
+    await joinFromPreview();
     expect(await screen.findByText('group:g1')).toBeTruthy();
     expect(joinGroupByCode).toHaveBeenCalledTimes(1);
     expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
@@ -185,7 +239,9 @@ describe('invite kept while signed out', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('second'));
     await screen.findByText('sign-in screen');
     signIn(false);
+    await joinFromPreview();
     await screen.findByText('group:g1');
+    expect(previewGroupByCode.mock.calls).toEqual([['second']]);
     expect(joinGroupByCode.mock.calls).toEqual([['second']]);
   });
 
@@ -198,6 +254,7 @@ describe('invite kept while signed out', () => {
     expect(joinGroupByCode).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123');
     act(() => fakeAuth.set({ needsOnboarding: false }));
+    await joinFromPreview();
     expect(await screen.findByText('group:g1')).toBeTruthy();
     expect(r.getPathname()).toBe('/group/g1');
   });
@@ -222,6 +279,7 @@ describe('invite kept while signed out', () => {
     await screen.findByText('sign-in screen');
     await setPendingInvite('later1');
     signIn(false);
+    await joinFromPreview();
     expect(await screen.findByText('group:g1')).toBeTruthy();
     expect(reads()).toBe(2);
     expect(joinGroupByCode).toHaveBeenCalledWith('later1');

@@ -178,7 +178,9 @@ test('a mark refused past the hourly limit says so in the row tapped, and the ro
     'Too many titles marked watched: at most 2,000 new ones an hour. Try again later.',
   );
   expect(within(screen.getByTestId('match-row-m2')).queryByTestId('row-notice')).toBeNull();
-  expect(within(row).getByRole('checkbox', { name: 'Watched', checked: false })).toBeTruthy();
+  // The toggle sits beside the row's press, not inside it.
+  const unchecked = screen.getAllByRole('checkbox', { name: 'Watched', checked: false }).map((c) => c.props.testID);
+  expect(unchecked).toEqual(['match-toggle-m1', 'match-toggle-m2']);
 });
 
 test('returning to the tab reloads, keeps segment and genre; a failed load keeps the list', async () => {
@@ -196,7 +198,7 @@ test('returning to the tab reloads, keeps segment and genre; a failed load keeps
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load matches failed', failure));
   expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Horror', selected: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Watched', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Watched', selected: true })).toBeTruthy();
   expect(screen.queryByTestId('matches-loading')).toBeNull();
 });
 

@@ -1,9 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
+import { ToastHost } from '../components/ToastHost';
+import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
+import { hideToast } from '../lib/toast';
 import ProfileScreen from '../screens/(tabs)/profile';
 import EditServices from '../screens/edit-services';
 import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
@@ -70,6 +74,14 @@ afterEach(() => {
 });
 
 describe('profile tab', () => {
+  test('without a user name the fallback handle is in the interface language', async () => {
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    getProfile.mockResolvedValue(null);
+    renderApp('/profile');
+    expect(await screen.findByText('@vous')).toBeTruthy();
+    await AsyncStorage.clear();
+  });
+
   test.each([
     ['a user without a profile row', () => Promise.resolve(null), 'Z', '@you', false],
     ['a failed load', () => Promise.reject(new Error('offline')), 'Z', '@you', true],
@@ -262,5 +274,83 @@ describe('onboarding', () => {
     expect(await screen.findByText('Services you have · 1')).toBeTruthy();
     expect(screen.getByText('Start swiping')).toBeTruthy();
     expect(updateUserServices).not.toHaveBeenCalled();
+  });
+});
+
+describe('service editing tells and asks', () => {
+  // The notice outlives the editor: the host draws it over the screen below.
+  function RootWithToasts() {
+    return (
+      <LanguageProvider>
+        <StackRoot />
+        <ToastHost />
+      </LanguageProvider>
+    );
+  }
+  const open = () =>
+    renderRouter(
+      { _layout: RootWithToasts, '(tabs)/profile': ProfileScreen, 'edit-services': EditServices },
+      { initialUrl: '/profile' },
+    );
+  /** Presses the button of the system dialog that has this label. */
+  const answer = (alert: jest.SpyInstance, label: string) => {
+    const buttons = alert.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+    act(() => buttons.find((b) => b.text === label)?.onPress?.());
+  };
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    hideToast();
+    getProfile.mockResolvedValue(profile({ region: 'GB', services: [8] }));
+  });
+  afterEach(() => alert.mockRestore());
+
+  test('a save closes the editor and the profile tab shows "Saved"', async () => {
+    open();
+    fireEvent.press(await screen.findByText('My streaming services'));
+    fireEvent.press(await screen.findByText('Canada'));
+    fireEvent.press(screen.getByText('Save'));
+    await screen.findByText('@ana');
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    expect(screen.queryByText('Services you have · 1')).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('back with unsaved changes asks first: Cancel stays, Discard leaves without saving', async () => {
+    open();
+    fireEvent.press(await screen.findByText('My streaming services'));
+    fireEvent.press(await screen.findByText('Canada'));
+    fireEvent.press(screen.getByTestId('back'));
+    expect(alert).toHaveBeenCalledWith('Discard changes?', expect.any(String), expect.any(Array));
+    answer(alert, 'Cancel');
+    expect(screen.getByText('Services you have · 1')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('back'));
+    answer(alert, 'Discard');
+    await screen.findByText('@ana');
+    expect(updateUserServices).not.toHaveBeenCalled();
+  });
+
+  test('back after changing and changing back leaves without asking', async () => {
+    open();
+    fireEvent.press(await screen.findByText('My streaming services'));
+    fireEvent.press(await screen.findByText('Canada'));
+    fireEvent.press(screen.getByText('United Kingdom'));
+    fireEvent.press(screen.getByTestId('back'));
+    await screen.findByText('@ana');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('saving with no service asks first, since the deck will be empty', async () => {
+    getProfile.mockResolvedValue(profile({ region: 'GB', services: [] }));
+    open();
+    fireEvent.press(await screen.findByText('My streaming services'));
+    fireEvent.press(await screen.findByText('Save'));
+    expect(alert).toHaveBeenCalledWith('Save without services?', expect.any(String), expect.any(Array));
+    answer(alert, 'Cancel');
+    expect(updateUserServices).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Save'));
+    answer(alert, 'Save');
+    await screen.findByText('@ana');
+    expect(updateUserServices).toHaveBeenCalledWith('u1', [], 'GB');
   });
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
@@ -8,6 +9,7 @@ import RootLayout from '../screens/_layout';
 import AuthLayout from '../screens/(auth)/_layout';
 import TabsLayout from '../screens/(tabs)/_layout';
 import Index from '../screens/index';
+import { deferred } from './support/deferred';
 import { fakeAuth, type FakeAuthState } from './support/fakeAuth';
 
 // The auth state is driven by the test; the navigator reads it through useAuth.
@@ -63,6 +65,8 @@ async function settle() {
 async function start(url: string, auth: Partial<FakeAuthState>) {
   fakeAuth.state = { loading: false, session: null, needsOnboarding: null, ...auth };
   const view = renderRouter(ROUTES, { initialUrl: url });
+  await settle();
+  // With a session the stack mounts once the kept group has been read: one more turn for the guard.
   await settle();
   return view;
 }
@@ -125,6 +129,24 @@ describe('guardTarget', () => {
 });
 
 describe('RootNavigator in the router', () => {
+  it('with a session, keeps the spinner until the kept group is read: no "Pick a group first" flash', async () => {
+    const read = deferred<string | null>();
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const real = getItem.getMockImplementation();
+    getItem.mockImplementation((key: string) => (key === 'vumo.activeGroup' ? read.promise : real!(key)));
+    try {
+      await start('/swipe', { session: SESSION, userId: 'user-1', needsOnboarding: false });
+      expect(screen.getByTestId('root-spinner')).toBeTruthy();
+      expect(screen.queryByText('screen:swipe')).toBeNull();
+      await act(async () => read.resolve(JSON.stringify({ id: 'g1', name: 'Couch crew' })));
+      await settle();
+      expect(screen.queryByTestId('root-spinner')).toBeNull();
+      expect(screen.getByText('screen:swipe')).toBeTruthy();
+    } finally {
+      getItem.mockImplementation(real!);
+    }
+  });
+
   it('shows only the spinner while the session loads, then sends a signed-out start to sign-in', async () => {
     fakeAuth.state = { loading: true, session: null, needsOnboarding: null };
     const view = renderRouter(ROUTES, { initialUrl: '/' });

@@ -113,6 +113,7 @@ test('after the confirmation the new code is shown and shared; Cancel changes no
 test.each([
   ['a refusal shows the backend message', { message: 'Only the owner of the group can change its invite code' }, 'Only the owner of the group can change its invite code'],
   ['a network failure says the server could not be reached', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
+  ['a 5xx answer shows the load-failed text', { message: '<html>502 Bad Gateway</html>', status: 502 }, 'Could not load this. Please try again.'],
 ])('%s and keeps the old code', async (_name, failure, shown) => {
   rotateInviteCode.mockRejectedValue(failure);
   await openDetail();

@@ -9,6 +9,7 @@ import { GoogleSignInError } from '../lib/authErrors';
 import { config } from '../lib/config';
 import SignIn from '../screens/(auth)/sign-in';
 import SignUp from '../screens/(auth)/sign-up';
+import { clearPendingInvite, setPendingInvite } from '../lib/pendingInvite';
 
 jest.mock('../lib/auth', () => ({ useAuth: jest.fn() }));
 
@@ -350,3 +351,25 @@ describe('backend refusals in the user\'s language', () => {
   });
 });
 
+
+describe('an invite kept while signed out', () => {
+  const WAITING = 'An invite is waiting for you. Sign in to see the group.';
+
+  test('is announced without naming the group, also when it is kept after the screen shows, and goes with it', async () => {
+    await AsyncStorage.clear();
+    open('/sign-in');
+    await screen.findByText('Sign in');
+    expect(screen.queryByText(WAITING)).toBeNull();
+    await act(async () => setPendingInvite('abc123'));
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+    await act(async () => clearPendingInvite());
+    expect(screen.queryByText(WAITING)).toBeNull();
+  });
+
+  test('kept before the screen opens, it shows at once', async () => {
+    await AsyncStorage.clear();
+    await setPendingInvite('abc123');
+    open('/sign-in');
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+  });
+});

@@ -1,11 +1,17 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
 import { MatchModal } from '../components/MatchModal';
 import { SwipeCard } from '../components/SwipeCard';
 import { LanguageProvider } from '../i18n';
+import en from '../i18n/messages/en';
+import es from '../i18n/messages/es';
+import fr from '../i18n/messages/fr';
+import pt from '../i18n/messages/pt';
+import { TMDB_GENRE_KEYS } from '../lib/genres';
 import { MEDIA_LABEL_KEYS, mediaLabelKeyOf } from '../lib/mediaLabels';
-import type { Title } from '../lib/tmdb';
+import { TMDB_GENRE_NAMES, type Title } from '../lib/tmdb';
 
 function title(over: Partial<Title> = {}): Title {
   return {
@@ -88,12 +94,27 @@ test('title and year in one text, year after two spaces', () => {
   expect(screen.getByText('Heat  1995', raw)).toBeTruthy();
 });
 
-test('genres joined by a middle dot; an empty list shows no line', () => {
-  card(title({ genres: ['Crime', 'Drama', 'Thriller'] }));
+test('genres come from the ids, joined by a middle dot, at most three; no known id shows no line', () => {
+  // Names stored by an earlier run are not what the card shows.
+  card(title({ genres: ['Stale', 'Names'], genreIds: [80, 18, 53, 12] }));
   expect(screen.getByText('Crime · Drama · Thriller')).toBeTruthy();
   screen.unmount();
-  card(title());
+  card(title({ genreIds: [123456] }));
   expect(screen.queryByText(/·/)).toBeNull();
+});
+
+test('in French the card shows the chips\' words for its genres, also for genres no chip has', async () => {
+  await AsyncStorage.setItem('vumo.language', 'fr');
+  card(title({ genreIds: [12, 18, 10765] }));
+  expect(await screen.findByText('Aventure · Drame · Science-fiction et fantastique')).toBeTruthy();
+  await AsyncStorage.clear();
+});
+
+test('every genre id TMDB uses has a label in all four languages', () => {
+  for (const key of Object.values(TMDB_GENRE_KEYS)) {
+    for (const table of [en, es, pt, fr]) expect([key, table[key]]).toEqual([key, expect.any(String)]);
+  }
+  expect(Object.keys(TMDB_GENRE_KEYS).map(Number).sort()).toEqual(Object.keys(TMDB_GENRE_NAMES).map(Number).sort());
 });
 
 describe('overview', () => {

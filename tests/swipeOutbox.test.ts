@@ -353,6 +353,25 @@ describe('a refusal that says to try later (the hourly quota)', () => {
     expect(w.log).not.toHaveBeenCalledWith('[vumo] swipe refused', expect.anything());
   });
 
+  test('a restart does not hurry it either: the window is the backend\'s', async () => {
+    const w = world();
+    const first = createOutbox({ ...w.deps, isRetryable: () => false, isTryLater, send: async () => Promise.reject(quota) });
+    await first.ready;
+    first.add(swipe(1));
+    await w.settle();
+    // The app is closed: the first run's timer goes with it.
+    w.timers.length = 0;
+    const sent: number[] = [];
+    const again = createOutbox({ ...w.deps, isRetryable: () => false, isTryLater, send: async (e) => void sent.push(e.kind === 'swipe' ? e.title.tmdbId : -1) });
+    await again.ready;
+    await again.flush();
+    expect(again.status('u1')).toMatchObject({ waiting: 1, paused: true });
+    await w.advance(TRY_LATER_MS - 1);
+    expect(sent).toEqual([]);
+    await w.advance(1);
+    expect(sent).toEqual([1]);
+  });
+
   test.each([
     ['the hourly quota', quota.message, true],
     ['the new groups quota', 'Too many new groups: at most 20 per day. Try again later.', true],
@@ -408,11 +427,40 @@ describe('titles do not wait for each other', () => {
     expect(w.stored).toContain('like:2');
   });
 
+  test('a change of a title waits while the one before it is on its way; other titles do not', async () => {
+    const w = world();
+    const sent: string[] = [];
+    let release: () => void = () => {};
+    const box = createOutbox({
+      ...w.deps,
+      send: (e) => {
+        const name = e.kind === 'swipe' ? `${e.verdict}:${e.title.tmdbId}` : `undo:${e.tmdbId}`;
+        sent.push(name);
+        // The first like's request hangs on a slow link.
+        return name === 'like:1' && !sent.includes('undo:1')
+          ? new Promise<void>((resolve) => (release = resolve))
+          : Promise.resolve();
+      },
+    });
+    await box.ready;
+    box.add(swipe(1));
+    await w.settle();
+    box.add({ kind: 'unswipe', userId: 'u1', groupId: 'g1', tmdbId: 1, mediaType: 'movie' });
+    box.add(swipe(2));
+    await w.settle();
+    expect(sent).toEqual(['like:1', 'like:2']);
+    release();
+    await w.settle();
+    expect(sent).toEqual(['like:1', 'like:2', 'undo:1']);
+    expect(box.entries()).toEqual([]);
+  });
+
   test('failing for a day while online shows as not saved; offline tries do not count; Try again and Discard', async () => {
     const w = world();
     let online = false;
+    let attempts = 0;
     w.state.down = true;
-    const box = createOutbox({ ...w.deps, isOnline: () => online });
+    const box = createOutbox({ ...w.deps, isOnline: () => online, send: (e) => ((attempts += 1), w.deps.send(e)) });
     await box.ready;
     box.add(swipe(1));
     await w.settle();
@@ -427,9 +475,13 @@ describe('titles do not wait for each other', () => {
     await w.advance(2 * 60_000);
     expect(box.status('u1')).toMatchObject({ waiting: 1, notSaved: 1 });
     expect(w.log).toHaveBeenCalledWith('[vumo] swipe not saved', expect.anything());
-    // Not sent by itself any more, not dropped either.
+    // Not sent by itself any more (nor when the network is back), not dropped either.
     const timers = w.timers.length;
     expect(timers).toBe(0);
+    const tries = attempts;
+    await box.flush();
+    await w.settle();
+    expect(attempts).toBe(tries);
     expect(box.waiting('u1', 'g1').judged).toEqual(new Set(['movie:1']));
 
     box.retryNotSaved('u1');
@@ -494,6 +546,16 @@ describe('the bound of the outbox', () => {
     const again = createOutbox(w.deps);
     await again.ready;
     expect(again.entries().length).toBe(box.entries().length);
+  });
+
+  test.each([
+    ['ASCII', 'plain'],
+    ['two-byte letters', 'Pokémon: o filme, ça va'],
+    ['three-byte characters', '千と千尋の神隠し'],
+    ['characters outside the basic plane', '🎬🍿 night'],
+    ['a JSON text with escapes', JSON.stringify({ t: '"\\\u0001\n' })],
+  ])('the stored size counts %s as UTF-8 does', (_name, text) => {
+    expect(utf8Bytes(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 
   test(`at most ${MAX_ENTRIES} entries wait`, async () => {

@@ -62,6 +62,7 @@ jest.mock('../lib/db', () => ({
   getSwipedIds: jest.fn(),
   getWatchedIds: jest.fn(),
   getGroupBoosts: jest.fn(),
+  getGroups: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
 }));
@@ -391,8 +392,6 @@ describe('states', () => {
     await flush();
     expect(screen.getByText('Film club')).toBeTruthy();
     expect(shown('movie 101')).toBe(true);
-    fireEvent.press(screen.getByTestId('group-pill'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/groups');
     expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 1, providers: [8], region: 'US', genre: undefined });
   });
 });
@@ -736,7 +735,12 @@ describe('offline swipes and undo', () => {
     await settle();
     fireEvent.press(screen.getByLabelText('NO'));
     await settle();
-    expect(screen.getByTestId('swipes-waiting').props.children).toBe('2 swipes waiting to be saved');
+    // The backend cannot be reached: the one banner says so and what waits.
+    expect(
+      within(screen.getByTestId('connection-unreachable')).getByText(
+        "Can't reach the server. 2 swipes will be saved once you're back.",
+      ),
+    ).toBeTruthy();
     // A fresh deck of the same category: the backend does not know the two yet, the outbox does.
     fireEvent.press(screen.getByText('Series'));
     await flush();
@@ -754,6 +758,7 @@ describe('offline swipes and undo', () => {
       [102, 'nope'],
     ]);
     expect(screen.queryByTestId('swipes-waiting')).toBeNull();
+    expect(screen.queryByTestId('connection-unreachable')).toBeNull();
   });
 
   test('undo of a swipe still waiting: the card is back on top and the verdict never goes out', async () => {

@@ -56,6 +56,7 @@ function details(over: Partial<tmdb.TitleDetails> = {}): tmdb.TitleDetails {
       { id: 16, name: 'Animación' },
       { id: 10765, name: 'Sci-Fi & Fantasy' },
       { id: 35, name: 'Comedia' },
+      { id: 4242, name: 'Iyashikei' },
     ],
     runtime: 24,
     videos: [{ key: 'abc', site: 'YouTube', type: 'Trailer', official: true }],
@@ -89,8 +90,8 @@ test('shows the title’s facts, genres, services (the group’s first), trailer
   expect(await screen.findByText('Frieren')).toBeTruthy();
   expect(screen.getByText('Anime')).toBeTruthy();
   expect(screen.getByTestId('title-facts')).toHaveTextContent('2023  ·  ★ 8.8  ·  24 min per episode');
-  // The chips' own labels where one chip is the genre; TMDB's name where none or two are.
-  expect(screen.getByTestId('title-genres')).toHaveTextContent('Animación · Sci-Fi & Fantasy · Comedy');
+  // The catalog's words, as on the cards and chips, in the interface language; TMDB's name where the catalog has none.
+  expect(screen.getByTestId('title-genres')).toHaveTextContent('Animation · Sci-Fi & Fantasy · Comedy · Iyashikei');
   expect(await screen.findByText('Where to watch')).toBeTruthy();
   expect(screen.getAllByTestId(/^watch-provider-/).map((r) => r.props.testID)).toEqual([
     'watch-provider-283',

@@ -80,24 +80,44 @@ test('lists the group’s service first and marked, rent or buy in one line, the
   expect(screen.queryByTestId('watch-in-group-8')).toBeNull();
   expect(screen.getByTestId('watch-rent-buy')).toHaveTextContent('Rent or buy: Apple TV, Google Play');
   expect(screen.getByText('Streaming data: JustWatch')).toBeTruthy();
+  expect(screen.getByText('See every way to watch')).toBeTruthy();
   fireEvent.press(screen.getByTestId('where-to-watch'));
   expect(openURL).toHaveBeenCalledWith('https://www.themoviedb.org/tv/42/watch?locale=FR');
 });
 
-test.each<[string, () => void, boolean]>([
-  ['a failed request', () => fetchWatch.mockRejectedValue(new Error('TMDB 500 on /tv/42/watch/providers: ')), true],
-  ['no entry for the region', () => fetchWatch.mockResolvedValue(null), false],
-  ['empty lists', () => fetchWatch.mockResolvedValue({ link: 'https://x.org', flatrate: [] }), false],
-])('%s hides the section', async (_name, arrange, logged) => {
-  const info = jest.spyOn(console, 'info').mockImplementation(() => {});
-  arrange();
+test('a failed request hides the section', async () => {
+  fetchWatch.mockRejectedValue(new Error('TMDB 500 on /tv/42/watch/providers: '));
   renderExtras();
   await waitFor(() => expect(fetchDetails).toHaveBeenCalled());
   await settle();
   expect(screen.queryByTestId('where-to-watch')).toBeNull();
-  if (logged) await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load title failed', expect.any(Error)));
-  else await waitFor(() => expect(info).toHaveBeenCalledWith('[vumo] no watch providers', 'anime:42'));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load title failed', expect.any(Error)));
+});
+
+test.each<[string, () => void]>([
+  ['no entry for the region', () => fetchWatch.mockResolvedValue(null)],
+  ['empty lists', () => fetchWatch.mockResolvedValue({ link: 'https://x.org', flatrate: [] })],
+])('%s says "Not streaming in your region", and is no link', async (_name, arrange) => {
+  const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+  arrange();
+  renderExtras();
+  expect(await screen.findByText('Not streaming in your region')).toBeTruthy();
+  expect(screen.queryAllByTestId(/^watch-provider-/)).toEqual([]);
+  expect(screen.queryByText('See every way to watch')).toBeNull();
+  fireEvent.press(screen.getByTestId('where-to-watch'));
+  expect(openURL).not.toHaveBeenCalled();
+  await waitFor(() => expect(info).toHaveBeenCalledWith('[vumo] no watch providers', 'anime:42'));
   info.mockRestore();
+});
+
+test('only rent or buy: not streaming, and the whole list of names, however long', async () => {
+  const names = ['Apple TV', 'Google Play Movies', 'Amazon Video', 'Rakuten TV', 'Microsoft Store', 'Chili'];
+  fetchWatch.mockResolvedValue({ rent: names.map((n, i) => entry(100 + i, n)) });
+  renderExtras();
+  expect(await screen.findByText('Not streaming in your region')).toBeTruthy();
+  const rent = screen.getByTestId('watch-rent-buy');
+  expect(rent).toHaveTextContent(`Rent or buy: ${names.join(', ')}`);
+  expect(rent.props.numberOfLines).toBeUndefined();
 });
 
 test('a failed read of the group’s services still lists the title’s services, unmarked', async () => {

@@ -5,8 +5,11 @@ export const colors = {
   cardBorder: '#2A2A3A',
   text: '#F5F5FA',
   textMuted: '#9A9AB0',
-  textFaint: '#5E5E76',
+  textFaint: '#8585A0',
   primary: '#FF4D6D',
+  /** The accent as a surface under white text (`onPrimary`): the accent itself is too light for it. */
+  primaryFill: '#D92D55',
+  onPrimary: '#fff',
   nope: '#5E6B7B',
   success: '#3DDC97',
   maybe: '#F2B33D',

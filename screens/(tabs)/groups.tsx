@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { CreateGroupModal } from '../../components/CreateGroupModal';
@@ -17,6 +17,8 @@ import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/d
 import type { GroupIconName } from '../../lib/groupIcons';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 export default function GroupsScreen() {
   const t = useT();
@@ -117,18 +119,21 @@ export default function GroupsScreen() {
 
   return (
     <Screen>
-      <View style={styles.header}>
-        <Text style={styles.title}>{t('groups.title')}</Text>
-        <View style={styles.pills}>
-          <HeaderPill testID="groups-join-pill" icon="enter-outline" label={t('groups.join')} onPress={() => setJoinOpen(true)} />
-          <HeaderPill
-            testID="groups-friends-pill"
-            icon="person-add"
-            label={t('groups.friends')}
-            onPress={() => router.push('/friends')}
-          />
-        </View>
-      </View>
+      <Header
+        title={t('groups.title')}
+        right={
+          <>
+            <HeaderPill testID="groups-join-pill" icon="enter-outline" label={t('groups.join')} onPress={() => setJoinOpen(true)} />
+            <HeaderPill
+              testID="groups-friends-pill"
+              icon="person-add"
+              label={t('groups.friends')}
+              onPress={() => router.push('/friends')}
+            />
+          </>
+        }
+      />
+      <ConnectionBanner />
       {body}
       <CreateGroupModal visible={createOpen} onClose={() => setCreateOpen(false)} onCreate={handleCreate} />
       <JoinGroupModal visible={joinOpen} onClose={() => setJoinOpen(false)} onJoin={handleJoin} />
@@ -137,17 +142,6 @@ export default function GroupsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: spacing.md,
-    gap: spacing.sm,
-    // Longer labels (French, Portuguese) move the pills under the title instead of off screen.
-    flexWrap: 'wrap',
-  },
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', flexShrink: 1 },
-  pills: { flexDirection: 'row', gap: spacing.sm },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: spacing.xl },
   footer: { marginTop: spacing.md, gap: spacing.sm },

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
 import { Button } from '../../components/Button';
@@ -10,7 +10,7 @@ import { LoadFailed } from '../../components/LoadFailed';
 import { MatchRow } from '../../components/MatchRow';
 import { PickForUs } from '../../components/PickForUs';
 import { Screen } from '../../components/Screen';
-import { SegBtn } from '../../components/SegBtn';
+import { SegmentedControl } from '../../components/SegmentedControl';
 import { useT } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
@@ -19,14 +19,16 @@ import { isTooMany } from '../../lib/errors';
 import { GENRES, matchHasGenre } from '../../lib/genres';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setMatchWatched } from '../../lib/matchWatched';
+import { showToast } from '../../lib/toast';
 import { toWatchCandidates } from '../../lib/pickForUs';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
+import { Chip } from '../../components/Chip';
 
 type Segment = 'toWatch' | 'watched';
-
-const PRIMARY_FAINT = 'rgba(255,77,109,0.12)';
 
 export default function MatchesScreen() {
   const t = useT();
@@ -62,15 +64,18 @@ export default function MatchesScreen() {
 
   const toggleWatched = (match: Match) => {
     if (!userId) return;
-    setWatched({ match, next: !match.watched });
+    const next = !match.watched;
+    setWatched({ match, next });
+    // One tap marks: the notice offers the way back.
+    if (next) {
+      showToast(t('common.markedWatched'), { label: t('common.undo'), onPress: () => setWatched({ match, next: false }) });
+    }
   };
 
   if (!activeGroup) {
     return (
       <Screen>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('matches.title')}
-        </Text>
+        <Header title={t('matches.title')} />
         <ActiveGroupNotice />
         <NoActiveGroup status={status} onRetry={recheck}>
           <EmptyState icon="people" title={t('matches.noGroupTitle')} subtitle={t('matches.noGroupSubtitle')}>
@@ -121,9 +126,8 @@ export default function MatchesScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('matches.title')}
-      </Text>
+      <Header title={t('matches.title')} />
+      <ConnectionBanner />
       <View style={styles.groupRow}>
         <Ionicons name={resolveGroupIcon(activeGroup.emoji)} size={16} color={colors.textMuted} />
         <Text style={styles.groupName} numberOfLines={1}>
@@ -131,30 +135,23 @@ export default function MatchesScreen() {
         </Text>
       </View>
       <ActiveGroupNotice />
-      <View style={styles.track}>
-        <SegBtn label={t('matches.toWatch')} active={segment === 'toWatch'} onPress={() => setSegment('toWatch')} />
-        <SegBtn label={t('matches.watched')} active={segment === 'watched'} onPress={() => setSegment('watched')} />
-      </View>
+      <SegmentedControl
+        segments={[
+          { key: 'toWatch', label: t('matches.toWatch') },
+          { key: 'watched', label: t('matches.watched') },
+        ]}
+        value={segment}
+        onChange={setSegment}
+      />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
         style={styles.chipsScroll}
         contentContainerStyle={styles.chips}
       >
-        {GENRES.map((g) => {
-          const active = g.key === genre;
-          return (
-            <Pressable
-              key={g.key}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              onPress={() => setGenre(g.key)}
-              style={[styles.chip, active && styles.chipActive]}
-            >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{t(g.labelKey)}</Text>
-            </Pressable>
-          );
-        })}
+        {GENRES.map((g) => (
+          <Chip key={g.key} label={t(g.labelKey)} selected={g.key === genre} onPress={() => setGenre(g.key)} />
+        ))}
       </ScrollView>
       {segment === 'toWatch' && !query.spinner && !query.failed ? (
         <PickForUs candidates={toWatchCandidates(matches, genre)} onPick={(m) => router.push(`/match/${m.id}`)} />
@@ -165,29 +162,11 @@ export default function MatchesScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   groupRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: spacing.xs },
   groupName: { color: colors.textMuted, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  track: {
-    flexDirection: 'row',
-    marginTop: spacing.md,
-    padding: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.bgElevated,
-  },
-  chipsScroll: { flexGrow: 0, marginTop: spacing.md },
-  chips: { gap: spacing.sm, paddingRight: spacing.md },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: radius.pill,
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.cardBorder,
-  },
-  chipActive: { borderColor: colors.primary, backgroundColor: PRIMARY_FAINT },
-  chipText: { color: colors.textMuted, fontSize: 13, fontWeight: '700' },
-  chipTextActive: { color: colors.primary },
+  // Edge to edge across the screen's side padding, as on the swipe tab.
+  chipsScroll: { flexGrow: 0, marginTop: spacing.md, marginHorizontal: -spacing.md },
+  chips: { gap: spacing.sm, paddingHorizontal: spacing.md },
   content: { flex: 1, marginTop: spacing.md },
   spinner: { flex: 1 },
   list: { paddingBottom: spacing.lg },

@@ -8,6 +8,8 @@ import { useAuth } from '../../lib/auth';
 import { getProfile } from '../../lib/db';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
   for (const text of candidates) {
@@ -38,9 +40,8 @@ export default function ProfileScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('profile.title')}
-      </Text>
+      <Header title={t('profile.title')} />
+      <ConnectionBanner />
       {loading ? (
         <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
       ) : (
@@ -48,7 +49,7 @@ export default function ProfileScreen() {
           <View style={styles.avatar} testID="profile-avatar">
             <Text style={styles.letter}>{firstLetter(profile?.username, email)}</Text>
           </View>
-          <Text style={styles.username}>{`@${profile?.username || 'you'}`}</Text>
+          <Text style={styles.username}>{`@${profile?.username || t('profile.fallbackName')}`}</Text>
           <Text style={styles.email}>{email}</Text>
           <View style={styles.buttons}>
             <Button variant="secondary" label={t('profile.history')} onPress={() => router.push('/history')} />
@@ -73,18 +74,17 @@ export default function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   center: { flex: 1 },
   body: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
   avatar: {
     width: 84,
     height: 84,
     borderRadius: 42,
-    backgroundColor: colors.primary,
+    backgroundColor: colors.primaryFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  letter: { color: '#fff', fontSize: 36, fontWeight: '800' },
+  letter: { color: colors.onPrimary, fontSize: 36, fontWeight: '800' },
   username: { color: colors.text, fontSize: 20, fontWeight: '800', marginTop: spacing.md },
   email: { color: colors.textMuted, fontSize: 14, marginTop: spacing.xs },
   buttons: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.lg },

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../../components/EmptyState';
@@ -9,6 +9,7 @@ import { SearchBox } from '../../components/SearchBox';
 import { TitleRow } from '../../components/TitleRow';
 import { mediaLabelKeyOf } from '../../lib/mediaLabels';
 import { useLanguage } from '../../i18n';
+import { showToast } from '../../lib/toast';
 import { useAuth } from '../../lib/auth';
 import { catalogueKey, mediaTypesOf, type CatalogueKey } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
@@ -19,6 +20,8 @@ import { titleHref } from '../../lib/titleRoute';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { Header } from '../../components/Header';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
@@ -105,12 +108,18 @@ export default function SearchScreen() {
   const watch = (title: Title) => {
     if (!userId) return;
     mark(title);
+    showToast(t('common.markedWatched'), { label: t('common.undo'), onPress: () => unwatchRef.current(title.tmdbId, title.mediaType) });
   };
 
   const unwatch = (tmdbId: number, mediaType: MediaType) => {
     if (!userId) return;
     unmark({ tmdbId, mediaType });
   };
+  // The notice's Undo runs after later renders: it takes the unmark of that moment.
+  const unwatchRef = useRef(unwatch);
+  useEffect(() => {
+    unwatchRef.current = unwatch;
+  });
 
   const q = search.query;
 
@@ -180,9 +189,8 @@ export default function SearchScreen() {
 
   return (
     <Screen>
-      <Text style={styles.title} accessibilityRole="header">
-        {t('search.title')}
-      </Text>
+      <Header title={t('search.title')} />
+      <ConnectionBanner />
       <SearchBox
         testID="search-input"
         value={query}
@@ -198,7 +206,6 @@ export default function SearchScreen() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 28, fontWeight: '800', marginTop: spacing.md },
   box: { marginTop: spacing.md },
   content: { flex: 1, marginTop: spacing.md },
   center: { flex: 1 },

@@ -1,10 +1,9 @@
 import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
-import { Banner } from '../../components/Banner';
 import { Button } from '../../components/Button';
 import { EmptyState } from '../../components/EmptyState';
 import { MatchModal } from '../../components/MatchModal';
@@ -12,7 +11,9 @@ import { Screen } from '../../components/Screen';
 import { SwipeActions } from '../../components/SwipeActions';
 import { CardServicesProvider } from '../../components/CardServices';
 import { DeckFilterControl } from '../../components/DeckFilterControl';
-import { CategorySwitch, DeckError, GenreChips, GroupPill, Header } from '../../components/SwipeControls';
+import { GroupSwitcher } from '../../components/GroupSwitcher';
+import { Header } from '../../components/Header';
+import { CategorySwitch, DeckError, GenreChips, GroupPill } from '../../components/SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
 import { useLanguage } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
@@ -38,6 +39,7 @@ import * as tmdb from '../../lib/tmdb';
 import { useKeptCards } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
+import { ConnectionBanner } from '../../components/ConnectionBanner';
 
 type DeckPage = Exclude<DeckResult, { kind: 'error' }>;
 
@@ -61,9 +63,10 @@ export default function SwipeScreen() {
   const [category, setCategory] = useState<MediaType>('movie');
   const [genre, setGenre] = useState('all');
   const [match, setMatch] = useState<MatchInsert | null>(null);
+  const [switching, setSwitching] = useState(false);
   const deckRef = useRef<SwipeDeckHandle>(null);
   const outboxStatus = useOutboxStatus(userId);
-  const { waiting } = outboxStatus;
+
   // The user's "tonight" filters of this category, kept on the device.
   const { filters, ready: filtersReady, setFilters } = useDeckFilters(userId, category);
   const stamp = filterStamp(filters);
@@ -395,7 +398,7 @@ export default function SwipeScreen() {
 
   return (
     <Screen padded={false}>
-      <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => router.push('/(tabs)/groups')} />
+      <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => setSwitching(true)} />
       <ActiveGroupNotice />
       <CategorySwitch value={category} onChange={chooseCategory} />
       <View style={styles.filtersRow}>
@@ -404,19 +407,7 @@ export default function SwipeScreen() {
           <GenreChips category={category} value={genre} onChange={chooseGenre} />
         </View>
       </View>
-      {outboxStatus.paused ? <Banner testID="swipes-paused" tone="warning" icon="pause-circle" message={t('swipe.paused')} /> : null}
-      {outboxStatus.notSaved > 0 && userId ? (
-        <Banner
-          testID="swipes-not-saved"
-          tone="warning"
-          icon="alert-circle"
-          message={t('swipe.notSaved', { count: outboxStatus.notSaved })}
-          actions={[
-            { label: t('common.tryAgain'), onPress: () => swipeOutbox().retryNotSaved(userId), testID: 'not-saved-retry' },
-            { label: t('swipe.discard'), onPress: () => swipeOutbox().discardNotSaved(userId), testID: 'not-saved-discard' },
-          ]}
-        />
-      ) : null}
+      <ConnectionBanner edgeToEdge />
       {/* The cards' services come from what the deck's load read: no second read of them. */}
       <CardServicesProvider
         groupId={activeGroup.id}
@@ -425,11 +416,6 @@ export default function SwipeScreen() {
       >
         <View style={styles.area}>{view}</View>
       </CardServicesProvider>
-      {waiting > 0 ? (
-        <Text testID="swipes-waiting" style={styles.waiting}>
-          {t('swipe.waiting', { count: waiting })}
-        </Text>
-      ) : null}
       {showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
@@ -439,6 +425,11 @@ export default function SwipeScreen() {
         />
       ) : null}
       <MatchModal match={match} onClose={closeMatch} onView={viewMatch} />
+      <GroupSwitcher
+        visible={switching}
+        onClose={() => setSwitching(false)}
+        onManage={() => router.push('/(tabs)/groups')}
+      />
     </Screen>
   );
 }
@@ -449,5 +440,4 @@ const styles = StyleSheet.create({
   genres: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
-  waiting: { color: colors.textMuted, fontSize: 12, textAlign: 'center', marginTop: spacing.xs },
 });

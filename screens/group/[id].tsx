@@ -3,12 +3,13 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BackHeader } from '../../components/BackHeader';
+import { Header } from '../../components/Header';
 import { Button } from '../../components/Button';
 import { GroupLeaveButton } from '../../components/GroupLeaveButton';
 import { InviteActions } from '../../components/InviteActions';
 import { LoadFailed } from '../../components/LoadFailed';
 import { MemberRow } from '../../components/MemberRow';
+import { NotFound } from '../../components/NotFound';
 import { PersonRow } from '../../components/PersonRow';
 import { RotateInviteButton } from '../../components/RotateInviteButton';
 import { Screen } from '../../components/Screen';
@@ -54,10 +55,17 @@ export default function GroupDetail() {
     queryFn: async (): Promise<GroupData> => {
       const [groups, members, friends] = await Promise.all([
         getGroups(userId!),
-        getGroupMembers(id!),
+        // A malformed id fails here; that only matters for a group the user is in.
+        getGroupMembers(id!).then(
+          (rows) => ({ rows }),
+          (failure: unknown) => ({ failure }),
+        ),
         getFriends(userId!),
       ]);
-      return { group: (groups ?? []).find((g) => g.id === id), members: members ?? [], friends: friends ?? [] };
+      const group = (groups ?? []).find((g) => g.id === id);
+      if (!group) return { ...NOTHING_YET, friends: friends ?? [] };
+      if ('failure' in members) throw members.failure;
+      return { group, members: members.rows ?? [], friends: friends ?? [] };
     },
     enabled: !!id && !!userId,
     failureLog: '[vumo] load group failed',
@@ -65,6 +73,8 @@ export default function GroupDetail() {
   });
   const { group, members, friends } = query.data ?? NOTHING_YET;
   const loading = !id || !userId || query.spinner;
+  // An id the user's groups do not hold: deleted, left, never joined, or no id at all.
+  const notFound = !loading && !query.failed && !group;
 
   const client = useQueryClient();
   // The backend has answered with the new code: show it without a reload, here and in the
@@ -105,7 +115,14 @@ export default function GroupDetail() {
 
   function removeMember(member: Profile) {
     if (!id) return;
-    dropMember(member);
+    const username = member.username ?? '';
+    confirmDestructive({
+      title: t('group.removeConfirmTitle', { username }),
+      body: t('group.removeConfirmBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('group.removeConfirm'),
+      onConfirm: () => dropMember(member),
+    });
   }
 
   function makeActive() {
@@ -123,7 +140,7 @@ export default function GroupDetail() {
     }
     if (failure) {
       console.warn('[vumo] delete group failed', failure);
-      showMessage(t('group.errDelete'), errorText(failure, t, ''));
+      showMessage(t('group.errDelete'), errorText(failure, t, t('common.errLoad')));
       return;
     }
     if (activeGroup != null && activeGroup.id === groupId) setActiveGroup(null);
@@ -144,30 +161,41 @@ export default function GroupDetail() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <BackHeader onBack={goBack}>
-        {group ? <Ionicons name={resolveGroupIcon(group.emoji)} size={20} color={colors.primary} /> : null}
-        <Text style={styles.title} numberOfLines={1} testID="group-title">
-          {group ? group.name : t('group.fallbackName')}
-        </Text>
-      </BackHeader>
+      <Header
+        title={group ? group.name : notFound ? '' : t('group.fallbackName')}
+        titleTestID="group-title"
+        leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }}
+        icon={group ? <Ionicons name={resolveGroupIcon(group.emoji)} size={22} color={colors.primary} /> : null}
+      />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator testID="group-loading" size="large" color={colors.primary} />
         </View>
       ) : query.failed ? (
         <LoadFailed error={query.error} onRetry={() => void query.reload()} />
+      ) : notFound ? (
+        <NotFound
+          title={t('group.notFound')}
+          subtitle={t('group.notFoundBody')}
+          actionLabel={t('group.backToGroups')}
+          onAction={() => router.replace('/(tabs)/groups')}
+        />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Button
-            testID="set-active"
-            label={isActive ? t('group.isActive') : t('group.setActive')}
-            onPress={makeActive}
-          />
+          {isActive ? (
+            // The current state, not an action: nothing to press.
+            <View style={styles.activeState} testID="active-state">
+              <Text style={styles.activeText}>{t('group.isActive')}</Text>
+            </View>
+          ) : (
+            <Button testID="set-active" label={t('group.setActive')} onPress={makeActive} />
+          )}
           {group ? (
             <View style={styles.inviteCard} testID="invite-card">
               <View style={styles.inviteText}>
                 <Text style={styles.inviteLabel}>{t('group.inviteCode')}</Text>
-                <Text style={styles.inviteCode} testID="invite-code" selectable>
+                {/* Read aloud to friends: one line whatever the language, the buttons go below. */}
+                <Text style={styles.inviteCode} testID="invite-code" selectable numberOfLines={1} adjustsFontSizeToFit>
                   {group.invite_code}
                 </Text>
               </View>
@@ -187,6 +215,7 @@ export default function GroupDetail() {
               key={member.id}
               profile={member}
               isYou={member.id === userId}
+              isOwner={member.id === group?.owner_id}
               canRemove={isOwner && member.id !== group?.owner_id}
               onRemove={() => removeMember(member)}
             />
@@ -205,7 +234,7 @@ export default function GroupDetail() {
                   onPress={() => addFriend(friend)}
                   style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
                 >
-                  <Ionicons name="add" size={22} color="#fff" />
+                  <Ionicons name="add" size={22} color={colors.onPrimary} />
                 </Pressable>
               </PersonRow>
             ))
@@ -222,12 +251,21 @@ export default function GroupDetail() {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.text, fontSize: 20, fontWeight: '800', flexShrink: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { paddingBottom: spacing.xl, gap: spacing.sm },
-  inviteCard: {
+  activeState: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    height: 52,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  activeText: { color: colors.success, fontSize: 16, fontWeight: '700' },
+  content: { paddingBottom: spacing.xl, gap: spacing.sm },
+  inviteCard: {
+    gap: spacing.sm,
     padding: spacing.md,
     marginTop: spacing.sm,
     backgroundColor: colors.card,
@@ -235,7 +273,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
-  inviteText: { flex: 1, gap: 2 },
+  inviteText: { gap: 2 },
   inviteLabel: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   inviteCode: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: 4 },
   pressed: { opacity: 0.8 },

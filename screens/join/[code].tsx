@@ -1,108 +1,130 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMutation } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { Screen } from '../../components/Screen';
-import { useT } from '../../i18n';
+import { useT, type TranslateFn } from '../../i18n';
 import { useActiveGroup } from '../../lib/activeGroup';
 import { useAuth } from '../../lib/auth';
-import { joinGroupByCode } from '../../lib/db';
+import { joinGroupByCode, previewGroupByCode, type InvitePreview } from '../../lib/db';
 import { isNoAnswer, isServerError } from '../../lib/errors';
+import { resolveGroupIcon } from '../../lib/groupIcons';
 import { setPendingInvite } from '../../lib/pendingInvite';
 import { routeParam } from '../../lib/routeParams';
-import { colors, spacing } from '../../theme';
+import { useScreenQuery } from '../../lib/screenData';
+import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
-type Phase = 'joining' | 'error';
+/** What a refused preview or join says: the code matches nothing, the network, or the backend's words. */
+function refusalText(error: unknown, t: TranslateFn): string {
+  const backend =
+    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
+      ? (error as { message: string }).message
+      : '';
+  if (isNoAnswer(error)) return t('common.errNetwork');
+  // A server's own error page is no message for the user.
+  if (backend === '' || isServerError(error)) return t('join.errGeneric');
+  return backend.includes('Invalid') ? t('join.errNoMatch') : backend;
+}
 
 export default function JoinByLink() {
   const t = useT();
   const router = useRouter();
   const code = routeParam(useLocalSearchParams<{ code?: string | string[] }>().code);
-  const { userId } = useAuth();
+  const { userId, needsOnboarding } = useAuth();
   const { setActiveGroup } = useActiveGroup();
-  const [phase, setPhase] = useState<Phase>('joining');
-  const [message, setMessage] = useState('');
-  // The code and user of this moment, and whether the screen is still shown: the
-  // guard may replace it (a user who still needs onboarding) before the backend
-  // answers, and the join must still finish then. Only a change of code or user
-  // makes an answer stale.
-  const latest = useRef({ code, userId });
-  const shown = useRef(true);
-  useEffect(() => {
-    latest.current = { code, userId };
-  });
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
+  // Signed out, or not yet onboarded: the invite is kept as delivered, and the
+  // navigator opens it again once the user can join. Nobody joins unasked.
+  const keep = !!code && (!userId || needsOnboarding === true);
   useEffect(() => {
-    if (!code) return;
-    if (!userId) {
-      // Kept as delivered; the navigator opens it again after sign-in.
-      void setPendingInvite(code);
-      return;
-    }
-    const stale = () => latest.current.code !== code || latest.current.userId !== userId;
-    // A new code or user starts a fresh attempt.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setPhase('joining');
-    joinGroupByCode(code).then(
-      (group) => {
-        if (stale()) return;
-        setActiveGroup(group);
-        // Replaced meanwhile: the route the guard chose stays; the group is active all the same.
-        if (shown.current) router.replace({ pathname: '/group/[id]', params: { id: group.id } });
-      },
-      (error: unknown) => {
-        if (stale() || !shown.current) return;
-        const backend =
-          error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-            ? (error as { message: string }).message
-            : '';
-        console.warn('[vumo] join by link failed', error);
-        setMessage(
-          isNoAnswer(error)
-            ? t('common.errNetwork')
-            : backend === '' || isServerError(error)
-              ? t('join.errGeneric')
-              : backend.includes('Invalid')
-                ? t('join.errNoMatch')
-                : backend,
-        );
-        setPhase('error');
-      },
+    if (keep && code) void setPendingInvite(code);
+  }, [keep, code]);
+
+  const ready = !!code && !!userId && needsOnboarding === false;
+  const preview = useScreenQuery<InvitePreview>({
+    queryKey: ['invitePreview', code, userId],
+    queryFn: () => previewGroupByCode(code!),
+    enabled: ready,
+    failureLog: '[vumo] invite preview failed',
+    spinner: 'first',
+  });
+
+  const join = useMutation({
+    mutationKey: ['joinByLink', code, userId],
+    mutationFn: (joinCode: string) => joinGroupByCode(joinCode),
+    onSuccess: (group) => {
+      setActiveGroup(group);
+      router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+    },
+    onError: (error) => console.warn('[vumo] join by link failed', error),
+  });
+
+  const group = preview.data;
+  const open = () => {
+    if (group) router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+  };
+  const failure = preview.failed ? preview.error : join.isError ? join.error : null;
+
+  let body;
+  if (failure !== null) {
+    body = (
+      <>
+        <Ionicons name="alert-circle-outline" size={52} color={colors.primary} />
+        <Text style={styles.text} testID="join-error">
+          {refusalText(failure, t)}
+        </Text>
+        <Button label={t('swipe.goToGroups')} onPress={() => router.replace('/(tabs)/groups')} style={styles.button} />
+      </>
     );
-    // Runs again only for a new code or a new user; t, router and setActiveGroup are not triggers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [code, userId]);
+  } else if (!group) {
+    body = (
+      <>
+        <ActivityIndicator testID="join-spinner" size="large" color={colors.primary} />
+        <Text style={styles.text}>{t('join.lookingUp')}</Text>
+      </>
+    );
+  } else {
+    body = (
+      <View style={styles.card} testID="invite-preview">
+        <Text style={styles.kicker}>{t('join.invitedTo')}</Text>
+        <View style={styles.well}>
+          <Ionicons name={resolveGroupIcon(group.emoji)} size={40} color={colors.primary} />
+        </View>
+        <Text style={styles.name} accessibilityRole="header" testID="invite-preview-name">
+          {group.name}
+        </Text>
+        <Text style={styles.count}>
+          {group.member_count === 1 ? t('join.oneMember') : t('join.memberCount', { count: group.member_count })}
+        </Text>
+        {group.is_member ? <Text style={styles.count}>{t('join.alreadyMember')}</Text> : null}
+        {group.is_member ? (
+          <Button testID="invite-open" label={t('join.open')} onPress={open} style={styles.button} />
+        ) : (
+          <Button
+            testID="invite-join"
+            label={t('join.join')}
+            loading={join.isPending}
+            onPress={() => code && join.mutate(code)}
+            style={styles.button}
+          />
+        )}
+        <Button
+          testID="invite-not-now"
+          label={t('join.notNow')}
+          variant="ghost"
+          onPress={() => router.replace('/(tabs)/swipe')}
+          style={styles.button}
+        />
+      </View>
+    );
+  }
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <View style={styles.center}>
-        {phase === 'joining' ? (
-          <>
-            <ActivityIndicator testID="join-spinner" size="large" color={colors.primary} />
-            <Text style={styles.text}>{t('join.joining')}</Text>
-          </>
-        ) : (
-          <>
-            <Ionicons name="alert-circle-outline" size={52} color={colors.primary} />
-            <Text style={styles.text} testID="join-error">
-              {message}
-            </Text>
-            <Button
-              label={t('swipe.goToGroups')}
-              onPress={() => router.replace('/(tabs)/groups')}
-              style={styles.button}
-            />
-          </>
-        )}
-      </View>
+      <View style={styles.center}>{body}</View>
     </Screen>
   );
 }
@@ -111,4 +133,28 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.lg },
   text: { color: colors.text, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   button: { alignSelf: 'stretch' },
+  card: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radius.xl,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  kicker: { color: colors.textMuted, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  well: {
+    width: 80,
+    height: 80,
+    borderRadius: radius.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: accentTint,
+    borderWidth: 1,
+    borderColor: accentTintBorder,
+    marginVertical: spacing.xs,
+  },
+  name: { color: colors.text, fontSize: 24, fontWeight: '800', textAlign: 'center' },
+  count: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });

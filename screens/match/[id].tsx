@@ -5,8 +5,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
 import { LoadFailed } from '../../components/LoadFailed';
+import { NotFound } from '../../components/NotFound';
 import { Screen } from '../../components/Screen';
-import { TitleBar } from '../../components/TitleBar';
+import { Header } from '../../components/Header';
 import { TitlePageBody } from '../../components/TitlePage';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
@@ -72,8 +73,6 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
   }
   return { match, watched: watchedResult.value.has(catalogueKey(match.media_type, match.tmdb_id)) };
 }
-
-const CLOSE_SIZE = 28;
 
 /** The title as the match row stores it: the page shows it until TMDB's details come, and without them. */
 function knownTitle(match: MatchDetail): Title {
@@ -172,21 +171,22 @@ export default function MatchDetailScreen() {
     );
   } else {
     body = (
-      <View style={styles.center}>
-        <Text style={styles.notFound}>{t('match.notFound')}</Text>
+      <View testID="match-not-found" style={styles.center}>
+        <NotFound
+          title={t('match.notFound')}
+          subtitle={t('match.notFoundBody')}
+          actionLabel={t('match.backToMatches')}
+          onAction={() => router.replace('/(tabs)/matches')}
+        />
       </View>
     );
   }
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <TitleBar
-        icon="close"
-        iconSize={CLOSE_SIZE}
-        testID="match-close"
-        onPress={() => goBackOr(router, '/(tabs)/matches')}
+      <Header
         title={t('match.title')}
-        iconLabel={t('a11y.close')}
+        leading={{ kind: 'close', onPress: () => goBackOr(router, '/(tabs)/matches'), testID: 'match-close' }}
       />
       {body}
     </Screen>
@@ -208,5 +208,4 @@ const styles = StyleSheet.create({
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
   button: { marginTop: spacing.lg },
   notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
-  notFound: { color: colors.textMuted, fontSize: 15, textAlign: 'center' },
 });

@@ -148,6 +148,7 @@ const cases: [string, Actor, () => [string, unknown[]], Outcome][] = [
   ['scheduling the push sweep', 'anon', () => ['select public.schedule_push_sweep()', []], 'denied'],
   // procedures
   ['signed-out caller joins by code', 'anon', () => ["select * from public.join_group_by_code('ABCDEF')", []], 'denied'],
+  ['signed-out caller previews a code', 'anon', () => ["select * from public.preview_group_by_code('ABCDEF')", []], 'denied'],
   ['non-member asks for boosts', 'outsider', () => ['select * from public.get_group_boosts($1, 40)', [G]], 'denied'],
   ['member asks for boosts', 'owner', () => ['select * from public.get_group_boosts($1, 40)', [G]], 0],
   ['calling an internal function', 'member', () => ["select public.notify_match_participants($1, array[$2]::uuid[])", [matchId, who.member]], 'denied'],

@@ -355,7 +355,7 @@ describe('the requests fit the migrated database', () => {
         order by 1`,
     );
     expect(called).toEqual(rows.map((r) => r.proname));
-    expect(called).toHaveLength(3);
+    expect(called).toHaveLength(4);
   });
 
   test('new matches reach the realtime feed, filtered by group', async () => {

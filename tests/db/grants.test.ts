@@ -44,6 +44,7 @@ const GRANTS: [string, string, string][] = [
   // procedures the app calls
   ['function get_group_boosts(uuid, integer)', '', 'EXECUTE'],
   ['function join_group_by_code(text)', '', 'EXECUTE'],
+  ['function preview_group_by_code(text)', '', 'EXECUTE'],
   ['function rotate_invite_code(uuid)', '', 'EXECUTE'],
   // helpers of the access rules (they answer only about the caller)
   ['function is_friend_of_caller(uuid)', '', 'EXECUTE'],
@@ -67,6 +68,7 @@ const GRANTS: [string, string, string][] = [
   ['function rate_take(uuid, text, integer, interval, integer)', '', ''],
   ['function schedule_push_sweep()', '', ''],
   ['function sweep_push_receipts()', '', ''],
+  ['function swipe_withdrawals_prune()', '', ''],
   ['function swipes_drop_withdrawn()', '', ''],
   ['function swipes_guard()', '', ''],
   ['function swipes_match_engine()', '', ''],

@@ -125,7 +125,13 @@ afterAll(async () => {
   await restConnection?.end().catch(() => undefined);
 });
 
-async function restJoin(userId: string, code: string, headers: Record<string, string>, method = 'POST'): Promise<string> {
+async function restJoin(
+  userId: string,
+  code: string,
+  headers: Record<string, string>,
+  method = 'POST',
+  procedure = 'join_group_by_code',
+): Promise<string> {
   restConnection ??= await db.connect();
   const c = restConnection;
   // A GET runs in a read-only transaction.
@@ -137,7 +143,7 @@ async function restJoin(userId: string, code: string, headers: Record<string, st
     await c.query("select set_config('request.headers', $1, true)", [JSON.stringify(headers)]);
     // ?id=not.is.null on the answer
     const r = await c.query(
-      "select g from (select public.join_group_by_code($1) as g) s where s.g ->> 'id' is not null",
+      `select g from (select public.${procedure}($1) as g) s where s.g ->> 'id' is not null`,
       [code],
     );
     const singular = (headers.accept ?? '').includes('vnd.pgrst.object');
@@ -179,6 +185,19 @@ async function restJoin(userId: string, code: string, headers: Record<string, st
     await db.asUser(owner, REMOVE_SQL, [g.id, removed]);
     const [{ code }] = await db.asUser<{ code: string }>(owner, 'select public.rotate_invite_code($1) as code', [g.id]);
     const answers = [await restJoin(removed, 'ZZZZZ4', {}, 'GET'), await restJoin(removed, code, {}, 'GET')];
+    expect(answers).toEqual([expect.stringContaining('plain JSON request'), expect.stringContaining('plain JSON request')]);
+  });
+
+  test.each([
+    ['a GET', {}, 'GET'],
+    ['a singular answer', { accept: 'application/vnd.pgrst.object+json' }, 'POST'],
+    ['tx=rollback', { prefer: 'tx=rollback' }, 'POST'],
+  ])('the preview refuses %s for every code too', async (_name, headers, method) => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    const answers = [];
+    for (const code of ['ZZZZZ6', g.invite_code]) answers.push(await restJoin(guesser, code, headers, method, 'preview_group_by_code'));
     expect(answers).toEqual([expect.stringContaining('plain JSON request'), expect.stringContaining('plain JSON request')]);
   });
 
@@ -284,5 +303,67 @@ describe('rotate_invite_code', () => {
     const run = who === 'anon' ? db.asAnon(sql, [g.id]) : db.asUser(who === 'member' ? member : outsider, sql, [g.id]);
     expect(await errorOf(run)).toMatch(message);
     expect(await codeOf(g.id)).toBe(g.invite_code);
+  });
+});
+
+describe('preview_group_by_code', () => {
+  type Preview = { id: string; name: string; emoji: string; member_count: number; is_member: boolean } | null;
+  const preview = async (userId: string, code: unknown): Promise<Preview | { error: string }> => {
+    try {
+      const [{ p }] = await db.asUser<{ p: Preview }>(userId, 'select public.preview_group_by_code($1) as p', [code]);
+      return p;
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  };
+
+  test('a valid code tells name, icon, member count and membership, and joins nobody', async () => {
+    const owner = await db.createUser();
+    const member = await db.createUser();
+    const visitor = await db.createUser();
+    const g = await groupWith(db, owner, [member]);
+    const [{ name, emoji }] = (await db.admin.query('select name, emoji from public.groups where id = $1', [g.id])).rows;
+    for (const [who, isMember_] of [
+      [visitor, false],
+      [member, true],
+    ] as const) {
+      // Typed as it may be read aloud: lower case, with spaces around.
+      expect(await preview(who, ` ${g.invite_code.toLowerCase()} `)).toEqual({
+        id: g.id,
+        name,
+        emoji,
+        member_count: 2,
+        is_member: isMember_,
+      });
+    }
+    expect(await isMember(g.id, visitor)).toBe(false);
+  });
+
+  test('unknown codes answer null and share the guessing limit with joins; valid previews cost nothing', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    for (let i = 0; i < 5; i++) expect(await preview(guesser, `ZZZZ${String.fromCharCode(65 + i)}5`)).toBeNull();
+    for (let i = 0; i < 12; i++) expect(await preview(guesser, g.invite_code)).toMatchObject({ id: g.id });
+    await failTimes(guesser, 5);
+    // The eleventh unknown code of the hour is refused for previews and joins alike, valid code or not.
+    for (const result of [await preview(guesser, g.invite_code), await preview(guesser, UNKNOWN), await attempt(guesser, g.invite_code)]) {
+      expect(result).toEqual({ error: expect.stringContaining('Too many attempts') });
+    }
+  });
+
+  test('a caller without a profile gets the refusal of a signed-out join, the same for every code', async () => {
+    const owner = await db.createUser();
+    const ghost = await db.createUser();
+    const g = await createGroup(db, owner);
+    await db.admin.query('delete from public.profiles where id = $1', [ghost]);
+    const answers = [await preview(ghost, g.invite_code), await preview(ghost, UNKNOWN)];
+    expect(answers).toEqual([{ error: 'Sign in to join a group' }, { error: 'Sign in to join a group' }]);
+  });
+
+  test('a signed-out caller may not call it', async () => {
+    const owner = await db.createUser();
+    const g = await createGroup(db, owner);
+    await expect(db.asAnon('select public.preview_group_by_code($1)', [g.invite_code])).rejects.toThrow(/permission denied/);
   });
 });

@@ -79,6 +79,32 @@ describe('a like undone while its request was on its way ends not liked, whateve
     const [me, other] = [await db.createUser(), await db.createUser()];
     expect(await errorOf(db.asUser(me, WITHDRAW, [other, 'e-1']))).toMatch(/row-level security/);
   });
+
+  test("a user's withdrawals stay bounded: the newest 500 of the last day; another user's are untouched", async () => {
+    const [me, other] = [await db.createUser(), await db.createUser()];
+    const g = await groupWith(db, me, []);
+    const count = async (user: string) =>
+      Number(
+        (await db.admin.query<{ n: string }>('select count(*) as n from public.swipe_withdrawals where user_id = $1', [user]))
+          .rows[0].n,
+      );
+    await db.asUser(other, WITHDRAW, [other, 'theirs']);
+    // One request of many rows, as a client may send it.
+    await db.asUser(
+      me,
+      `insert into public.swipe_withdrawals (user_id, entry_id) select $1, 'bulk-' || i from generate_series(1, 800) i`,
+      [me],
+    );
+    expect(await count(me)).toBeLessThanOrEqual(500);
+    // Older than a day: gone with the next one.
+    await db.admin.query(`update public.swipe_withdrawals set created_at = now() - interval '2 days' where user_id = $1`, [me]);
+    await db.asUser(me, WITHDRAW, [me, 'e-new']);
+    expect(await count(me)).toBe(1);
+    expect(await count(other)).toBe(1);
+    // The newest still drops its late swipe.
+    await like(me, g.id, 42, 'e-new');
+    expect(await verdictOf(me, g.id, 42)).toEqual([]);
+  });
 });
 
 describe('boosts leave out what the caller judged, by catalogue and id', () => {

@@ -249,6 +249,15 @@ export const DB_CASES: DbCase[] = [
     result: groupRow(G1, 'A'),
   },
   {
+    name: 'previewGroupByCode sends the code trimmed in upper case and gives the preview',
+    run: () => db.previewGroupByCode('  k7p2qx '),
+    respond: byPath({
+      'rpc/preview_group_by_code': { id: G1, name: 'A', emoji: 'pizza', member_count: 3, is_member: false },
+    }),
+    sent: [{ method: 'POST', path: 'rpc/preview_group_by_code', query: {}, body: { p_code: 'K7P2QX' } }],
+    result: { id: G1, name: 'A', emoji: 'pizza', member_count: 3, is_member: false },
+  },
+  {
     name: 'rotateInviteCode asks the backend for a new code of the group',
     run: () => db.rotateInviteCode(G1),
     respond: byPath({ 'rpc/rotate_invite_code': 'W4X9MB' }),

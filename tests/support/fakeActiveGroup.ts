@@ -46,4 +46,5 @@ function useFakeActiveGroup() {
 export const fakeActiveGroupModule = {
   ActiveGroupProvider: ({ children }: { children: ReactNode }) => children,
   useActiveGroup: useFakeActiveGroup,
+  useActiveGroupRestored: () => true,
 };
