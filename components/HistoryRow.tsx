@@ -28,7 +28,6 @@ export function HistoryRow({ entry, onOpen }: HistoryRowProps) {
       testID={`history-row-${entry.media_type}:${entry.tmdb_id}`}
       // It opens the title's page.
       accessibilityRole="link"
-      accessibilityLabel={`${entry.title}, ${t(maybe ? 'history.maybe' : 'history.liked')}`}
       disabled={!onOpen}
       onPress={onOpen}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

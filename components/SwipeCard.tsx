@@ -138,7 +138,8 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
           <Pressable
             testID="swipe-card-open"
             accessibilityRole="button"
-            accessibilityLabel={t('title.open', { title: title.title })}
+            // The name holds every word shown (title and year), as screen readers and voice control expect.
+            accessibilityLabel={t('title.open', { title: title.year ? `${title.title} ${title.year}` : title.title })}
             onPress={() => onOpen(title)}
             style={styles.titleRow}
           >

@@ -16,7 +16,7 @@ import { useScreenQuery } from '../lib/screenData';
 import { readTitleDetails, TITLE_DETAILS_FAILURE, titleDetailsKey, useTitleDetailsPart } from '../lib/titleQueries';
 import { useOwnVerdict } from '../lib/titleVerdict';
 import { isTmdbConfigured, tmdbImage, type MediaType, type Title, type TitleDetails } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
+import { cardFace, colors, radius, spacing } from '../theme';
 import { EmptyState } from './EmptyState';
 import { Header } from './Header';
 import { LoadFailed } from './LoadFailed';
@@ -49,7 +49,8 @@ function factsLine(title: Title, runtime: number | undefined, t: TranslateFn): s
 const VERDICTS: readonly { verdict: Verdict; label: 'title.like' | 'title.nope' | 'title.maybe'; color: string }[] = [
   { verdict: 'like', label: 'title.like', color: colors.success },
   { verdict: 'maybe', label: 'title.maybe', color: colors.maybe },
-  { verdict: 'nope', label: 'title.nope', color: colors.nope },
+  // `colors.nope` is too dark for text on the page's background; its lighter tone reads.
+  { verdict: 'nope', label: 'title.nope', color: cardFace.nopeStamp },
 ];
 
 /** The user's verdict on the title in the active group, with the three verdicts to change it to. */

@@ -26,7 +26,6 @@ export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID
         testID={testID ? `${testID}-open` : undefined}
         // It opens the title's page.
         accessibilityRole="link"
-        accessibilityLabel={`${title}, ${subtitle}`}
         disabled={!onOpen}
         onPress={onOpen}
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
