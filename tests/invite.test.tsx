@@ -151,7 +151,8 @@ describe('JoinByLink signed in', () => {
 
   const REFUSALS = [
     [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
-    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts with invite codes. Try again in an hour.'],
+    // The backend's English words for the guessing limit give way to the catalog's text.
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts. Try again in an hour.'],
     [{}, 'Could not join the group.'],
     [{ message: 'TypeError: Network request failed' }, 'Could not reach the server. Check your connection and try again.'],
   ] as const;

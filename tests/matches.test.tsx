@@ -3,7 +3,11 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { ToastHost } from '../components/ToastHost';
+import { LanguageProvider } from '../i18n';
 import * as db from '../lib/db';
+import { AppQueryProvider } from '../lib/queryClient';
+import { hideToast } from '../lib/toast';
 import MatchesScreen from '../screens/(tabs)/matches';
 import { deferred } from './support/deferred';
 import { fakeActiveGroup } from './support/fakeActiveGroup';
@@ -151,6 +155,36 @@ test('the check button moves the row to "Watched" at once and does not open the 
   expect(rowTitles()).toEqual(['Title m1']);
   await act(async () => answer());
   expect(getMatches).toHaveBeenCalledTimes(1);
+});
+
+test('Undo pressed while the mark is still on its way is written after it, so the title ends unwatched', async () => {
+  getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 551 })]);
+  const mark = deferred<void>();
+  markWatched.mockReturnValue(mark.promise);
+  unmarkWatched.mockResolvedValue(undefined);
+  function WithToasts() {
+    const { Stack } = jest.requireActual('expo-router');
+    return (
+      <AppQueryProvider>
+        <LanguageProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+          <ToastHost />
+        </LanguageProvider>
+      </AppQueryProvider>
+    );
+  }
+  renderRouter({ _layout: WithToasts, '(tabs)/matches': MatchesScreen }, { initialUrl: '/matches' });
+  fireEvent.press(await screen.findByTestId('match-toggle-m1'));
+  expect(within(screen.getByTestId('toast')).getByText('Marked watched')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('toast-action'));
+  expect(await screen.findByTestId('match-row-m1')).toBeTruthy();
+  // The network could deliver an unmark sent now before the mark: it waits for the mark's answer.
+  expect(unmarkWatched).not.toHaveBeenCalled();
+  await act(async () => mark.resolve());
+  await waitFor(() => expect(unmarkWatched).toHaveBeenCalledWith('u1', 551, 'movie'));
+  expect(markWatched.mock.invocationCallOrder[0]).toBeLessThan(unmarkWatched.mock.invocationCallOrder[0]);
+  expect(screen.getByTestId('match-row-m1')).toBeTruthy();
+  hideToast();
 });
 
 test('a refused toggle is logged and the reload brings the row back', async () => {

@@ -17,7 +17,7 @@ import { routeParam } from '../../lib/routeParams';
 import { useScreenQuery } from '../../lib/screenData';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
-/** What a refused preview or join says: the code matches nothing, the network, or the backend's words. */
+/** What a refused preview or join says: the code matches nothing, the guessing limit, the network, or the backend's words. */
 function refusalText(error: unknown, t: TranslateFn): string {
   const backend =
     error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
@@ -26,7 +26,9 @@ function refusalText(error: unknown, t: TranslateFn): string {
   if (isNoAnswer(error)) return t('common.errNetwork');
   // A server's own error page is no message for the user.
   if (backend === '' || isServerError(error)) return t('join.errGeneric');
-  return backend.includes('Invalid') ? t('join.errNoMatch') : backend;
+  if (backend.includes('Invalid')) return t('join.errNoMatch');
+  // The limit on guessed codes, which previews reach first, in the user's language as in the join sheet.
+  return backend.includes('Too many attempts') ? t('groups.errTooManyAttempts') : backend;
 }
 
 export default function JoinByLink() {
