@@ -27,6 +27,7 @@ export interface DeckCardProps {
   dragX: SharedValue<number>;
   dragY: SharedValue<number>;
   constants: DeckConstants;
+  onOpen?: (title: Title) => void;
 }
 
 /** Cards this close to the top (the top card and the next one) show the group's services. */
@@ -38,7 +39,7 @@ function isNearTop(cardIndex: number, active: number): boolean {
   return pos >= 0 && pos <= SERVICES_AHEAD;
 }
 
-function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constants }: DeckCardProps) {
+function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constants, onOpen }: DeckCardProps) {
   // Once the card is the top or the next card it stays "near": its services are asked once.
   // The first state is read at mount, so a card mounted near needs no second render.
   const [near, setNear] = useState(() => isNearTop(cardIndex, active.get()));
@@ -86,7 +87,7 @@ function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constant
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, cardStyle]} testID={`deck-card-${cardIndex}`}>
-      <SwipeCard title={title} services={services}>
+      <SwipeCard title={title} services={services} onOpen={onOpen}>
         <Animated.View
           pointerEvents="none"
           testID="stamp-like"

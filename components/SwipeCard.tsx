@@ -48,6 +48,8 @@ export interface SwipeCardProps {
   children?: ReactNode;
   /** The group's services that carry the title, drawn small among the badges. */
   services?: readonly Provider[];
+  /** Opens the title's page: a press on the title or its info mark. */
+  onOpen?: (title: Title) => void;
 }
 
 /**
@@ -56,7 +58,7 @@ export interface SwipeCardProps {
  */
 export const OverviewOpenContext = createContext<((open: boolean) => void) | null>(null);
 
-function SwipeCardFace({ title, children, services }: SwipeCardProps) {
+function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
   const t = useT();
   const [expanded, setExpanded] = useState(false);
   const report = useContext(OverviewOpenContext);
@@ -71,6 +73,12 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
   const overview = title.overview;
   // From the ids, in the interface language: kept cards may carry English names from an earlier run.
   const genreKeys = genreLabelKeys(title.genreIds);
+  const heading = (
+    <Text style={styles.title} numberOfLines={2} pointerEvents="none">
+      {title.title}
+      {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
+    </Text>
+  );
 
   return (
     <View style={styles.card} testID="swipe-card">
@@ -126,10 +134,21 @@ function SwipeCardFace({ title, children, services }: SwipeCardProps) {
           ) : null}
           {services && services.length > 0 ? <CardServiceLogos providers={services} /> : null}
         </View>
-        <Text style={styles.title} numberOfLines={2} pointerEvents="none">
-          {title.title}
-          {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
-        </Text>
+        {onOpen ? (
+          <Pressable
+            testID="swipe-card-open"
+            accessibilityRole="button"
+            // The name holds every word shown (title and year), as screen readers and voice control expect.
+            accessibilityLabel={t('title.open', { title: title.year ? `${title.title} ${title.year}` : title.title })}
+            onPress={() => onOpen(title)}
+            style={styles.titleRow}
+          >
+            {heading}
+            <Ionicons name="information-circle-outline" size={24} color={CARD_TEXT.title.color} />
+          </Pressable>
+        ) : (
+          heading
+        )}
         {genreKeys.length > 0 ? (
           <Text style={styles.genres} pointerEvents="none">
             {genreKeys.map((key) => t(key)).join(' · ')}
@@ -201,7 +220,8 @@ const styles = StyleSheet.create({
   boostBadge: { backgroundColor: cardFace.boostFill },
   badgeText: { color: CARD_TEXT.badge.color, fontSize: 12, fontWeight: '700' },
   boostText: { color: CARD_TEXT.boost.color },
-  title: { color: CARD_TEXT.title.color, fontSize: 26, fontWeight: '900' },
+  title: { color: CARD_TEXT.title.color, fontSize: 26, fontWeight: '900', flexShrink: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   year: { color: CARD_TEXT.year.color, fontSize: 18 },
   genres: { color: CARD_TEXT.genres.color, fontSize: 14, fontWeight: '600' },
   overviewPress: { flexShrink: 1, minHeight: 0 },

@@ -31,6 +31,8 @@ export interface SwipeDeckProps {
   onSwipe: (title: Title, verdict: Verdict) => void;
   /** Called after each swipe that leaves LOOKAHEAD or fewer titles. */
   onEmpty?: () => void;
+  /** Opens a card's title page (a press on its title). */
+  onOpen?: (title: Title) => void;
   ref?: Ref<SwipeDeckHandle>;
 }
 
@@ -53,7 +55,7 @@ export function resetDeckConstantsForTests(): void {
   constantsOnce = null;
 }
 
-export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckProps) {
+export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: SwipeDeckProps) {
   const [c] = useState(getDeckConstants);
   const active = useSharedValue(0);
   const dragX = useSharedValue(0);
@@ -62,10 +64,12 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
 
   // The screen side reads the latest inputs through refs, so the gesture and
   // the commit callback never need to be rebuilt when titles change.
-  const latest = useRef({ titles, onSwipe, onEmpty });
+  const latest = useRef({ titles, onSwipe, onEmpty, onOpen });
   useLayoutEffect(() => {
-    latest.current = { titles, onSwipe, onEmpty };
+    latest.current = { titles, onSwipe, onEmpty, onOpen };
   });
+  // One callback for every card, so the memoised cards never redraw for it.
+  const open = useCallback((title: Title) => latest.current.onOpen?.(title), []);
 
   const afterSwipe = useCallback((cur: number, verdict: Verdict) => {
     const { titles: list, onSwipe: report, onEmpty: low } = latest.current;
@@ -170,6 +174,7 @@ export function SwipeDeck({ titles, labels, onSwipe, onEmpty, ref }: SwipeDeckPr
         dragX={dragX}
         dragY={dragY}
         constants={c}
+        onOpen={onOpen ? open : undefined}
       />,
     );
   }

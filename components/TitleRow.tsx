@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { PosterRowBody, posterRowStyles } from './PosterRow';
 
 export interface TitleRowProps {
@@ -13,19 +13,31 @@ export interface TitleRowProps {
   testID?: string;
   /** Why the last toggle did not hold, shown under the subtitle. */
   notice?: string;
+  /** Opens the title's page: a press anywhere on the row but its toggle. */
+  onOpen?: () => void;
 }
 
-/** One row of the search results or the watched list; only the toggle responds to taps. */
-export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID, notice }: TitleRowProps) {
+/** One row of the search results or the watched list: the row opens the title, the toggle marks it. */
+export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID, notice, onOpen }: TitleRowProps) {
   return (
+    // The row and its toggle are siblings, so a screen reader reaches both.
     <View testID={testID} style={posterRowStyles.row}>
-      <PosterRowBody
-        posterUrl={posterUrl}
-        posterTestID="title-poster"
-        title={title}
-        subtitle={subtitle}
-        notice={notice}
-      />
+      <Pressable
+        testID={testID ? `${testID}-open` : undefined}
+        // It opens the title's page.
+        accessibilityRole="link"
+        disabled={!onOpen}
+        onPress={onOpen}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <PosterRowBody
+          posterUrl={posterUrl}
+          posterTestID="title-poster"
+          title={title}
+          subtitle={subtitle}
+          notice={notice}
+        />
+      </Pressable>
       <Pressable
         testID={testID ? `${testID}-toggle` : undefined}
         accessibilityRole="checkbox"
@@ -43,3 +55,8 @@ export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  pressed: { opacity: 0.85 },
+});

@@ -145,6 +145,10 @@ test('signed in: every screen of the app has no serious or critical violation', 
   await page.getByText('Liked Movie').waitFor(LONG);
   found.push(...(await audit(page, 'history')));
 
+  await page.goto(`${baseUrl}/title/movie/1001`);
+  await page.getByTestId('verdict-like').waitFor(LONG);
+  found.push(...(await audit(page, 'title page')));
+
   await page.goto(`${baseUrl}/language`);
   await page.getByTestId('language-row-fr').waitFor(LONG);
   found.push(...(await audit(page, 'language')));

@@ -101,9 +101,12 @@ test('a match detail shows where to watch with the group’s service first, and 
   await page.getByTestId('trailer-button').scrollIntoViewIfNeeded();
   await screenshot(page, 'match-where-to-watch');
 
-  const tmdbPaths = services.requestsTo('tmdb').map((r) => r.path);
-  assert.ok(tmdbPaths.includes('/3/movie/1000/watch/providers'));
-  assert.ok(tmdbPaths.includes('/3/movie/1000/videos'));
+  // Where to watch and the trailer come with the title's details, in one request.
+  const detailsAsked = services.requestsTo('tmdb').filter((r) => r.path.startsWith('/3/movie/1000'));
+  assert.deepEqual(
+    detailsAsked.map((r) => [r.path, r.params.get('append_to_response')]),
+    [['/3/movie/1000', 'videos,watch/providers']],
+  );
 
   // The trailer opens with the system: in a browser, a new window on YouTube.
   const opened = new Promise((resolve) =>

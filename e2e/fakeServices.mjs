@@ -369,6 +369,13 @@ function cannedSeries(count = 40, { anime = false } = {}) {
   }));
 }
 
+/** TMDB's English genre names, as its details answer names them. */
+const GENRE_NAMES = {
+  28: 'Action', 12: 'Adventure', 16: 'Animation', 35: 'Comedy', 80: 'Crime', 18: 'Drama', 14: 'Fantasy',
+  27: 'Horror', 878: 'Science Fiction', 53: 'Thriller', 10749: 'Romance', 10759: 'Action & Adventure',
+  10765: 'Sci-Fi & Fantasy', 9648: 'Mystery', 10764: 'Reality',
+};
+
 /** TMDB serves discover pages 1 to 500 and refuses the rest. */
 const TMDB_MAX_PAGE = 500;
 
@@ -1202,6 +1209,26 @@ export async function installFakeServices(page, options = {}) {
       // A person result, which the app leaves out.
       if (hits.length) hits.splice(1, 0, { id: 9, name: `${query} person`, media_type: 'person', known_for: [] });
       return json(200, pageOf(hits));
+    }
+    // One title's details, with what `append_to_response` names in the same answer.
+    const details = /^\/(movie|tv)\/(\d+)$/.exec(path);
+    if (details) {
+      const [, kind, id] = details;
+      const key = `${kind}:${id}`;
+      const found = (kind === 'movie' ? tmdb.movies : [...tmdb.tv, ...tmdb.anime]).find((r) => r.id === Number(id));
+      if (!found) {
+        return json(404, { success: false, status_code: 34, status_message: 'The resource you requested could not be found.' });
+      }
+      const { genre_ids: genreIds = [], ...fields } = found;
+      const body = {
+        ...fields,
+        genres: genreIds.map((g) => ({ id: g, name: GENRE_NAMES[g] ?? `Genre ${g}` })),
+        ...(kind === 'movie' ? { runtime: found.runtime ?? 90 + (found.id % 60) } : { episode_run_time: [found.episode_run_time ?? 45] }),
+      };
+      const appended = (params.get('append_to_response') ?? '').split(',');
+      if (appended.includes('videos')) body.videos = { results: tmdb.videos[key] ?? [] };
+      if (appended.includes('watch/providers')) body['watch/providers'] = { results: tmdb.watchProviders[key] ?? {} };
+      return json(200, body);
     }
     const title = /^\/(movie|tv)\/(\d+)\/(watch\/providers|videos)$/.exec(path);
     if (title) {

@@ -424,6 +424,40 @@ export async function deleteSwipe(
   );
 }
 
+/** The user's stored verdict on one title in one group, and the media type it is stored under. */
+export interface OwnVerdict {
+  verdict: Verdict;
+  mediaType: MediaType;
+}
+
+/**
+ * The user's verdict on a title in a group, or null when there is none. A
+ * series may be stored as "tv" (search) or "anime" (the anime deck): both
+ * name the same TMDB title, so both are looked for, the newest winning.
+ */
+export async function getOwnVerdict(
+  userId: string,
+  groupId: string,
+  tmdbId: number,
+  mediaType: MediaType,
+): Promise<OwnVerdict | null> {
+  const kinds: MediaType[] = mediaType === 'movie' ? ['movie'] : ['tv', 'anime'];
+  const rows = list(
+    await getSupabase()
+      .from('swipes')
+      .select('verdict, media_type, created_at')
+      .eq('user_id', userId)
+      .eq('group_id', groupId)
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', kinds)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .retry(false),
+  );
+  const row = rows[0];
+  return row ? { verdict: row.verdict as Verdict, mediaType: row.media_type as MediaType } : null;
+}
+
 export async function getGroupBoosts(groupId: string, limit = 40): Promise<GroupBoost[]> {
   const rows = list(
     await getSupabase().rpc('get_group_boosts', { p_group_id: groupId, p_limit: limit }),

@@ -53,3 +53,48 @@ export function undoInSession(s: DeckSession): DeckSession {
     generation: s.generation + 1,
   };
 }
+
+/** A verdict given outside the deck (on a title's page), as the swipe screen hears of it. */
+export interface VerdictElsewhere {
+  userId: string;
+  groupId: string;
+  title: Title;
+  /** Its outbox entry, for the deck's undo. */
+  entryId: string;
+  /** The title had no verdict before: a first judgement, which the deck's undo may take back. */
+  fresh: boolean;
+}
+
+const elsewhere = new Set<(v: VerdictElsewhere) => void>();
+
+/** Tells the swipe screen (when one is mounted) of a verdict given on a title's page. */
+export function announceVerdict(v: VerdictElsewhere): void {
+  for (const listener of [...elsewhere]) listener(v);
+}
+
+export function onVerdictElsewhere(listener: (v: VerdictElsewhere) => void): () => void {
+  elsewhere.add(listener);
+  return () => {
+    elsewhere.delete(listener);
+  };
+}
+
+/**
+ * A verdict given outside the deck, like a swipe. A title the shown deck holds
+ * leaves it at once: the deck is drawn anew (a new generation) without every
+ * judged title, so it opens on the first card still to judge, and a first
+ * judgement becomes the step the undo takes back. A title the deck does not
+ * hold only counts as judged, so a later load leaves it out.
+ */
+export function judgeElsewhere(s: DeckSession, v: VerdictElsewhere, inDeck: boolean): DeckSession {
+  const judged = new Set(s.judged);
+  judged.add(titleKey(v.title.mediaType, v.title.tmdbId));
+  if (!inDeck) return { ...s, judged };
+  return {
+    ...s,
+    judged,
+    hidden: judged,
+    last: v.fresh ? { title: v.title, entryId: v.entryId } : s.last,
+    generation: s.generation + 1,
+  };
+}

@@ -104,3 +104,20 @@ export function genreLabelKeys(genreIds: readonly number[] | null | undefined): 
     .filter((key): key is MessageKey => key !== undefined)
     .slice(0, 3);
 }
+
+/**
+ * The labels of all of a title's genres on its page: the same catalog words as
+ * the cards and chips, in the interface language; a genre the catalog lacks
+ * keeps the name TMDB gave in the request's language.
+ */
+export function titleGenreLabels(
+  genres: readonly { id: number; name: string }[],
+  t: (key: MessageKey) => string,
+): string[] {
+  return genres
+    .map((g) => {
+      const key = TMDB_GENRE_KEYS[g.id];
+      return key ? t(key) : g.name;
+    })
+    .filter((label) => label !== '');
+}

@@ -421,14 +421,63 @@ export interface TmdbVideo {
   name?: string | null;
 }
 
+/** The languages of the videos asked for: the interface's, English and none, since most trailers exist only in English. */
+function videoLanguages(): string {
+  return [...new Set([activeTmdbLocale().slice(0, 2), 'en', 'null'])].join(',');
+}
+
+/** A genre of a title's details, named in the request's language. */
+export interface TmdbGenre {
+  id: number;
+  name: string;
+}
+
+/** One title's details with its videos and where it streams, from one request. */
+export interface TitleDetails {
+  /** The title as the deck would hold it (genre ids from the details' genres). */
+  title: Title;
+  /** TMDB's own genres, named in the interface language. */
+  genres: TmdbGenre[];
+  /** Minutes: a movie's length, a series' usual episode length; absent when TMDB has none. */
+  runtime?: number;
+  videos: TmdbVideo[];
+  /** The watch-provider answer per region code. */
+  watchProviders: Record<string, TmdbRegionWatchProviders>;
+}
+
+const positiveMinutes = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : undefined;
+
+function objectOr<T>(value: unknown, fallback: T): T {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : fallback;
+}
+
 /**
- * The videos of a title ("/movie/<id>/videos", "/tv/<id>/videos"): those in the
- * interface language, in English and without a language, since most trailers
- * exist only in English.
+ * One title's details ("/movie/<id>", "/tv/<id>") with its videos and watch
+ * providers appended to the same answer: one request for the title page.
  */
-export async function fetchTitleVideos(mediaType: MediaType | (string & {}), tmdbId: number): Promise<TmdbVideo[]> {
-  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}/videos`;
-  const languages = new Set([activeTmdbLocale().slice(0, 2), 'en', 'null']);
-  const body = await tmdbGet(path, { include_video_language: [...languages].join(',') });
-  return resultsOf<TmdbVideo>(body, path);
+export async function fetchTitleDetails(mediaType: MediaType, tmdbId: number): Promise<TitleDetails> {
+  const path = `/${tmdbKind(mediaType)}/${Math.trunc(tmdbId)}`;
+  const body = await tmdbGet(path, {
+    append_to_response: 'videos,watch/providers',
+    include_video_language: videoLanguages(),
+  });
+  const raw = objectOr<Record<string, unknown> | null>(body, null);
+  if (!raw || typeof raw.id !== 'number') throw new Error(`TMDB response on ${path} is not a title`);
+  const genres = (Array.isArray(raw.genres) ? raw.genres : []).filter(
+    (g): g is TmdbGenre => g !== null && typeof g === 'object' && typeof g.id === 'number' && typeof g.name === 'string',
+  );
+  const title = normalize({ ...(raw as unknown as TmdbResult), genre_ids: genres.map((g) => g.id) }, mediaType);
+  const episodes = Array.isArray(raw.episode_run_time) ? raw.episode_run_time : [];
+  const lastEpisode = objectOr<{ runtime?: unknown }>(raw.last_episode_to_air, {});
+  const runtime = positiveMinutes(raw.runtime) ?? positiveMinutes(episodes[0]) ?? positiveMinutes(lastEpisode.runtime);
+  const videos = objectOr<{ results?: unknown }>(raw.videos, {}).results;
+  const providers = objectOr<{ results?: unknown }>(raw['watch/providers'], {}).results;
+  return {
+    title,
+    genres,
+    ...(runtime !== undefined ? { runtime } : {}),
+    videos: Array.isArray(videos) ? (videos as TmdbVideo[]) : [],
+    watchProviders: objectOr<Record<string, TmdbRegionWatchProviders>>(providers, {}),
+  };
 }

@@ -13,6 +13,7 @@ import { getSwipeHistory, type HistoryEntry } from '../lib/db';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
 import { titleKey } from '../lib/tmdb';
+import { titleHref } from '../lib/titleRoute';
 import { colors, spacing } from '../theme';
 import { Header } from '../components/Header';
 
@@ -60,7 +61,9 @@ export default function HistoryScreen() {
         data={entries}
         keyExtractor={(e) => titleKey(e.media_type, e.tmdb_id)}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => <HistoryRow entry={item} />}
+        renderItem={({ item }) => (
+          <HistoryRow entry={item} onOpen={() => router.push(titleHref(item.media_type, item.tmdb_id))} />
+        )}
       />
     );
   }

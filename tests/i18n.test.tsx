@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 351 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(351);
+  test('English holds the 362 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(362);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -74,6 +74,11 @@ describe('message catalog', () => {
       'swipe.boosted',
       'swipe.notSaved',
       'swipe.waiting',
+      'title.hoursMinutes',
+      'title.minutes',
+      'title.open',
+      'title.perEpisode',
+      'title.yourVerdict',
       'update.sentenceVersion',
     ]);
   });

@@ -13,6 +13,8 @@ jest.mock('../lib/db', () => ({
   unmarkWatched: jest.fn(),
 }));
 jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+// No active group: the page shows no verdict of the user's own.
+jest.mock('../lib/activeGroup', () => ({ useActiveGroup: () => ({ activeGroup: null }) }));
 
 // Stands in for the backend client: records the query and answers with `mockBackend.answer`.
 const mockBackend = {

@@ -9,7 +9,8 @@ import { forgetKeptTitle, resetKeptCardsForTests } from '../lib/useKeptCards';
 import { resetDeckProgressForTests } from '../lib/deckProgress';
 import { AppQueryProvider } from '../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
-import { resetSwipeOutboxForTests } from '../lib/swipeSync';
+import { announceVerdict } from '../lib/deckSession';
+import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
 import * as tmdb from '../lib/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
 import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../lib/judgedTitles';
@@ -798,6 +799,77 @@ describe('offline swipes and undo', () => {
     expect(m.deleteSwipe).toHaveBeenCalledWith('u1', 'g1', 2, 'movie', expect.any(String));
     expect(screen.queryByText("You're all caught up")).toBeNull();
     expect(topTitle()).toBe('movie 2');
+  });
+});
+
+describe('a verdict given on the title page', () => {
+  const topTitle = () => {
+    const cards = screen.getAllByTestId(/^deck-card-/);
+    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
+    return Array.isArray(children) ? children[0] : children;
+  };
+  /** What the title page does with a verdict: the outbox, then the deck session. */
+  const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
+    act(() => {
+      const entryId = swipeOutbox().add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title: judged, verdict });
+      if (entryId === null) throw new Error('the outbox took no verdict');
+      announceVerdict({ userId: 'u1', groupId: 'g1', title: judged, entryId, fresh });
+    });
+
+  test('the top card’s title opens its page', async () => {
+    show();
+    await flush();
+    fireEvent.press(within(screen.getAllByTestId(/^deck-card-/)[0]).getByLabelText('More about movie 101'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/title/movie/101');
+  });
+
+  test('judging the top card there takes it off the deck, and the undo takes that verdict back', async () => {
+    m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
+    show();
+    await flush();
+    expect(topTitle()).toBe('movie 101');
+    await judgeOnPage(title(101), 'like');
+    await flush();
+    expect(topTitle()).toBe('movie 102');
+    fireEvent.press(screen.getByLabelText('Undo last swipe'));
+    await flush();
+    expect(topTitle()).toBe('movie 101');
+    // Still waiting when undone: it never goes out.
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    await settle(60_000);
+    expect(m.recordSwipe).not.toHaveBeenCalled();
+  });
+
+  test('a card further down judged there never comes up; the same title found as a series leaves the anime deck', async () => {
+    show();
+    await flush();
+    await judgeOnPage(title(102), 'nope');
+    await flush();
+    expect(topTitle()).toBe('movie 101');
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(topTitle()).toBe('movie 103');
+
+    fireEvent.press(screen.getByText('Anime'));
+    await flush();
+    expect(shown('anime 101')).toBe(true);
+    // Search lists an anime as a series: same TMDB catalogue and id.
+    await judgeOnPage(title(101, 'tv'), 'maybe');
+    await flush();
+    expect(shown('anime 101')).toBe(false);
+    expect(shown('anime 102')).toBe(true);
+  });
+
+  test('a verdict for another group or user leaves the deck as it is', async () => {
+    show();
+    await flush();
+    act(() => {
+      announceVerdict({ userId: 'u1', groupId: 'g2', title: title(101), entryId: 'x', fresh: true });
+      announceVerdict({ userId: 'u2', groupId: 'g1', title: title(101), entryId: 'y', fresh: true });
+    });
+    await flush();
+    expect(topTitle()).toBe('movie 101');
   });
 });
 

@@ -3,7 +3,7 @@ import { setActiveLanguage, translate, type LanguageCode } from '../i18n';
 import { config } from '../lib/config';
 import {
   fetchProviders,
-  fetchTitleVideos,
+  fetchTitleDetails,
   fetchTitleWatchProviders,
   fetchTitles,
   normalize,
@@ -370,16 +370,82 @@ describe('a title’s watch providers and videos', () => {
     expect(calls[0].url.href).toBe('https://api.test/3/movie/9/watch/providers');
   });
 
-  test('videos are asked in the interface language, English and without language', async () => {
-    setActiveLanguage('fr');
-    replies['/tv/7/videos'] = { body: { results: [{ key: 'k', site: 'YouTube', type: 'Trailer' }] } };
-    await expect(fetchTitleVideos('anime', 7)).resolves.toEqual([{ key: 'k', site: 'YouTube', type: 'Trailer' }]);
-    expect(calls[0].url.pathname).toBe('/3/tv/7/videos');
-    expect(calls[0].url.searchParams.get('language')).toBe('fr-FR');
-    expect(calls[0].url.searchParams.get('include_video_language')).toBe('fr,en,null');
-    setActiveLanguage('en');
-    await fetchTitleVideos('movie', 7);
-    expect(calls[1].url.searchParams.get('include_video_language')).toBe('en,null');
+});
+
+describe('a title’s details', () => {
+  const details = {
+    id: 7,
+    name: 'Frieren',
+    overview: 'After the journey.',
+    poster_path: '/f.jpg',
+    first_air_date: '2023-09-29',
+    vote_average: 8.84,
+    genres: [
+      { id: 16, name: 'Animation' },
+      { id: 10765, name: 'Sci-Fi & Fantasy' },
+    ],
+    episode_run_time: [],
+    last_episode_to_air: { runtime: 24 },
+    videos: { results: [{ key: 'k', site: 'YouTube', type: 'Trailer' }] },
+    'watch/providers': { results: { US: { flatrate: [{ provider_id: 283, provider_name: 'Crunchyroll' }] } } },
+  };
+
+  test.each<[MediaType, string, string]>([
+    ['movie', 'en', '/3/movie/7'],
+    ['tv', 'fr', '/3/tv/7'],
+    ['anime', 'pt', '/3/tv/7'],
+  ])('%s in %s is one request to %s with the videos and the providers appended', async (mediaType, language, path) => {
+    setActiveLanguage(language as LanguageCode);
+    replies[path.slice(2)] = { body: details };
+    await fetchTitleDetails(mediaType, 7);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url.pathname).toBe(path);
+    expect(paramsOf(calls[0])).toEqual([
+      ['language', { en: 'en-US', fr: 'fr-FR', pt: 'pt-BR' }[language]],
+      ['append_to_response', 'videos,watch/providers'],
+      ['include_video_language', language === 'en' ? 'en,null' : `${language},en,null`],
+    ]);
+    // The comma and slash travel encoded, as form encoding writes them.
+    expect(calls[0].rawQuery).toContain('append_to_response=videos%2Cwatch%2Fproviders');
+  });
+
+  test('gives the title with the details’ genre ids, the length, the videos and the providers per region', async () => {
+    replies['/tv/7'] = { body: details };
+    const answer = await fetchTitleDetails('anime', 7);
+    expect(answer.title).toMatchObject({
+      tmdbId: 7,
+      mediaType: 'anime',
+      title: 'Frieren',
+      year: '2023',
+      rating: 8.8,
+      genreIds: [16, 10765],
+      genres: ['Animation', 'Sci-Fi & Fantasy'],
+    });
+    expect(answer.genres).toEqual(details.genres);
+    // No usual episode length: the last episode's stands in.
+    expect(answer.runtime).toBe(24);
+    expect(answer.videos).toEqual(details.videos.results);
+    expect(answer.watchProviders.US.flatrate?.[0].provider_id).toBe(283);
+  });
+
+  test.each<[string, Record<string, unknown>, number | undefined]>([
+    ['a movie’s runtime', { runtime: 148 }, 148],
+    ['a series’ usual episode length first', { episode_run_time: [45, 50], last_episode_to_air: { runtime: 61 } }, 45],
+    ['a runtime of 0 as none', { runtime: 0 }, undefined],
+    ['no length at all', {}, undefined],
+  ])('length: %s', async (_name, fields, runtime) => {
+    replies['/movie/3'] = { body: { id: 3, title: 'X', ...fields } };
+    const answer = await fetchTitleDetails('movie', 3);
+    expect(answer.runtime).toBe(runtime);
+    expect(answer.videos).toEqual([]);
+    expect(answer.watchProviders).toEqual({});
+  });
+
+  test('an answer that is not a title fails naming the path; an error status keeps its message', async () => {
+    replies['/movie/1'] = { body: { success: false } };
+    await expect(fetchTitleDetails('movie', 1)).rejects.toThrow('/movie/1');
+    replies['/tv/2'] = { status: 404, text: 'nope' };
+    await expect(fetchTitleDetails('tv', 2)).rejects.toMatchObject({ status: 404, message: 'TMDB 404 on /tv/2: nope' });
   });
 });
 

@@ -14,14 +14,20 @@ jest.mock('../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest
 jest.mock('../lib/tmdb', () => ({
   ...jest.requireActual('../lib/tmdb'),
   isTmdbConfigured: true,
-  fetchTitleWatchProviders: jest.fn(),
-  fetchTitleVideos: jest.fn(),
+  fetchTitleDetails: jest.fn(),
 }));
 
 const getProfile = db.getProfile as jest.Mock;
 const getGroupProviderIds = db.getGroupProviderIds as jest.Mock;
-const fetchWatch = tmdb.fetchTitleWatchProviders as jest.Mock;
-const fetchVideos = tmdb.fetchTitleVideos as jest.Mock;
+// Both parts read one details request; these set what it answers.
+const fetchDetails = tmdb.fetchTitleDetails as jest.Mock;
+let watchAnswer: Promise<tmdb.TmdbRegionWatchProviders | null>;
+let videosAnswer: tmdb.TmdbVideo[];
+const fetchWatch = {
+  mockResolvedValue: (v: tmdb.TmdbRegionWatchProviders | null) => (watchAnswer = Promise.resolve(v)),
+  mockRejectedValue: (e: Error) => (watchAnswer = Promise.reject(e)),
+};
+const fetchVideos = { mockResolvedValue: (v: tmdb.TmdbVideo[]) => (videosAnswer = v) };
 
 const entry = (provider_id: number, provider_name: string) => ({ provider_id, provider_name, logo_path: `/${provider_id}.png` });
 
@@ -48,6 +54,11 @@ beforeEach(() => {
   getProfile.mockResolvedValue({ id: 'u1', region: 'FR' });
   getGroupProviderIds.mockResolvedValue([337]);
   fetchVideos.mockResolvedValue([]);
+  watchAnswer = Promise.resolve(null);
+  fetchDetails.mockImplementation(async () => {
+    const region = await watchAnswer;
+    return { title: {}, genres: [], videos: videosAnswer, watchProviders: region ? { FR: region } : { US: {} } };
+  });
 });
 afterEach(() => warn.mockRestore());
 
@@ -60,7 +71,9 @@ test('lists the group’s service first and marked, rent or buy in one line, the
   });
   renderExtras();
   await screen.findByText('Where to watch');
-  expect(fetchWatch).toHaveBeenCalledWith('anime', 42, 'FR');
+  // One request for the section and the trailer.
+  expect(fetchDetails).toHaveBeenCalledTimes(1);
+  expect(fetchDetails).toHaveBeenCalledWith('anime', 42);
   const rows = screen.getAllByTestId(/^watch-provider-/).map((r) => r.props.testID);
   expect(rows).toEqual(['watch-provider-337', 'watch-provider-8']);
   expect(screen.getByTestId('watch-in-group-337')).toHaveTextContent('In your group');
@@ -75,11 +88,10 @@ test('lists the group’s service first and marked, rent or buy in one line, the
 test('a failed request hides the section', async () => {
   fetchWatch.mockRejectedValue(new Error('TMDB 500 on /tv/42/watch/providers: '));
   renderExtras();
-  await waitFor(() => expect(fetchWatch).toHaveBeenCalled());
-  await waitFor(() => expect(fetchVideos).toHaveBeenCalled());
+  await waitFor(() => expect(fetchDetails).toHaveBeenCalled());
   await settle();
   expect(screen.queryByTestId('where-to-watch')).toBeNull();
-  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load where to watch failed', expect.any(Error)));
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load title failed', expect.any(Error)));
 });
 
 test.each<[string, () => void]>([
@@ -126,18 +138,17 @@ test('the trailer button opens the chosen trailer with the system, and is absent
   const view = renderExtras();
   fireEvent.press(await screen.findByTestId('trailer-button'));
   expect(openURL).toHaveBeenCalledWith('https://www.youtube.com/watch?v=abc_123');
-  expect(fetchVideos).toHaveBeenCalledWith('anime', 42);
+  expect(fetchDetails).toHaveBeenCalledWith('anime', 42);
   view.unmount();
 
   fetchVideos.mockResolvedValue([{ key: 'c', site: 'YouTube', type: 'Clip' }]);
   renderExtras();
-  await waitFor(() => expect(fetchVideos).toHaveBeenCalledTimes(2));
-  await waitFor(() => expect(fetchWatch).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(fetchDetails).toHaveBeenCalledTimes(2));
   await settle();
   expect(screen.queryByTestId('trailer-button')).toBeNull();
 });
 
-test('a language change asks for the trailer again but not for where to watch, whose answer has no language', async () => {
+test('a language change asks for the details once more, and where to watch stays shown meanwhile', async () => {
   fetchWatch.mockResolvedValue({ flatrate: [entry(337, 'Disney Plus')] });
   let switchTo: ((code: 'fr') => void) | undefined;
   function Switcher() {
@@ -155,10 +166,15 @@ test('a language change asks for the trailer again but not for where to watch, w
     </AppQueryProvider>,
   );
   await screen.findByText('Where to watch');
-  expect(fetchVideos).toHaveBeenCalledTimes(1);
+  expect(fetchDetails).toHaveBeenCalledTimes(1);
+  let answer!: () => void;
+  watchAnswer = new Promise((resolve) => (answer = () => resolve({ flatrate: [entry(337, 'Disney Plus')] })));
   act(() => switchTo?.('fr'));
-  await waitFor(() => expect(fetchVideos).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(fetchDetails).toHaveBeenCalledTimes(2));
+  // The French answer is on its way: the section does not blink out.
+  expect(screen.getByTestId('watch-provider-337')).toBeTruthy();
+  await act(async () => answer());
   await settle();
-  expect(fetchWatch).toHaveBeenCalledTimes(1);
+  expect(fetchDetails).toHaveBeenCalledTimes(2);
   expect(screen.getByTestId('watch-provider-337')).toBeTruthy();
 });

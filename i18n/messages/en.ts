@@ -374,6 +374,18 @@ const en = {
   'region.in': "India",
   'region.jp': "Japan",
   'region.kr': "South Korea",
+  // title page
+  'title.title': "Details",
+  'title.notFound': "Title not found.",
+  'title.minutes': "{{minutes}} min",
+  'title.hoursMinutes': "{{hours}} h {{minutes}} min",
+  'title.perEpisode': "{{length}} per episode",
+  'title.yourVerdict': "Your verdict in {{group}}",
+  'title.noVerdict': "You haven't judged this title yet.",
+  'title.like': "Yes",
+  'title.nope': "No",
+  'title.maybe': "Maybe",
+  'title.open': "More about {{title}}",
 };
 
 export type MessageKey = keyof typeof en;

@@ -376,6 +376,18 @@ const es: Readonly<Record<MessageKey, string>> = {
   'region.in': "India",
   'region.jp': "Japón",
   'region.kr': "Corea del Sur",
+  // title page
+  'title.title': "Detalles",
+  'title.notFound': "Título no encontrado.",
+  'title.minutes': "{{minutes}} min",
+  'title.hoursMinutes': "{{hours}} h {{minutes}} min",
+  'title.perEpisode': "{{length}} por episodio",
+  'title.yourVerdict': "Tu veredicto en {{group}}",
+  'title.noVerdict': "Aún no has juzgado este título.",
+  'title.like': "Sí",
+  'title.nope': "No",
+  'title.maybe': "Quizás",
+  'title.open': "Más sobre {{title}}",
 };
 
 export default es;

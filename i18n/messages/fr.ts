@@ -376,6 +376,18 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'region.in': "Inde",
   'region.jp': "Japon",
   'region.kr': "Corée du Sud",
+  // title page
+  'title.title': "Détails",
+  'title.notFound': "Titre introuvable.",
+  'title.minutes': "{{minutes}} min",
+  'title.hoursMinutes': "{{hours}} h {{minutes}} min",
+  'title.perEpisode': "{{length}} par épisode",
+  'title.yourVerdict': "Votre verdict dans {{group}}",
+  'title.noVerdict': "Vous n’avez pas encore jugé ce titre.",
+  'title.like': "Oui",
+  'title.nope': "Non",
+  'title.maybe': "Peut-être",
+  'title.open': "En savoir plus sur {{title}}",
 };
 
 export default fr;

@@ -376,6 +376,18 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'region.in': "Índia",
   'region.jp': "Japão",
   'region.kr': "Coreia do Sul",
+  // title page
+  'title.title': "Detalhes",
+  'title.notFound': "Título não encontrado.",
+  'title.minutes': "{{minutes}} min",
+  'title.hoursMinutes': "{{hours}} h {{minutes}} min",
+  'title.perEpisode': "{{length}} por episódio",
+  'title.yourVerdict': "O teu veredito em {{group}}",
+  'title.noVerdict': "Ainda não avaliaste este título.",
+  'title.like': "Sim",
+  'title.nope': "Não",
+  'title.maybe': "Talvez",
+  'title.open': "Mais sobre {{title}}",
 };
 
 export default pt;

@@ -1,3 +1,4 @@
+import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -16,6 +17,7 @@ import { isTooMany } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from '../../lib/matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
+import { titleHref } from '../../lib/titleRoute';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
@@ -40,6 +42,7 @@ const NOTHING_WATCHED: WatchedData = { ids: NO_JUDGED_TITLES, titles: [], total:
 export default function SearchScreen() {
   const { t, language } = useLanguage();
   const { userId } = useAuth();
+  const router = useRouter();
 
   const [query, setQuery] = useState('');
 
@@ -158,6 +161,7 @@ export default function SearchScreen() {
               subtitle={item.year ? `${label} · ${item.year}` : label}
               watched={isWatched}
               onToggle={() => (isWatched ? unwatch(item.tmdbId, item.mediaType) : watch(item))}
+              onOpen={() => router.push(titleHref(item.mediaType, item.tmdbId))}
               notice={notice.at(titleKey(item.mediaType, item.tmdbId))}
             />
           );
@@ -190,6 +194,7 @@ export default function SearchScreen() {
             subtitle={t(mediaLabelKeyOf(item.media_type))}
             watched
             onToggle={() => unwatch(item.tmdb_id, item.media_type as MediaType)}
+            onOpen={() => router.push(titleHref(item.media_type, item.tmdb_id))}
           />
         )}
       />

@@ -21,11 +21,20 @@ import { useAuth } from '../../lib/auth';
 import { getGroupProviderIds, getProfile } from '../../lib/db';
 import { filterStamp, useDeckFilters } from '../../lib/deckFilters';
 import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
-import { emptySession, judgeInSession, syncHidden, undoInSession, type DeckSession } from '../../lib/deckSession';
+import {
+  emptySession,
+  judgeElsewhere,
+  judgeInSession,
+  onVerdictElsewhere,
+  syncHidden,
+  undoInSession,
+  type DeckSession,
+} from '../../lib/deckSession';
 import { errorText } from '../../lib/errors';
 import { genreIdFor } from '../../lib/genres';
 import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
 import { swipeOutbox, useOutboxStatus } from '../../lib/swipeSync';
+import { titleHref } from '../../lib/titleRoute';
 import * as tmdb from '../../lib/tmdb';
 import { useKeptCards } from '../../lib/useKeptCards';
 import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
@@ -266,6 +275,30 @@ export default function SwipeScreen() {
     [userId, groupId, sessionKey],
   );
 
+  // A verdict given on a title's page counts as a swipe of this deck: the
+  // card leaves it, and a first judgement is what the undo takes back.
+  const shownRef = useRef(shownTitles);
+  useEffect(() => {
+    shownRef.current = shownTitles;
+  });
+  useEffect(() => {
+    if (!userId || !groupId) return;
+    return onVerdictElsewhere((v) => {
+      if (v.userId !== userId || v.groupId !== groupId) return;
+      // The deck may hold the title under another media type of the same catalogue (anime, found as a series).
+      const held = shownRef.current.find(
+        (x) => x.tmdbId === v.title.tmdbId && tmdb.tmdbKind(x.mediaType) === tmdb.tmdbKind(v.title.mediaType),
+      );
+      const judged = held ? { ...v, title: held } : v;
+      setSession((s) => (s.key === sessionKey ? judgeElsewhere(s, judged, held !== undefined) : s));
+    });
+  }, [userId, groupId, sessionKey]);
+
+  const openTitle = useCallback(
+    (title: Title) => router.push(titleHref(title.mediaType, title.tmdbId)),
+    [router],
+  );
+
   const undo = useCallback(() => {
     const last = current.last;
     if (!last || !userId || !groupId) return;
@@ -353,6 +386,7 @@ export default function SwipeScreen() {
           labels={labels}
           onSwipe={onSwipe}
           onEmpty={loadMore}
+          onOpen={openTitle}
         />
       </View>
     );

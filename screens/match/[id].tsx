@@ -1,17 +1,14 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
 import { Button } from '../../components/Button';
 import { LoadFailed } from '../../components/LoadFailed';
 import { NotFound } from '../../components/NotFound';
-import { Poster } from '../../components/PosterRow';
 import { Screen } from '../../components/Screen';
 import { Header } from '../../components/Header';
-import { TrailerButton } from '../../components/TrailerButton';
-import { WhereToWatch } from '../../components/WhereToWatch';
-import { mediaLabelKeyOf } from '../../lib/mediaLabels';
+import { TitlePageBody } from '../../components/TitlePage';
 import { useT } from '../../i18n';
 import { useAuth } from '../../lib/auth';
 import { isJudgedTitle } from '../../lib/judgedTitles';
@@ -22,10 +19,9 @@ import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { routeParam } from '../../lib/routeParams';
 import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
-import type { MediaType } from '../../lib/tmdb';
-import { tmdbImage } from '../../lib/tmdb';
+import type { MediaType, Title } from '../../lib/tmdb';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { colors, radius, spacing } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 interface MatchDetail {
   id: string;
@@ -78,8 +74,18 @@ async function readMatch(id: string, userId: string): Promise<Loaded> {
   return { match, watched: isJudgedTitle(watchedResult.value, match.media_type, match.tmdb_id) };
 }
 
-// Small enough that where to watch shows on the first screen of a phone.
-const POSTER_MAX_HEIGHT = 260;
+/** The title as the match row stores it: the page shows it until TMDB's details come, and without them. */
+function knownTitle(match: MatchDetail): Title {
+  return {
+    tmdbId: match.tmdb_id,
+    mediaType: match.media_type,
+    title: match.title,
+    overview: match.overview ?? '',
+    posterPath: match.poster_path ?? undefined,
+    genres: [],
+    genreIds: Array.isArray(match.genre_ids) ? (match.genre_ids as number[]) : [],
+  };
+}
 
 export default function MatchDetailScreen() {
   const t = useT();
@@ -88,7 +94,6 @@ export default function MatchDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = routeParam(params.id);
   const { userId } = useAuth();
-  const { width } = useWindowDimensions();
 
   const query = useScreenQuery({
     queryKey: ['match', id, userId],
@@ -127,32 +132,21 @@ export default function MatchDetailScreen() {
     mutate({ next, written });
   };
 
-  const posterWidth = Math.min(width - spacing.md * 2, (POSTER_MAX_HEIGHT * 2) / 3);
-  const posterStyle = { width: posterWidth, height: (posterWidth * 3) / 2 };
-
   let body;
   if (loading) {
     body = <ActivityIndicator testID="match-loading" size="large" color={colors.primary} style={styles.center} />;
   } else if (query.failed) {
     body = <LoadFailed error={query.error} onRetry={() => void query.reload()} />;
   } else if (match) {
-    const poster = tmdbImage(match.poster_path, 'w500');
-    const kind = t(mediaLabelKeyOf(match.media_type)) + (watched ? `  ·  ${t('match.watchedMark')}` : '');
     body = (
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <Poster
-          uri={poster}
-          testID="match-detail-poster"
-          style={[styles.poster, posterStyle]}
-          emptyStyle={styles.posterEmpty}
-        >
-          <Text style={styles.posterTitle}>{match.title}</Text>
-        </Poster>
-        <Text style={styles.name}>{match.title}</Text>
-        <Text style={styles.kind}>{kind}</Text>
-        <WhereToWatch mediaType={match.media_type} tmdbId={match.tmdb_id} groupId={match.group_id as string} />
-        <TrailerButton mediaType={match.media_type} tmdbId={match.tmdb_id} />
-        {match.overview ? <Text style={styles.overview}>{match.overview}</Text> : null}
+      <TitlePageBody
+        mediaType={match.media_type}
+        tmdbId={match.tmdb_id}
+        known={knownTitle(match)}
+        groupId={match.group_id as string}
+        kindSuffix={watched ? `  ·  ${t('match.watchedMark')}` : ''}
+        posterTestID="match-detail-poster"
+      >
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
           <View key={p.id} style={styles.person}>
@@ -173,7 +167,7 @@ export default function MatchDetailScreen() {
             {notice.at('watch-button')}
           </Text>
         ) : null}
-      </ScrollView>
+      </TitlePageBody>
     );
   } else {
     body = (
@@ -201,18 +195,6 @@ export default function MatchDetailScreen() {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scroll: { paddingBottom: spacing.xl },
-  poster: { alignSelf: 'center', borderRadius: radius.lg, marginTop: spacing.sm },
-  posterEmpty: {
-    backgroundColor: colors.bgElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.md,
-  },
-  posterTitle: { color: colors.textMuted, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  name: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: spacing.md },
-  kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
-  overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
     color: colors.textMuted,
     fontSize: 12,

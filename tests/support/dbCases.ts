@@ -416,6 +416,48 @@ export const DB_CASES: DbCase[] = [
     result: { movie: [13, 550, 1_400_000], tv: [550] },
   },
   {
+    name: 'getOwnVerdict of a series looks under both series media types, the newest row winning',
+    run: () => db.getOwnVerdict(U1, G1, 550, 'tv'),
+    respond: byPath({ swipes: [{ verdict: 'maybe', media_type: 'anime', created_at: '2026-01-03T00:00:00+00:00' }] }),
+    sent: [
+      {
+        method: 'GET',
+        path: 'swipes',
+        query: {
+          select: 'verdict,media_type,created_at',
+          user_id: `eq.${U1}`,
+          group_id: `eq.${G1}`,
+          tmdb_id: 'eq.550',
+          media_type: 'in.(tv,anime)',
+          order: 'created_at.desc',
+          limit: '1',
+        },
+      },
+    ],
+    result: { verdict: 'maybe', mediaType: 'anime' },
+  },
+  {
+    name: 'getOwnVerdict of a movie never judged is none',
+    run: () => db.getOwnVerdict(U1, G1, 13, 'movie'),
+    respond: byPath({ swipes: [] }),
+    sent: [
+      {
+        method: 'GET',
+        path: 'swipes',
+        query: {
+          select: 'verdict,media_type,created_at',
+          user_id: `eq.${U1}`,
+          group_id: `eq.${G1}`,
+          tmdb_id: 'eq.13',
+          media_type: 'in.(movie)',
+          order: 'created_at.desc',
+          limit: '1',
+        },
+      },
+    ],
+    result: null,
+  },
+  {
     name: 'getMatches reads matches and watched ids together',
     run: () => db.getMatches(G1, U1),
     respond: byPath({

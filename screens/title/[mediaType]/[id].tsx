@@ -1,0 +1,11 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { TitleScreen } from '../../../components/TitlePage';
+import { routeParam } from '../../../lib/routeParams';
+import { titleRouteParams } from '../../../lib/titleRoute';
+
+export default function TitleRoute() {
+  const params = useLocalSearchParams<{ mediaType?: string | string[]; id?: string | string[] }>();
+  const { mediaType, tmdbId } = titleRouteParams(routeParam(params.mediaType), routeParam(params.id));
+  return <TitleScreen mediaType={mediaType} tmdbId={tmdbId} />;
+}
