@@ -15,13 +15,13 @@ import {
 } from 'react';
 
 import { GoogleSignInError } from './authErrors';
-import { APP_SCHEME } from './config';
-import { clearPushToken } from './db';
+import { APP_SCHEME } from '../../lib/config';
+import { clearPushToken } from '../../lib/db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
-import { getSupabase, readStoredSession, removeLocalSession } from './supabase';
-import { clearKeptCards } from './useKeptCards';
+import { getSupabase, readStoredSession, removeLocalSession } from '../../lib/supabase';
+import { clearKeptCards } from '../deck';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 

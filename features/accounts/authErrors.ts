@@ -2,8 +2,8 @@
 // names each refusal with a stable code; known codes get the catalog's text in
 // the user's language, unknown ones keep the backend's own message, and a
 // failure to reach the server at all says just that.
-import type { MessageKey, TranslateFn } from '../i18n';
-import { errorMessage, isNetworkFailure } from './errors';
+import type { MessageKey, TranslateFn } from '../../i18n';
+import { errorMessage, isNetworkFailure } from '../../lib/errors';
 
 /** A Google sign-in that failed on the app's side; its code gives the text in the user's language. */
 export class GoogleSignInError extends Error {

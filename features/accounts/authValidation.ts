@@ -1,5 +1,5 @@
-import type { MessageKey } from '../i18n';
-import { hasMinChars } from './text';
+import type { MessageKey } from '../../i18n';
+import { hasMinChars } from '../../lib/text';
 
 export const USERNAME_PATTERN = /^[a-z0-9_]{3,20}$/;
 export const MIN_PASSWORD_LENGTH = 6;

@@ -7,8 +7,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
-import { APP_SCHEME } from './config';
-import { isNetworkFailure } from './errors';
+import { APP_SCHEME } from '../../lib/config';
+import { isNetworkFailure } from '../../lib/errors';
 
 export const RESET_PATH = 'reset-password';
 /** The user id whose password reset is under way on this device. */

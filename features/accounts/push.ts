@@ -3,8 +3,8 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { colors } from '../theme';
-import { getSupabase } from './supabase';
+import { colors } from '../../theme';
+import { getSupabase } from '../../lib/supabase';
 
 export const MATCHES_CHANNEL_ID = 'matches';
 

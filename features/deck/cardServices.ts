@@ -1,8 +1,7 @@
 // Which of the group's services carry a card's title. Each title is asked of
 // TMDB at most once for the lifetime of a store (one per deck), and only when a
 // card asks for it; a failure is kept as "nothing to show" and not asked again.
-import { titleKey, type Provider, type TmdbRegionWatchProviders } from './tmdb';
-import { watchSummary } from './watchOptions';
+import { titleKey, type Provider, type TmdbRegionWatchProviders, watchSummary } from '../titles';
 
 export type FetchTitleProviders = (mediaType: string, tmdbId: number) => Promise<TmdbRegionWatchProviders | null>;
 

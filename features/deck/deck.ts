@@ -2,12 +2,10 @@
 // pages are asked for, which titles are dropped, the shuffle, and where the
 // titles that other members liked are woven in. Everything it talks to comes
 // in through `DeckDeps` so tests and the benchmark can drive it.
-import { catalogueKey, type CatalogueKey } from './catalogue';
-import * as db from './db';
-import { filterStamp, isFiltered, type DeckFilters } from './deckFilters';
-import { genreIdFor } from './genres';
-import * as tmdb from './tmdb';
-import { isJudgedTitle, judgedCount as judgedCountOf, type JudgedTitles } from './judgedTitles';
+import { catalogueKey, type CatalogueKey } from '../../lib/catalogue';
+import * as db from '../../lib/db';
+import { fetchTitlePage, isTmdbConfigured, filterStamp, isFiltered, type DeckFilters, genreIdFor, genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from '../titles';
+import { isJudgedTitle, judgedCount as judgedCountOf, type JudgedTitles } from '../../lib/judgedTitles';
 import {
   createProgressStore,
   deckProgressStore,
@@ -22,9 +20,8 @@ import {
   startPage,
   type ProgressStore,
 } from './deckProgress';
-import { genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from './tmdb';
 
-export type { Verdict } from './db';
+export type { Verdict } from '../../lib/db';
 
 /** In a fresh deck a boost takes every third place, starting with the first. */
 export const BOOST_EVERY = 3;
@@ -168,8 +165,8 @@ export function defaultDeckDeps(): DeckDeps {
     getProfile: db.getProfile,
     getJudgedTitles: (_userId, groupId) => db.getJudgedTitles(groupId),
     getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
-    fetchTitles: tmdb.fetchTitlePage,
-    isTmdbConfigured: () => tmdb.isTmdbConfigured,
+    fetchTitles: fetchTitlePage,
+    isTmdbConfigured: () => isTmdbConfigured,
     random: Math.random,
     now: Date.now,
     progress: deckProgressStore(),

@@ -10,7 +10,7 @@
 // fetched long ago is looked at again before the deck says nothing is left.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { MediaType } from './tmdb';
+import type { MediaType } from '../titles';
 
 /** TMDB serves discover pages up to this one, whatever `total_pages` says. */
 export const TMDB_MAX_PAGE = 500;

@@ -11,7 +11,7 @@
 // - `last`: the one swipe that can be undone, with its outbox entry;
 // - `generation`: bumped by an undo, it gives the card stack a new identity.
 import { appendUnique } from './deck';
-import { titleKey, type Title } from './tmdb';
+import { titleKey, type Title } from '../titles';
 
 export interface DeckSession {
   key: string;

@@ -2,9 +2,9 @@
 // genre stay on the device (titles only), so the next start can show them at
 // once while the fresh load runs. The storage and the clock come in from the
 // caller; nothing here touches the network.
-import { catalogueKey, type CatalogueKey, type CatalogueLookup } from './catalogue';
+import { catalogueKey, type CatalogueKey, type CatalogueLookup } from '../../lib/catalogue';
 import { ENOUGH_TITLES, appendUnique } from './deck';
-import { titleKey, type MediaType, type Title } from './tmdb';
+import { titleKey, type MediaType, type Title } from '../titles';
 
 export const KEPT_CARDS_KEY = 'vumo.keptCards';
 /** At most a deck's worth of cards per group, category and genre. */

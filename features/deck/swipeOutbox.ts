@@ -5,11 +5,11 @@
 // titles do not wait for each other: each has its own retry wait, and a few
 // are sent at once. A failure that may pass is retried with a growing wait; a
 // refusal that says to try later waits for the backend's window to move on.
-import { catalogueKey, type CatalogueKey } from './catalogue';
-import type { Verdict } from './db';
+import { catalogueKey, type CatalogueKey } from '../../lib/catalogue';
+import type { Verdict } from '../../lib/db';
 import type { WaitingVerdicts } from './deck';
-import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
-import type { MediaType, Title } from './tmdb';
+import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from '../../lib/fieldLimits';
+import type { MediaType, Title } from '../titles';
 
 export const OUTBOX_KEY = 'vumo.swipeOutbox';
 /** First wait after a network failure; doubled on each further failure of that title up to RETRY_MAX_MS. */

@@ -5,10 +5,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { deleteSwipe, recordSwipe } from './db';
-import { noteAnswer } from './connection';
-import { errorMessage, isNetworkFailure } from './errors';
-import { getSupabase } from './supabase';
+import { deleteSwipe, recordSwipe } from '../../lib/db';
+import { noteAnswer } from '../../lib/connection';
+import { errorMessage, isNetworkFailure } from '../../lib/errors';
+import { getSupabase } from '../../lib/supabase';
 import { createOutbox, type Outbox, type OutboxEntry, type OutboxStatus } from './swipeOutbox';
 
 let outbox: Outbox | null = null;

@@ -5,12 +5,12 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { getOwnVerdict, type OwnVerdict, type Verdict } from './db';
+import { getOwnVerdict, type OwnVerdict, type Verdict } from '../../lib/db';
 import { announceVerdict } from './deckSession';
-import { useScreenQuery } from './screenData';
+import { useScreenQuery } from '../../lib/screenData';
 import type { Outbox, OutboxEntry } from './swipeOutbox';
 import { swipeOutbox } from './swipeSync';
-import { tmdbKind, type MediaType, type Title } from './tmdb';
+import { tmdbKind, type MediaType, type Title } from '../titles';
 
 /** A change of this title the outbox still has to store: a verdict, or its removal (null). */
 export interface WaitingChange {

@@ -6,11 +6,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { catalogueKey, type CatalogueKey, type CatalogueLookup } from './catalogue';
+import { catalogueKey, type CatalogueKey, type CatalogueLookup } from '../../lib/catalogue';
 import type { DeckDeps, WaitingVerdicts } from './deck';
 import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
-import { isJudgedKey, type JudgedTitles } from './judgedTitles';
-import { titleKey, type MediaType, type Title } from './tmdb';
+import { isJudgedKey, type JudgedTitles } from '../../lib/judgedTitles';
+import { titleKey, type MediaType, type Title } from '../titles';
 
 let shared: KeptStore | null = null;
 /** One store for the whole app, so its writes run one after another. */

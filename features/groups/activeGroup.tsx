@@ -17,9 +17,8 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { useAuth } from './auth';
-import { getGroups, type Group } from './db';
-import { onboardingRetryDelay } from './onboardingLookup';
+import { useAuth, onboardingRetryDelay } from '../accounts';
+import { getGroups, type Group } from '../../lib/db';
 
 export const ACTIVE_GROUP_KEY = 'vumo.activeGroup';
 

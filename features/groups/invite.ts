@@ -1,5 +1,5 @@
-import type { TranslateFn } from '../i18n';
-import { config } from './config';
+import type { TranslateFn } from '../../i18n';
+import { config } from '../../lib/config';
 
 /** The link that opens a group's join screen: the build's link base, "/join/", the code. */
 export function inviteLink(code: string): string {

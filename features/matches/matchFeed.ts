@@ -5,8 +5,8 @@
 // migrated) still publishes its inserts on the group's table feed: then each
 // new row is checked against the participants a few times, since those may be
 // written a moment after the match row.
-import type { Tables } from './database.types';
-import { getSupabase, type VumoClient } from './supabase';
+import type { Tables } from '../../lib/database.types';
+import { getSupabase, type VumoClient } from '../../lib/supabase';
 
 export type MatchInsert = Tables<'matches'>;
 

@@ -1,7 +1,7 @@
-import { catalogueKey } from './catalogue';
-import { markWatched, unmarkWatched } from './db';
-import type { MediaType } from './tmdb';
-import { allowKeptTitle, forgetKeptTitle } from './useKeptCards';
+import { catalogueKey } from '../../lib/catalogue';
+import { markWatched, unmarkWatched } from '../../lib/db';
+import type { MediaType } from '../titles';
+import { allowKeptTitle, forgetKeptTitle } from '../deck';
 
 export interface MatchTitle {
   tmdb_id: number;

@@ -6,11 +6,10 @@
 // once, in the request itself.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
-import { useLanguage } from '../i18n';
-import { useAuth } from './auth';
-import { getGroupProviderIds, getProfile, type Profile } from './db';
-import { fetchTitleDetails, isTmdbConfigured, TmdbError, tmdbKind, type MediaType, type TitleDetails } from './tmdb';
-import { trailerUrl } from './trailer';
+import { useLanguage } from '../../i18n';
+import { useAuth } from '../accounts';
+import { getGroupProviderIds, getProfile, type Profile } from '../../lib/db';
+import { fetchTitleDetails, isTmdbConfigured, TmdbError, tmdbKind, type MediaType, type TitleDetails, trailerUrl } from '../titles';
 
 /** The region of the services picker when a profile has none. */
 export const DEFAULT_REGION = 'US';

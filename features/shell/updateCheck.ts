@@ -1,8 +1,8 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import { config } from './config';
-import { fetchWithDeadline } from './request';
+import { config } from '../../lib/config';
+import { fetchWithDeadline } from '../../lib/request';
 
 // Like every other request, within the one deadline: a check that hangs ends as "no update".
 const manifestFetch = fetchWithDeadline(() => globalThis.fetch);

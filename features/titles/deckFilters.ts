@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useState } from 'react';
 
-import type { MessageKey } from '../i18n';
+import type { MessageKey } from '../../i18n';
 import type { MediaType, TmdbParams } from './tmdb';
 
 /** Movies: up to 90 minutes, up to 2 hours. Series and anime: episodes up to 30 or 60 minutes. */

@@ -1,6 +1,6 @@
 // The genre filters offered as chips, with TMDB's genre ids for movies and for
 // series. The series column also serves anime, which TMDB files as series.
-import type { MessageKey } from '../i18n/messages/en';
+import type { MessageKey } from '../../i18n/messages/en';
 import type { MediaType } from './tmdb';
 
 export interface Genre {

@@ -1,4 +1,4 @@
-import type { MessageKey } from '../i18n';
+import type { MessageKey } from '../../i18n';
 import type { MediaType } from './tmdb';
 
 /** Catalog key of the label of each media type. */

@@ -2,39 +2,19 @@
 // the settings and the interface language when it runs, and nothing is kept
 // between calls. TMDB's rate limit (about 40 requests a second) and its
 // passing server errors get one more try within the request's deadline.
-import { activeTmdbLocale } from '../i18n';
-import { config } from './config';
+import { activeTmdbLocale } from '../../i18n';
+import { config } from '../../lib/config';
 import { filterParams, type DeckFilters } from './deckFilters';
-import { fetchRetryingOnce } from './request';
+import { TmdbError } from '../../lib/errors';
+import { tmdbKind, type MediaType, type Title } from '../../lib/records';
+import { fetchRetryingOnce } from '../../lib/request';
+
+// The shared records and the error answer are the app's own; offered here too,
+// beside the client that makes them.
+export { TmdbError } from '../../lib/errors';
+export { titleKey, tmdbKind, type MediaType, type Title, type TitleKey } from '../../lib/records';
 
 const tmdbFetch = fetchRetryingOnce(() => globalThis.fetch);
-
-/** "movie" and "tv" are TMDB's own media types; "anime" is a deck category fetched from the series catalogue. */
-export type MediaType = 'movie' | 'tv' | 'anime';
-
-/** The media type, a colon and the TMDB id, e.g. "movie:42". */
-export type TitleKey = `${string}:${number}`;
-
-/** Backend rows carry the media type as plain text, so any text is accepted here. */
-export function titleKey(mediaType: MediaType | (string & {}), tmdbId: number): TitleKey {
-  return `${mediaType}:${tmdbId}`;
-}
-
-export interface Title {
-  tmdbId: number;
-  mediaType: MediaType;
-  title: string;
-  overview: string;
-  posterPath?: string | null;
-  backdropPath?: string | null;
-  year?: string;
-  rating?: number;
-  /** At most three English genre names. */
-  genres: string[];
-  genreIds: number[];
-  /** Set only on titles built from a group boost: the members' positive swipes. */
-  boostedBy?: number;
-}
 
 export interface Provider {
   id: number;
@@ -136,22 +116,6 @@ function buildQuery(params: TmdbParams, withLanguage: boolean): string {
   return Array.from(entries, ([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join(
     '&',
   );
-}
-
-/**
- * An error answer of TMDB. Its message names status, path and body for the
- * log; what a user reads is the screen's own load-failed text (lib/errors.ts),
- * never this message.
- */
-export class TmdbError extends Error {
-  readonly status: number;
-  readonly path: string;
-  constructor(status: number, path: string, body: string) {
-    super(`TMDB ${status} on ${path}: ${body}`);
-    this.name = 'TmdbError';
-    this.status = status;
-    this.path = path;
-  }
 }
 
 export interface TmdbGetOptions {
@@ -366,11 +330,6 @@ export async function searchTitles(query: string): Promise<Title[]> {
 export function tmdbImage(path: string | null | undefined, size = 'w500'): string | undefined {
   if (!path) return undefined;
   return `${config.TMDB_IMAGE_BASE}/${size}${path}`;
-}
-
-/** TMDB files anime under its series catalogue. */
-export function tmdbKind(mediaType: MediaType | (string & {})): 'movie' | 'tv' {
-  return mediaType === 'movie' ? 'movie' : 'tv';
 }
 
 /** One service in a title's watch-provider answer, as TMDB sends it. */

@@ -3,7 +3,7 @@
 // free, then with ads), with the group's own services moved to the front, and the services
 // that rent or sell it.
 import { STREAMING_KINDS, type Provider, type TmdbRegionWatchProviders, type TmdbWatchProviderEntry } from './tmdb';
-import { httpsLink } from './externalLink';
+import { httpsLink } from '../../lib/externalLink';
 
 export interface WatchOption {
   provider: Provider;

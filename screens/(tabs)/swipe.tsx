@@ -3,43 +3,20 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
-import { Button } from '../../components/Button';
-import { EmptyState } from '../../components/EmptyState';
-import { MatchModal } from '../../components/MatchModal';
-import { Screen } from '../../components/Screen';
-import { SwipeActions } from '../../components/SwipeActions';
-import { CardServicesProvider } from '../../components/CardServices';
-import { DeckFilterControl } from '../../components/DeckFilterControl';
-import { GroupSwitcher } from '../../components/GroupSwitcher';
-import { Header } from '../../components/Header';
-import { CategorySwitch, DeckError, GenreChips, GroupPill } from '../../components/SwipeControls';
-import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
+import { ActiveGroupNotice, NoActiveGroup, GroupSwitcher, useActiveGroup } from '../../features/groups';
+import { Button } from '../../ui/Button';
+import { EmptyState } from '../../ui/EmptyState';
+import { MatchModal, watchMatches, type MatchInsert } from '../../features/matches';
+import { Screen } from '../../ui/Screen';
+import { SwipeActions, CardServicesProvider, DeckFilterControl, CategorySwitch, DeckError, GenreChips, GroupPill, SwipeDeck, type SwipeDeckHandle, appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict, emptySession, judgeElsewhere, judgeInSession, onVerdictElsewhere, syncHidden, undoInSession, type DeckSession, swipeOutbox, useOutboxStatus, useKeptCards } from '../../features/deck';
+import { Header } from '../../ui/Header';
 import { useLanguage } from '../../i18n';
-import { useActiveGroup } from '../../lib/activeGroup';
-import { useAuth } from '../../lib/auth';
+import { useAuth } from '../../features/accounts';
 import { getGroupProviderIds, getProfile } from '../../lib/db';
-import { filterStamp, useDeckFilters } from '../../lib/deckFilters';
-import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
-import {
-  emptySession,
-  judgeElsewhere,
-  judgeInSession,
-  onVerdictElsewhere,
-  syncHidden,
-  undoInSession,
-  type DeckSession,
-} from '../../lib/deckSession';
+import { isTmdbConfigured, tmdbKind, filterStamp, useDeckFilters, genreIdFor, titleHref, titleKey, type MediaType, type Title } from '../../features/titles';
 import { errorText } from '../../lib/errors';
-import { genreIdFor } from '../../lib/genres';
-import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
-import { swipeOutbox, useOutboxStatus } from '../../lib/swipeSync';
-import { titleHref } from '../../lib/titleRoute';
-import * as tmdb from '../../lib/tmdb';
-import { useKeptCards } from '../../lib/useKeptCards';
-import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../components/ConnectionBanner';
+import { ConnectionBanner } from '../../features/shell';
 
 type DeckPage = Exclude<DeckResult, { kind: 'error' }>;
 
@@ -94,7 +71,7 @@ export default function SwipeScreen() {
   const deck = useInfiniteQuery({
     queryKey,
     // Not before the stored filters are read: a deck would load unfiltered, then again filtered.
-    enabled: !!groupId && !!userId && tmdb.isTmdbConfigured && filtersReady,
+    enabled: !!groupId && !!userId && isTmdbConfigured && filtersReady,
     initialPageParam: null as DeckCursor | null,
     queryFn: async ({ pageParam, queryKey: [, group, user, cat, gen] }): Promise<DeckPage> => {
       const reset = pageParam === null;
@@ -287,7 +264,7 @@ export default function SwipeScreen() {
       if (v.userId !== userId || v.groupId !== groupId) return;
       // The deck may hold the title under another media type of the same catalogue (anime, found as a series).
       const held = shownRef.current.find(
-        (x) => x.tmdbId === v.title.tmdbId && tmdb.tmdbKind(x.mediaType) === tmdb.tmdbKind(v.title.mediaType),
+        (x) => x.tmdbId === v.title.tmdbId && tmdbKind(x.mediaType) === tmdbKind(v.title.mediaType),
       );
       const judged = held ? { ...v, title: held } : v;
       setSession((s) => (s.key === sessionKey ? judgeElsewhere(s, judged, held !== undefined) : s));
@@ -344,7 +321,7 @@ export default function SwipeScreen() {
     );
   }
 
-  if (!tmdb.isTmdbConfigured) {
+  if (!isTmdbConfigured) {
     return (
       <Screen>
         <Header title={t('swipe.title')} />

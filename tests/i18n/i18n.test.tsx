@@ -21,13 +21,13 @@ import {
   useT,
   type LanguagePreference,
   type MessageKey,
-} from '../i18n';
-import { REGIONS } from '../components/ServicePicker';
-import { GENRES } from '../lib/genres';
-import en from '../i18n/messages/en';
-import es from '../i18n/messages/es';
-import fr from '../i18n/messages/fr';
-import pt from '../i18n/messages/pt';
+} from '../../i18n';
+import { REGIONS } from '../../features/accounts/components/ServicePicker';
+import { GENRES } from '../../features/titles/genres';
+import en from '../../i18n/messages/en';
+import es from '../../i18n/messages/es';
+import fr from '../../i18n/messages/fr';
+import pt from '../../i18n/messages/pt';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'en' }]) }));
 
@@ -168,7 +168,7 @@ describe('message catalog', () => {
   });
 
   test('the README section that the builder texts point to exists', () => {
-    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const readme = readFileSync(join(__dirname, '..', '..', 'README.md'), 'utf8');
     expect(readme).toMatch(/^## Setup\s*$/m);
     expect(readme).toContain('.env.example');
   });
@@ -290,7 +290,7 @@ describe('languages and locales', () => {
     jest.isolateModules(() => {
       deviceLanguages('it', 'fr');
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const i18n = require('../i18n') as typeof import('../i18n');
+      const i18n = require('../../i18n') as typeof import('../../i18n');
       expect(i18n.getActiveLanguage()).toBe('fr');
       expect(i18n.activeTmdbLocale()).toBe('fr-FR');
     });
@@ -299,7 +299,7 @@ describe('languages and locales', () => {
         throw new Error('no locales');
       });
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const i18n = require('../i18n') as typeof import('../i18n');
+      const i18n = require('../../i18n') as typeof import('../../i18n');
       expect(i18n.getActiveLanguage()).toBe('en');
     });
   });

@@ -2,9 +2,9 @@ import NetInfo from '@react-native-community/netinfo';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { connectionNotice } from '../components/ConnectionBanner';
-import { translate } from '../i18n';
-import { noteAnswer, resetConnectionForTests, useConnection } from '../lib/connection';
+import { connectionNotice } from '../../features/shell/components/ConnectionBanner';
+import { translate } from '../../i18n';
+import { noteAnswer, resetConnectionForTests, useConnection } from '../../lib/connection';
 
 const t = ((key: string, values?: Record<string, string | number>) => translate('en', key as never, values)) as never;
 

@@ -1,11 +1,11 @@
-import * as db from '../lib/db';
-import { DB_CASES, G1, U1 } from './support/dbCases';
-import { recorder, type SentRequest } from './support/dbRecorder';
-import { judgedCount, packIds } from '../lib/judgedTitles';
+import * as db from '../../lib/db';
+import { DB_CASES, G1, U1 } from '../support/dbCases';
+import { recorder, type SentRequest } from '../support/dbRecorder';
+import { judgedCount, packIds } from '../../lib/judgedTitles';
 
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  getSupabase: () => require('./support/dbRecorder').recorder.client,
+  getSupabase: () => require('../support/dbRecorder').recorder.client,
 }));
 
 const backendError = {

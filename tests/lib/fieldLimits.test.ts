@@ -1,11 +1,11 @@
-import * as db from '../lib/db';
-import { clipText, fitGenreIds, fitPosterPath, GENRE_IDS_MAX, OVERVIEW_MAX, POSTER_PATH_MAX, TITLE_MAX } from '../lib/fieldLimits';
-import type { Title } from '../lib/tmdb';
-import { recorder } from './support/dbRecorder';
+import * as db from '../../lib/db';
+import { clipText, fitGenreIds, fitPosterPath, GENRE_IDS_MAX, OVERVIEW_MAX, POSTER_PATH_MAX, TITLE_MAX } from '../../lib/fieldLimits';
+import type { Title } from '../../features/titles/tmdb';
+import { recorder } from '../support/dbRecorder';
 
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  getSupabase: () => require('./support/dbRecorder').recorder.client,
+  getSupabase: () => require('../support/dbRecorder').recorder.client,
 }));
 
 /** True when the text has no lone surrogate, so it survives JSON and UTF-8. */

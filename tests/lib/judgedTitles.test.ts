@@ -7,7 +7,7 @@ import {
   readJudgedTitles,
   unpackIds,
   withJudgedTitle,
-} from '../lib/judgedTitles';
+} from '../../lib/judgedTitles';
 
 describe('packed title ids', () => {
   test.each([

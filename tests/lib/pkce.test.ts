@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import * as ExpoCrypto from 'expo-crypto';
 
-import { config } from '../lib/config';
-import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
-import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
-import { provideWebCrypto } from '../lib/webCrypto';
-import { BACKEND_URL, STORAGE_KEY, createFakeBackend } from './authFakeBackend';
+import { config } from '../../lib/config';
+import { resetSecureSessionForTests, secureSessionStorage } from '../../lib/secureSession';
+import { getSupabase, resetSupabaseForTests } from '../../lib/supabase';
+import { provideWebCrypto } from '../../lib/webCrypto';
+import { BACKEND_URL, STORAGE_KEY, createFakeBackend } from '../support/authFakeBackend';
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();

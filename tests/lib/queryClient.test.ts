@@ -2,7 +2,7 @@
 // answer of a read nor an edit's record (its variables: titles, matches, people).
 import { MutationObserver, QueryObserver } from '@tanstack/react-query';
 
-import { createQueryClient } from '../lib/queryClient';
+import { createQueryClient } from '../../lib/queryClient';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

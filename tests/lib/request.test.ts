@@ -5,7 +5,7 @@ import {
   RequestTimeoutError,
   RETRY_BACKOFF_MS,
   retryAfterMs,
-} from '../lib/request';
+} from '../../lib/request';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -3,30 +3,30 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
 
-import * as db from '../lib/db';
-import EditServices from '../screens/edit-services';
-import HistoryScreen from '../screens/history';
-import LanguageScreen from '../screens/language';
-import MatchDetailScreen from '../screens/match/[id]';
-import { deferred } from './support/deferred';
-import { StackRoot } from './support/routerRoots';
+import * as db from '../../lib/db';
+import EditServices from '../../screens/edit-services';
+import HistoryScreen from '../../screens/history';
+import LanguageScreen from '../../screens/language';
+import MatchDetailScreen from '../../screens/match/[id]';
+import { deferred } from '../support/deferred';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getProfile: jest.fn(),
   updateUserServices: jest.fn(),
   getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getSwipeHistory: jest.fn(async () => []),
 }));
-jest.mock('../lib/tmdb', () => ({
+jest.mock('../../features/titles/tmdb', () => ({
   __esModule: true,
-  ...jest.requireActual('../lib/tmdb'),
+  ...jest.requireActual('../../features/titles/tmdb'),
   isTmdbConfigured: false,
   fetchProviders: jest.fn(),
 }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 // The match read answers "no such row": the close button is what is under test.
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../lib/supabase', () => ({
   getSupabase: () => ({
     from: () => ({
       select: () => ({ eq: () => ({ single: async () => ({ data: null, error: { message: 'no row' } }) }) }),

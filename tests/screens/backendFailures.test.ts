@@ -4,9 +4,9 @@
 // "could not reach the server", which is for requests that got no answer; a
 // refusal written for the user keeps its message. The client gives the status
 // beside the error, not on it, so this runs the real client.
-import { errorText, isNetworkFailure, isNoAnswer } from '../lib/errors';
-import { resetSupabaseForTests } from '../lib/supabase';
-import { DB_CASES } from './support/dbCases';
+import { errorText, isNetworkFailure, isNoAnswer } from '../../lib/errors';
+import { resetSupabaseForTests } from '../../lib/supabase';
+import { DB_CASES } from '../support/dbCases';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
 const t = ((key: string) => (key === 'common.errNetwork' ? NETWORK_TEXT : key)) as Parameters<typeof errorText>[1];

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../lib/db';
-import FriendsScreen from '../screens/friends';
-import { deferred } from './support/deferred';
-import { StackRoot } from './support/routerRoots';
+import * as db from '../../lib/db';
+import FriendsScreen from '../../screens/friends';
+import { deferred } from '../support/deferred';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getFriends: jest.fn(),
   getPendingRequests: jest.fn(),
   searchUsers: jest.fn(),
   sendFriendRequest: jest.fn(),
   respondToFriendRequest: jest.fn(),
 }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 
 const getFriends = db.getFriends as jest.Mock;
 const getPendingRequests = db.getPendingRequests as jest.Mock;

@@ -5,29 +5,29 @@ import { Alert, type AlertButton, Share, Text } from 'react-native';
 
 import * as Clipboard from 'expo-clipboard';
 
-import { config } from '../lib/config';
-import * as db from '../lib/db';
-import GroupDetail from '../screens/group/[id]';
-import { deferred } from './support/deferred';
-import { fakeActiveGroup } from './support/fakeActiveGroup';
-import { StackRoot } from './support/routerRoots';
+import { config } from '../../lib/config';
+import * as db from '../../lib/db';
+import GroupDetail from '../../screens/group/[id]';
+import { deferred } from '../support/deferred';
+import { fakeActiveGroup } from '../support/fakeActiveGroup';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getGroups: jest.fn(),
   getGroupMembers: jest.fn(),
   getFriends: jest.fn(),
   addGroupMember: jest.fn(),
   removeGroupMember: jest.fn(),
   leaveGroup: jest.fn(),
-  LeaveRefusedError: jest.requireActual('../lib/db').LeaveRefusedError,
+  LeaveRefusedError: jest.requireActual('../../lib/db').LeaveRefusedError,
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockAuth = { userId: 'owner' as string | null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../features/groups/activeGroup', () => jest.requireActual('../support/fakeActiveGroup').fakeActiveGroupModule);
 const mockDelete = { eq: jest.fn(), from: jest.fn() };
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../lib/supabase', () => ({
   getSupabase: () => ({
     from: (table: string) => {
       mockDelete.from(table);
@@ -380,7 +380,7 @@ describe('leaving', () => {
   test('a refused leave says so, keeps the active group and stays', async () => {
     mockAuth.userId = 'ana';
     fakeActiveGroup.group = { id: 'g1' };
-    leaveGroup.mockRejectedValue(new (jest.requireActual('../lib/db').LeaveRefusedError)());
+    leaveGroup.mockRejectedValue(new (jest.requireActual('../../lib/db').LeaveRefusedError)());
     const r = await openDetail();
     await pressLeave();
     expect(alert).toHaveBeenLastCalledWith('Could not leave the group', '');

@@ -3,20 +3,20 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import * as db from '../lib/db';
-import GroupsScreen from '../screens/(tabs)/groups';
-import { fakeActiveGroup } from './support/fakeActiveGroup';
-import { GroupStub, StackRoot } from './support/routerRoots';
+import * as db from '../../lib/db';
+import GroupsScreen from '../../screens/(tabs)/groups';
+import { fakeActiveGroup } from '../support/fakeActiveGroup';
+import { GroupStub, StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getGroups: jest.fn(),
   createGroup: jest.fn(),
   joinGroupByCode: jest.fn(),
 }));
 const mockAuth = { userId: 'u1' as string | null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../features/groups/activeGroup', () => jest.requireActual('../support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getGroups = db.getGroups as jest.Mock;
 const createGroup = db.createGroup as jest.Mock;

@@ -4,27 +4,27 @@ import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { RootNavigator } from '../components/RootNavigator';
-import { LanguageProvider } from '../i18n';
-import { AppQueryProvider } from '../lib/queryClient';
-import * as db from '../lib/db';
-import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../lib/pendingInvite';
-import JoinByLink from '../screens/join/[code]';
-import { deferred } from './support/deferred';
-import { fakeAuth } from './support/fakeAuth';
-import { GroupStub } from './support/routerRoots';
+import { RootNavigator } from '../../features/shell/components/RootNavigator';
+import { LanguageProvider } from '../../i18n';
+import { AppQueryProvider } from '../../lib/queryClient';
+import * as db from '../../lib/db';
+import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
+import JoinByLink from '../../screens/join/[code]';
+import { deferred } from '../support/deferred';
+import { fakeAuth } from '../support/fakeAuth';
+import { GroupStub } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/updateCheck', () => ({ checkForUpdate: async () => null }));
-jest.mock('../lib/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
+jest.mock('../../features/shell/updateCheck', () => ({ checkForUpdate: async () => null }));
+jest.mock('../../lib/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
 const mockActive = { set: jest.fn() };
-jest.mock('../lib/activeGroup', () => ({
+jest.mock('../../features/groups/activeGroup', () => ({
   useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set, restored: true }),
   useActiveGroupRestored: () => true,
 }));
 
 // The screens and the navigator redraw when the test changes the auth state.
-jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
+jest.mock('../../features/accounts/auth', () => jest.requireActual('../support/fakeAuth').fakeAuthModule);
 
 const joinGroupByCode = db.joinGroupByCode as jest.Mock;
 const previewGroupByCode = db.previewGroupByCode as jest.Mock;

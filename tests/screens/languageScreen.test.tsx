@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { activeTmdbLocale, LanguageProvider } from '../i18n';
-import LanguageScreen from '../screens/language';
-import { colors } from '../theme';
+import { activeTmdbLocale, LanguageProvider } from '../../i18n';
+import LanguageScreen from '../../screens/language';
+import { colors } from '../../theme';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'en' }]) }));
 

@@ -1,27 +1,27 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../lib/db';
-import { judgedTitlesOfKeys } from '../lib/judgedTitles';
-import MatchDetailScreen from '../screens/match/[id]';
-import { StackRoot } from './support/routerRoots';
+import * as db from '../../lib/db';
+import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
+import MatchDetailScreen from '../../screens/match/[id]';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getWatchedIds: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
 }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 // No active group: the page shows no verdict of the user's own.
-jest.mock('../lib/activeGroup', () => ({ useActiveGroup: () => ({ activeGroup: null }) }));
+jest.mock('../../features/groups/activeGroup', () => ({ useActiveGroup: () => ({ activeGroup: null }) }));
 
 // Stands in for the backend client: records the query and answers with `mockBackend.answer`.
 const mockBackend = {
   calls: [] as unknown[][],
   answer: Promise.resolve({ data: null, error: null }) as Promise<{ data: unknown; error: unknown; status?: number }>,
 };
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../lib/supabase', () => ({
   getSupabase: () => ({
     from: (table: string) => ({
       select: (columns: string) => ({

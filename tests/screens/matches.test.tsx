@@ -3,25 +3,25 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { ToastHost } from '../components/ToastHost';
-import { LanguageProvider } from '../i18n';
-import * as db from '../lib/db';
-import { AppQueryProvider } from '../lib/queryClient';
-import { hideToast } from '../lib/toast';
-import MatchesScreen from '../screens/(tabs)/matches';
-import { deferred } from './support/deferred';
-import { fakeActiveGroup } from './support/fakeActiveGroup';
-import { StackRoot } from './support/routerRoots';
+import { ToastHost } from '../../ui/ToastHost';
+import { LanguageProvider } from '../../i18n';
+import * as db from '../../lib/db';
+import { AppQueryProvider } from '../../lib/queryClient';
+import { hideToast } from '../../lib/toast';
+import MatchesScreen from '../../screens/(tabs)/matches';
+import { deferred } from '../support/deferred';
+import { fakeActiveGroup } from '../support/fakeActiveGroup';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getMatches: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
 }));
 const mockAuth = { userId: 'u1' as string | null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../features/groups/activeGroup', () => jest.requireActual('../support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getMatches = db.getMatches as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;

@@ -2,16 +2,16 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
-import { LanguageProvider } from '../i18n';
-import { useAuth } from '../lib/auth';
-import { AppQueryProvider } from '../lib/queryClient';
-import ForgotPassword from '../screens/(auth)/forgot-password';
-import SignIn from '../screens/(auth)/sign-in';
-import SignUp from '../screens/(auth)/sign-up';
-import ChangePassword from '../screens/change-password';
-import ResetPassword from '../screens/reset-password';
+import { LanguageProvider } from '../../i18n';
+import { useAuth } from '../../features/accounts/auth';
+import { AppQueryProvider } from '../../lib/queryClient';
+import ForgotPassword from '../../screens/(auth)/forgot-password';
+import SignIn from '../../screens/(auth)/sign-in';
+import SignUp from '../../screens/(auth)/sign-up';
+import ChangePassword from '../../screens/change-password';
+import ResetPassword from '../../screens/reset-password';
 
-jest.mock('../lib/auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
 const sendPasswordReset = jest.fn();
 const exchangeResetCode = jest.fn();

@@ -4,28 +4,28 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { ToastHost } from '../components/ToastHost';
-import { LanguageProvider } from '../i18n';
-import * as db from '../lib/db';
-import { hideToast } from '../lib/toast';
-import ProfileScreen from '../screens/(tabs)/profile';
-import EditServices from '../screens/edit-services';
-import Onboarding, { PROFILE_RETRY_MS } from '../screens/onboarding';
-import { deferred } from './support/deferred';
-import { fakeAuth } from './support/fakeAuth';
-import { StackRoot } from './support/routerRoots';
+import { ToastHost } from '../../ui/ToastHost';
+import { LanguageProvider } from '../../i18n';
+import * as db from '../../lib/db';
+import { hideToast } from '../../lib/toast';
+import ProfileScreen from '../../screens/(tabs)/profile';
+import EditServices from '../../screens/edit-services';
+import Onboarding, { PROFILE_RETRY_MS } from '../../screens/onboarding';
+import { deferred } from '../support/deferred';
+import { fakeAuth } from '../support/fakeAuth';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({ getProfile: jest.fn(), updateUserServices: jest.fn() }));
+jest.mock('../../lib/db', () => ({ getProfile: jest.fn(), updateUserServices: jest.fn() }));
 // The picker's service grid is covered on its own; here it only shows the TMDB notice.
-jest.mock('../lib/tmdb', () => ({
+jest.mock('../../features/titles/tmdb', () => ({
   __esModule: true,
-  ...jest.requireActual('../lib/tmdb'),
+  ...jest.requireActual('../../features/titles/tmdb'),
   isTmdbConfigured: false,
   fetchProviders: jest.fn(),
 }));
 
-jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
+jest.mock('../../features/accounts/auth', () => jest.requireActual('../support/fakeAuth').fakeAuthModule);
 
 const getProfile = db.getProfile as jest.Mock;
 const updateUserServices = db.updateUserServices as jest.Mock;

@@ -2,8 +2,8 @@
 // straight from a screen, is sent once when it fails: the client's own retries
 // (1 s, 2 s, 4 s on a 503 or a dropped connection) would keep a screen waiting for
 // seconds and several requests before it can show the failure.
-import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
-import { DB_CASES, G1, M1, U1 } from './support/dbCases';
+import { getSupabase, resetSupabaseForTests } from '../../lib/supabase';
+import { DB_CASES, G1, M1, U1 } from '../support/dbCases';
 
 type Failure = 'unavailable' | 'unreachable';
 

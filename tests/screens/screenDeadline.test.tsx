@@ -3,13 +3,13 @@
 import { act, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { REQUEST_DEADLINE_MS } from '../lib/request';
-import { resetSupabaseForTests } from '../lib/supabase';
-import HistoryScreen from '../screens/history';
-import { StackRoot } from './support/routerRoots';
+import { REQUEST_DEADLINE_MS } from '../../lib/request';
+import { resetSupabaseForTests } from '../../lib/supabase';
+import HistoryScreen from '../../screens/history';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 
 const realFetch = globalThis.fetch;
 let warn: jest.SpyInstance;

@@ -3,28 +3,28 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { activeTmdbLocale, useLanguage } from '../i18n';
-import * as db from '../lib/db';
-import { KEPT_CARDS_KEY } from '../lib/keptCards';
-import { judgedTitlesOfKeys } from '../lib/judgedTitles';
-import * as tmdb from '../lib/tmdb';
-import { TAP_NOTICE_MS } from '../lib/useTapNotice';
-import SearchScreen, { SEARCH_DELAY_MS } from '../screens/(tabs)/search';
-import { deferred } from './support/deferred';
-import { StackRoot } from './support/routerRoots';
+import { activeTmdbLocale, useLanguage } from '../../i18n';
+import * as db from '../../lib/db';
+import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
+import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
+import * as tmdb from '../../features/titles/tmdb';
+import { TAP_NOTICE_MS } from '../../lib/useTapNotice';
+import SearchScreen, { SEARCH_DELAY_MS } from '../../screens/(tabs)/search';
+import { deferred } from '../support/deferred';
+import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   getWatchedIds: jest.fn(),
   getWatchedTitles: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
 }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 const mockTmdb = { configured: true };
-jest.mock('../lib/tmdb', () =>
+jest.mock('../../features/titles/tmdb', () =>
   Object.defineProperty(
-    { __esModule: true, ...jest.requireActual('../lib/tmdb'), searchTitles: jest.fn() },
+    { __esModule: true, ...jest.requireActual('../../features/titles/tmdb'), searchTitles: jest.fn() },
     'isTmdbConfigured',
     { get: () => mockTmdb.configured, enumerable: true },
   ),

@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
-import { Button } from '../components/Button';
-import { EmptyState } from '../components/EmptyState';
-import { GoogleButton } from '../components/GoogleButton';
-import { Screen } from '../components/Screen';
-import { LanguageProvider, useLanguage } from '../i18n';
-import AuthLayout from '../screens/(auth)/_layout';
-import TabsLayout from '../screens/(tabs)/_layout';
-import Index from '../screens/index';
+import { Button } from '../../ui/Button';
+import { EmptyState } from '../../ui/EmptyState';
+import { GoogleButton } from '../../features/accounts/components/GoogleButton';
+import { Screen } from '../../ui/Screen';
+import { LanguageProvider, useLanguage } from '../../i18n';
+import AuthLayout from '../../screens/(auth)/_layout';
+import TabsLayout from '../../screens/(tabs)/_layout';
+import Index from '../../screens';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 

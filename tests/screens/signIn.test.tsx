@@ -3,15 +3,15 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@s
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
-import { LanguageProvider } from '../i18n';
-import { useAuth } from '../lib/auth';
-import { GoogleSignInError } from '../lib/authErrors';
-import { config } from '../lib/config';
-import SignIn from '../screens/(auth)/sign-in';
-import SignUp from '../screens/(auth)/sign-up';
-import { clearPendingInvite, setPendingInvite } from '../lib/pendingInvite';
+import { LanguageProvider } from '../../i18n';
+import { useAuth } from '../../features/accounts/auth';
+import { GoogleSignInError } from '../../features/accounts/authErrors';
+import { config } from '../../lib/config';
+import SignIn from '../../screens/(auth)/sign-in';
+import SignUp from '../../screens/(auth)/sign-up';
+import { clearPendingInvite, setPendingInvite } from '../../features/groups/pendingInvite';
 
-jest.mock('../lib/auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
 const signIn = jest.fn();
 const signUp = jest.fn();

@@ -2,19 +2,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../i18n';
-import * as db from '../lib/db';
-import { KEPT_CARDS_KEY } from '../lib/keptCards';
-import { forgetKeptTitle, resetKeptCardsForTests } from '../lib/useKeptCards';
-import { resetDeckProgressForTests } from '../lib/deckProgress';
-import { AppQueryProvider } from '../lib/queryClient';
-import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../lib/request';
-import { announceVerdict } from '../lib/deckSession';
-import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
-import * as tmdb from '../lib/tmdb';
-import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
-import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../lib/judgedTitles';
-import SwipeScreen from '../screens/(tabs)/swipe';
+import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../../i18n';
+import * as db from '../../lib/db';
+import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
+import { forgetKeptTitle, resetKeptCardsForTests } from '../../features/deck/useKeptCards';
+import { resetDeckProgressForTests } from '../../features/deck/deckProgress';
+import { AppQueryProvider } from '../../lib/queryClient';
+import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../../lib/request';
+import { announceVerdict } from '../../features/deck/deckSession';
+import { resetSwipeOutboxForTests, swipeOutbox } from '../../features/deck/swipeSync';
+import * as tmdb from '../../features/titles/tmdb';
+import type { FetchTitlesOptions, MediaType, Title } from '../../features/titles/tmdb';
+import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../../lib/judgedTitles';
+import SwipeScreen from '../../screens/(tabs)/swipe';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 /** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
@@ -38,11 +38,11 @@ jest.mock('expo-router', () => {
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 const mockAuth = { userId: 'u1' as string | null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
 
 type GroupRow = { id: string; name: string; emoji: string; owner_id: string; invite_code: string };
 const mockActive: { group: GroupRow | null } = { group: null };
-jest.mock('../lib/activeGroup', () => ({
+jest.mock('../../features/groups/activeGroup', () => ({
   useActiveGroup: () => ({
     activeGroup: mockActive.group,
     setActiveGroup: jest.fn(),
@@ -53,7 +53,7 @@ jest.mock('../lib/activeGroup', () => ({
   }),
 }));
 
-jest.mock('../lib/db', () => ({
+jest.mock('../../lib/db', () => ({
   __esModule: true,
   getGroupProviderIds: jest.fn(),
   getProfile: jest.fn(),
@@ -64,8 +64,8 @@ jest.mock('../lib/db', () => ({
   deleteSwipe: jest.fn(),
 }));
 
-jest.mock('../lib/tmdb', () => {
-  const actual = jest.requireActual('../lib/tmdb');
+jest.mock('../../features/titles/tmdb', () => {
+  const actual = jest.requireActual('../../features/titles/tmdb');
   const state = { configured: true, totalPages: undefined as number | undefined };
   const fetchTitles = jest.fn();
   const mocked = {
@@ -110,7 +110,7 @@ const mockFeed = {
   log: [] as string[],
   authListeners: new Set<(event: string, session: { access_token: string } | null) => void>(),
 };
-jest.mock('../lib/supabase', () => {
+jest.mock('../../lib/supabase', () => {
   const client = {
     auth: {
       getSession: async () => ({ data: { session: { user: { id: mockAuth.userId } } } }),

@@ -3,8 +3,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { LanguageProvider } from '../i18n';
-import TabsLayout from '../screens/(tabs)/_layout';
+import { LanguageProvider } from '../../i18n';
+import TabsLayout from '../../screens/(tabs)/_layout';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 // A tablet or a wide browser window: the tab bar lays itself out for this frame.

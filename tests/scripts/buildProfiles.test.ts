@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const read = (name: string) => JSON.parse(fs.readFileSync(path.join(ROOT, name), 'utf8'));
 
 test('development, preview and production profiles, each with its own environment of settings', () => {

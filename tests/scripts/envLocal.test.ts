@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const SCRIPT = path.join(ROOT, 'scripts', 'env-local.mjs');
-const STATUS_FILE = path.join(__dirname, 'fixtures', 'supabase-status.env');
+const STATUS_FILE = path.join(__dirname, '..', 'fixtures', 'supabase-status.env');
 const STATUS = fs.readFileSync(STATUS_FILE, 'utf8');
 const recorded = (key: string) => STATUS.match(new RegExp(`^${key}="(.*)"$`, 'm'))![1];
 

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useT } from '../i18n';
-import { colors, radius, spacing } from '../theme';
+import { useT } from '../../../i18n';
+import { colors, radius, spacing } from '../../../theme';
 
 /** A text input in the look of the sign-in and sign-up forms. */
 export const AuthInput = forwardRef<TextInput, TextInputProps>(function AuthInput({ style, ...props }, ref) {

@@ -2,10 +2,10 @@ import { Link, type Href } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT, type MessageKey } from '../i18n';
-import { authErrorText } from '../lib/authErrors';
-import { colors, spacing } from '../theme';
-import { Screen } from './Screen';
+import { useT, type MessageKey } from '../../../i18n';
+import { authErrorText } from '../authErrors';
+import { colors, spacing } from '../../../theme';
+import { Screen } from '../../../ui/Screen';
 
 export interface AuthFormScreenProps {
   /** What stands above the form (logo or title). */

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { useT } from '../i18n';
-import { radius } from '../theme';
+import { useT } from '../../../i18n';
+import { radius } from '../../../theme';
 
 /** Google's multicoloured "G", drawn on a 48 × 48 view box. */
 export function GoogleG({ size = 20 }: { size?: number }) {

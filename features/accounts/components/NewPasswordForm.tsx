@@ -1,11 +1,11 @@
 import { useState } from 'react';
 
-import { useT } from '../i18n';
-import { useAuth } from '../lib/auth';
-import { newPasswordProblem } from '../lib/authValidation';
+import { useT } from '../../../i18n';
+import { useAuth } from '../auth';
+import { newPasswordProblem } from '../authValidation';
 import { AuthMessage, PasswordInput } from './AuthFields';
 import { useAuthRequest } from './AuthForm';
-import { Button } from './Button';
+import { Button } from '../../../ui/Button';
 
 export interface NewPasswordFormProps {
   /** Prefix of the test ids: "<prefix>-password", "<prefix>-submit". */

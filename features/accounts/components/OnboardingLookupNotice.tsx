@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useT } from '../i18n';
-import { colors, spacing } from '../theme';
-import { Button } from './Button';
-import { EmptyState } from './EmptyState';
+import { useT } from '../../../i18n';
+import { colors, spacing } from '../../../theme';
+import { Button } from '../../../ui/Button';
+import { EmptyState } from '../../../ui/EmptyState';
 
 export interface OnboardingLookupNoticeProps {
   /** A lookup is under way (the user's or a background one): the button waits. */

@@ -3,15 +3,15 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT, type MessageKey } from '../i18n';
-import { errorText } from '../lib/errors';
-import { SERVICES_MAX } from '../lib/fieldLimits';
-import { useScreenQuery } from '../lib/screenData';
-import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
-import { Button } from './Button';
-import { Chip } from './Chip';
-import { decorativeImage } from './decorativeImage';
+import { useT, type MessageKey } from '../../../i18n';
+import { errorText } from '../../../lib/errors';
+import { SERVICES_MAX } from '../../../lib/fieldLimits';
+import { useScreenQuery } from '../../../lib/screenData';
+import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
+import { colors, radius, spacing } from '../../../theme';
+import { Button } from '../../../ui/Button';
+import { Chip } from '../../../ui/Chip';
+import { decorativeImage } from '../../../ui/decorativeImage';
 
 /** Streaming regions offered, in display order. Labels are shown in the interface language. */
 export const REGIONS: readonly { readonly code: string; readonly label: string; readonly labelKey: MessageKey }[] = [

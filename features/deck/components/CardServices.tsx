@@ -2,9 +2,9 @@ import { Image } from 'expo-image';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { createCardServicesStore, type CardServicesStore } from '../lib/cardServices';
-import { fetchTitleWatchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../lib/tmdb';
-import { radius } from '../theme';
+import { createCardServicesStore, type CardServicesStore } from '../cardServices';
+import { fetchTitleWatchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
+import { radius } from '../../../theme';
 
 const CardServicesContext = createContext<CardServicesStore | null>(null);
 

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedReaction, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { cardPlacement, stampOpacities, type DeckConstants } from '../lib/deckRules';
-import type { Title } from '../lib/tmdb';
-import { cardFace, colors, radius } from '../theme';
+import { cardPlacement, stampOpacities, type DeckConstants } from '../deckRules';
+import type { Title } from '../../titles';
+import { cardFace, colors, radius } from '../../../theme';
 import { useCardServices } from './CardServices';
 import { SwipeCard } from './SwipeCard';
 

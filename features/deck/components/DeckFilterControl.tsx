@@ -2,22 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT, type MessageKey } from '../i18n';
-import {
-  LENGTH_CHOICES,
-  LENGTH_KEYS,
-  NO_FILTERS,
-  RATING_CHOICES,
-  RATING_KEYS,
-  RELEASE_CHOICES,
-  RELEASE_KEYS,
-  filterCount,
-  type DeckFilters,
-} from '../lib/deckFilters';
-import type { MediaType } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
-import { BottomSheet } from './BottomSheet';
-import { Button } from './Button';
+import { useT, type MessageKey } from '../../../i18n';
+import { LENGTH_CHOICES, LENGTH_KEYS, NO_FILTERS, RATING_CHOICES, RATING_KEYS, RELEASE_CHOICES, RELEASE_KEYS, filterCount, type DeckFilters, type MediaType } from '../../titles';
+import { colors, radius, spacing } from '../../../theme';
+import { BottomSheet } from '../../../ui/BottomSheet';
+import { Button } from '../../../ui/Button';
 
 export interface DeckFilterControlProps {
   category: MediaType;

@@ -3,9 +3,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import type { Verdict } from '../lib/deck';
-import { cardFace, colors, spacing } from '../theme';
+import { useT } from '../../../i18n';
+import type { Verdict } from '../deck';
+import { cardFace, colors, spacing } from '../../../theme';
 
 function RoundButton({
   size,

@@ -6,13 +6,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 // The gesture handler's own scroll view: inside the deck's pan it takes the vertical drags.
 import { ScrollView } from 'react-native-gesture-handler';
 
-import { useT } from '../i18n';
-import { mediaLabelKeyOf } from '../lib/mediaLabels';
-import { tmdbImage, type Provider, type Title } from '../lib/tmdb';
+import { useT } from '../../../i18n';
+import { mediaLabelKeyOf, tmdbImage, type Provider, type Title, genreLabelKeys } from '../../titles';
 import { CardServiceLogos } from './CardServices';
-import { cardFace, colors, radius, spacing, withAlpha } from '../theme';
-import { decorativeImage } from './decorativeImage';
-import { genreLabelKeys } from '../lib/genres';
+import { cardFace, colors, radius, spacing, withAlpha } from '../../../theme';
+import { decorativeImage } from '../../../ui/decorativeImage';
 
 /** Overviews longer than this get a "Read more" / "Show less" link. */
 export const OVERVIEW_LINK_AFTER = 150;

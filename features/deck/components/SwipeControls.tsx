@@ -1,16 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { useT, type MessageKey } from '../i18n';
-import { genresFor } from '../lib/genres';
-import { resolveGroupIcon } from '../lib/groupIcons';
-import type { MediaType } from '../lib/tmdb';
-import { colors, spacing } from '../theme';
-import { Button } from './Button';
-import { Chip } from './Chip';
-import { EmptyState } from './EmptyState';
-import { pillStyles } from './HeaderPill';
-import { SegmentedControl } from './SegmentedControl';
+import { useT, type MessageKey } from '../../../i18n';
+import { genresFor, type MediaType } from '../../titles';
+import { resolveGroupIcon } from '../../../lib/groupIcons';
+import { colors, spacing } from '../../../theme';
+import { Button } from '../../../ui/Button';
+import { Chip } from '../../../ui/Chip';
+import { EmptyState } from '../../../ui/EmptyState';
+import { pillStyles } from '../../../ui/HeaderPill';
+import { SegmentedControl } from '../../../ui/SegmentedControl';
 
 /** The deck categories, in the order of the category switch. */
 export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [

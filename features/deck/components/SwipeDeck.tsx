@@ -4,7 +4,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { Verdict } from '../lib/deck';
+import type { Verdict } from '../deck';
 import {
   DURATIONS,
   dampDragY,
@@ -13,8 +13,8 @@ import {
   releaseVerdict,
   runsLow,
   type DeckConstants,
-} from '../lib/deckRules';
-import { titleKey, type Title } from '../lib/tmdb';
+} from '../deckRules';
+import { titleKey, type Title } from '../../titles';
 import { DeckCard, type DeckLabels } from './DeckCard';
 import { OverviewOpenContext } from './SwipeCard';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
-import { Avatar, type AvatarProfile } from './Avatar';
+import { colors, radius, spacing } from '../../../theme';
+import { Avatar, type AvatarProfile } from '../../../ui/Avatar';
 
 export interface PersonRowProps {
   profile: AvatarProfile;

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { useActiveGroup, type ActiveGroupStatus } from '../lib/activeGroup';
-import { colors } from '../theme';
-import { Banner } from './Banner';
-import { LoadFailed } from './LoadFailed';
+import { useT } from '../../../i18n';
+import { useActiveGroup, type ActiveGroupStatus } from '../activeGroup';
+import { colors } from '../../../theme';
+import { Banner } from '../../../ui/Banner';
+import { LoadFailed } from '../../../ui/LoadFailed';
 
 /** Says once that the owner removed the user from the group that was active. */
 export function ActiveGroupNotice() {

@@ -2,13 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { isNetworkFailure } from '../lib/errors';
-import { GROUP_NAME_MAX } from '../lib/fieldLimits';
-import { GROUP_ICONS, type GroupIconName } from '../lib/groupIcons';
-import { colors, radius, spacing } from '../theme';
-import { BottomSheet } from './BottomSheet';
-import { Button } from './Button';
+import { useT } from '../../../i18n';
+import { isNetworkFailure } from '../../../lib/errors';
+import { GROUP_NAME_MAX } from '../../../lib/fieldLimits';
+import { GROUP_ICONS, type GroupIconName } from '../../../lib/groupIcons';
+import { colors, radius, spacing } from '../../../theme';
+import { BottomSheet } from '../../../ui/BottomSheet';
+import { Button } from '../../../ui/Button';
 
 export interface CreateGroupModalProps {
   visible: boolean;

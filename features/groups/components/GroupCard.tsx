@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { resolveGroupIcon } from '../lib/groupIcons';
-import { colors, radius, spacing } from '../theme';
+import { useT } from '../../../i18n';
+import { resolveGroupIcon } from '../../../lib/groupIcons';
+import { colors, radius, spacing } from '../../../theme';
 
 const TILE_TINT = 'rgba(255,77,109,0.12)';
 

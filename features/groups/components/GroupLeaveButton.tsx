@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 
-import { useT } from '../i18n';
-import { useActiveGroup } from '../lib/activeGroup';
-import { useAuth } from '../lib/auth';
-import { leaveGroup, LeaveRefusedError } from '../lib/db';
-import { confirmDestructive, showMessage } from '../lib/dialogs';
-import { errorText } from '../lib/errors';
-import { Button } from './Button';
+import { useT } from '../../../i18n';
+import { useActiveGroup } from '../activeGroup';
+import { useAuth } from '../../accounts';
+import { leaveGroup, LeaveRefusedError } from '../../../lib/db';
+import { confirmDestructive, showMessage } from '../../../lib/dialogs';
+import { errorText } from '../../../lib/errors';
+import { Button } from '../../../ui/Button';
 
 /**
  * "Leave group" for a member who does not own the group, with a confirmation.

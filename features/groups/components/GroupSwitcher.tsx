@@ -1,16 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { useActiveGroup } from '../lib/activeGroup';
-import { useAuth } from '../lib/auth';
-import { getGroups, type Group } from '../lib/db';
-import { resolveGroupIcon } from '../lib/groupIcons';
-import { useScreenQuery } from '../lib/screenData';
-import { colors, radius, spacing } from '../theme';
-import { BottomSheet } from './BottomSheet';
-import { Button } from './Button';
-import { LoadFailed } from './LoadFailed';
+import { useT } from '../../../i18n';
+import { useActiveGroup } from '../activeGroup';
+import { useAuth } from '../../accounts';
+import { getGroups, type Group } from '../../../lib/db';
+import { resolveGroupIcon } from '../../../lib/groupIcons';
+import { useScreenQuery } from '../../../lib/screenData';
+import { colors, radius, spacing } from '../../../theme';
+import { BottomSheet } from '../../../ui/BottomSheet';
+import { Button } from '../../../ui/Button';
+import { LoadFailed } from '../../../ui/LoadFailed';
 
 export interface GroupSwitcherProps {
   visible: boolean;

@@ -3,10 +3,10 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { inviteLink, inviteMessage } from '../lib/invite';
-import { copyInvite, platformCanShare, shareInvite, type InviteShareDeps } from '../lib/inviteShare';
-import { colors, radius, spacing } from '../theme';
+import { useT } from '../../../i18n';
+import { inviteLink, inviteMessage } from '../invite';
+import { copyInvite, platformCanShare, shareInvite, type InviteShareDeps } from '../inviteShare';
+import { colors, radius, spacing } from '../../../theme';
 
 /** How long "Copied" stays on the button. */
 export const COPIED_MS = 2000;

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { useT } from '../i18n';
-import { isNoAnswer, isServerError } from '../lib/errors';
-import { colors, radius, spacing } from '../theme';
-import { BottomSheet } from './BottomSheet';
-import { Button } from './Button';
+import { useT } from '../../../i18n';
+import { isNoAnswer, isServerError } from '../../../lib/errors';
+import { colors, radius, spacing } from '../../../theme';
+import { BottomSheet } from '../../../ui/BottomSheet';
+import { Button } from '../../../ui/Button';
 
 export interface JoinGroupModalProps {
   visible: boolean;

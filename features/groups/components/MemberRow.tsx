@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useT } from '../i18n';
-import { colors, radius, spacing } from '../theme';
-import { type AvatarProfile } from './Avatar';
-import { PersonRow } from './PersonRow';
+import { useT } from '../../../i18n';
+import { colors, radius, spacing } from '../../../theme';
+import { type AvatarProfile } from '../../../ui/Avatar';
+import { PersonRow } from '../../friends';
 
 export interface MemberRowProps {
   profile: AvatarProfile & { id: string };

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 
-import { useT } from '../i18n';
-import { rotateInviteCode } from '../lib/db';
-import { confirmDestructive, showMessage } from '../lib/dialogs';
-import { errorText } from '../lib/errors';
-import { Button } from './Button';
+import { useT } from '../../../i18n';
+import { rotateInviteCode } from '../../../lib/db';
+import { confirmDestructive, showMessage } from '../../../lib/dialogs';
+import { errorText } from '../../../lib/errors';
+import { Button } from '../../../ui/Button';
 
 export interface RotateInviteButtonProps {
   groupId: string;

@@ -2,12 +2,12 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { tmdbImage } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
-import { dialogFrame } from './dialogFrame';
-import { Button } from './Button';
-import { decorativeImage } from './decorativeImage';
+import { useT } from '../../../i18n';
+import { tmdbImage } from '../../titles';
+import { colors, radius, spacing } from '../../../theme';
+import { dialogFrame } from '../../../ui/dialogFrame';
+import { Button } from '../../../ui/Button';
+import { decorativeImage } from '../../../ui/decorativeImage';
 
 /** The fields of a new `matches` row that the announcement reads. */
 export interface MatchRowLike {

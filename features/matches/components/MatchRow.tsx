@@ -1,12 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useT } from '../i18n';
-import type { Match } from '../lib/db';
-import { tmdbImage } from '../lib/tmdb';
-import { colors, spacing } from '../theme';
-import { mediaLabelKeyOf } from '../lib/mediaLabels';
-import { PosterRowBody, posterRowStyles } from './PosterRow';
+import { useT } from '../../../i18n';
+import type { Match } from '../../../lib/db';
+import { tmdbImage, mediaLabelKeyOf, PosterRowBody, posterRowStyles } from '../../titles';
+import { colors, spacing } from '../../../theme';
 
 export type MatchRowMatch = Pick<
   Match,

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useT } from '../i18n';
-import { pickOne } from '../lib/pickForUs';
-import { colors, radius, spacing } from '../theme';
+import { useT } from '../../../i18n';
+import { pickOne } from '../pickForUs';
+import { colors, radius, spacing } from '../../../theme';
 
 /** The titles run past for this many steps before the pick shows. */
 export const PICK_STEPS = 8;

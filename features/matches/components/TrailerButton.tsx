@@ -1,10 +1,10 @@
 import { Linking, StyleSheet } from 'react-native';
 
-import { useT } from '../i18n';
-import { openHttpsLink } from '../lib/externalLink';
-import { useTrailerUrl } from '../lib/titleQueries';
-import { spacing } from '../theme';
-import { Button } from './Button';
+import { useT } from '../../../i18n';
+import { openHttpsLink } from '../../../lib/externalLink';
+import { useTrailerUrl } from '../titleQueries';
+import { spacing } from '../../../theme';
+import { Button } from '../../../ui/Button';
 
 /** Opens the title's trailer with the system; absent while loading, when there is none or the load fails. */
 export function TrailerButton({ mediaType, tmdbId }: { mediaType: string; tmdbId: number }) {

@@ -3,13 +3,12 @@ import { Image } from 'expo-image';
 import { useEffect } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import { openHttpsLink } from '../lib/externalLink';
-import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../lib/titleQueries';
-import { tmdbImage } from '../lib/tmdb';
-import { watchSummary } from '../lib/watchOptions';
-import { accentTintBorder, colors, radius, spacing } from '../theme';
-import { decorativeImage } from './decorativeImage';
+import { useT } from '../../../i18n';
+import { openHttpsLink } from '../../../lib/externalLink';
+import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../titleQueries';
+import { tmdbImage, watchSummary } from '../../titles';
+import { accentTintBorder, colors, radius, spacing } from '../../../theme';
+import { decorativeImage } from '../../../ui/decorativeImage';
 
 export interface WhereToWatchProps {
   mediaType: string;

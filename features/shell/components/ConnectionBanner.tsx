@@ -1,11 +1,10 @@
 import { StyleSheet } from 'react-native';
 
-import { useT, type TranslateFn } from '../i18n';
-import { useAuth } from '../lib/auth';
-import { useConnection, type Connection } from '../lib/connection';
-import type { OutboxStatus } from '../lib/swipeOutbox';
-import { swipeOutbox, useOutboxStatus } from '../lib/swipeSync';
-import { Banner } from './Banner';
+import { useT, type TranslateFn } from '../../../i18n';
+import { useAuth } from '../../accounts';
+import { useConnection, type Connection } from '../../../lib/connection';
+import { type OutboxStatus, swipeOutbox, useOutboxStatus } from '../../deck';
+import { Banner } from '../../../ui/Banner';
 
 export interface ConnectionNotice {
   testID: string;

@@ -2,14 +2,12 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
-import { useActiveGroupRestored } from '../lib/activeGroup';
-import { useAuth } from '../lib/auth';
-import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
-import { useInviteHandoff } from '../lib/useInviteHandoff';
-import { useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
-import { colors } from '../theme';
-import { OnboardingLookupNotice } from './OnboardingLookupNotice';
-import { ToastHost } from './ToastHost';
+import { useActiveGroupRestored, useInviteHandoff } from '../../groups';
+import { useAuth, OnboardingLookupNotice } from '../../accounts';
+import { checkForUpdate, type UpdateManifest } from '../updateCheck';
+import { useMatchNotificationOpen } from '../../matches';
+import { colors } from '../../../theme';
+import { ToastHost } from '../../../ui/ToastHost';
 import { UpdateModal } from './UpdateModal';
 
 export function RootStack() {

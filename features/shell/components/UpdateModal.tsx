@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Linking, Modal, StyleSheet, Text, View } from 'react-native';
 
-import { useT, type TranslateFn } from '../i18n';
-import type { UpdateManifest } from '../lib/updateCheck';
-import { accentTint, accentTintBorder, colors, radius, spacing } from '../theme';
-import { dialogFrame } from './dialogFrame';
-import { Button } from './Button';
+import { useT, type TranslateFn } from '../../../i18n';
+import type { UpdateManifest } from '../updateCheck';
+import { accentTint, accentTintBorder, colors, radius, spacing } from '../../../theme';
+import { dialogFrame } from '../../../ui/dialogFrame';
+import { Button } from '../../../ui/Button';
 
 /**
  * Only web links are handed to the system: the manifest comes from the network,

@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../i18n';
-import type { HistoryEntry } from '../lib/db';
-import { tmdbImage } from '../lib/tmdb';
-import { colors, radius, spacing } from '../theme';
-import { mediaLabelKeyOf } from '../lib/mediaLabels';
+import { useT } from '../../../i18n';
+import type { HistoryEntry } from '../../../lib/db';
+import { tmdbImage } from '../tmdb';
+import { colors, radius, spacing } from '../../../theme';
+import { mediaLabelKeyOf } from '../mediaLabels';
 import { Poster } from './PosterRow';
 
 export interface HistoryRowProps {

@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
-import { decorativeImage } from './decorativeImage';
+import { colors, radius, spacing } from '../../../theme';
+import { decorativeImage } from '../../../ui/decorativeImage';
 
 /** Fits both the image and the blank box that stands in for it. */
 type PosterStyle = StyleProp<ViewStyle & ImageStyle>;

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, spacing } from '../theme';
+import { colors, spacing } from '../../../theme';
 import { PosterRowBody, posterRowStyles } from './PosterRow';
 
 export interface TitleRowProps {

@@ -10,16 +10,16 @@ import {
   resetAuthForTests,
   useAuth,
   type AuthContextValue,
-} from '../lib/auth';
-import { config } from '../lib/config';
-import { KEPT_CARDS_KEY } from '../lib/keptCards';
-import { PASSWORD_RESET_KEY, resetLinkProblem } from '../lib/passwordReset';
-import { registerForPushNotifications, stopPushOnThisDevice } from '../lib/push';
-import { resetSecureSessionForTests, secureSessionStorage } from '../lib/secureSession';
-import { AppQueryProvider } from '../lib/queryClient';
-import { getSupabase, resetSupabaseForTests } from '../lib/supabase';
-import { redirectSystemPath } from '../screens/+native-intent';
-import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from './authFakeBackend';
+} from '../../../features/accounts/auth';
+import { config } from '../../../lib/config';
+import { KEPT_CARDS_KEY } from '../../../features/deck/keptCards';
+import { PASSWORD_RESET_KEY, resetLinkProblem } from '../../../features/accounts/passwordReset';
+import { registerForPushNotifications, stopPushOnThisDevice } from '../../../features/accounts/push';
+import { resetSecureSessionForTests, secureSessionStorage } from '../../../lib/secureSession';
+import { AppQueryProvider } from '../../../lib/queryClient';
+import { getSupabase, resetSupabaseForTests } from '../../../lib/supabase';
+import { redirectSystemPath } from '../../../screens/+native-intent';
+import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from '../../support/authFakeBackend';
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
@@ -34,7 +34,7 @@ jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed' })),
   openAuthSessionAsync: jest.fn(),
 }));
-jest.mock('../lib/push', () => ({
+jest.mock('../../../features/accounts/push', () => ({
   registerForPushNotifications: jest.fn(async () => null),
   setForegroundNotificationRule: jest.fn(),
   stopPushOnThisDevice: jest.fn(async () => {}),

@@ -2,20 +2,20 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { isAuthCallbackLink, routeForSystemLink } from '../lib/authCallback';
-import { config } from '../lib/config';
-import * as nativeIntent from '../screens/+native-intent';
-import RootLayout from '../screens/_layout';
-import AuthLayout from '../screens/(auth)/_layout';
-import SignIn from '../screens/(auth)/sign-in';
-import TabsLayout from '../screens/(tabs)/_layout';
-import Index from '../screens/index';
-import { deferred } from './support/deferred';
-import { fakeAuth, fakeAuthModule } from './support/fakeAuth';
+import { isAuthCallbackLink, routeForSystemLink } from '../../../features/accounts/authCallback';
+import { config } from '../../../lib/config';
+import * as nativeIntent from '../../../screens/+native-intent';
+import RootLayout from '../../../screens/_layout';
+import AuthLayout from '../../../screens/(auth)/_layout';
+import SignIn from '../../../screens/(auth)/sign-in';
+import TabsLayout from '../../../screens/(tabs)/_layout';
+import Index from '../../../screens';
+import { deferred } from '../../support/deferred';
+import { fakeAuth, fakeAuthModule } from '../../support/fakeAuth';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
-jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
+jest.mock('../../../features/accounts/auth', () => jest.requireActual('../../support/fakeAuth').fakeAuthModule);
+jest.mock('../../../features/shell/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
 
 const stand = (name: string) => () => <Text>{`screen:${name}`}</Text>;
 

@@ -6,7 +6,7 @@ import {
   decryptValue,
   resetSecureSessionForTests,
   secureSessionStorage,
-} from '../lib/secureSession';
+} from '../../../lib/secureSession';
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();

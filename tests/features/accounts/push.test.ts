@@ -2,8 +2,8 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { registerForPushNotifications, resetPushForTests, setForegroundNotificationRule } from '../lib/push';
-import { getSupabase } from '../lib/supabase';
+import { registerForPushNotifications, resetPushForTests, setForegroundNotificationRule } from '../../../features/accounts/push';
+import { getSupabase } from '../../../lib/supabase';
 
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-constants', () => ({
@@ -21,7 +21,7 @@ jest.mock('expo-notifications', () => ({
 
 const update = jest.fn();
 const eq = jest.fn();
-jest.mock('../lib/supabase', () => ({ getSupabase: jest.fn() }));
+jest.mock('../../../lib/supabase', () => ({ getSupabase: jest.fn() }));
 
 const N = Notifications as jest.Mocked<typeof Notifications>;
 const device = Device as { isDevice: boolean };

@@ -1,18 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { REGIONS, ServicePicker } from '../components/ServicePicker';
-import { LanguageProvider } from '../i18n';
-import { AppQueryProvider } from '../lib/queryClient';
-import * as tmdb from '../lib/tmdb';
-import { deferred } from './support/deferred';
+import { REGIONS, ServicePicker } from '../../../features/accounts/components/ServicePicker';
+import { LanguageProvider } from '../../../i18n';
+import { AppQueryProvider } from '../../../lib/queryClient';
+import * as tmdb from '../../../features/titles/tmdb';
+import { deferred } from '../../support/deferred';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 const mockTmdb = { configured: true };
 // The flag is read when the picker draws, so a getter lets each test choose it.
-jest.mock('../lib/tmdb', () =>
+jest.mock('../../../features/titles/tmdb', () =>
   Object.defineProperty(
-    { __esModule: true, ...jest.requireActual('../lib/tmdb'), fetchProviders: jest.fn() },
+    { __esModule: true, ...jest.requireActual('../../../features/titles/tmdb'), fetchProviders: jest.fn() },
     'isTmdbConfigured',
     { get: () => mockTmdb.configured, enumerable: true },
   ),

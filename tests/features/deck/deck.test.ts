@@ -1,4 +1,4 @@
-import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
+import { catalogueKey, type CatalogueKey } from '../../../lib/catalogue';
 import {
   BOOST_EVERY,
   appendUnique,
@@ -7,9 +7,9 @@ import {
   type DeckBoost,
   type DeckDeps,
   type DeckRequest,
-} from '../lib/deck';
-import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../lib/judgedTitles';
-import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+} from '../../../features/deck/deck';
+import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
+import type { FetchTitlesOptions, MediaType, Title } from '../../../features/titles/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
   return { tmdbId: id, mediaType, title: `T${id}`, overview: '', genres: [], genreIds: [], ...extra };

@@ -1,6 +1,6 @@
-import { catalogueKey, type CatalogueKey } from '../lib/catalogue';
-import { loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
-import { judgedTitlesOf, NO_JUDGED_TITLES } from '../lib/judgedTitles';
+import { catalogueKey, type CatalogueKey } from '../../../lib/catalogue';
+import { loadDeck, type DeckDeps, type DeckRequest } from '../../../features/deck/deck';
+import { judgedTitlesOf, NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
 import {
   DECK_PROGRESS_KEY,
   MAX_STORED_IDS,
@@ -11,8 +11,8 @@ import {
   nextPageFor,
   recordPage,
   startPage,
-} from '../lib/deckProgress';
-import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+} from '../../../features/deck/deckProgress';
+import type { FetchTitlesOptions, MediaType, Title } from '../../../features/titles/tmdb';
 
 /** Movie titles by catalogue and id, as the backend's lists give them. */
 const movies = (ids: Iterable<number>) => new Set<CatalogueKey>([...ids].map((id) => catalogueKey('movie', id)));

@@ -7,7 +7,7 @@ import {
   releaseVerdict,
   runsLow,
   stampOpacities,
-} from '../lib/deckRules';
+} from '../../../features/deck/deckRules';
 
 const W = 500;
 const H = 800;

@@ -4,12 +4,12 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 
-import { DeckCard } from '../components/DeckCard';
+import { DeckCard } from '../../../features/deck/components/DeckCard';
 
-import { SwipeDeck, getDeckConstants, type SwipeDeckHandle } from '../components/SwipeDeck';
-import { LanguageProvider } from '../i18n';
-import type { Verdict } from '../lib/deck';
-import type { Title } from '../lib/tmdb';
+import { SwipeDeck, getDeckConstants, type SwipeDeckHandle } from '../../../features/deck/components/SwipeDeck';
+import { LanguageProvider } from '../../../i18n';
+import type { Verdict } from '../../../features/deck/deck';
+import type { Title } from '../../../features/titles/tmdb';
 
 const labels = { like: 'YES', nope: 'NO', maybe: 'MAYBE' };
 

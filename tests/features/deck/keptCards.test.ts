@@ -10,8 +10,8 @@ import {
   unjudgedCards,
   type KeptScope,
   type KeptStorage,
-} from '../lib/keptCards';
-import { titleKey, type MediaType, type Title, type TitleKey } from '../lib/tmdb';
+} from '../../../features/deck/keptCards';
+import { titleKey, type MediaType, type Title, type TitleKey } from '../../../features/titles/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
   return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', posterPath: null, backdropPath: null, genres: [], genreIds: [], ...extra };

@@ -2,16 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 
-import { MatchModal } from '../components/MatchModal';
-import { SwipeCard } from '../components/SwipeCard';
-import { LanguageProvider } from '../i18n';
-import en from '../i18n/messages/en';
-import es from '../i18n/messages/es';
-import fr from '../i18n/messages/fr';
-import pt from '../i18n/messages/pt';
-import { TMDB_GENRE_KEYS } from '../lib/genres';
-import { MEDIA_LABEL_KEYS, mediaLabelKeyOf } from '../lib/mediaLabels';
-import { TMDB_GENRE_NAMES, type Title } from '../lib/tmdb';
+import { MatchModal } from '../../../features/matches/components/MatchModal';
+import { SwipeCard } from '../../../features/deck/components/SwipeCard';
+import { LanguageProvider } from '../../../i18n';
+import en from '../../../i18n/messages/en';
+import es from '../../../i18n/messages/es';
+import fr from '../../../i18n/messages/fr';
+import pt from '../../../i18n/messages/pt';
+import { TMDB_GENRE_KEYS } from '../../../features/titles/genres';
+import { MEDIA_LABEL_KEYS, mediaLabelKeyOf } from '../../../features/titles/mediaLabels';
+import { TMDB_GENRE_NAMES, type Title } from '../../../features/titles/tmdb';
 
 function title(over: Partial<Title> = {}): Title {
   return {

@@ -1,5 +1,5 @@
-import { OVERVIEW_MAX, POSTER_PATH_MAX, TITLE_MAX } from '../lib/fieldLimits';
-import { RequestTimeoutError } from '../lib/request';
+import { OVERVIEW_MAX, POSTER_PATH_MAX, TITLE_MAX } from '../../../lib/fieldLimits';
+import { RequestTimeoutError } from '../../../lib/request';
 import {
   MAX_ENTRIES,
   MAX_SENDS,
@@ -12,9 +12,9 @@ import {
   utf8Bytes,
   type OutboxDeps,
   type OutboxEntry,
-} from '../lib/swipeOutbox';
-import { isTryLater } from '../lib/swipeSync';
-import type { Title } from '../lib/tmdb';
+} from '../../../features/deck/swipeOutbox';
+import { isTryLater } from '../../../features/deck/swipeSync';
+import type { Title } from '../../../features/titles/tmdb';
 
 const offline = () => Object.assign(new TypeError('Network request failed'), {});
 

@@ -2,16 +2,16 @@
 // for a later try and which drop it as refused for good.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { OUTBOX_KEY } from '../lib/swipeOutbox';
-import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
-import type { Title } from '../lib/tmdb';
+import { OUTBOX_KEY } from '../../../features/deck/swipeOutbox';
+import { resetSwipeOutboxForTests, swipeOutbox } from '../../../features/deck/swipeSync';
+import type { Title } from '../../../features/titles/tmdb';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 /** What the service answers to the next writes: a Response, or a thrown fetch failure. */
 const mockService = { answer: (): Response => new Response(null, { status: 201 }), sent: 0 };
-jest.mock('../lib/supabase', () => {
+jest.mock('../../../lib/supabase', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createClient } = require('@supabase/supabase-js');
   const real = createClient('http://127.0.0.1:54321', 'anon-key', {

@@ -4,15 +4,15 @@ import type { ReactNode } from 'react';
 
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../lib/activeGroup';
-import type { Group } from '../lib/db';
-import { AppQueryProvider } from '../lib/queryClient';
+import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../../../features/groups/activeGroup';
+import type { Group } from '../../../lib/db';
+import { AppQueryProvider } from '../../../lib/queryClient';
 
 let mockAuth: { userId: string | null; session: object | null } = { userId: null, session: null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
 
 const mockGetGroups = jest.fn<Promise<Group[]>, [string]>();
-jest.mock('../lib/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
+jest.mock('../../../lib/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
 
 function group(id: string, name = `Group ${id}`, emoji = 'film'): Group {
   return {

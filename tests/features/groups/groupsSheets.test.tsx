@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Modal } from 'react-native';
 
-import { CreateGroupModal } from '../components/CreateGroupModal';
-import { JoinGroupModal } from '../components/JoinGroupModal';
-import { LanguageProvider } from '../i18n';
-import { GROUP_ICONS, resolveGroupIcon } from '../lib/groupIcons';
-import { RequestTimeoutError } from '../lib/request';
+import { CreateGroupModal } from '../../../features/groups/components/CreateGroupModal';
+import { JoinGroupModal } from '../../../features/groups/components/JoinGroupModal';
+import { LanguageProvider } from '../../../i18n';
+import { GROUP_ICONS, resolveGroupIcon } from '../../../lib/groupIcons';
+import { RequestTimeoutError } from '../../../lib/request';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
 

@@ -1,4 +1,4 @@
-import { copyInvite, platformCanShare, shareInvite } from '../lib/inviteShare';
+import { copyInvite, platformCanShare, shareInvite } from '../../../features/groups/inviteShare';
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -3,13 +3,13 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
-import * as db from '../lib/db';
-import GroupDetail from '../screens/group/[id]';
-import { deferred } from './support/deferred';
-import { StackRoot } from './support/routerRoots';
+import * as db from '../../../lib/db';
+import GroupDetail from '../../../screens/group/[id]';
+import { deferred } from '../../support/deferred';
+import { StackRoot } from '../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../../lib/db', () => ({
   getGroups: jest.fn(),
   getGroupMembers: jest.fn(),
   getFriends: jest.fn(),
@@ -18,8 +18,8 @@ jest.mock('../lib/db', () => ({
   rotateInviteCode: jest.fn(),
 }));
 const mockAuth = { userId: 'owner' as string | null };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../../features/groups/activeGroup', () => jest.requireActual('../../support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getGroups = db.getGroups as jest.Mock;
 const getGroupMembers = db.getGroupMembers as jest.Mock;

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { router } from 'expo-router';
 
-import { matchIdOf, useMatchNotificationOpen } from '../lib/useMatchNotificationOpen';
+import { matchIdOf, useMatchNotificationOpen } from '../../../features/matches/useMatchNotificationOpen';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('expo-notifications', () => ({

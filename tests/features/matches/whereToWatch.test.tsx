@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { TrailerButton } from '../components/TrailerButton';
-import { WhereToWatch } from '../components/WhereToWatch';
-import { LanguageProvider, useLanguage } from '../i18n';
-import * as db from '../lib/db';
-import { AppQueryProvider } from '../lib/queryClient';
-import * as tmdb from '../lib/tmdb';
+import { TrailerButton } from '../../../features/matches/components/TrailerButton';
+import { WhereToWatch } from '../../../features/matches/components/WhereToWatch';
+import { LanguageProvider, useLanguage } from '../../../i18n';
+import * as db from '../../../lib/db';
+import { AppQueryProvider } from '../../../lib/queryClient';
+import * as tmdb from '../../../features/titles/tmdb';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
-jest.mock('../lib/tmdb', () => ({
-  ...jest.requireActual('../lib/tmdb'),
+jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
+jest.mock('../../../features/titles/tmdb', () => ({
+  ...jest.requireActual('../../../features/titles/tmdb'),
   isTmdbConfigured: true,
   fetchTitleDetails: jest.fn(),
 }));

@@ -2,16 +2,16 @@ import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, Linking, Text, type AppStateStatus } from 'react-native';
 
-import { UpdateModal, isDownloadLink } from '../components/UpdateModal';
-import { LanguageProvider } from '../i18n';
-import { checkForUpdate, type UpdateManifest } from '../lib/updateCheck';
-import RootLayout from '../screens/_layout';
-import AuthLayout from '../screens/(auth)/_layout';
-import TabsLayout from '../screens/(tabs)/_layout';
-import { fakeAuth } from './support/fakeAuth';
+import { UpdateModal, isDownloadLink } from '../../../features/shell/components/UpdateModal';
+import { LanguageProvider } from '../../../i18n';
+import { checkForUpdate, type UpdateManifest } from '../../../features/shell/updateCheck';
+import RootLayout from '../../../screens/_layout';
+import AuthLayout from '../../../screens/(auth)/_layout';
+import TabsLayout from '../../../screens/(tabs)/_layout';
+import { fakeAuth } from '../../support/fakeAuth';
 
-jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
-jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn() }));
+jest.mock('../../../features/accounts/auth', () => jest.requireActual('../../support/fakeAuth').fakeAuthModule);
+jest.mock('../../../features/shell/updateCheck', () => ({ checkForUpdate: jest.fn() }));
 
 const check = checkForUpdate as jest.Mock;
 const MANIFEST: UpdateManifest = { versionCode: 13, version: '1.3.0', notes: 'Faster decks', url: 'https://vumo.test/vumo.apk' };

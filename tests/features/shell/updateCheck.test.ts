@@ -1,8 +1,8 @@
 import * as Application from 'expo-application';
 
-import { config } from '../lib/config';
-import { REQUEST_DEADLINE_MS } from '../lib/request';
-import { checkForUpdate, currentVersionCode } from '../lib/updateCheck';
+import { config } from '../../../lib/config';
+import { REQUEST_DEADLINE_MS } from '../../../lib/request';
+import { checkForUpdate, currentVersionCode } from '../../../features/shell/updateCheck';
 
 jest.mock('expo-application', () => ({ nativeBuildVersion: '12' }));
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { loadDeck, type DeckBoost, type DeckDeps, type DeckRequest } from '../lib/deck';
-import { judgedTitlesOf } from '../lib/judgedTitles';
+import { loadDeck, type DeckBoost, type DeckDeps, type DeckRequest } from '../../../features/deck/deck';
+import { judgedTitlesOf } from '../../../lib/judgedTitles';
 import {
   DECK_FILTERS_KEY,
   NO_FILTERS,
@@ -11,12 +11,12 @@ import {
   readFilters,
   saveFilters,
   type DeckFilters,
-} from '../lib/deckFilters';
-import { DECK_PROGRESS_KEY, MAX_FILTERED_IDS, createProgressStore, progressKey } from '../lib/deckProgress';
-import { createKeptStore } from '../lib/keptCards';
-import { setActiveLanguage } from '../i18n';
-import { config } from '../lib/config';
-import { fetchTitlePage, type FetchTitlesOptions, type MediaType, type Title } from '../lib/tmdb';
+} from '../../../features/titles/deckFilters';
+import { DECK_PROGRESS_KEY, MAX_FILTERED_IDS, createProgressStore, progressKey } from '../../../features/deck/deckProgress';
+import { createKeptStore } from '../../../features/deck/keptCards';
+import { setActiveLanguage } from '../../../i18n';
+import { config } from '../../../lib/config';
+import { fetchTitlePage, type FetchTitlesOptions, type MediaType, type Title } from '../../../features/titles/tmdb';
 
 const f = (over: Partial<DeckFilters>): DeckFilters => ({ ...NO_FILTERS, ...over });
 const TODAY = new Date(2026, 5, 15);

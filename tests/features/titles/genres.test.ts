@@ -1,4 +1,4 @@
-import { GENRES, genreIdFor, genreLabel, genresFor, matchHasGenre } from '../lib/genres';
+import { GENRES, genreIdFor, genreLabel, genresFor, matchHasGenre } from '../../../features/titles/genres';
 
 describe('genre lookups', () => {
   test.each<[string, string, number | undefined]>([

@@ -1,9 +1,9 @@
 // One rule for what counts as "on a service": the deck's discover filter, the
 // card's service logos and where to watch must agree on every kind TMDB lists.
-import { groupServicesCarrying } from '../lib/cardServices';
-import { config } from '../lib/config';
-import { fetchTitles, type TmdbRegionWatchProviders } from '../lib/tmdb';
-import { watchSummary } from '../lib/watchOptions';
+import { groupServicesCarrying } from '../../../features/deck/cardServices';
+import { config } from '../../../lib/config';
+import { fetchTitles, type TmdbRegionWatchProviders } from '../../../features/titles/tmdb';
+import { watchSummary } from '../../../features/titles/watchOptions';
 
 const saved = { ...config };
 let asked: URL[];

@@ -1,6 +1,6 @@
-import { errorText, isNetworkFailure } from '../lib/errors';
-import { setActiveLanguage, translate, type LanguageCode } from '../i18n';
-import { config } from '../lib/config';
+import { errorText, isNetworkFailure } from '../../../lib/errors';
+import { setActiveLanguage, translate, type LanguageCode } from '../../../i18n';
+import { config } from '../../../lib/config';
 import {
   fetchProviders,
   fetchTitleDetails,
@@ -15,7 +15,7 @@ import {
   type FetchTitlesOptions,
   type MediaType,
   type TmdbResult,
-} from '../lib/tmdb';
+} from '../../../features/titles/tmdb';
 
 type Reply = { status?: number; body?: unknown; text?: string };
 type Call = { url: URL; rawQuery: string; init: RequestInit };

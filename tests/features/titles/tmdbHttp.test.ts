@@ -7,8 +7,8 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { config } from '../lib/config';
-import { fetchTitles, tmdbGet } from '../lib/tmdb';
+import { config } from '../../../lib/config';
+import { fetchTitles, tmdbGet } from '../../../features/titles/tmdb';
 
 function nodeFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
-import { httpsLink } from '../lib/externalLink';
-import { trailerUrl } from '../lib/trailer';
-import type { TmdbVideo, TmdbWatchProviderEntry } from '../lib/tmdb';
-import { watchSummary } from '../lib/watchOptions';
+import { httpsLink } from '../../../lib/externalLink';
+import { trailerUrl } from '../../../features/titles/trailer';
+import type { TmdbVideo, TmdbWatchProviderEntry } from '../../../features/titles/tmdb';
+import { watchSummary } from '../../../features/titles/watchOptions';
 
 const p = (provider_id: number, display_priority?: number): TmdbWatchProviderEntry => ({
   provider_id,

@@ -1,20 +1,20 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { CardServicesProvider } from '../components/CardServices';
-import { SwipeDeck, type SwipeDeckHandle } from '../components/SwipeDeck';
-import { LanguageProvider } from '../i18n';
-import { createCardServicesStore, groupServicesCarrying } from '../lib/cardServices';
-import * as db from '../lib/db';
-import { AppQueryProvider } from '../lib/queryClient';
-import * as tmdb from '../lib/tmdb';
-import type { Title } from '../lib/tmdb';
+import { CardServicesProvider } from '../../../../features/deck/components/CardServices';
+import { SwipeDeck, type SwipeDeckHandle } from '../../../../features/deck/components/SwipeDeck';
+import { LanguageProvider } from '../../../../i18n';
+import { createCardServicesStore, groupServicesCarrying } from '../../../../features/deck/cardServices';
+import * as db from '../../../../lib/db';
+import { AppQueryProvider } from '../../../../lib/queryClient';
+import * as tmdb from '../../../../features/titles/tmdb';
+import type { Title } from '../../../../features/titles/tmdb';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
-jest.mock('../lib/tmdb', () => ({
-  ...jest.requireActual('../lib/tmdb'),
+jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
+jest.mock('../../../../features/titles/tmdb', () => ({
+  ...jest.requireActual('../../../../features/titles/tmdb'),
   isTmdbConfigured: true,
   fetchTitleWatchProviders: jest.fn(),
 }));

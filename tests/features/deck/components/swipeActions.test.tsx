@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { SwipeActions } from '../components/SwipeActions';
-import { LanguageProvider } from '../i18n';
+import { SwipeActions } from '../../../../features/deck/components/SwipeActions';
+import { LanguageProvider } from '../../../../i18n';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 

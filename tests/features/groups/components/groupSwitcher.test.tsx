@@ -1,15 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { GroupSwitcher } from '../components/GroupSwitcher';
-import { LanguageProvider } from '../i18n';
-import * as db from '../lib/db';
-import { AppQueryProvider } from '../lib/queryClient';
-import { fakeActiveGroup } from './support/fakeActiveGroup';
+import { GroupSwitcher } from '../../../../features/groups/components/GroupSwitcher';
+import { LanguageProvider } from '../../../../i18n';
+import * as db from '../../../../lib/db';
+import { AppQueryProvider } from '../../../../lib/queryClient';
+import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({ getGroups: jest.fn() }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../../../lib/db', () => ({ getGroups: jest.fn() }));
+jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../../features/groups/activeGroup', () => jest.requireActual('../../../support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getGroups = db.getGroups as jest.Mock;
 const group = (id: string, name: string) => ({ id, name, emoji: 'pizza', owner_id: 'u1', invite_code: 'ABC123', created_at: '' });

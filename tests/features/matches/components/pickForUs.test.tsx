@@ -2,17 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { PICK_HOLD_MS, PICK_STEP_MS, PICK_STEPS } from '../components/PickForUs';
-import * as db from '../lib/db';
-import { pickOne, toWatchCandidates } from '../lib/pickForUs';
-import MatchesScreen from '../screens/(tabs)/matches';
-import { fakeActiveGroup } from './support/fakeActiveGroup';
-import { StackRoot } from './support/routerRoots';
+import { PICK_HOLD_MS, PICK_STEP_MS, PICK_STEPS } from '../../../../features/matches/components/PickForUs';
+import * as db from '../../../../lib/db';
+import { pickOne, toWatchCandidates } from '../../../../features/matches/pickForUs';
+import MatchesScreen from '../../../../screens/(tabs)/matches';
+import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
+import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/db', () => ({ getMatches: jest.fn(), markWatched: jest.fn(), unmarkWatched: jest.fn() }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../lib/activeGroup', () => jest.requireActual('./support/fakeActiveGroup').fakeActiveGroupModule);
+jest.mock('../../../../lib/db', () => ({ getMatches: jest.fn(), markWatched: jest.fn(), unmarkWatched: jest.fn() }));
+jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../../features/groups/activeGroup', () => jest.requireActual('../../../support/fakeActiveGroup').fakeActiveGroupModule);
 
 const getMatches = db.getMatches as jest.Mock;
 

@@ -2,33 +2,33 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { setActiveLanguage } from '../i18n';
-import * as db from '../lib/db';
-import { onVerdictElsewhere, type VerdictElsewhere } from '../lib/deckSession';
-import { MAX_ENTRIES, OUTBOX_KEY } from '../lib/swipeOutbox';
-import { resetSwipeOutboxForTests, swipeOutbox } from '../lib/swipeSync';
-import * as tmdb from '../lib/tmdb';
-import TitleRoute from '../screens/title/[mediaType]/[id]';
-import { StackRoot } from './support/routerRoots';
+import { setActiveLanguage } from '../../../../i18n';
+import * as db from '../../../../lib/db';
+import { onVerdictElsewhere, type VerdictElsewhere } from '../../../../features/deck/deckSession';
+import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
+import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
+import * as tmdb from '../../../../features/titles/tmdb';
+import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
+import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 const mockActive = { group: { id: 'g1', name: 'Film club' } as { id: string; name: string } | null };
-jest.mock('../lib/activeGroup', () => ({ useActiveGroup: () => ({ activeGroup: mockActive.group }) }));
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../../../features/groups/activeGroup', () => ({ useActiveGroup: () => ({ activeGroup: mockActive.group }) }));
+jest.mock('../../../../lib/supabase', () => ({
   getSupabase: () => ({ auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } }, error: null }) } }),
 }));
-jest.mock('../lib/db', () => ({
+jest.mock('../../../../lib/db', () => ({
   getProfile: jest.fn(),
   getGroupProviderIds: jest.fn(),
   getOwnVerdict: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
 }));
-jest.mock('../lib/tmdb', () => ({
-  ...jest.requireActual('../lib/tmdb'),
+jest.mock('../../../../features/titles/tmdb', () => ({
+  ...jest.requireActual('../../../../features/titles/tmdb'),
   isTmdbConfigured: true,
   fetchTitleDetails: jest.fn(),
 }));

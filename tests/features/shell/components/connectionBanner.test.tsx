@@ -1,16 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ConnectionBanner } from '../components/ConnectionBanner';
-import { LanguageProvider } from '../i18n';
-import * as db from '../lib/db';
-import { OUTBOX_KEY, type OutboxEntry } from '../lib/swipeOutbox';
-import { resetSwipeOutboxForTests } from '../lib/swipeSync';
+import { ConnectionBanner } from '../../../../features/shell/components/ConnectionBanner';
+import { LanguageProvider } from '../../../../i18n';
+import * as db from '../../../../lib/db';
+import { OUTBOX_KEY, type OutboxEntry } from '../../../../features/deck/swipeOutbox';
+import { resetSwipeOutboxForTests } from '../../../../features/deck/swipeSync';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../lib/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../lib/db', () => ({ recordSwipe: jest.fn(), deleteSwipe: jest.fn() }));
-jest.mock('../lib/supabase', () => ({
+jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
+jest.mock('../../../../lib/db', () => ({ recordSwipe: jest.fn(), deleteSwipe: jest.fn() }));
+jest.mock('../../../../lib/supabase', () => ({
   getSupabase: () => ({ auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } }, error: null }) } }),
 }));
 

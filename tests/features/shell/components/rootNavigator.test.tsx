@@ -4,17 +4,17 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { guardTarget } from '../components/RootNavigator';
-import RootLayout from '../screens/_layout';
-import AuthLayout from '../screens/(auth)/_layout';
-import TabsLayout from '../screens/(tabs)/_layout';
-import Index from '../screens/index';
-import { deferred } from './support/deferred';
-import { fakeAuth, type FakeAuthState } from './support/fakeAuth';
+import { guardTarget } from '../../../../features/shell/components/RootNavigator';
+import RootLayout from '../../../../screens/_layout';
+import AuthLayout from '../../../../screens/(auth)/_layout';
+import TabsLayout from '../../../../screens/(tabs)/_layout';
+import Index from '../../../../screens';
+import { deferred } from '../../../support/deferred';
+import { fakeAuth, type FakeAuthState } from '../../../support/fakeAuth';
 
 // The auth state is driven by the test; the navigator reads it through useAuth.
-jest.mock('../lib/auth', () => jest.requireActual('./support/fakeAuth').fakeAuthModule);
-jest.mock('../lib/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
+jest.mock('../../../../features/accounts/auth', () => jest.requireActual('../../../support/fakeAuth').fakeAuthModule);
+jest.mock('../../../../features/shell/updateCheck', () => ({ checkForUpdate: jest.fn(async () => null) }));
 
 const joinEffects: string[] = [];
 
