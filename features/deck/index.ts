@@ -12,3 +12,6 @@ export type { OutboxStatus } from './swipeOutbox';
 export { swipeOutbox, useOutboxStatus } from './swipeSync';
 export { useOwnVerdict } from './titleVerdict';
 export { allowKeptTitle, clearKeptCards, forgetKeptTitle, useKeptCards } from './useKeptCards';
+export { DeckArea } from './components/DeckArea';
+export { useDeck } from './useDeck';
+export type { Deck, DeckArea as DeckAreaState, DeckInputs } from './useDeck';
