@@ -199,8 +199,14 @@ const resetExchanges = new Map<string, Promise<void>>();
 
 async function sendPasswordReset(email: string): Promise<void> {
   const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
-  // Telling "no such account" apart would tell anyone who has one.
-  if (error && (error as { code?: unknown }).code !== 'user_not_found') throw error;
+  if (!error) return;
+  const code = (error as { code?: unknown }).code;
+  // Telling "no such account" apart would tell anyone who has one. So would the
+  // mail limit: it is met only by sending mails, which only an account gets (a
+  // second ask within the minute answers it for a known address alone). The
+  // limit on requests, which every address meets alike, still reaches the user.
+  if (code === 'user_not_found' || code === 'over_email_send_rate_limit') return;
+  throw error;
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
