@@ -20,7 +20,7 @@ import { clearPushToken } from './db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
-import { getSupabase, readStoredSession, removeLocalSession } from './supabase';
+import { getSupabase, readCodeVerifier, readStoredSession, removeLocalSession, restoreCodeVerifier } from './supabase';
 import { clearKeptCards } from './useKeptCards';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
@@ -198,8 +198,13 @@ export async function finishGoogleSignInFromStartLink(link: string): Promise<voi
 const resetExchanges = new Map<string, Promise<void>>();
 
 async function sendPasswordReset(email: string): Promise<void> {
+  const earlier = await readCodeVerifier();
   const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
   if (!error) return;
+  // The client drops its verifier on any failure, which would leave the link of
+  // the mail already sent unusable here. A refusal sent no new mail: put it back.
+  const status = Number((error as { status?: unknown }).status);
+  if (earlier !== null && status >= 400 && status < 500) await restoreCodeVerifier(earlier);
   const code = (error as { code?: unknown }).code;
   // Telling "no such account" apart would tell anyone who has one. So would the
   // mail limit: it is met only by sending mails, which only an account gets (a

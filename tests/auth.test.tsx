@@ -714,6 +714,36 @@ describe('password reset', () => {
     view.unmount();
   });
 
+  it('an ask refused by a limit keeps the link of the mail already sent usable on this device', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const code = backend.lastResetCode()!;
+    for (const [status, errorCode] of [
+      [429, 'over_email_send_rate_limit'],
+      [429, 'over_request_rate_limit'],
+    ] as const) {
+      backend.fetch.mockImplementationOnce(async () =>
+        new Response(JSON.stringify({ code: status, error_code: errorCode, msg: 'refused' }), {
+          status,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+      await act(async () => {
+        await auth.sendPasswordReset(ANNA.email).catch(() => undefined);
+      });
+    }
+    expect(backend.lastResetCode()).toBe(code);
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    view.unmount();
+  });
+
   it('the link on the asking device signs in, in recovery until the new password is saved, across a restart', async () => {
     backend.addUser(ANNA);
     backend.profiles.set(ANNA.id, { onboarded: true });
