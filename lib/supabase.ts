@@ -60,6 +60,32 @@ interface AuthInternals {
   _removeSession?: () => Promise<void>;
 }
 
+const CODE_VERIFIER_SUFFIX = '-code-verifier';
+
+/** The PKCE verifier the client keeps for the last sign-in or reset it started, as stored; null when none. */
+export async function readCodeVerifier(): Promise<string | null> {
+  const auth = getSupabase().auth as unknown as AuthInternals;
+  if (!auth.storage || !auth.storageKey) return null;
+  try {
+    return await auth.storage.getItem(auth.storageKey + CODE_VERIFIER_SUFFIX);
+  } catch {
+    return null;
+  }
+}
+
+/** Puts back a verifier read with `readCodeVerifier`. */
+export async function restoreCodeVerifier(value: string): Promise<void> {
+  const auth = getSupabase().auth as unknown as AuthInternals & {
+    storage?: { setItem?(key: string, value: string): void | Promise<void> };
+  };
+  if (!auth.storage?.setItem || !auth.storageKey) return;
+  try {
+    await auth.storage.setItem(auth.storageKey + CODE_VERIFIER_SUFFIX, value);
+  } catch (error) {
+    console.warn('[vumo] keep reset link failed', error);
+  }
+}
+
 /**
  * The session kept on the device, read as it is stored: no refresh, no
  * network. The client's own `getSession` renews an expired token first and,

@@ -20,7 +20,7 @@ import { clearPushToken } from '../../lib/db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
-import { getSupabase, readStoredSession, removeLocalSession } from '../../lib/supabase';
+import { getSupabase, readCodeVerifier, readStoredSession, removeLocalSession, restoreCodeVerifier } from '../../lib/supabase';
 import { clearKeptCards } from '../deck';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
@@ -198,9 +198,20 @@ export async function finishGoogleSignInFromStartLink(link: string): Promise<voi
 const resetExchanges = new Map<string, Promise<void>>();
 
 async function sendPasswordReset(email: string): Promise<void> {
+  const earlier = await readCodeVerifier();
   const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
-  // Telling "no such account" apart would tell anyone who has one.
-  if (error && (error as { code?: unknown }).code !== 'user_not_found') throw error;
+  if (!error) return;
+  // The client drops its verifier on any failure, which would leave the link of
+  // the mail already sent unusable here. A refusal sent no new mail: put it back.
+  const status = Number((error as { status?: unknown }).status);
+  if (earlier !== null && status >= 400 && status < 500) await restoreCodeVerifier(earlier);
+  const code = (error as { code?: unknown }).code;
+  // Telling "no such account" apart would tell anyone who has one. So would the
+  // mail limit: it is met only by sending mails, which only an account gets (a
+  // second ask within the minute answers it for a known address alone). The
+  // limit on requests, which every address meets alike, still reaches the user.
+  if (code === 'user_not_found' || code === 'over_email_send_rate_limit') return;
+  throw error;
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {

@@ -690,19 +690,57 @@ describe('password reset', () => {
     view.unmount();
   });
 
-  it('a refusal other than "no such user" reaches the screen', async () => {
+  // Only an address with an account meets the mail limit (no mail goes to any other), so that refusal
+  // gets the one answer; the limit on requests and other failures meet every address alike.
+  it.each<[string, number, string, string | null]>([
+    ['no such user', 404, 'user_not_found', null],
+    ['the mail limit, met only by an address with an account', 429, 'over_email_send_rate_limit', null],
+    ['the limit on requests', 429, 'over_request_rate_limit', 'over_request_rate_limit'],
+    ['a malformed address', 400, 'email_address_invalid', 'email_address_invalid'],
+  ])('the reset ask refused for %s', async (_label, status, code, reaches) => {
     const view = await mountProvider();
     backend.fetch.mockImplementationOnce(async () =>
-      new Response(JSON.stringify({ code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' }), {
-        status: 429,
+      new Response(JSON.stringify({ code: status, error_code: code, msg: 'refused' }), {
+        status,
         headers: { 'Content-Type': 'application/json' },
       }),
     );
-    let failure: unknown;
+    let failure: unknown = null;
     await act(async () => {
       await auth.sendPasswordReset(ANNA.email).catch((e: unknown) => (failure = e));
     });
-    expect(failure).toMatchObject({ code: 'over_email_send_rate_limit' });
+    if (reaches === null) expect(failure).toBeNull();
+    else expect(failure).toMatchObject({ code: reaches });
+    view.unmount();
+  });
+
+  it('an ask refused by a limit keeps the link of the mail already sent usable on this device', async () => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const code = backend.lastResetCode()!;
+    for (const [status, errorCode] of [
+      [429, 'over_email_send_rate_limit'],
+      [429, 'over_request_rate_limit'],
+    ] as const) {
+      backend.fetch.mockImplementationOnce(async () =>
+        new Response(JSON.stringify({ code: status, error_code: errorCode, msg: 'refused' }), {
+          status,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+      await act(async () => {
+        await auth.sendPasswordReset(ANNA.email).catch(() => undefined);
+      });
+    }
+    expect(backend.lastResetCode()).toBe(code);
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
     view.unmount();
   });
 
