@@ -24,3 +24,35 @@ module.exports = defineConfig([
     },
   },
 ]);
+
+// Feature folders: a feature is used through its index.ts, by the screens and by
+// the features above it; lib/ and ui/ never reach into a feature (nor lib/ into
+// ui/), and imports form no cycle.
+const FEATURES = require('fs')
+  .readdirSync(require('path').join(__dirname, 'features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const throughIndex = (self) => FEATURES.filter((f) => f !== self).map((f) => `./${f}/index.ts`);
+module.exports.push({
+  files: ['features/**', 'lib/**', 'ui/**', 'screens/**'],
+  rules: {
+    'import/no-restricted-paths': [
+      'error',
+      {
+        zones: [
+          { target: './lib', from: './features', message: 'lib/ is used by the features, never the other way round.' },
+          { target: './ui', from: './features', message: 'ui/ is used by the features, never the other way round.' },
+          { target: './lib', from: './ui', message: 'lib/ draws nothing: screen kit parts live in ui/.' },
+          { target: './screens', from: './features', except: throughIndex(null), message: 'A screen uses a feature through its index.ts.' },
+          ...FEATURES.map((f) => ({
+            target: `./features/${f}`,
+            from: './features',
+            except: [`./${f}`, ...throughIndex(f)],
+            message: 'Another feature is used through its index.ts.',
+          })),
+        ],
+      },
+    ],
+    'import/no-cycle': ['error', { ignoreExternal: true }],
+  },
+});

@@ -17,9 +17,9 @@ import { loadavg } from 'node:os';
 // milliseconds); time with Node's own clock.
 import { performance } from 'node:perf_hooks';
 
-import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../lib/deck';
+import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../features/deck/deck';
 import { median, pct, startBenchServer, type BenchServer } from './harness';
-import { NO_FILTERS, type DeckFilters } from '../lib/deckFilters';
+import { NO_FILTERS, type DeckFilters } from '../features/titles/deckFilters';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
 const RUNS = 15;

@@ -20,8 +20,8 @@ import { performance } from 'node:perf_hooks';
 
 import { LanguageProvider } from '../i18n';
 import { AppQueryProvider } from '../lib/queryClient';
-import { resetSwipeOutboxForTests } from '../lib/swipeSync';
-import type { Title } from '../lib/tmdb';
+import { resetSwipeOutboxForTests } from '../features/deck/swipeSync';
+import type { Title } from '../features/titles/tmdb';
 import { groupWith, RECORD_SWIPE_SQL, swipeParams } from '../tests/db/fixtures';
 import { startTestServer, userClaims, type TestDb, type TestServer } from '../tests/db/pg';
 
@@ -42,9 +42,9 @@ const mockBench = {
 };
 
 const mockAuth = { userId: '' };
-jest.mock('../lib/auth', () => ({ useAuth: () => mockAuth }));
+jest.mock('../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
 const mockActive = { group: null as null | { id: string; name: string; emoji: string; owner_id: string; invite_code: string } };
-jest.mock('../lib/activeGroup', () => ({
+jest.mock('../features/groups/activeGroup', () => ({
   useActiveGroup: () => ({ activeGroup: mockActive.group, setActiveGroup: jest.fn() }),
 }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -59,8 +59,8 @@ const mockDeckTitle = (i: number): Title => ({
   genres: [],
   genreIds: [18],
 });
-jest.mock('../lib/tmdb', () => {
-  const actual = jest.requireActual('../lib/tmdb');
+jest.mock('../features/titles/tmdb', () => {
+  const actual = jest.requireActual('../features/titles/tmdb');
   return {
     ...actual,
     __esModule: true,

@@ -15,11 +15,11 @@
 // coming back), with one restart of the app while offline, then comes back.
 import { performance } from 'node:perf_hooks';
 
-import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../lib/deck';
+import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../features/deck/deck';
 import { judgedTitlesOf } from '../lib/judgedTitles';
-import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../lib/deckProgress';
-import { createOutbox, type Outbox, type OutboxDeps } from '../lib/swipeOutbox';
-import type { FetchTitlesOptions, MediaType, Title } from '../lib/tmdb';
+import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../features/deck/deckProgress';
+import { createOutbox, type Outbox, type OutboxDeps } from '../features/deck/swipeOutbox';
+import type { FetchTitlesOptions, MediaType, Title } from '../features/titles/tmdb';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 20);
 const SWIPES = 2000;

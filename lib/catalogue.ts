@@ -1,7 +1,7 @@
 // Which TMDB title a record names. TMDB numbers movies and series separately,
 // so an id alone is ambiguous; anime comes from the series catalogue (search
 // returns it as a series), so "anime" and "tv" with one id are the same title.
-import { tmdbKind, type MediaType } from './tmdb';
+import { tmdbKind, type MediaType } from './records';
 
 /** The TMDB catalogue and id, e.g. "movie:42" or "tv:42" (for a series or an anime). */
 export type CatalogueKey = `${'movie' | 'tv'}:${number}`;

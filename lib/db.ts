@@ -10,11 +10,11 @@ import type { Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
 import { mediaTypesOf } from './catalogue';
-import { titleKey, type MediaType, type Title } from './tmdb';
+import { titleKey, type MediaType, type Title, type Verdict } from './records';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from './fieldLimits';
 import { isJudgedTitle, readJudgedTitles, type JudgedTitles } from './judgedTitles';
 
-export type Verdict = 'like' | 'nope' | 'maybe';
+export type { Verdict } from './records';
 
 export type Profile = Tables<'profiles'>;
 export type Group = Tables<'groups'>;

@@ -7,7 +7,6 @@
 // as they come. For the outbox both kinds are retryable (`isNetworkFailure`).
 import type { TranslateFn } from '../i18n';
 import { RequestTimeoutError } from './request';
-import { TmdbError } from './tmdb';
 
 const NETWORK_MESSAGES = [
   'failed to fetch', // browsers
@@ -92,4 +91,20 @@ export function errorText(error: unknown, t: TranslateFn, fallback: string): str
 /** A refusal past one of the backend's limits: its messages begin "Too many". */
 export function isTooMany(error: unknown): boolean {
   return errorMessage(error).startsWith('Too many');
+}
+
+/**
+ * An error answer of TMDB. Its message names status, path and body for the
+ * log; what a user reads is the screen's own load-failed text (lib/errors.ts),
+ * never this message.
+ */
+export class TmdbError extends Error {
+  readonly status: number;
+  readonly path: string;
+  constructor(status: number, path: string, body: string) {
+    super(`TMDB ${status} on ${path}: ${body}`);
+    this.name = 'TmdbError';
+    this.status = status;
+    this.path = path;
+  }
 }

@@ -3,7 +3,7 @@
 // JSON value whatever the history, each catalogue's ids packed as gaps in a
 // 64-letter alphabet (the format is described with the procedures).
 import type { CatalogueKey } from './catalogue';
-import { tmdbKind, type MediaType } from './tmdb';
+import { tmdbKind, type MediaType } from './records';
 
 /** What the deck asks of a list of ids; a Set is one. */
 export interface IdSet {

@@ -1,6 +1,5 @@
 // The router's hook for links handed over by the system (not a screen).
-import { finishGoogleSignInFromStartLink } from '../lib/auth';
-import { isAuthCallbackLink, routeForSystemLink } from '../lib/authCallback';
+import { finishGoogleSignInFromStartLink, isAuthCallbackLink, routeForSystemLink } from '../features/accounts';
 
 export function redirectSystemPath({ path, initial }: { path: string; initial: boolean }): string | null {
   // The Google return link: exchanged here unless a sign-in in this process waits for it.

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { View } from 'react-native';
 
-import { NotFound } from '../components/NotFound';
-import { Screen } from '../components/Screen';
+import { NotFound } from '../ui/NotFound';
+import { Screen } from '../ui/Screen';
 import { useT } from '../i18n';
 
 /** Any path the app does not know: its own page instead of the router's developer one. */

@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootNavigator } from '../components/RootNavigator';
+import { RootNavigator } from '../features/shell';
 import { LanguageProvider } from '../i18n';
-import { ActiveGroupProvider } from '../lib/activeGroup';
-import { AuthProvider } from '../lib/auth';
+import { ActiveGroupProvider } from '../features/groups';
+import { AuthProvider } from '../features/accounts';
 import { AppQueryProvider } from '../lib/queryClient';
 
 export default function RootLayout() {

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Header } from '../components/Header';
-import { NewPasswordForm } from '../components/NewPasswordForm';
-import { Screen } from '../components/Screen';
+import { Header } from '../ui/Header';
+import { NewPasswordForm } from '../features/accounts';
+import { Screen } from '../ui/Screen';
 import { useT } from '../i18n';
 import { useGoBack } from '../lib/navigation';
 import { colors, spacing } from '../theme';

@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet } from 'react-native';
 
-import { Banner } from '../components/Banner';
-import { LoadFailed } from '../components/LoadFailed';
-import { Screen } from '../components/Screen';
-import { ServicePicker } from '../components/ServicePicker';
-import { Header } from '../components/Header';
+import { Banner } from '../ui/Banner';
+import { LoadFailed } from '../ui/LoadFailed';
+import { Screen } from '../ui/Screen';
+import { ServicePicker, useAuth } from '../features/accounts';
+import { Header } from '../ui/Header';
 import { useT } from '../i18n';
-import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
 import { errorText } from '../lib/errors';
 import { confirmDestructive } from '../lib/dialogs';

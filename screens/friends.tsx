@@ -3,13 +3,13 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { Header } from '../components/Header';
-import { LoadFailed } from '../components/LoadFailed';
-import { PersonRow } from '../components/PersonRow';
-import { Screen } from '../components/Screen';
-import { SearchBox } from '../components/SearchBox';
+import { Header } from '../ui/Header';
+import { LoadFailed } from '../ui/LoadFailed';
+import { PersonRow } from '../features/friends';
+import { Screen } from '../ui/Screen';
+import { SearchBox } from '../ui/SearchBox';
 import { useT } from '../i18n';
-import { useAuth } from '../lib/auth';
+import { useAuth } from '../features/accounts';
 import {
   getFriends,
   getPendingRequests,

@@ -2,20 +2,18 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { EmptyState } from '../components/EmptyState';
-import { HistoryRow } from '../components/HistoryRow';
-import { LoadFailed } from '../components/LoadFailed';
-import { Screen } from '../components/Screen';
-import { SegmentedControl } from '../components/SegmentedControl';
+import { EmptyState } from '../ui/EmptyState';
+import { HistoryRow, titleKey, titleHref } from '../features/titles';
+import { LoadFailed } from '../ui/LoadFailed';
+import { Screen } from '../ui/Screen';
+import { SegmentedControl } from '../ui/SegmentedControl';
 import { useT, type MessageKey } from '../i18n';
-import { useAuth } from '../lib/auth';
+import { useAuth } from '../features/accounts';
 import { getSwipeHistory, type HistoryEntry } from '../lib/db';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { useScreenQuery } from '../lib/screenData';
-import { titleKey } from '../lib/tmdb';
-import { titleHref } from '../lib/titleRoute';
 import { colors, spacing } from '../theme';
-import { Header } from '../components/Header';
+import { Header } from '../ui/Header';
 
 type Filter = 'all' | 'like' | 'maybe';
 

@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Screen } from '../components/Screen';
+import { Screen } from '../ui/Screen';
 import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
 import { goBackOr, useSystemBackOr } from '../lib/navigation';
 import { colors, radius, spacing } from '../theme';
-import { Header } from '../components/Header';
+import { Header } from '../ui/Header';
 
 const MARK_SIZE = 22;
 

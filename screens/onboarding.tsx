@@ -2,12 +2,11 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { Button } from '../components/Button';
-import { EmptyState } from '../components/EmptyState';
-import { Screen } from '../components/Screen';
-import { ServicePicker } from '../components/ServicePicker';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { Screen } from '../ui/Screen';
+import { ServicePicker, useAuth } from '../features/accounts';
 import { useT } from '../i18n';
-import { useAuth } from '../lib/auth';
 import { getProfile, updateUserServices } from '../lib/db';
 import { errorText } from '../lib/errors';
 import { colors, spacing } from '../theme';

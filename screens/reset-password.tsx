@@ -1,12 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { AuthFormScreen } from '../components/AuthForm';
-import { Button } from '../components/Button';
-import { NewPasswordForm } from '../components/NewPasswordForm';
+import { AuthFormScreen, NewPasswordForm, useAuth, resetLinkProblem, type ResetLinkProblem } from '../features/accounts';
+import { Button } from '../ui/Button';
 import { useT, type MessageKey } from '../i18n';
-import { useAuth } from '../lib/auth';
-import { resetLinkProblem, type ResetLinkProblem } from '../lib/passwordReset';
 import { routeParam } from '../lib/routeParams';
 import { useScreenQuery } from '../lib/screenData';
 import { colors, spacing } from '../theme';

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AuthMessage, EmailInput } from '../../components/AuthFields';
-import { AuthFormScreen, useAuthRequest } from '../../components/AuthForm';
-import { Button } from '../../components/Button';
+import { AuthMessage, EmailInput, AuthFormScreen, useAuthRequest, useAuth } from '../../features/accounts';
+import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
-import { useAuth } from '../../lib/auth';
 import { colors, spacing } from '../../theme';
 
 // The answer is the same whether the address has an account or not.

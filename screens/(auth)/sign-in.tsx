@@ -3,13 +3,10 @@ import { useState } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AuthDivider, AuthMessage, EmailInput, PasswordInput } from '../../components/AuthFields';
-import { AuthFormScreen, useAuthRequest } from '../../components/AuthForm';
-import { Button } from '../../components/Button';
-import { GoogleButton } from '../../components/GoogleButton';
+import { AuthDivider, AuthMessage, EmailInput, PasswordInput, AuthFormScreen, useAuthRequest, GoogleButton, useAuth } from '../../features/accounts';
+import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
-import { useAuth } from '../../lib/auth';
-import { usePendingInvite } from '../../lib/pendingInvite';
+import { usePendingInvite } from '../../features/groups';
 import { isSupabaseConfigured } from '../../lib/supabase';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 

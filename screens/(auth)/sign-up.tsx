@@ -1,13 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AuthDivider, AuthInput, AuthMessage, EmailInput, PasswordInput } from '../../components/AuthFields';
-import { AuthFormScreen, useAuthRequest } from '../../components/AuthForm';
-import { Button } from '../../components/Button';
-import { GoogleButton } from '../../components/GoogleButton';
+import { AuthDivider, AuthInput, AuthMessage, EmailInput, PasswordInput, AuthFormScreen, useAuthRequest, GoogleButton, useAuth, normalizeUsername, signUpProblem } from '../../features/accounts';
+import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
-import { useAuth } from '../../lib/auth';
-import { normalizeUsername, signUpProblem } from '../../lib/authValidation';
 import { colors, spacing } from '../../theme';
 
 // Never navigates: if the backend opens a session at once, the root navigator moves on.

@@ -2,23 +2,20 @@ import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { Button } from '../../components/Button';
-import { CreateGroupModal } from '../../components/CreateGroupModal';
-import { EmptyState } from '../../components/EmptyState';
-import { GroupCard } from '../../components/GroupCard';
-import { HeaderPill } from '../../components/HeaderPill';
-import { JoinGroupModal } from '../../components/JoinGroupModal';
-import { LoadFailed } from '../../components/LoadFailed';
-import { Screen } from '../../components/Screen';
+import { Button } from '../../ui/Button';
+import { CreateGroupModal, GroupCard, JoinGroupModal, useActiveGroup } from '../../features/groups';
+import { HeaderPill } from '../../ui/HeaderPill';
+import { EmptyState } from '../../ui/EmptyState';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useActiveGroup } from '../../lib/activeGroup';
-import { useAuth } from '../../lib/auth';
+import { useAuth } from '../../features/accounts';
 import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
 import type { GroupIconName } from '../../lib/groupIcons';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../components/ConnectionBanner';
-import { Header } from '../../components/Header';
+import { ConnectionBanner } from '../../features/shell';
+import { Header } from '../../ui/Header';
 
 export default function GroupsScreen() {
   const t = useT();

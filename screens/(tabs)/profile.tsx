@@ -1,15 +1,15 @@
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Button } from '../../components/Button';
-import { Screen } from '../../components/Screen';
+import { Button } from '../../ui/Button';
+import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useAuth } from '../../lib/auth';
+import { useAuth } from '../../features/accounts';
 import { getProfile } from '../../lib/db';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../components/ConnectionBanner';
-import { Header } from '../../components/Header';
+import { ConnectionBanner } from '../../features/shell';
+import { Header } from '../../ui/Header';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
   for (const text of candidates) {

@@ -2,27 +2,24 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { EmptyState } from '../../components/EmptyState';
-import { LoadFailed } from '../../components/LoadFailed';
-import { Screen } from '../../components/Screen';
-import { SearchBox } from '../../components/SearchBox';
-import { TitleRow } from '../../components/TitleRow';
-import { mediaLabelKeyOf } from '../../lib/mediaLabels';
+import { EmptyState } from '../../ui/EmptyState';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { Screen } from '../../ui/Screen';
+import { SearchBox } from '../../ui/SearchBox';
+import { TitleRow, mediaLabelKeyOf, titleHref, isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../features/titles';
 import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
-import { useAuth } from '../../lib/auth';
+import { useAuth } from '../../features/accounts';
 import { mediaTypesOf } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
-import { setMatchWatched } from '../../lib/matchWatched';
+import { setMatchWatched } from '../../features/matches';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
-import { titleHref } from '../../lib/titleRoute';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../lib/tmdb';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../components/ConnectionBanner';
-import { Header } from '../../components/Header';
+import { ConnectionBanner } from '../../features/shell';
+import { Header } from '../../ui/Header';
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;

@@ -1,245 +1,42 @@
-import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { ActiveGroupNotice, NoActiveGroup } from '../../components/ActiveGroupNotice';
-import { Button } from '../../components/Button';
-import { EmptyState } from '../../components/EmptyState';
-import { MatchModal } from '../../components/MatchModal';
-import { Screen } from '../../components/Screen';
-import { SwipeActions } from '../../components/SwipeActions';
-import { CardServicesProvider } from '../../components/CardServices';
-import { DeckFilterControl } from '../../components/DeckFilterControl';
-import { GroupSwitcher } from '../../components/GroupSwitcher';
-import { Header } from '../../components/Header';
-import { CategorySwitch, DeckError, GenreChips, GroupPill } from '../../components/SwipeControls';
-import { SwipeDeck, type SwipeDeckHandle } from '../../components/SwipeDeck';
-import { useLanguage } from '../../i18n';
-import { useActiveGroup } from '../../lib/activeGroup';
-import { useAuth } from '../../lib/auth';
-import { getGroupProviderIds, getProfile } from '../../lib/db';
-import { filterStamp, useDeckFilters } from '../../lib/deckFilters';
-import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult, type Verdict } from '../../lib/deck';
+import { useAuth } from '../../features/accounts';
 import {
-  emptySession,
-  judgeElsewhere,
-  judgeInSession,
-  onVerdictElsewhere,
-  syncHidden,
-  undoInSession,
-  type DeckSession,
-} from '../../lib/deckSession';
-import { errorText } from '../../lib/errors';
-import { genreIdFor } from '../../lib/genres';
-import { watchMatches, type MatchInsert } from '../../lib/matchFeed';
-import { swipeOutbox, useOutboxStatus } from '../../lib/swipeSync';
-import { titleHref } from '../../lib/titleRoute';
-import * as tmdb from '../../lib/tmdb';
-import { useKeptCards } from '../../lib/useKeptCards';
-import { titleKey, type MediaType, type Title } from '../../lib/tmdb';
-import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../components/ConnectionBanner';
-
-type DeckPage = Exclude<DeckResult, { kind: 'error' }>;
-
-/** Every title of the loads so far, in deck order, each key once. */
-function deckTitles(data: InfiniteData<DeckPage, DeckCursor | null> | undefined): Title[] {
-  let out: Title[] = [];
-  for (const page of data?.pages ?? []) if (page.kind === 'titles') out = appendUnique(out, page.titles);
-  return out;
-}
+  CardServicesProvider,
+  CategorySwitch,
+  DeckArea,
+  DeckFilterControl,
+  GenreChips,
+  GroupPill,
+  SwipeActions,
+  useDeck,
+  type SwipeDeckHandle,
+} from '../../features/deck';
+import { ActiveGroupNotice, GroupSwitcher, NoActiveGroup, useActiveGroup } from '../../features/groups';
+import { MatchModal, watchMatches, type MatchInsert } from '../../features/matches';
+import { ConnectionBanner } from '../../features/shell';
+import { isTmdbConfigured, titleHref, type Title } from '../../features/titles';
+import { useLanguage } from '../../i18n';
+import { spacing } from '../../theme';
+import { Button } from '../../ui/Button';
+import { EmptyState } from '../../ui/EmptyState';
+import { Header } from '../../ui/Header';
+import { Screen } from '../../ui/Screen';
 
 export default function SwipeScreen() {
   const router = useRouter();
-  const queryClient = useQueryClient();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
   const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroup();
   const groupId = activeGroup?.id ?? null;
   // A removal from the group by its owner shows when the tab comes back.
   useFocusEffect(recheckGroup);
-
-  const [category, setCategory] = useState<MediaType>('movie');
-  const [genre, setGenre] = useState('all');
+  const deck = useDeck({ groupId, userId, language });
+  const deckRef = useRef<SwipeDeckHandle>(null);
   const [match, setMatch] = useState<MatchInsert | null>(null);
   const [switching, setSwitching] = useState(false);
-  const deckRef = useRef<SwipeDeckHandle>(null);
-  const outboxStatus = useOutboxStatus(userId);
-
-  // The user's "tonight" filters of this category, kept on the device.
-  const { filters, ready: filtersReady, setFilters } = useDeckFilters(userId, category);
-  const stamp = filterStamp(filters);
-
-  // One deck per group, user, category, genre and language: the key holds
-  // every input, so the answer of a load for earlier inputs lands on an
-  // earlier key and never reaches this deck. The first page is the fresh load,
-  // each further page a load for more. The deck depends on the group's id
-  // alone: a renamed group keeps its deck.
-  const queryKey = useMemo(
-    () => ['deck', groupId, userId, category, genre, language, stamp] as const,
-    [groupId, userId, category, genre, language, stamp],
-  );
-  const sessionKey = JSON.stringify(queryKey);
-  // Cards the last session left unjudged for these inputs lead the deck while its loads run.
-  const keptScope = useMemo(
-    () =>
-      groupId && userId && filtersReady
-        ? { userId, groupId, category, genre, language, ...(stamp ? { filters: stamp } : {}) }
-        : null,
-    [groupId, userId, category, genre, language, stamp, filtersReady],
-  );
-  const kept = useKeptCards(keptScope, undefined, swipeOutbox());
-
-  const deck = useInfiniteQuery({
-    queryKey,
-    // Not before the stored filters are read: a deck would load unfiltered, then again filtered.
-    enabled: !!groupId && !!userId && tmdb.isTmdbConfigured && filtersReady,
-    initialPageParam: null as DeckCursor | null,
-    queryFn: async ({ pageParam, queryKey: [, group, user, cat, gen] }): Promise<DeckPage> => {
-      const reset = pageParam === null;
-      const known = reset
-        ? undefined
-        : new Set(
-            deckTitles(queryClient.getQueryData<InfiniteData<DeckPage, DeckCursor | null>>(queryKey)).map((x) =>
-              titleKey(x.mediaType, x.tmdbId),
-            ),
-          );
-      const outbox = swipeOutbox();
-      await outbox.ready;
-      const deps = { ...defaultDeckDeps(), waiting: (u: string, g: string) => outbox.waiting(u, g) };
-      const result = await loadDeck(
-        {
-          reset,
-          groupId: group,
-          userId: user,
-          category: cat,
-          genre: gen,
-          filters,
-          cursor: pageParam ?? undefined,
-          known,
-        },
-        reset ? kept.watchReads(deps) : deps,
-      );
-      // The fresh titles go behind the kept cards, so those must be in place first.
-      if (reset) await kept.ready();
-      if (result.kind === 'error') {
-        console.warn('[vumo] load deck failed', result.error);
-        throw result.error ?? new Error('');
-      }
-      return result;
-    },
-    getNextPageParam: (last) => (last.kind === 'titles' && !last.exhausted ? last.cursor : undefined),
-  });
-
-  const pages = deck.data?.pages ?? [];
-  const lastPage = pages[pages.length - 1];
-  const noServices = lastPage?.kind === 'noServices';
-  const titles = useMemo(() => (noServices ? [] : deckTitles(deck.data)), [deck.data, noServices]);
-
-  // What this deck has judged, what the shown deck leaves out, and the one
-  // step that can be undone; it starts afresh with every new deck key.
-  const [session, setSession] = useState<DeckSession>(() => emptySession(sessionKey));
-  const current = session.key === sessionKey ? session : emptySession(sessionKey);
-  if (current !== session) setSession(current);
-
-  const shownTitles = useMemo(
-    () =>
-      // A group without services has nothing to suggest, kept cards included.
-      appendUnique(appendUnique(current.restored, noServices ? [] : kept.cards), titles).filter(
-        (x) => !current.hidden.has(titleKey(x.mediaType, x.tmdbId)),
-      ),
-    [current.restored, current.hidden, titles, kept.cards, noServices],
-  );
-  // What is left unjudged is kept for the next start.
-  useEffect(() => kept.remember(shownTitles, current.judged), [kept, shownTitles, current.judged]);
-  const hasCard = shownTitles.some((x) => !current.judged.has(titleKey(x.mediaType, x.tmdbId)));
-  const failed = deck.isError && !deck.isFetching;
-  const area: 'spinner' | 'error' | 'noServices' | 'caughtUp' | 'deck' =
-    !hasCard && (deck.isFetching || deck.isPending || (deck.hasNextPage && !failed))
-      ? 'spinner'
-      : failed
-        ? 'error'
-        : noServices
-          ? 'noServices'
-          : hasCard
-            ? 'deck'
-            : 'caughtUp';
-  // Whenever no deck is shown, the next one leaves out every judged title, so
-  // it starts at the first card still to judge (after a failure, a spinner or
-  // an undo), not at the first card of the list.
-  const synced = area === 'deck' ? current : syncHidden(current);
-  if (synced !== current) setSession(synced);
-
-  const { hasNextPage, isFetching, fetchNextPage } = deck;
-  const loadMore = useCallback(() => {
-    if (hasNextPage) void fetchNextPage({ cancelRefetch: false });
-  }, [hasNextPage, fetchNextPage]);
-
-  // The last card is gone and the loads so far left pages to ask for: ask on.
-  useEffect(() => {
-    if (area === 'spinner' && !hasCard && hasNextPage && !isFetching && !deck.isError) loadMore();
-  }, [area, hasCard, hasNextPage, isFetching, deck.isError, loadMore]);
-
-  const reloadFresh = useCallback(() => {
-    void queryClient.resetQueries({ queryKey, exact: true });
-  }, [queryClient, queryKey]);
-
-  // Services and region are edited on another screen. Each time the tab comes
-  // back into view: in the no-services state look again; under a deck, load
-  // afresh when the group's services or the user's region are no longer those
-  // the deck was asked for. Cards kept from the old region go with it: their
-  // services are another region's.
-  const focusState = useRef<{
-    noServices: boolean;
-    providers: number[] | null;
-    region: string | null;
-    groupId: string | null;
-    userId: string | null;
-  }>({ noServices: false, providers: null, region: null, groupId: null, userId: null });
-  const firstPage = pages[0];
-  useEffect(() => {
-    const asked = firstPage?.kind === 'titles' && !deck.isFetching ? firstPage : null;
-    focusState.current = {
-      noServices: area === 'noServices',
-      providers: asked?.providers ?? null,
-      region: asked?.region ?? null,
-      groupId,
-      userId,
-    };
-  });
-  const { refetch } = deck;
-  const discardKept = kept.discard;
-  useFocusEffect(
-    useCallback(() => {
-      const { noServices: empty, providers, region, groupId: group, userId: user } = focusState.current;
-      if (empty) {
-        void refetch();
-      } else if (providers && region && group && user) {
-        Promise.all([getGroupProviderIds(group), getProfile(user)])
-          .then(([now, profile]) => {
-            const same = now.length === providers.length && now.every((id) => providers.includes(id));
-            const sameRegion = (profile?.region || 'US') === region;
-            if (focusState.current.providers !== providers) return;
-            if (!sameRegion) discardKept();
-            if (!same || !sameRegion) reloadFresh();
-          })
-          .catch((e: unknown) => console.warn('[vumo] services check failed', e));
-      }
-    }, [refetch, reloadFresh, discardKept]),
-  );
-
-  const tryAgain = useCallback(() => {
-    // A failed load for more goes on where the deck is; a failed fresh load, or
-    // a failed look again from the no-services state, starts over.
-    if (hasNextPage && deck.data && deck.data.pages.length > 0) void fetchNextPage({ cancelRefetch: false });
-    else void refetch();
-  }, [hasNextPage, deck.data, fetchNextPage, refetch]);
-
-  // Swipes a user left waiting go out once that user is signed in again.
-  useEffect(() => {
-    if (userId) void swipeOutbox().flush();
-  }, [userId]);
 
   // The feed is per group id and user; a new record of the same group keeps it.
   useEffect(() => {
@@ -247,189 +44,69 @@ export default function SwipeScreen() {
     return watchMatches(groupId, userId, setMatch);
   }, [groupId, userId]);
 
-  const chooseCategory = useCallback(
-    (next: MediaType) => {
-      setCategory(next);
-      // A genre the new category lacks falls back to "all" in the same step,
-      // so no load is spent on a filter that no longer applies.
-      if (genre !== 'all' && genreIdFor(genre, next) === undefined) setGenre('all');
-    },
-    [genre],
-  );
-
-  const chooseGenre = useCallback(
-    (next: string) => {
-      setGenre(next !== 'all' && genreIdFor(next, category) === undefined ? 'all' : next);
-    },
-    [category],
-  );
-
-  const onSwipe = useCallback(
-    (title: Title, verdict: Verdict) => {
-      if (!userId || !groupId) return;
-      const entryId = swipeOutbox().add({ kind: 'swipe', userId, groupId, title, verdict });
-      // A full outbox takes no verdict: the card comes back in a new deck, under the notice.
-      if (entryId === null) setSession((s) => (s.key === sessionKey ? { ...syncHidden(s), generation: s.generation + 1 } : s));
-      else setSession((s) => (s.key === sessionKey ? judgeInSession(s, title, entryId) : s));
-    },
-    [userId, groupId, sessionKey],
-  );
-
-  // A verdict given on a title's page counts as a swipe of this deck: the
-  // card leaves it, and a first judgement is what the undo takes back.
-  const shownRef = useRef(shownTitles);
-  useEffect(() => {
-    shownRef.current = shownTitles;
-  });
-  useEffect(() => {
-    if (!userId || !groupId) return;
-    return onVerdictElsewhere((v) => {
-      if (v.userId !== userId || v.groupId !== groupId) return;
-      // The deck may hold the title under another media type of the same catalogue (anime, found as a series).
-      const held = shownRef.current.find(
-        (x) => x.tmdbId === v.title.tmdbId && tmdb.tmdbKind(x.mediaType) === tmdb.tmdbKind(v.title.mediaType),
-      );
-      const judged = held ? { ...v, title: held } : v;
-      setSession((s) => (s.key === sessionKey ? judgeElsewhere(s, judged, held !== undefined) : s));
-    });
-  }, [userId, groupId, sessionKey]);
-
-  const openTitle = useCallback(
-    (title: Title) => router.push(titleHref(title.mediaType, title.tmdbId)),
-    [router],
-  );
-
-  const undo = useCallback(() => {
-    const last = current.last;
-    if (!last || !userId || !groupId) return;
-    const outbox = swipeOutbox();
-    // Still waiting: it never reaches the backend. On its way or sent: the
-    // stored row goes, and the swipe, should its request arrive later, is dropped.
-    if (!outbox.withdraw(last.entryId)) {
-      outbox.add({
-        kind: 'unswipe',
-        userId,
-        groupId,
-        tmdbId: last.title.tmdbId,
-        mediaType: last.title.mediaType,
-        undoes: last.entryId,
-      });
-    }
-    setSession((s) => (s.key === sessionKey ? undoInSession(s) : s));
-  }, [current.last, userId, groupId, sessionKey]);
-
-  const labels = useMemo(
-    () => ({ like: t('swipe.like'), nope: t('swipe.nope'), maybe: t('swipe.maybe') }),
-    [t],
-  );
-
-  const closeMatch = useCallback(() => setMatch(null), []);
+  const openTitle = useCallback((title: Title) => router.push(titleHref(title.mediaType, title.tmdbId)), [router]);
   const viewMatch = useCallback(() => {
     const id = match?.id;
     setMatch(null);
     if (id) router.push(`/match/${id}`);
   }, [match, router]);
 
-  if (!activeGroup) {
+  if (!activeGroup || !isTmdbConfigured) {
     return (
       <Screen>
         <Header title={t('swipe.title')} />
-        <ActiveGroupNotice />
-        <NoActiveGroup status={groupStatus} onRetry={recheckGroup}>
-          <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
-            <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
-          </EmptyState>
-        </NoActiveGroup>
+        {activeGroup ? (
+          <EmptyState icon="film" title={t('swipe.tmdbTitle')} subtitle={t('swipe.tmdbSubtitle')} />
+        ) : (
+          <>
+            <ActiveGroupNotice />
+            <NoActiveGroup status={groupStatus} onRetry={recheckGroup}>
+              <EmptyState icon="people" title={t('swipe.pickGroupTitle')} subtitle={t('swipe.pickGroupSubtitle')}>
+                <Button label={t('swipe.goToGroups')} onPress={() => router.push('/(tabs)/groups')} />
+              </EmptyState>
+            </NoActiveGroup>
+          </>
+        )}
       </Screen>
-    );
-  }
-
-  if (!tmdb.isTmdbConfigured) {
-    return (
-      <Screen>
-        <Header title={t('swipe.title')} />
-        <EmptyState icon="film" title={t('swipe.tmdbTitle')} subtitle={t('swipe.tmdbSubtitle')} />
-      </Screen>
-    );
-  }
-
-  let view;
-  if (area === 'spinner') {
-    view = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="deck-spinner" size="large" color={colors.primary} />
-      </View>
-    );
-  } else if (area === 'error') {
-    view = <DeckError message={errorText(deck.error, t, t('swipe.errLoad'))} onRetry={tryAgain} />;
-  } else if (area === 'noServices') {
-    view = (
-      <EmptyState icon="tv" title={t('swipe.noServicesTitle')} subtitle={t('swipe.noServicesSubtitle')}>
-        <Button label={t('swipe.addServices')} onPress={() => router.push('/edit-services')} />
-      </EmptyState>
-    );
-  } else if (area === 'caughtUp') {
-    view = (
-      <EmptyState icon="sparkles" title={t('swipe.caughtUpTitle')} subtitle={t('swipe.caughtUpSubtitle')}>
-        <Button label={t('common.reload')} onPress={reloadFresh} />
-      </EmptyState>
-    );
-  } else if (outboxStatus.full) {
-    view = <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
-  } else {
-    view = (
-      <View style={styles.deck}>
-        <SwipeDeck
-          key={`${category}:${genre}:${stamp}:${activeGroup.id}:${current.generation}`}
-          ref={deckRef}
-          titles={shownTitles}
-          labels={labels}
-          onSwipe={onSwipe}
-          onEmpty={loadMore}
-          onOpen={openTitle}
-        />
-      </View>
     );
   }
 
   // The verdicts need a card; the rewind stays at hand after the last card.
-  const showActions = area === 'deck' || ((area === 'spinner' || area === 'caughtUp') && current.last !== null);
-  const deckShown = area === 'deck' && !outboxStatus.full;
-
+  const showActions = deck.area === 'deck' || ((deck.area === 'spinner' || deck.area === 'caughtUp') && deck.canUndo);
   return (
     <Screen padded={false}>
       <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => setSwitching(true)} />
       <ActiveGroupNotice />
-      <CategorySwitch value={category} onChange={chooseCategory} />
+      <CategorySwitch value={deck.category} onChange={deck.chooseCategory} />
       <View style={styles.filtersRow}>
-        <DeckFilterControl category={category} value={filters} onChange={setFilters} />
+        <DeckFilterControl category={deck.category} value={deck.filters} onChange={deck.setFilters} />
         <View style={styles.genres}>
-          <GenreChips category={category} value={genre} onChange={chooseGenre} />
+          <GenreChips category={deck.category} value={deck.genre} onChange={deck.chooseGenre} />
         </View>
       </View>
       <ConnectionBanner edgeToEdge />
       {/* The cards' services come from what the deck's load read: no second read of them. */}
-      <CardServicesProvider
-        groupId={activeGroup.id}
-        region={firstPage?.kind === 'titles' ? firstPage.region : undefined}
-        providerIds={firstPage?.kind === 'titles' ? firstPage.providers : undefined}
-      >
-        <View style={styles.area}>{view}</View>
+      <CardServicesProvider groupId={activeGroup.id} region={deck.region} providerIds={deck.providerIds}>
+        <View style={styles.area}>
+          <DeckArea
+            deck={deck}
+            groupId={activeGroup.id}
+            deckRef={deckRef}
+            onOpen={openTitle}
+            onAddServices={() => router.push('/edit-services')}
+          />
+        </View>
       </CardServicesProvider>
       {showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
-          hasCard={deckShown}
-          onUndo={undo}
-          canUndo={current.last !== null}
+          hasCard={deck.area === 'deck' && !deck.outboxFull}
+          onUndo={deck.undo}
+          canUndo={deck.canUndo}
         />
       ) : null}
-      <MatchModal match={match} onClose={closeMatch} onView={viewMatch} />
-      <GroupSwitcher
-        visible={switching}
-        onClose={() => setSwitching(false)}
-        onManage={() => router.push('/(tabs)/groups')}
-      />
+      <MatchModal match={match} onClose={() => setMatch(null)} onView={viewMatch} />
+      <GroupSwitcher visible={switching} onClose={() => setSwitching(false)} onManage={() => router.push('/(tabs)/groups')} />
     </Screen>
   );
 }
@@ -438,6 +115,4 @@ const styles = StyleSheet.create({
   area: { flex: 1, marginTop: spacing.md },
   filtersRow: { flexDirection: 'row', alignItems: 'flex-end' },
   genres: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  deck: { flex: 1, marginHorizontal: spacing.md },
 });

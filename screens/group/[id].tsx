@@ -3,19 +3,15 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Header } from '../../components/Header';
-import { Button } from '../../components/Button';
-import { GroupLeaveButton } from '../../components/GroupLeaveButton';
-import { InviteActions } from '../../components/InviteActions';
-import { LoadFailed } from '../../components/LoadFailed';
-import { MemberRow } from '../../components/MemberRow';
-import { NotFound } from '../../components/NotFound';
-import { PersonRow } from '../../components/PersonRow';
-import { RotateInviteButton } from '../../components/RotateInviteButton';
-import { Screen } from '../../components/Screen';
+import { Header } from '../../ui/Header';
+import { Button } from '../../ui/Button';
+import { GroupLeaveButton, InviteActions, MemberRow, RotateInviteButton, useActiveGroup } from '../../features/groups';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { NotFound } from '../../ui/NotFound';
+import { PersonRow } from '../../features/friends';
+import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useActiveGroup } from '../../lib/activeGroup';
-import { useAuth } from '../../lib/auth';
+import { useAuth } from '../../features/accounts';
 import {
   addGroupMember,
   getFriends,

@@ -3,7 +3,7 @@
 // The request test checks them one by one; the contract test replays them to
 // learn which tables, columns, embeds and procedures the app asks for.
 import * as db from '../../lib/db';
-import type { Title } from '../../lib/tmdb';
+import type { Title } from '../../features/titles/tmdb';
 import { byPath, type Responder, type SentRequest } from './dbRecorder';
 
 export interface DbCase {

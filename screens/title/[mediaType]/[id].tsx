@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { TitleScreen } from '../../../components/TitlePage';
+import { TitleScreen } from '../../../features/matches';
 import { routeParam } from '../../../lib/routeParams';
-import { titleRouteParams } from '../../../lib/titleRoute';
+import { titleRouteParams } from '../../../features/titles';
 
 export default function TitleRoute() {
   const params = useLocalSearchParams<{ mediaType?: string | string[]; id?: string | string[] }>();

@@ -1,0 +1,12 @@
+export { AuthProvider, finishGoogleSignInFromStartLink, useAuth } from './auth';
+export { isAuthCallbackLink, routeForSystemLink } from './authCallback';
+export { normalizeUsername, signUpProblem } from './authValidation';
+export { AuthDivider, AuthInput, AuthMessage, EmailInput, PasswordInput } from './components/AuthFields';
+export { AuthFormScreen, useAuthRequest } from './components/AuthForm';
+export { GoogleButton } from './components/GoogleButton';
+export { NewPasswordForm } from './components/NewPasswordForm';
+export { OnboardingLookupNotice } from './components/OnboardingLookupNotice';
+export { ServicePicker } from './components/ServicePicker';
+export { onboardingRetryDelay } from './onboardingLookup';
+export { resetLinkProblem } from './passwordReset';
+export type { ResetLinkProblem } from './passwordReset';

@@ -1,0 +1,145 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../../../i18n';
+import type { Verdict } from '../deck';
+import { cardFace, colors, spacing } from '../../../theme';
+
+function RoundButton({
+  size,
+  color,
+  label,
+  caption,
+  captionColor = color,
+  onPress,
+  disabled,
+  children,
+}: {
+  size: number;
+  color: string;
+  label: string;
+  /** The short word under the circle: the icon alone does not say what a press does. */
+  caption: string;
+  captionColor?: string;
+  onPress: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.column, disabled && styles.disabled]}
+    >
+      {({ pressed }) => (
+        <>
+          <View
+            style={[
+              styles.round,
+              { width: size, height: size, borderRadius: size / 2, borderColor: color },
+              pressed && !disabled && styles.pressed,
+            ]}
+          >
+            {children}
+          </View>
+          <Text style={[styles.caption, { color: captionColor }]} numberOfLines={1}>
+            {caption}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * The verdict buttons under the deck (nope, maybe, like) and the rewind
+ * button beside them. `hasCard` false disables the verdicts (nothing to
+ * judge); `canUndo` false disables the rewind.
+ */
+export function SwipeActions({
+  onVerdict,
+  onUndo,
+  hasCard = true,
+  canUndo = false,
+}: {
+  onVerdict: (verdict: Verdict) => void;
+  onUndo?: () => void;
+  hasCard?: boolean;
+  canUndo?: boolean;
+}) {
+  const t = useT();
+  const off = !hasCard;
+  return (
+    <View style={styles.row}>
+      {onUndo ? (
+        <RoundButton
+          size={44}
+          color={colors.textMuted}
+          label={t('swipe.undo')}
+          caption={t('swipe.undoShort')}
+          onPress={onUndo}
+          disabled={!canUndo}
+        >
+          <Ionicons name="arrow-undo" size={20} color={colors.textMuted} />
+        </RoundButton>
+      ) : null}
+      <RoundButton
+        size={66}
+        color={colors.nope}
+        label={t('swipe.nope')}
+        caption={t('swipe.nopeShort')}
+        // The verdict's own grey is too dark for small text on the background.
+        captionColor={cardFace.nopeStamp}
+        onPress={() => onVerdict('nope')}
+        disabled={off}
+      >
+        <Ionicons name="thumbs-down" size={28} color={colors.nope} />
+      </RoundButton>
+      <RoundButton
+        size={56}
+        color={colors.maybe}
+        label={t('swipe.maybe')}
+        caption={t('swipe.maybeShort')}
+        onPress={() => onVerdict('maybe')}
+        disabled={off}
+      >
+        <MaterialCommunityIcons name="bookmark-outline" size={26} color={colors.maybe} />
+      </RoundButton>
+      <RoundButton
+        size={66}
+        color={colors.success}
+        label={t('swipe.like')}
+        caption={t('swipe.likeShort')}
+        onPress={() => onVerdict('like')}
+        disabled={off}
+      >
+        <MaterialCommunityIcons name="popcorn" size={30} color={colors.success} />
+      </RoundButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  round: {
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.card,
+  },
+  column: { alignItems: 'center', gap: spacing.xs, minWidth: 66 },
+  caption: { fontSize: 12, fontWeight: '700' },
+  pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
+  disabled: { opacity: 0.35 },
+});

@@ -1,0 +1,17 @@
+export { CardServicesProvider } from './components/CardServices';
+export { DeckFilterControl } from './components/DeckFilterControl';
+export { SwipeActions } from './components/SwipeActions';
+export { CategorySwitch, DeckError, GenreChips, GroupPill } from './components/SwipeControls';
+export { SwipeDeck } from './components/SwipeDeck';
+export type { SwipeDeckHandle } from './components/SwipeDeck';
+export { appendUnique, defaultDeckDeps, loadDeck } from './deck';
+export type { DeckCursor, DeckResult, Verdict } from './deck';
+export { emptySession, judgeElsewhere, judgeInSession, onVerdictElsewhere, syncHidden, undoInSession } from './deckSession';
+export type { DeckSession } from './deckSession';
+export type { OutboxStatus } from './swipeOutbox';
+export { swipeOutbox, useOutboxStatus } from './swipeSync';
+export { useOwnVerdict } from './titleVerdict';
+export { allowKeptTitle, clearKeptCards, forgetKeptTitle, useKeptCards } from './useKeptCards';
+export { DeckArea } from './components/DeckArea';
+export { useDeck } from './useDeck';
+export type { Deck, DeckArea as DeckAreaState, DeckInputs } from './useDeck';

@@ -1,0 +1,1 @@
+export { PersonRow } from './components/PersonRow';

@@ -1,0 +1,12 @@
+export { ActiveGroupProvider, useActiveGroup, useActiveGroupRestored } from './activeGroup';
+export { ActiveGroupNotice, NoActiveGroup } from './components/ActiveGroupNotice';
+export { CreateGroupModal } from './components/CreateGroupModal';
+export { GroupCard } from './components/GroupCard';
+export { GroupLeaveButton } from './components/GroupLeaveButton';
+export { GroupSwitcher } from './components/GroupSwitcher';
+export { InviteActions } from './components/InviteActions';
+export { JoinGroupModal } from './components/JoinGroupModal';
+export { MemberRow } from './components/MemberRow';
+export { RotateInviteButton } from './components/RotateInviteButton';
+export { setPendingInvite, usePendingInvite } from './pendingInvite';
+export { useInviteHandoff } from './useInviteHandoff';

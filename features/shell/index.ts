@@ -1,0 +1,2 @@
+export { ConnectionBanner } from './components/ConnectionBanner';
+export { RootNavigator } from './components/RootNavigator';

@@ -1,0 +1,12 @@
+export { HistoryRow } from './components/HistoryRow';
+export { Poster, PosterRowBody, posterRowStyles } from './components/PosterRow';
+export { TitleRow } from './components/TitleRow';
+export { LENGTH_CHOICES, LENGTH_KEYS, NO_FILTERS, RATING_CHOICES, RATING_KEYS, RELEASE_CHOICES, RELEASE_KEYS, filterCount, filterStamp, isFiltered, useDeckFilters } from './deckFilters';
+export type { DeckFilters } from './deckFilters';
+export { GENRES, genreIdFor, genreLabelKeys, genresFor, matchHasGenre, titleGenreLabels } from './genres';
+export { mediaLabelKeyOf } from './mediaLabels';
+export { titleHref, titleRouteParams } from './titleRoute';
+export { TmdbError, fetchProviders, fetchTitleDetails, fetchTitlePage, fetchTitleWatchProviders, genreNames, isTmdbConfigured, searchTitles, titleKey, tmdbImage, tmdbKind } from './tmdb';
+export type { FetchTitlesOptions, MediaType, Provider, Title, TitleDetails, TitleKey, TitlePage, TmdbRegionWatchProviders } from './tmdb';
+export { trailerUrl } from './trailer';
+export { watchSummary } from './watchOptions';

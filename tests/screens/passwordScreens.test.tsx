@@ -1,0 +1,219 @@
+import { AuthApiError } from '@supabase/supabase-js';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { LanguageProvider } from '../../i18n';
+import { useAuth } from '../../features/accounts/auth';
+import { AppQueryProvider } from '../../lib/queryClient';
+import ForgotPassword from '../../screens/(auth)/forgot-password';
+import SignIn from '../../screens/(auth)/sign-in';
+import SignUp from '../../screens/(auth)/sign-up';
+import ChangePassword from '../../screens/change-password';
+import ResetPassword from '../../screens/reset-password';
+
+jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
+
+const sendPasswordReset = jest.fn();
+const exchangeResetCode = jest.fn();
+const updatePassword = jest.fn();
+let passwordRecovery = false;
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return (
+    <AppQueryProvider>
+      <LanguageProvider>{children}</LanguageProvider>
+    </AppQueryProvider>
+  );
+}
+
+function open(url: string) {
+  return renderRouter(
+    {
+      '(auth)/sign-in': SignIn,
+      '(auth)/sign-up': SignUp,
+      '(auth)/forgot-password': ForgotPassword,
+      'reset-password': ResetPassword,
+      'change-password': ChangePassword,
+    },
+    { initialUrl: url, wrapper: Wrapper },
+  );
+}
+
+const settle = () => act(async () => {});
+const press = async (testID: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+};
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const message = (kind: 'error' | 'notice') => screen.queryByTestId(`auth-${kind}`)?.props.children ?? null;
+
+beforeEach(() => {
+  passwordRecovery = false;
+  sendPasswordReset.mockReset().mockResolvedValue(undefined);
+  exchangeResetCode.mockReset().mockResolvedValue(undefined);
+  updatePassword.mockReset().mockResolvedValue(undefined);
+  (useAuth as jest.Mock).mockImplementation(() => ({
+    signIn: jest.fn(),
+    signUp: jest.fn(),
+    signInWithGoogle: jest.fn(),
+    sendPasswordReset,
+    exchangeResetCode,
+    updatePassword,
+    passwordRecovery,
+  }));
+});
+
+describe('password fields', () => {
+  it.each(['/sign-in', '/sign-up'])('on %s the eye shows and hides the password', async (url) => {
+    open(url);
+    const prefix = url.slice(1);
+    const field = () => screen.getByTestId(`${prefix}-password`);
+    const eye = () => screen.getByTestId(`${prefix}-password-toggle`);
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(eye().props.accessibilityLabel).toBe('Show password');
+    await press(`${prefix}-password-toggle`);
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(eye().props.accessibilityLabel).toBe('Hide password');
+    await press(`${prefix}-password-toggle`);
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  it('tell password managers which field is the login and which a saved or a new password', () => {
+    open('/sign-in');
+    expect(screen.getByTestId('sign-in-email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      textContentType: 'username',
+      autoComplete: 'email',
+    });
+    expect(screen.getByTestId('sign-in-password').props).toMatchObject({ textContentType: 'password', autoComplete: 'password' });
+  });
+
+  it('on sign-up the user name is not offered as the account\'s login, the password as a new one', () => {
+    open('/sign-up');
+    expect(screen.getByTestId('sign-up-username').props).toMatchObject({ autoComplete: 'off' });
+    expect(screen.getByTestId('sign-up-email').props.textContentType).toBe('username');
+    expect(screen.getByTestId('sign-up-password').props).toMatchObject({
+      textContentType: 'newPassword',
+      autoComplete: 'new-password',
+    });
+  });
+});
+
+describe('ForgotPassword', () => {
+  it('opens from sign-in, sends the trimmed address and gives the one answer', async () => {
+    const view = open('/sign-in');
+    await press('sign-in-forgot');
+    expect(view.getPathname()).toBe('/forgot-password');
+    type('forgot-email', '  anna@example.test ');
+    await press('forgot-submit');
+    expect(sendPasswordReset).toHaveBeenCalledWith('anna@example.test');
+    expect(message('notice')).toBe(
+      "If an account exists for this email, we've sent it a link to reset the password. Open the link on this device.",
+    );
+    expect(message('error')).toBeNull();
+  });
+
+  it('asks for the address before sending anything', async () => {
+    open('/forgot-password');
+    type('forgot-email', '   ');
+    await press('forgot-submit');
+    expect(message('error')).toBe('Enter your email.');
+    expect(sendPasswordReset).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a mail rate limit', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'Too many attempts. Wait a moment, then try again.'],
+    ['a server failure', new AuthApiError('Internal error', 500, 'unexpected_failure'), 'Could not reach the server. Check your connection and try again.'],
+    ['a malformed address', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), "That email address doesn't look right."],
+  ])('%s reaches the user as a catalog text, with no notice', async (_label, failure, shown) => {
+    sendPasswordReset.mockRejectedValue(failure);
+    open('/forgot-password');
+    type('forgot-email', 'anna@example.test');
+    await press('forgot-submit');
+    expect(message('error')).toBe(shown);
+    expect(message('notice')).toBeNull();
+    expect(screen.getByTestId('forgot-email').props.value).toBe('anna@example.test');
+  });
+});
+
+describe('ResetPassword', () => {
+  it('exchanges the link\'s code, then asks for the new password with the sign-up\'s rules', async () => {
+    let finish!: () => void;
+    exchangeResetCode.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    open('/reset-password?code=abc-123');
+    await settle();
+    expect(exchangeResetCode).toHaveBeenCalledWith('abc-123');
+    expect(screen.getByTestId('reset-checking')).toBeTruthy();
+    // The exchange's session notice puts the account in recovery.
+    passwordRecovery = true;
+    await act(async () => finish());
+    await settle();
+    expect(screen.getAllByText('New password').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('reset-password')).toBeTruthy();
+
+    type('reset-password', '12345');
+    await press('reset-submit');
+    expect(message('error')).toBe('Password must be at least 6 characters.');
+    type('reset-password', '');
+    await press('reset-submit');
+    expect(message('error')).toBe('Enter a new password.');
+    expect(updatePassword).not.toHaveBeenCalled();
+
+    updatePassword.mockRejectedValueOnce(new AuthApiError('New password should be different', 422, 'same_password'));
+    type('reset-password', '123456');
+    await press('reset-submit');
+    expect(message('error')).toBe('Choose a password different from your current one.');
+    await press('reset-submit');
+    expect(updatePassword).toHaveBeenLastCalledWith('123456');
+    expect(message('error')).toBeNull();
+    expect(exchangeResetCode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, () => void, string]>([
+    [
+      'a link opened on another device',
+      '/reset-password?code=abc',
+      () => exchangeResetCode.mockRejectedValue(new AuthApiError('PKCE code verifier not found in storage', 400, 'pkce_code_verifier_not_found')),
+      'Open the newest link we sent, on the device where you asked for it, or send a new link from here.',
+    ],
+    [
+      'a used code',
+      '/reset-password?code=abc',
+      () => exchangeResetCode.mockRejectedValue(new AuthApiError('invalid flow state', 404, 'flow_state_not_found')),
+      'This link has expired or was already used. Send a new one.',
+    ],
+    [
+      'a link the backend refused before the app',
+      '/reset-password?error=access_denied&error_code=otp_expired',
+      () => {},
+      'This link has expired or was already used. Send a new one.',
+    ],
+    ['a link without a code', '/reset-password', () => {}, 'This link could not be used. Send a new one.'],
+  ])('%s says so and offers a new mail', async (_label, url, prepare, shown) => {
+    prepare();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = open(url);
+    await settle();
+    await settle();
+    expect(screen.getByTestId('reset-problem').props.children).toBe(shown);
+    if (!url.includes('code=abc')) expect(exchangeResetCode).not.toHaveBeenCalled();
+    await press('reset-send-new');
+    expect(view.getPathname()).toBe('/forgot-password');
+  });
+});
+
+describe('ChangePassword', () => {
+  it('saves a new password for the signed-in user and says so', async () => {
+    open('/change-password');
+    type('change-password', 'abc');
+    await press('change-submit');
+    expect(message('error')).toBe('Password must be at least 6 characters.');
+    type('change-password', 'abcdef');
+    await press('change-submit');
+    expect(updatePassword).toHaveBeenCalledWith('abcdef');
+    expect(message('notice')).toBe('Your password has been changed.');
+    expect(screen.getByTestId('change-password').props.value).toBe('');
+  });
+});
