@@ -308,6 +308,7 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
   const storedOf = (list: string[]) => new Map(list.map((x) => [x.split(':')[0], x] as const));
   const lastStored = storedOf(backend.stored);
   const asGiven = given.every((g) => lastStored.get(g.split(':')[0]) === g) && lastStored.size === given.length;
+  if (process.env.BENCH_DEBUG) console.log(given.join(" "), "\n", backend.stored.join(" "));
   const inOrder = backend.stored.length === given.length && backend.stored.every((s, i) => s === given[i]);
   console.log(
     [
