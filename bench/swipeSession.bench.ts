@@ -13,6 +13,11 @@
 // Offline: the backend refuses every connection for the writes of 30 swipes
 // (its reads still answer, so decks keep loading: the worst case for titles
 // coming back), with one restart of the app while offline, then comes back.
+// The outbox runs on the simulated clock and online check, and is flushed at
+// start and when the network returns, as the app drives it. Titles go out
+// independently (a few at once, each with its own wait), so the goal is every
+// verdict stored as given, each title's changes in the order made; the order
+// across titles is reported, not a goal.
 import { performance } from 'node:perf_hooks';
 
 import { loadDeck, type DeckDeps, type DeckRequest, type DeckResult } from '../features/deck/deck';
@@ -224,6 +229,8 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
       }
     },
     isRetryable: (e) => e instanceof TypeError,
+    isOnline: () => !backend.down,
+    now: () => now,
     setTimer: (run, ms) => {
       const t = { at: now + ms, run };
       timers.push(t);
@@ -233,9 +240,8 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
     log: () => {},
     newId: () => `e${n++}`,
   };
-  const settle = async () => {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-  };
+  // Lets every answer and store write already due run (they are promises, not timers).
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
   const advance = async (ms: number) => {
     const end = now + ms;
     for (;;) {
@@ -250,7 +256,15 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
     now = end;
   };
 
-  let outbox = createOutbox(outboxDeps);
+  // As the app starts its outbox: loaded, then flushed.
+  const start = async () => {
+    const box = createOutbox(outboxDeps);
+    await box.ready;
+    void box.flush();
+    await settle();
+    return box;
+  };
+  let outbox = await start();
   const given: string[] = [];
   let shownAgain = 0;
   const waitingIds = () => new Set(outbox.entries().flatMap((e) => (e.kind === 'swipe' ? [e.title.tmdbId] : [])));
@@ -269,8 +283,7 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
     if (i === 15) {
       // The app restarts while offline: the process and its timers end; a fresh deck loads.
       timers = [];
-      outbox = createOutbox(outboxDeps);
-      await outbox.ready;
+      outbox = await start();
       result = await load(base);
       deck = [...result.titles];
     }
@@ -285,16 +298,25 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
     }
     await advance(1000);
   }
-  // Back: a fresh deck loads before the outbox's next try, then the retries run.
+  // Back: a fresh deck loads before the outbox hears of it, then the network's
+  // return flushes it (as the app's network listener does) and the sends run.
   backend.down = false;
   await load(base);
+  await outbox.flush();
   await advance(60_000);
 
+  const storedOf = (list: string[]) => new Map(list.map((x) => [x.split(':')[0], x] as const));
+  const lastStored = storedOf(backend.stored);
+  const asGiven = given.every((g) => lastStored.get(g.split(':')[0]) === g) && lastStored.size === given.length;
+  if (process.env.BENCH_DEBUG) console.log(given.join(" "), "\n", backend.stored.join(" "));
   const inOrder = backend.stored.length === given.length && backend.stored.every((s, i) => s === given[i]);
   console.log(
     [
       'offline: 30 swipes while the backend refused connections, one restart while offline',
-      `  swipes stored afterwards: ${backend.stored.length} of ${given.length}, ${inOrder ? 'in the order given' : 'NOT in the order given'} (goal 30 of 30, in order)`,
+      `  swipes stored afterwards: ${lastStored.size} of ${given.length} titles, ${asGiven ? 'each with the verdict given' : 'NOT each with the verdict given'}, ` +
+        `${backend.stored.length} writes (goal 30 of 30, as given): ${asGiven && backend.stored.length === given.length ? 'met' : 'NOT met'}`,
+      `  order across titles: ${inOrder ? 'as given' : 'not as given'} (not a goal: titles go out independently)`,
+      `  outbox entries left: ${outbox.entries().length} (goal 0)`,
       `  titles shown again while their verdict waited: ${shownAgain} (goal 0)`,
     ].join('\n'),
   );

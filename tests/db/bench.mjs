@@ -474,38 +474,27 @@ async function plans(client, target) {
   console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
   for (const [label, text, params, analyze, asOwner] of q) await explain(client, u, label, text, params, analyze, asOwner);
 
-  // The boosts query itself, with the caller's id and the member list inlined as the function has them.
-  const memberRows = await client.query('select user_id from public.group_members where group_id = $1', [g]);
-  const members = `array[${memberRows.rows.map((r) => `'${r.user_id}'`).join(', ')}]::uuid[]`;
-  const body = `
-    with liked as (
-      select s.tmdb_id, s.media_type,
-             (count(*) filter (where s.user_id = any (${members})))::integer as positives,
-             max(s.created_at) filter (where s.user_id = any (${members})) as last_liked
-        from public.swipes s
-        where s.group_id = '${g}' and s.verdict = 'like' and s.user_id <> '${u}'
-        group by s.tmdb_id, s.media_type
-        having count(*) filter (where s.user_id = any (${members})) > 0
-    ), ranked as (
-      select l.* from liked l
-        where not exists (select 1 from public.swipes mine where mine.user_id = '${u}' and mine.group_id = '${g}' and mine.tmdb_id = l.tmdb_id)
-          and not exists (select 1 from public.watched_titles w where w.user_id = '${u}' and w.tmdb_id = l.tmdb_id)
-        order by l.positives desc, l.last_liked desc, l.tmdb_id limit 40
-    )
-    select r.*, t.* from ranked r cross join lateral (
-      select s.title, s.poster_path, s.overview, s.genre_ids from public.swipes s
-        where s.group_id = '${g}' and s.tmdb_id = r.tmdb_id and s.media_type = r.media_type
-          and s.verdict = 'like' and s.user_id <> '${u}'
-          and s.user_id = any (${members})
-        order by s.created_at desc limit 1) t`;
-  await client.query('begin');
+  // The boosts query as the function runs it (its own cached plan, with its
+  // variables), logged from inside the call: a copy of the body would drift
+  // from the function and show another plan.
+  const notices = [];
+  const onNotice = (m) => notices.push(m.message);
+  client.on('notice', onNotice);
+  await client.query(
+    "load 'auto_explain'; set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; " +
+      "set auto_explain.log_timing = on; set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice",
+  );
+  await asUser(client, u);
   try {
-    const r = await client.query(`explain (analyze, costs off) ${body}`);
-    console.log('\n-- get_group_boosts body');
-    for (const row of r.rows) console.log('   ' + row['QUERY PLAN']);
+    await client.query({ name: 'group_boosts', text: 'select * from public.get_group_boosts($1, 40)', values: [g] });
   } finally {
     await client.query('rollback');
+    await client.query('set auto_explain.log_min_duration = -1');
+    client.off('notice', onNotice);
   }
+  const plan = notices.find((n) => n.includes('return query') || /\bfrom public\.swipes s\b/.test(n));
+  console.log('\n-- get_group_boosts body (as the function ran it)');
+  for (const line of (plan ?? 'no plan logged').split('\n')) console.log('   ' + line);
 
   // The judged-titles bodies, run as the member (their reads go through the access rules).
   for (const fn of ['get_judged_titles', 'get_watched_title_ids']) {

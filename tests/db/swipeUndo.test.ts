@@ -131,4 +131,16 @@ describe('boosts leave out what the caller judged, by catalogue and id', () => {
     await db.asUser(me, `insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 7, 'tv', 'T')`, [me]);
     expect(await boosts(me, g.id)).toEqual(['movie:7', 'tv:5']);
   });
+
+  test('a watched anime hides the series of its number; a swipe in another group hides nothing here', async () => {
+    const [me, friend] = [await db.createUser(), await db.createUser()];
+    const g = await groupWith(db, me, [friend]);
+    const elsewhere = await groupWith(db, me, [friend]);
+    await swipe(db, friend, g.id, 11, 'like', 'tv');
+    await swipe(db, friend, g.id, 11, 'like', 'movie');
+    await swipe(db, friend, g.id, 12, 'like', 'movie');
+    await swipe(db, me, elsewhere.id, 12, 'nope', 'movie');
+    await db.asUser(me, `insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 11, 'anime', 'T')`, [me]);
+    expect(await boosts(me, g.id)).toEqual(['movie:11', 'movie:12']);
+  });
 });
