@@ -283,10 +283,10 @@ test('swipes made while the backend is down are kept through a reload and stored
   await page.getByText(waiting).waitFor(LONG);
   services.backendDown = false;
   await until(() => services.tables.swipes.length === 3, 'the waiting swipes to be stored', 40000);
-  assert.deepEqual(
-    services.tables.swipes.map((s) => s.verdict),
-    ['like', 'nope', 'maybe'],
-  );
+  // Titles go out independently (one title's failures hold up no other), so
+  // only each title's own order is kept: three titles, one verdict each.
+  assert.deepEqual(services.tables.swipes.map((s) => s.verdict).sort(), ['like', 'maybe', 'nope']);
+  assert.equal(new Set(services.tables.swipes.map((s) => s.tmdb_id)).size, 3);
   await page.getByText(waiting).waitFor({ state: 'detached', ...LONG });
   assert.equal(await page.getByTestId('swipes-waiting').count(), 0);
   // Failures while the backend was down are logged as warnings, not errors.
