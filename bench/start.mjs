@@ -108,7 +108,9 @@ async function oneRun(browser, baseUrl, delayMs, { kept }) {
   const services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
   const { me, group } = await seedReturningUser(services, { friend: true });
 
-  const stored = { [ACTIVE_GROUP_KEY]: JSON.stringify(group) };
+  // As today's app keeps it: the group with the user it belongs to (a bare group,
+  // kept by an earlier version, waits for the check of the user's groups).
+  const stored = { [ACTIVE_GROUP_KEY]: JSON.stringify({ userId: me.id, group }) };
   if (kept) stored[KEPT_CARDS_KEY] = JSON.stringify(kept({ userId: me.id, groupId: group.id }));
   await page.addInitScript((values) => {
     for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
