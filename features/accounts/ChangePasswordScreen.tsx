@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Header } from '../ui/Header';
-import { NewPasswordForm } from '../features/accounts';
-import { Screen } from '../ui/Screen';
-import { useT } from '../i18n';
-import { useGoBack } from '../lib/navigation';
-import { colors, spacing } from '../theme';
+import { Header } from '../../ui/Header';
+import { NewPasswordForm } from './components/NewPasswordForm';
+import { Screen } from '../../ui/Screen';
+import { useT } from '../../i18n';
+import { useGoBack } from '../../lib/navigation';
+import { colors, spacing } from '../../theme';
 
-export default function ChangePassword() {
+export function ChangePasswordScreen() {
   const t = useT();
   const goBack = useGoBack('/(tabs)/profile');
   return (

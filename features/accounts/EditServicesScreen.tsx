@@ -1,21 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet } from 'react-native';
 
-import { Banner } from '../ui/Banner';
-import { LoadFailed } from '../ui/LoadFailed';
-import { Screen } from '../ui/Screen';
-import { ServicePicker, useAuth } from '../features/accounts';
-import { Header } from '../ui/Header';
-import { useT } from '../i18n';
-import { getProfile, updateUserServices } from '../lib/db';
-import { errorText } from '../lib/errors';
-import { confirmDestructive } from '../lib/dialogs';
-import { showToast } from '../lib/toast';
-import { useGoBack } from '../lib/navigation';
-import { useScreenQuery } from '../lib/screenData';
-import { colors } from '../theme';
+import { Banner } from '../../ui/Banner';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { Screen } from '../../ui/Screen';
+import { ServicePicker } from './components/ServicePicker';
+import { useAuth } from './auth';
+import { Header } from '../../ui/Header';
+import { useT } from '../../i18n';
+import { getProfile, updateUserServices } from '../../lib/db';
+import { errorText } from '../../lib/errors';
+import { confirmDestructive } from '../../lib/dialogs';
+import { showToast } from '../../lib/toast';
+import { useGoBack } from '../../lib/navigation';
+import { useScreenQuery } from '../../lib/screenData';
+import { colors } from '../../theme';
 
-export default function EditServices() {
+export function EditServicesScreen() {
   const t = useT();
   // Opened from the profile tab (or the swipe tab's hint); the profile tab is its home.
   const goBack = useGoBack('/(tabs)/profile');

@@ -1,13 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AuthMessage, EmailInput, AuthFormScreen, useAuthRequest, useAuth } from '../../features/accounts';
+import { AuthMessage, EmailInput } from './components/AuthFields';
+import { AuthFormScreen, useAuthRequest } from './components/AuthForm';
+import { useAuth } from './auth';
 import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
 import { colors, spacing } from '../../theme';
 
 // The answer is the same whether the address has an account or not.
-export default function ForgotPassword() {
+export function ForgotPasswordScreen() {
   const t = useT();
   const { sendPasswordReset } = useAuth();
   const [email, setEmail] = useState('');

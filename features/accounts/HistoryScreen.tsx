@@ -2,18 +2,18 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { EmptyState } from '../ui/EmptyState';
-import { HistoryRow, titleKey, titleHref } from '../features/titles';
-import { LoadFailed } from '../ui/LoadFailed';
-import { Screen } from '../ui/Screen';
-import { SegmentedControl } from '../ui/SegmentedControl';
-import { useT, type MessageKey } from '../i18n';
-import { useAuth } from '../features/accounts';
-import { getSwipeHistory, type HistoryEntry } from '../lib/db';
-import { goBackOr, useSystemBackOr } from '../lib/navigation';
-import { useScreenQuery } from '../lib/screenData';
-import { colors, spacing } from '../theme';
-import { Header } from '../ui/Header';
+import { EmptyState } from '../../ui/EmptyState';
+import { HistoryRow, titleKey, titleHref } from '../titles';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { Screen } from '../../ui/Screen';
+import { SegmentedControl } from '../../ui/SegmentedControl';
+import { useT, type MessageKey } from '../../i18n';
+import { useAuth } from './auth';
+import { getSwipeHistory, type HistoryEntry } from '../../lib/db';
+import { goBackOr, useSystemBackOr } from '../../lib/navigation';
+import { useScreenQuery } from '../../lib/screenData';
+import { colors, spacing } from '../../theme';
+import { Header } from '../../ui/Header';
 
 type Filter = 'all' | 'like' | 'maybe';
 
@@ -23,7 +23,7 @@ const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
   { filter: 'maybe', label: 'history.maybe', empty: 'history.emptyMaybeSubtitle' },
 ];
 
-export default function HistoryScreen() {
+export function HistoryScreen() {
   const t = useT();
   const router = useRouter();
   useSystemBackOr('/(tabs)/profile');

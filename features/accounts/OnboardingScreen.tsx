@@ -2,21 +2,22 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { Button } from '../ui/Button';
-import { EmptyState } from '../ui/EmptyState';
-import { Screen } from '../ui/Screen';
-import { ServicePicker, useAuth } from '../features/accounts';
-import { useT } from '../i18n';
-import { getProfile, updateUserServices } from '../lib/db';
-import { errorText } from '../lib/errors';
-import { colors, spacing } from '../theme';
+import { Button } from '../../ui/Button';
+import { EmptyState } from '../../ui/EmptyState';
+import { Screen } from '../../ui/Screen';
+import { ServicePicker } from './components/ServicePicker';
+import { useAuth } from './auth';
+import { useT } from '../../i18n';
+import { getProfile, updateUserServices } from '../../lib/db';
+import { errorText } from '../../lib/errors';
+import { colors, spacing } from '../../theme';
 
 /** Pause before saving again while the backend has not written the new user's profile yet. */
 export const PROFILE_RETRY_MS = 1000;
 
 type Saved = { ids: number[]; region: string };
 
-export default function Onboarding() {
+export function OnboardingScreen() {
   const t = useT();
   const { userId, needsOnboarding, refreshOnboarding } = useAuth();
   const [saving, setSaving] = useState(false);

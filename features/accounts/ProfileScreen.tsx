@@ -1,14 +1,14 @@
+import type { ReactNode } from 'react';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from './auth';
 import { getProfile } from '../../lib/db';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../features/shell';
 import { Header } from '../../ui/Header';
 
 function firstLetter(...candidates: (string | null | undefined)[]): string {
@@ -19,7 +19,8 @@ function firstLetter(...candidates: (string | null | undefined)[]): string {
   return '?';
 }
 
-export default function ProfileScreen() {
+/** `banner` shows the connection and the swipes still waiting to be stored, under the header. */
+export function ProfileScreen({ banner }: { banner?: ReactNode }) {
   const t = useT();
   const router = useRouter();
   const { userId, session, signOut } = useAuth();
@@ -41,7 +42,7 @@ export default function ProfileScreen() {
   return (
     <Screen>
       <Header title={t('profile.title')} />
-      <ConnectionBanner />
+      {banner}
       {loading ? (
         <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
       ) : (

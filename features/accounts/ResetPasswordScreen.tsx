@@ -1,12 +1,14 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { AuthFormScreen, NewPasswordForm, useAuth, resetLinkProblem, type ResetLinkProblem } from '../features/accounts';
-import { Button } from '../ui/Button';
-import { useT, type MessageKey } from '../i18n';
-import { routeParam } from '../lib/routeParams';
-import { useScreenQuery } from '../lib/screenData';
-import { colors, spacing } from '../theme';
+import { AuthFormScreen } from './components/AuthForm';
+import { NewPasswordForm } from './components/NewPasswordForm';
+import { useAuth } from './auth';
+import { resetLinkProblem, type ResetLinkProblem } from './passwordReset';
+import { Button } from '../../ui/Button';
+import { useT, type MessageKey } from '../../i18n';
+import { useScreenQuery } from '../../lib/screenData';
+import { colors, spacing } from '../../theme';
 
 const PROBLEM_KEYS: Record<ResetLinkProblem, MessageKey> = {
   otherDevice: 'auth.resetOtherDevice',
@@ -20,12 +22,9 @@ const PROBLEM_KEYS: Record<ResetLinkProblem, MessageKey> = {
  * (only the device that asked for the mail can); then the route guard keeps
  * this screen open until the new password is saved, and moves on after that.
  */
-export default function ResetPassword() {
+export function ResetPasswordScreen({ code, linkError }: { code: string | undefined; linkError: string | undefined }) {
   const t = useT();
   const router = useRouter();
-  const params = useLocalSearchParams<{ code?: string | string[]; error_code?: string | string[] }>();
-  const code = routeParam(params.code);
-  const linkError = routeParam(params.error_code);
   const { passwordRecovery, exchangeResetCode } = useAuth();
 
   const exchange = useScreenQuery({

@@ -1,13 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AuthDivider, AuthInput, AuthMessage, EmailInput, PasswordInput, AuthFormScreen, useAuthRequest, GoogleButton, useAuth, normalizeUsername, signUpProblem } from '../../features/accounts';
+import { AuthDivider, AuthInput, AuthMessage, EmailInput, PasswordInput } from './components/AuthFields';
+import { AuthFormScreen, useAuthRequest } from './components/AuthForm';
+import { GoogleButton } from './components/GoogleButton';
+import { useAuth } from './auth';
+import { normalizeUsername, signUpProblem } from './authValidation';
 import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
 import { colors, spacing } from '../../theme';
 
 // Never navigates: if the backend opens a session at once, the root navigator moves on.
-export default function SignUp() {
+export function SignUpScreen() {
   const t = useT();
   const { signUp, signInWithGoogle } = useAuth();
   const [username, setUsername] = useState('');

@@ -3,13 +3,13 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { Header } from '../ui/Header';
-import { LoadFailed } from '../ui/LoadFailed';
-import { PersonRow } from '../features/friends';
-import { Screen } from '../ui/Screen';
-import { SearchBox } from '../ui/SearchBox';
-import { useT } from '../i18n';
-import { useAuth } from '../features/accounts';
+import { Header } from '../../ui/Header';
+import { LoadFailed } from '../../ui/LoadFailed';
+import { PersonRow } from './components/PersonRow';
+import { Screen } from '../../ui/Screen';
+import { SearchBox } from '../../ui/SearchBox';
+import { useT } from '../../i18n';
+import { useAuth } from '../accounts';
 import {
   getFriends,
   getPendingRequests,
@@ -18,13 +18,10 @@ import {
   sendFriendRequest,
   type FriendRequest,
   type Profile,
-} from '../lib/db';
-import { goBackOr, useSystemBackOr } from '../lib/navigation';
-import { useOptimisticEdit, useScreenQuery, useTypedSearch } from '../lib/screenData';
-import { colors, radius, spacing } from '../theme';
-
-export const SEARCH_DELAY_MS = 350;
-export const MIN_QUERY_LENGTH = 2;
+} from '../../lib/db';
+import { goBackOr, useSystemBackOr } from '../../lib/navigation';
+import { useOptimisticEdit, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
+import { colors, radius, spacing } from '../../theme';
 
 interface FriendLists {
   friends: Profile[];
@@ -33,7 +30,7 @@ interface FriendLists {
 
 const NO_LISTS: FriendLists = { friends: [], requests: [] };
 
-export default function FriendsScreen() {
+export function FriendsScreen() {
   const t = useT();
   const router = useRouter();
   const { userId } = useAuth();

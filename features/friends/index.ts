@@ -1,1 +1,2 @@
 export { PersonRow } from './components/PersonRow';
+export { FriendsScreen } from './FriendsScreen';

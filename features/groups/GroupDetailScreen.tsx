@@ -1,17 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Header } from '../../ui/Header';
 import { Button } from '../../ui/Button';
-import { GroupLeaveButton, InviteActions, MemberRow, RotateInviteButton, useActiveGroup } from '../../features/groups';
+import { GroupLeaveButton } from './components/GroupLeaveButton';
+import { InviteActions } from './components/InviteActions';
+import { MemberRow } from './components/MemberRow';
+import { RotateInviteButton } from './components/RotateInviteButton';
+import { useActiveGroup } from './activeGroup';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { NotFound } from '../../ui/NotFound';
-import { PersonRow } from '../../features/friends';
+import { PersonRow } from '../friends';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from '../accounts';
 import {
   addGroupMember,
   getFriends,
@@ -25,7 +29,6 @@ import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { errorText, withStatus } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { useGoBack } from '../../lib/navigation';
-import { routeParam } from '../../lib/routeParams';
 import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
@@ -39,10 +42,10 @@ interface GroupData {
 
 const NOTHING_YET: GroupData = { group: undefined, members: [], friends: [] };
 
-export default function GroupDetail() {
+/** `id` is the group's id from the route. */
+export function GroupDetailScreen({ id }: { id: string | undefined }) {
   const t = useT();
   const router = useRouter();
-  const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id);
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
 

@@ -1,23 +1,26 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
-import { CreateGroupModal, GroupCard, JoinGroupModal, useActiveGroup } from '../../features/groups';
+import { CreateGroupModal } from './components/CreateGroupModal';
+import { GroupCard } from './components/GroupCard';
+import { JoinGroupModal } from './components/JoinGroupModal';
+import { useActiveGroup } from './activeGroup';
 import { HeaderPill } from '../../ui/HeaderPill';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from '../accounts';
 import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
 import type { GroupIconName } from '../../lib/groupIcons';
 import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../features/shell';
 import { Header } from '../../ui/Header';
 
-export default function GroupsScreen() {
+/** `banner` shows the connection and the swipes still waiting to be stored, under the header. */
+export function GroupsScreen({ banner }: { banner?: ReactNode }) {
   const t = useT();
   const router = useRouter();
   const { userId } = useAuth();
@@ -130,7 +133,7 @@ export default function GroupsScreen() {
           </>
         }
       />
-      <ConnectionBanner />
+      {banner}
       {body}
       <CreateGroupModal visible={createOpen} onClose={() => setCreateOpen(false)} onCreate={handleCreate} />
       <JoinGroupModal visible={joinOpen} onClose={() => setJoinOpen(false)} onJoin={handleJoin} />

@@ -1,18 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMutation } from '@tanstack/react-query';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { useT, type TranslateFn } from '../../i18n';
-import { useActiveGroup, setPendingInvite } from '../../features/groups';
-import { useAuth } from '../../features/accounts';
+import { useActiveGroup } from './activeGroup';
+import { setPendingInvite } from './pendingInvite';
+import { useAuth } from '../accounts';
 import { joinGroupByCode, previewGroupByCode, type InvitePreview } from '../../lib/db';
 import { isNoAnswer, isServerError } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { routeParam } from '../../lib/routeParams';
 import { useScreenQuery } from '../../lib/screenData';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
@@ -30,10 +30,10 @@ function refusalText(error: unknown, t: TranslateFn): string {
   return backend.includes('Too many attempts') ? t('groups.errTooManyAttempts') : backend;
 }
 
-export default function JoinByLink() {
+/** `code` is the invite code from the link. */
+export function JoinGroupScreen({ code }: { code: string | undefined }) {
   const t = useT();
   const router = useRouter();
-  const code = routeParam(useLocalSearchParams<{ code?: string | string[] }>().code);
   const { userId, needsOnboarding } = useAuth();
   const { setActiveGroup } = useActiveGroup();
 

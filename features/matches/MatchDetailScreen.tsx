@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -8,17 +8,17 @@ import { LoadFailed } from '../../ui/LoadFailed';
 import { NotFound } from '../../ui/NotFound';
 import { Screen } from '../../ui/Screen';
 import { Header } from '../../ui/Header';
-import { TitlePageBody, setMatchWatched } from '../../features/matches';
+import { TitlePageBody } from './components/TitlePage';
+import { setMatchWatched } from './matchWatched';
 import { useT } from '../../i18n';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from '../accounts';
 import { isJudgedTitle } from '../../lib/judgedTitles';
 import { getWatchedIds, type Profile } from '../../lib/db';
 import { isNetworkFailure, isTooMany, withStatus } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
-import { routeParam } from '../../lib/routeParams';
 import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
-import type { MediaType, Title } from '../../features/titles';
+import type { MediaType, Title } from '../titles';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing } from '../../theme';
 
@@ -86,12 +86,11 @@ function knownTitle(match: MatchDetail): Title {
   };
 }
 
-export default function MatchDetailScreen() {
+/** `id` is the match's id from the route. */
+export function MatchDetailScreen({ id }: { id: string | undefined }) {
   const t = useT();
   const router = useRouter();
   useSystemBackOr('/(tabs)/matches');
-  const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = routeParam(params.id);
   const { userId } = useAuth();
 
   const query = useScreenQuery({

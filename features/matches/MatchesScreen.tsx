@@ -1,32 +1,35 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActiveGroupNotice, NoActiveGroup, useActiveGroup } from '../../features/groups';
+import { ActiveGroupNotice, NoActiveGroup, useActiveGroup } from '../groups';
 import { Button } from '../../ui/Button';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
-import { MatchRow, PickForUs, setMatchWatched, toWatchCandidates } from '../../features/matches';
+import { MatchRow } from './components/MatchRow';
+import { PickForUs } from './components/PickForUs';
+import { setMatchWatched } from './matchWatched';
+import { toWatchCandidates } from './pickForUs';
 import { Screen } from '../../ui/Screen';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { useT } from '../../i18n';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from '../accounts';
 import { getMatches, type Match } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
-import { GENRES, matchHasGenre } from '../../features/titles';
+import { GENRES, matchHasGenre } from '../titles';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { showToast } from '../../lib/toast';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../features/shell';
 import { Header } from '../../ui/Header';
 import { Chip } from '../../ui/Chip';
 
 type Segment = 'toWatch' | 'watched';
 
-export default function MatchesScreen() {
+/** `banner` shows the connection and the swipes still waiting to be stored, under the header. */
+export function MatchesScreen({ banner }: { banner?: ReactNode }) {
   const t = useT();
   const router = useRouter();
   const { userId } = useAuth();
@@ -124,7 +127,7 @@ export default function MatchesScreen() {
   return (
     <Screen>
       <Header title={t('matches.title')} />
-      <ConnectionBanner />
+      {banner}
       <View style={styles.groupRow}>
         <Ionicons name={resolveGroupIcon(activeGroup.emoji)} size={16} color={colors.textMuted} />
         <Text style={styles.groupName} numberOfLines={1}>

@@ -1,31 +1,24 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { SearchBox } from '../../ui/SearchBox';
-import { TitleRow, mediaLabelKeyOf, titleHref, isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../../features/titles';
+import { TitleRow, mediaLabelKeyOf, titleHref, isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../titles';
 import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
-import { useAuth } from '../../features/accounts';
+import { useAuth } from '../accounts';
 import { mediaTypesOf } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
-import { setMatchWatched } from '../../features/matches';
-import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch } from '../../lib/screenData';
+import { setMatchWatched } from './matchWatched';
+import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing } from '../../theme';
-import { ConnectionBanner } from '../../features/shell';
 import { Header } from '../../ui/Header';
-
-/** Quiet time after the last keystroke before a search is sent. */
-export const SEARCH_DELAY_MS = 350;
-
-/** Fewest characters, after trimming, that make a search. */
-const MIN_QUERY_LENGTH = 2;
 
 interface WatchedData {
   ids: JudgedTitles;
@@ -36,7 +29,8 @@ interface WatchedData {
 
 const NOTHING_WATCHED: WatchedData = { ids: NO_JUDGED_TITLES, titles: [], total: 0 };
 
-export default function SearchScreen() {
+/** `banner` shows the connection and the swipes still waiting to be stored, under the header. */
+export function SearchScreen({ banner }: { banner?: ReactNode }) {
   const { t, language } = useLanguage();
   const { userId } = useAuth();
   const router = useRouter();
@@ -201,7 +195,7 @@ export default function SearchScreen() {
   return (
     <Screen>
       <Header title={t('search.title')} />
-      <ConnectionBanner />
+      {banner}
       <SearchBox
         testID="search-input"
         value={query}

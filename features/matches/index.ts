@@ -7,3 +7,6 @@ export type { MatchInsert } from './matchFeed';
 export { setMatchWatched } from './matchWatched';
 export { toWatchCandidates } from './pickForUs';
 export { useMatchNotificationOpen } from './useMatchNotificationOpen';
+export { MatchDetailScreen } from './MatchDetailScreen';
+export { MatchesScreen } from './MatchesScreen';
+export { SearchScreen } from './SearchScreen';

@@ -2,17 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Screen } from '../ui/Screen';
-import { LANGUAGES, useLanguage, type LanguagePreference } from '../i18n';
-import { goBackOr, useSystemBackOr } from '../lib/navigation';
-import { colors, radius, spacing } from '../theme';
-import { Header } from '../ui/Header';
+import { Screen } from '../../ui/Screen';
+import { LANGUAGES, useLanguage, type LanguagePreference } from '../../i18n';
+import { goBackOr, useSystemBackOr } from '../../lib/navigation';
+import { colors, radius, spacing } from '../../theme';
+import { Header } from '../../ui/Header';
 
 const MARK_SIZE = 22;
 
 type Row = { value: LanguagePreference; label: string; hint?: string };
 
-export default function LanguageScreen() {
+export function LanguageScreen() {
   const router = useRouter();
   const { preference, setPreference, t } = useLanguage();
 

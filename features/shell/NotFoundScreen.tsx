@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { View } from 'react-native';
 
-import { NotFound } from '../ui/NotFound';
-import { Screen } from '../ui/Screen';
-import { useT } from '../i18n';
+import { NotFound } from '../../ui/NotFound';
+import { Screen } from '../../ui/Screen';
+import { useT } from '../../i18n';
 
 /** Any path the app does not know: its own page instead of the router's developer one. */
-export default function NotFoundScreen() {
+export function NotFoundScreen() {
   const t = useT();
   const router = useRouter();
   return (

@@ -9,7 +9,8 @@ import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import * as tmdb from '../../features/titles/tmdb';
 import { TAP_NOTICE_MS } from '../../lib/useTapNotice';
-import SearchScreen, { SEARCH_DELAY_MS } from '../../screens/(tabs)/search';
+import SearchScreen from '../../screens/(tabs)/search';
+import { SEARCH_DELAY_MS } from '../../lib/screenData';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 

@@ -1,0 +1,6 @@
+import { SignInScreen } from '../../features/accounts';
+import { PendingInviteNotice } from '../../features/groups';
+
+export default function SignInRoute() {
+  return <SignInScreen invite={<PendingInviteNotice />} />;
+}

@@ -1,0 +1,1 @@
+export { EditServicesScreen as default } from '../features/accounts';

@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { JoinGroupScreen } from '../../features/groups';
+import { routeParam } from '../../lib/routeParams';
+
+export default function JoinRoute() {
+  const params = useLocalSearchParams<{ code?: string | string[] }>();
+  return <JoinGroupScreen code={routeParam(params.code)} />;
+}
