@@ -312,6 +312,8 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     outboxFull: outboxStatus.full,
     generation: current.generation,
     canUndo: current.last !== null,
+    /** The verdicts need a card; the rewind stays at hand after the last card. */
+    showActions: area === 'deck' || ((area === 'spinner' || area === 'caughtUp') && current.last !== null),
     onSwipe,
     undo,
     loadMore,

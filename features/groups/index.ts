@@ -3,7 +3,7 @@ export { ActiveGroupNotice, NoActiveGroup } from './components/ActiveGroupNotice
 export { CreateGroupModal } from './components/CreateGroupModal';
 export { GroupCard } from './components/GroupCard';
 export { GroupLeaveButton } from './components/GroupLeaveButton';
-export { GroupSwitcher } from './components/GroupSwitcher';
+export { GroupPicker } from './components/GroupPicker';
 export { InviteActions } from './components/InviteActions';
 export { JoinGroupModal } from './components/JoinGroupModal';
 export { MemberRow } from './components/MemberRow';
@@ -14,3 +14,4 @@ export { useInviteHandoff } from './useInviteHandoff';
 export { GroupDetailScreen } from './GroupDetailScreen';
 export { GroupsScreen } from './GroupsScreen';
 export { JoinGroupScreen } from './JoinGroupScreen';
+export { useActiveGroupOnFocus } from './useActiveGroupOnFocus';

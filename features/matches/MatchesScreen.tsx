@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActiveGroupNotice, NoActiveGroup, useActiveGroup } from '../groups';
+import { ActiveGroupNotice, NoActiveGroup, useActiveGroupOnFocus } from '../groups';
 import { Button } from '../../ui/Button';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
@@ -33,10 +33,8 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
   const t = useT();
   const router = useRouter();
   const { userId } = useAuth();
-  const { activeGroup, status, recheck } = useActiveGroup();
+  const { activeGroup, status, recheck } = useActiveGroupOnFocus();
   const groupId = activeGroup?.id;
-  // A removal from the group by its owner shows when the tab comes back.
-  useFocusEffect(recheck);
 
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');

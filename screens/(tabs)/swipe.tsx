@@ -1,5 +1,5 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../features/accounts';
@@ -9,15 +9,14 @@ import {
   DeckArea,
   DeckFilterControl,
   GenreChips,
-  GroupPill,
   SwipeActions,
   useDeck,
   type SwipeDeckHandle,
 } from '../../features/deck';
-import { ActiveGroupNotice, GroupSwitcher, NoActiveGroup, useActiveGroup } from '../../features/groups';
-import { MatchModal, watchMatches, type MatchInsert } from '../../features/matches';
+import { ActiveGroupNotice, GroupPicker, NoActiveGroup, useActiveGroupOnFocus } from '../../features/groups';
+import { MatchAnnouncement } from '../../features/matches';
 import { ConnectionBanner } from '../../features/shell';
-import { isTmdbConfigured, titleHref, type Title } from '../../features/titles';
+import { isTmdbConfigured, titleHref } from '../../features/titles';
 import { useLanguage } from '../../i18n';
 import { spacing } from '../../theme';
 import { Button } from '../../ui/Button';
@@ -29,27 +28,9 @@ export default function SwipeScreen() {
   const router = useRouter();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
-  const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroup();
-  const groupId = activeGroup?.id ?? null;
-  // A removal from the group by its owner shows when the tab comes back.
-  useFocusEffect(recheckGroup);
-  const deck = useDeck({ groupId, userId, language });
+  const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroupOnFocus();
+  const deck = useDeck({ groupId: activeGroup?.id ?? null, userId, language });
   const deckRef = useRef<SwipeDeckHandle>(null);
-  const [match, setMatch] = useState<MatchInsert | null>(null);
-  const [switching, setSwitching] = useState(false);
-
-  // The feed is per group id and user; a new record of the same group keeps it.
-  useEffect(() => {
-    if (!groupId || !userId) return;
-    return watchMatches(groupId, userId, setMatch);
-  }, [groupId, userId]);
-
-  const openTitle = useCallback((title: Title) => router.push(titleHref(title.mediaType, title.tmdbId)), [router]);
-  const viewMatch = useCallback(() => {
-    const id = match?.id;
-    setMatch(null);
-    if (id) router.push(`/match/${id}`);
-  }, [match, router]);
 
   if (!activeGroup || !isTmdbConfigured) {
     return (
@@ -71,11 +52,9 @@ export default function SwipeScreen() {
     );
   }
 
-  // The verdicts need a card; the rewind stays at hand after the last card.
-  const showActions = deck.area === 'deck' || ((deck.area === 'spinner' || deck.area === 'caughtUp') && deck.canUndo);
   return (
     <Screen padded={false}>
-      <GroupPill name={activeGroup.name} emoji={activeGroup.emoji} onPress={() => setSwitching(true)} />
+      <GroupPicker onManage={() => router.push('/(tabs)/groups')} />
       <ActiveGroupNotice />
       <CategorySwitch value={deck.category} onChange={deck.chooseCategory} />
       <View style={styles.filtersRow}>
@@ -92,12 +71,12 @@ export default function SwipeScreen() {
             deck={deck}
             groupId={activeGroup.id}
             deckRef={deckRef}
-            onOpen={openTitle}
+            onOpen={(title) => router.push(titleHref(title.mediaType, title.tmdbId))}
             onAddServices={() => router.push('/edit-services')}
           />
         </View>
       </CardServicesProvider>
-      {showActions ? (
+      {deck.showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
           hasCard={deck.area === 'deck' && !deck.outboxFull}
@@ -105,8 +84,7 @@ export default function SwipeScreen() {
           canUndo={deck.canUndo}
         />
       ) : null}
-      <MatchModal match={match} onClose={() => setMatch(null)} onView={viewMatch} />
-      <GroupSwitcher visible={switching} onClose={() => setSwitching(false)} onManage={() => router.push('/(tabs)/groups')} />
+      <MatchAnnouncement groupId={activeGroup.id} userId={userId} />
     </Screen>
   );
 }
