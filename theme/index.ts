@@ -33,6 +33,15 @@ export const spacing = {
 } as const;
 
 /** colors.primary at 12 % and 30 %: the icon wells of empty states and the update notice. */
+/** The small capitals over a section or a list. */
+export const sectionLabel = {
+  color: colors.textMuted,
+  fontSize: 12,
+  fontWeight: '800',
+  letterSpacing: 0.8,
+  textTransform: 'uppercase',
+} as const;
+
 export const accentTint = 'rgba(255,77,109,0.12)';
 export const accentTintBorder = 'rgba(255,77,109,0.3)';
 

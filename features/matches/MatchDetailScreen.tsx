@@ -20,7 +20,7 @@ import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
 import type { MediaType, Title } from '../titles';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { colors, spacing } from '../../theme';
+import { colors, spacing, sectionLabel } from '../../theme';
 
 interface MatchDetail {
   id: string;
@@ -194,11 +194,7 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   section: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
+    ...sectionLabel,
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
   },

@@ -17,7 +17,7 @@ import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } f
 import { setMatchWatched } from './matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
-import { colors, spacing } from '../../theme';
+import { colors, spacing, sectionLabel } from '../../theme';
 import { Header } from '../../ui/Header';
 
 interface WatchedData {
@@ -217,11 +217,7 @@ const styles = StyleSheet.create({
   list: { paddingBottom: spacing.lg },
   hint: { color: colors.textMuted, fontSize: 15, textAlign: 'center', marginTop: spacing.lg },
   section: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
+    ...sectionLabel,
     marginBottom: spacing.sm,
   },
 });

@@ -8,7 +8,7 @@ import { errorText } from '../../../lib/errors';
 import { SERVICES_MAX } from '../../../lib/fieldLimits';
 import { useScreenQuery } from '../../../lib/screenData';
 import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
-import { colors, radius, spacing } from '../../../theme';
+import { colors, radius, spacing, sectionLabel } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { Chip } from '../../../ui/Chip';
 import { decorativeImage } from '../../../ui/decorativeImage';
@@ -174,11 +174,7 @@ function ServiceTile({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   section: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
+    ...sectionLabel,
     marginTop: spacing.md,
     marginBottom: spacing.sm,
   },

@@ -14,7 +14,7 @@ import { goBackOr, useSystemBackOr } from '../../../lib/navigation';
 import { useScreenQuery } from '../../../lib/screenData';
 import { readTitleDetails, TITLE_DETAILS_FAILURE, titleDetailsKey, useTitleDetailsPart } from '../titleQueries';
 import { useOwnVerdict } from '../../deck';
-import { cardFace, colors, radius, spacing } from '../../../theme';
+import { cardFace, colors, radius, spacing, sectionLabel } from '../../../theme';
 import { EmptyState } from '../../../ui/EmptyState';
 import { Header } from '../../../ui/Header';
 import { LoadFailed } from '../../../ui/LoadFailed';
@@ -251,11 +251,7 @@ const styles = StyleSheet.create({
 
   overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
+    ...sectionLabel,
     marginBottom: spacing.sm,
   },
   verdictBlock: { marginTop: spacing.lg },

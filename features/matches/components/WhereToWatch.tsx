@@ -7,7 +7,7 @@ import { useT } from '../../../i18n';
 import { openHttpsLink } from '../../../lib/externalLink';
 import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../titleQueries';
 import { tmdbImage, watchSummary } from '../../titles';
-import { accentTintBorder, colors, radius, spacing } from '../../../theme';
+import { accentTintBorder, colors, radius, spacing, sectionLabel } from '../../../theme';
 import { decorativeImage } from '../../../ui/decorativeImage';
 
 export interface WhereToWatchProps {
@@ -102,11 +102,7 @@ const styles = StyleSheet.create({
   tappable: { borderColor: accentTintBorder },
   pressed: { opacity: 0.8 },
   heading: {
-    color: colors.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
+    ...sectionLabel,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   logo: { width: 32, height: 32, borderRadius: radius.sm },
