@@ -26,12 +26,23 @@ module.exports = defineConfig([
 ]);
 
 // Feature folders: a feature is used through its index.ts, by the screens and by
-// the features above it; lib/ and ui/ never reach into a feature (nor lib/ into
-// ui/), and imports form no cycle.
+// the features after it in LAYERS; lib/ and ui/ never reach into a feature (nor
+// lib/ into ui/), and imports form no cycle.
 const FEATURES = require('fs')
   .readdirSync(require('path').join(__dirname, 'features'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+// Each feature uses only those before it here; a new feature takes its place in this list.
+const LAYERS = ['titles', 'deck', 'accounts', 'friends', 'groups', 'matches', 'shell'];
+const unplaced = FEATURES.filter((f) => !LAYERS.includes(f));
+if (unplaced.length) throw new Error(`eslint.config.js: place ${unplaced.join(', ')} in LAYERS`);
+const laterLayers = LAYERS.flatMap((f, i) =>
+  LAYERS.slice(i + 1).map((later) => ({
+    target: `./features/${f}`,
+    from: `./features/${later}`,
+    message: `A feature uses only those before it (${LAYERS.join(', ')}): ${f} comes before ${later}.`,
+  })),
+);
 const throughIndex = (self) => FEATURES.filter((f) => f !== self).map((f) => `./${f}/index.ts`);
 module.exports.push({
   files: ['features/**', 'lib/**', 'ui/**', 'screens/**'],
@@ -50,6 +61,7 @@ module.exports.push({
             except: [`./${f}`, ...throughIndex(f)],
             message: 'Another feature is used through its index.ts.',
           })),
+          ...laterLayers,
         ],
       },
     ],

@@ -419,12 +419,12 @@ export interface TypedSearch<T> {
   retry: () => void;
 }
 
-/** A search that follows typed text (see the head of this file). */
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
 /** Fewest characters, after trimming, that make a search. */
 export const MIN_QUERY_LENGTH = 2;
 
+/** A search that follows typed text (see the head of this file). */
 export function useTypedSearch<T>(options: TypedSearchOptions<T>): TypedSearch<T> {
   const { text, queryKey, search, enabled, minLength, delayMs, failureLog } = options;
   const trimmed = text.trim();

@@ -28,6 +28,7 @@ test.each([
   ['ui/ importing a feature', 'ui/LintProbe.ts', "export { useAuth } from '../features/accounts';\n", ['import/no-restricted-paths']],
   ['a feature reaching into another feature', 'features/matches/lintProbe.ts', "export { loadDeck } from '../deck/deck';\n", ['import/no-restricted-paths']],
   ['a feature through its index', 'features/matches/lintProbe.ts', "export { useDeck } from '../deck';\n", []],
+  ['a feature using a later layer', 'features/deck/lintProbe.ts', "export { useAuth } from '../accounts';\n", ['import/no-restricted-paths']],
   ['a feature using lib/ and ui/', 'features/deck/lintProbe.ts', "export { getSupabase } from '../../lib/supabase';\nexport { Button } from '../../ui/Button';\n", []],
 ])('%s', async (_what, file, source, expected) => {
   expect(await ruleHits(file, source)).toEqual(expected);

@@ -32,7 +32,6 @@ export const spacing = {
   xl: 32,
 } as const;
 
-/** colors.primary at 12 % and 30 %: the icon wells of empty states and the update notice. */
 /** The small capitals over a section or a list. */
 export const sectionLabel = {
   color: colors.textMuted,
@@ -42,6 +41,7 @@ export const sectionLabel = {
   textTransform: 'uppercase',
 } as const;
 
+/** colors.primary at 12 % and 30 %: the icon wells of empty states and the update notice. */
 export const accentTint = 'rgba(255,77,109,0.12)';
 export const accentTintBorder = 'rgba(255,77,109,0.3)';
 

@@ -314,6 +314,8 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     canUndo: current.last !== null,
     /** The verdicts need a card; the rewind stays at hand after the last card. */
     showActions: area === 'deck' || ((area === 'spinner' || area === 'caughtUp') && current.last !== null),
+    /** A card is there to judge: not while the outbox is full. */
+    hasCard: area === 'deck' && !outboxStatus.full,
     onSwipe,
     undo,
     loadMore,

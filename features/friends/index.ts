@@ -1,2 +1,2 @@
-export { PersonRow } from './components/PersonRow';
 export { FriendsScreen } from './FriendsScreen';
+export { PersonRow } from './components/PersonRow';

@@ -1,10 +1,6 @@
-export { MatchAnnouncement } from './components/MatchAnnouncement';
-export { MatchRow } from './components/MatchRow';
-export { PickForUs } from './components/PickForUs';
-export { TitlePageBody, TitleScreen } from './components/TitlePage';
-export { setMatchWatched } from './matchWatched';
-export { toWatchCandidates } from './pickForUs';
-export { useMatchNotificationOpen } from './useMatchNotificationOpen';
 export { MatchDetailScreen } from './MatchDetailScreen';
 export { MatchesScreen } from './MatchesScreen';
 export { SearchScreen } from './SearchScreen';
+export { MatchAnnouncement } from './components/MatchAnnouncement';
+export { TitleScreen } from './components/TitlePage';
+export { useMatchNotificationOpen } from './useMatchNotificationOpen';

@@ -1,4 +1,4 @@
-export { ConnectionBanner } from './components/ConnectionBanner';
-export { RootNavigator } from './components/RootNavigator';
 export { LanguageScreen } from './LanguageScreen';
 export { NotFoundScreen } from './NotFoundScreen';
+export { ConnectionBanner } from './components/ConnectionBanner';
+export { RootNavigator } from './components/RootNavigator';

@@ -24,7 +24,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { Header } from '../../ui/Header';
 import { Screen } from '../../ui/Screen';
 
-export default function SwipeScreen() {
+export default function SwipeRoute() {
   const router = useRouter();
   const { t, language } = useLanguage();
   const { userId } = useAuth();
@@ -79,7 +79,7 @@ export default function SwipeScreen() {
       {deck.showActions ? (
         <SwipeActions
           onVerdict={(v) => deckRef.current?.swipe(v)}
-          hasCard={deck.area === 'deck' && !deck.outboxFull}
+          hasCard={deck.hasCard}
           onUndo={deck.undo}
           canUndo={deck.canUndo}
         />
