@@ -4,8 +4,7 @@ import { Platform } from 'react-native';
 import { config } from './config';
 import { fetchWithDeadline } from './request';
 import type { Database } from './database.types';
-import { secureSessionStorage } from './secureSession';
-import { expoCryptoSource, provideWebCrypto } from './webCrypto';
+import { prepareDeviceSession } from './deviceSession';
 
 export type VumoClient = SupabaseClient<Database>;
 
@@ -22,8 +21,8 @@ export function isSupabaseConfigured(): boolean {
  */
 export function getSupabase(): VumoClient {
   if (!client) {
-    // PKCE needs WebCrypto, which the phone's engine lacks; the browser has its own.
-    if (Platform.OS !== 'web') provideWebCrypto(globalThis, expoCryptoSource);
+    // Phones get WebCrypto for PKCE and an encrypted session store; the browser has its own.
+    const deviceStorage = Platform.OS === 'web' ? undefined : prepareDeviceSession();
     // An unconfigured build still gets a client so screens can call it and fail
     // with an ordinary error instead of crashing.
     const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';
@@ -32,7 +31,7 @@ export function getSupabase(): VumoClient {
       auth: {
         // Phones keep the session encrypted (see secureSession.ts); the web build
         // uses the browser's storage, as the client does by default.
-        storage: Platform.OS === 'web' ? undefined : secureSessionStorage,
+        storage: deviceStorage,
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: false,

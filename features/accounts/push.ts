@@ -1,6 +1,5 @@
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from '../../lib/pushService';
 import { Platform } from 'react-native';
 
 import { colors } from '../../theme';
@@ -41,7 +40,7 @@ function projectId(): string | undefined {
  * logged and give null.
  */
 export async function registerForPushNotifications(userId: string): Promise<string | null> {
-  if (Platform.OS === 'web' || !Device.isDevice) return null;
+  if (Platform.OS === 'web' || !Notifications.isPhysicalDevice()) return null;
 
   if (Platform.OS === 'android') {
     await Notifications.setNotificationChannelAsync(MATCHES_CHANNEL_ID, {

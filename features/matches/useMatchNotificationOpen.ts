@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from '../../lib/pushService';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { VerdictIcon } from '../../../ui/VerdictIcon';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -108,7 +108,7 @@ export function SwipeActions({
         onPress={() => onVerdict('maybe')}
         disabled={off}
       >
-        <MaterialCommunityIcons name="bookmark-outline" size={26} color={colors.maybe} />
+        <VerdictIcon name="bookmark-outline" size={26} color={colors.maybe} />
       </RoundButton>
       <RoundButton
         size={66}
@@ -118,7 +118,7 @@ export function SwipeActions({
         onPress={() => onVerdict('like')}
         disabled={off}
       >
-        <MaterialCommunityIcons name="popcorn" size={30} color={colors.success} />
+        <VerdictIcon name="popcorn" size={30} color={colors.success} />
       </RoundButton>
     </View>
   );

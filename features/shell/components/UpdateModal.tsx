@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Linking, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { useT, type TranslateFn } from '../../../i18n';

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { VerdictIcon } from '../../../ui/VerdictIcon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../../i18n';
@@ -45,7 +45,7 @@ export function HistoryRow({ entry, onOpen }: HistoryRowProps) {
         testID={maybe ? 'pill-maybe' : 'pill-liked'}
         style={[styles.pill, { backgroundColor: maybe ? MAYBE_TINT : LIKE_TINT }]}
       >
-        <MaterialCommunityIcons name={maybe ? 'bookmark-outline' : 'popcorn'} size={16} color={tone} />
+        <VerdictIcon name={maybe ? 'bookmark-outline' : 'popcorn'} size={16} color={tone} />
         <Text style={[styles.pillText, { color: tone }]}>{t(maybe ? 'history.maybe' : 'history.liked')}</Text>
       </View>
     </Pressable>
