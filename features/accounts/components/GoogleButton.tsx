@@ -3,11 +3,12 @@ import { Image } from 'expo-image';
 
 import GOOGLE_G from '../../../assets/google-g.svg';
 import { useT } from '../../../i18n';
+import { decorativeImage } from '../../../ui/decorativeImage';
 import { radius } from '../../../theme';
 
 /** Google's multicoloured "G", a vector drawing kept as an asset (no drawing library in the bundle for one mark). */
 export function GoogleG({ size = 20 }: { size?: number }) {
-  return <Image source={GOOGLE_G} style={{ width: size, height: size }} testID="google-g" accessible={false} />;
+  return <Image source={GOOGLE_G} style={{ width: size, height: size }} testID="google-g" {...decorativeImage} />;
 }
 
 export interface GoogleButtonProps {
