@@ -33,6 +33,7 @@ export function profile(id: string, username: string, services: number[] = []): 
     services,
     region: 'US',
     expo_push_token: null,
+    language: null,
     created_at: '2026-01-01T00:00:00+00:00',
     updated_at: '2026-01-01T00:00:00+00:00',
   };
