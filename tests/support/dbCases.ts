@@ -160,6 +160,12 @@ export const DB_CASES: DbCase[] = [
     result: undefined,
   },
   {
+    name: "updateProfileLanguage writes the language to the user's own row only",
+    run: () => db.updateProfileLanguage(U1, 'fr'),
+    sent: [{ method: 'PATCH', path: 'profiles', query: { id: `eq.${U1}` }, body: { language: 'fr' } }],
+    result: undefined,
+  },
+  {
     name: 'sendFriendRequest inserts a pending request',
     run: () => db.sendFriendRequest(U1, U2),
     sent: [
