@@ -12,6 +12,8 @@ type ProfileRow = {
   region: string | null;
   /** Write-only: the backend moves a written token elsewhere and keeps null here. */
   expo_push_token: string | null;
+  /** The language the user reads the app in ("en", "es", "pt", "fr"), for the backend's pushes. */
+  language: string | null;
   created_at: string;
   updated_at: string;
 };
@@ -55,6 +57,7 @@ export type Database = {
           services?: number[];
           region?: string | null;
           expo_push_token?: string | null;
+          language?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -65,6 +68,7 @@ export type Database = {
           services?: number[];
           region?: string | null;
           expo_push_token?: string | null;
+          language?: string | null;
           created_at?: string;
           updated_at?: string;
         };

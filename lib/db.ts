@@ -194,6 +194,11 @@ export async function updateUserServices(
   );
 }
 
+/** The language the user reads the app in, so the backend writes their pushes in it. */
+export async function updateProfileLanguage(userId: string, language: 'en' | 'es' | 'pt' | 'fr'): Promise<void> {
+  unwrap(await getSupabase().from('profiles').update({ language }).eq('id', userId));
+}
+
 // Friends
 
 export async function sendFriendRequest(requesterId: string, addresseeId: string): Promise<void> {

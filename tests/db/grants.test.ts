@@ -23,9 +23,13 @@ const GRANTS: [string, string, string][] = [
   ['table groups', '', 'DELETE, INSERT (emoji, name, owner_id), SELECT, UPDATE (emoji, name)'],
   ['table match_participants', '', 'SELECT'],
   ['table matches', '', 'SELECT'],
-  ['table profiles', '', 'SELECT, UPDATE (expo_push_token, onboarded, region, services, username)'],
+  ['table profiles', '', 'SELECT, UPDATE (expo_push_token, language, onboarded, region, services, username)'],
+  ['table push_failures', '', ''],
+  ['table push_folds', '', ''],
   ['table push_receipt_requests', '', ''],
   ['table push_requests', '', ''],
+  ['table push_resends', '', ''],
+  ['table push_texts', '', ''],
   ['table push_tickets', '', ''],
   ['table push_tokens', '', 'DELETE, SELECT'],
   ['table rate_events', '', ''],
@@ -62,9 +66,13 @@ const GRANTS: [string, string, string][] = [
   ['function groups_keep_invite_code()', '', ''],
   ['function handle_new_user()', '', ''],
   ['function insert_quota()', '', ''],
+  ['function match_push_messages(uuid, uuid[], integer)', '', ''],
   ['function new_invite_code()', '', ''],
+  ['function note_push_failure(text, text, uuid, text, jsonb, integer, text)', '', ''],
   ['function notify_match_participants(uuid, uuid[])', '', ''],
+  ['function post_push_batch(uuid, text[], jsonb)', '', ''],
   ['function post_push_messages(uuid, text[], jsonb, integer)', '', ''],
+  ['function push_text(text, text, jsonb)', '', ''],
   ['function rate_allows(uuid, text, integer, interval, integer)', '', ''],
   ['function rate_record(uuid, text, interval, integer)', '', ''],
   ['function rate_take(uuid, text, integer, interval, integer)', '', ''],
@@ -81,6 +89,9 @@ const GRANTS: [string, string, string][] = [
   ['function watched_titles_guard()', '', ''],
   ['function watched_titles_new_quota()', '', ''],
   ['function watched_titles_statement_start()', '', ''],
+  // sequences of the backend's own tables
+  ['sequence push_failures_id_seq', '', ''],
+  ['sequence push_resends_id_seq', '', ''],
 ];
 
 const GRANTS_QUERY = `

@@ -1,13 +1,19 @@
 /**
  * @jest-environment node
  */
-import { groupWith, matchesOf, RECORD_SWIPE_SQL, swipe, swipeParams } from './fixtures';
-import { hasRealPostgres, TestDb, withTestDatabase, userClaims } from './pg';
+import * as path from 'node:path';
+
+import { groupWith, matchesOf, RECORD_SWIPE_SQL, swipe, swipeParams, type Media } from './fixtures';
+import { applyMigrations, errorOf, hasRealPostgres, migrationFiles, TestDb, TestServer, withTestDatabase, userClaims } from './pg';
 
 jest.setTimeout(120_000);
 
 let db: TestDb;
-withTestDatabase((created) => (db = created));
+let server: TestServer;
+withTestDatabase((created, started) => {
+  db = created;
+  server = started;
+});
 
 async function users(n: number): Promise<string[]> {
   const ids: string[] = [];
@@ -110,6 +116,120 @@ describe('match engine', () => {
       const matches = await matchesOf(db, g.id);
       expect(matches).toHaveLength(1);
       expect(matches[0].participants).toEqual(sorted([a, b]));
+    }
+  });
+});
+
+describe('one series in two catalogues: "tv" and "anime" with one id', () => {
+  test.each([
+    ['anime first, then tv, the third as anime', 'anime', 'tv', 'anime'],
+    ['tv first, then anime, the third as tv', 'tv', 'anime', 'tv'],
+    ['both tv, the third as anime', 'tv', 'tv', 'anime'],
+  ] as [string, Media, Media, Media][])('%s: one match, a third member joins it', async (_name, first, second, third) => {
+    const [a, b, c] = await users(3);
+    const g = await groupWith(db, a, [b, c]);
+    await swipe(db, a, g.id, 1429, 'like', first);
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    await swipe(db, b, g.id, 1429, 'like', second);
+    let matches = await matchesOf(db, g.id);
+    expect(matches).toHaveLength(1);
+    // "anime" when one of the likes that made it was stored so.
+    expect(matches[0]).toMatchObject({ tmdb_id: 1429, media_type: [first, second].includes('anime') ? 'anime' : 'tv' });
+    expect(matches[0].participants).toEqual(sorted([a, b]));
+    await swipe(db, c, g.id, 1429, 'like', third);
+    matches = await matchesOf(db, g.id);
+    expect(matches).toHaveLength(1);
+    expect(matches[0].participants).toEqual(sorted([a, b, c]));
+    // The swipes keep the media type they were made with.
+    const stored = await db.admin.query<{ media_type: string }>(
+      'select media_type from public.swipes where group_id = $1 order by created_at',
+      [g.id],
+    );
+    expect(stored.rows.map((r) => r.media_type)).toEqual([first, second, third]);
+  });
+
+  test('one member liking the series as tv and as anime is still one liker', async () => {
+    const [a, b] = await users(2);
+    const g = await groupWith(db, a, [b]);
+    await swipe(db, a, g.id, 31, 'like', 'tv');
+    await swipe(db, a, g.id, 31, 'like', 'anime');
+    expect(await matchesOf(db, g.id)).toEqual([]);
+    await swipe(db, b, g.id, 31, 'like', 'anime');
+    expect((await matchesOf(db, g.id)).map((m) => m.participants)).toEqual([sorted([a, b])]);
+  });
+
+  test('no second match row of the same series can be stored in a group', async () => {
+    const [a, b] = await users(2);
+    const g = await groupWith(db, a, [b]);
+    await swipe(db, a, g.id, 32, 'like', 'tv');
+    await swipe(db, b, g.id, 32, 'like', 'tv');
+    const insert = (media: string) =>
+      db.admin.query("insert into public.matches (group_id, tmdb_id, media_type, title) values ($1, 32, $2, 'x')", [g.id, media]);
+    expect(await errorOf(insert('anime'))).toMatch(/matches_group_catalogue_key/);
+    // The movie numbered 32 is another title.
+    expect(await errorOf(insert('movie'))).toBeNull();
+  });
+
+  (hasRealPostgres ? test : test.skip)('a tv like and an anime like at the same moment make exactly one match', async () => {
+    for (const [ma, mb] of [['anime', 'tv'], ['tv', 'anime']] as [Media, Media][]) {
+      const [a, b] = await users(2);
+      const g = await groupWith(db, a, [b]);
+      const c1 = await db.connect();
+      const c2 = await db.connect();
+      const begin = async (c: typeof c1, uid: string) => {
+        await c.query('begin');
+        await c.query('set local role authenticated');
+        await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(uid)]);
+      };
+      await begin(c1, a);
+      await begin(c2, b);
+      await c1.query(RECORD_SWIPE_SQL, swipeParams(a, g.id, 98, 'like', ma));
+      // The two media types share the lock of the series: the second waits and sees the first.
+      const second = c2.query(RECORD_SWIPE_SQL, swipeParams(b, g.id, 98, 'like', mb));
+      await new Promise((r) => setTimeout(r, 100));
+      await c1.query('commit');
+      await second;
+      await c2.query('commit');
+      await c1.end();
+      await c2.end();
+      const matches = await matchesOf(db, g.id);
+      expect(matches).toHaveLength(1);
+      expect(matches[0]).toMatchObject({ media_type: 'anime', participants: sorted([a, b]) });
+    }
+  });
+
+  test('stored data: a series matched twice becomes one match; likes in both catalogues get their match, without a push', async () => {
+    const first = '20270104000200_match_by_catalogue.sql';
+    const old = await server.createDatabase({ migrationsBefore: first });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push(await old.createUser());
+      const [a, b, c] = ids;
+      for (const u of ids) await old.asUser(u, 'update public.profiles set expo_push_token = $1 where id = $2', [`ExponentPushToken[m${u}]`, u]);
+      const g = await groupWith(old, a, [b, c]);
+      // Before: likes of one series in both catalogues, and no match.
+      await swipe(old, a, g.id, 50, 'like', 'anime');
+      await swipe(old, b, g.id, 50, 'like', 'tv', { title: 'Newest 50' });
+      // Before: two matches of one series.
+      await swipe(old, a, g.id, 60, 'like', 'tv');
+      await swipe(old, b, g.id, 60, 'like', 'tv');
+      await swipe(old, c, g.id, 60, 'like', 'anime');
+      await swipe(old, a, g.id, 60, 'like', 'anime');
+      const before = await matchesOf(old, g.id);
+      expect(before.map((m) => [m.tmdb_id, m.media_type])).toEqual([[60, 'tv'], [60, 'anime']]);
+      const calls = async () => Number((await old.admin.query<{ n: string }>('select count(*) as n from net.http_calls')).rows[0].n);
+      const callsBefore = await calls();
+
+      await applyMigrations(old.admin, migrationFiles().filter((f) => path.basename(f) >= first));
+
+      const after = await matchesOf(old, g.id);
+      expect(after).toEqual([
+        { ...before[0], participants: sorted([a, b, c]) },
+        expect.objectContaining({ tmdb_id: 50, media_type: 'anime', title: 'Newest 50', participants: sorted([a, b]) }),
+      ]);
+      expect(await calls()).toBe(callsBefore);
+    } finally {
+      await old.close();
     }
   });
 });

@@ -25,6 +25,8 @@ export interface Sql {
 
 export interface Connection extends Sql {
   end(): Promise<void>;
+  /** Warnings and notices the server sent on this connection, oldest first (real server only). */
+  notices?: string[];
 }
 
 export interface NewUser {
@@ -116,7 +118,13 @@ export async function runAs<T>(
 }
 
 function wrapPg(client: Client): Connection {
+  const notices: string[] = [];
+  client.on('notice', (n) => {
+    notices.push(`${n.severity ?? 'NOTICE'}: ${n.message}`);
+    if (notices.length > 500) notices.shift();
+  });
   return {
+    notices,
     async query<T>(text: string, params?: unknown[]) {
       const r = await client.query(text, params as unknown[] | undefined);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? 0 };

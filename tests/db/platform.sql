@@ -176,6 +176,9 @@ create table net._http_response (
 -- MessageRateExceeded for those in `rate_limited`; none at all while
 -- `receipts_ready` is false), and with `access_token` set every
 -- request without "Bearer <it>" is refused, as with enhanced push security.
+-- `ticket_errors` and `receipt_errors` map a token to a list of error codes
+-- (such as "MessageTooBig"): each send (receipt) for that token takes the
+-- next one as its ticket's (receipt's) error, until the list is spent.
 create table net.stub_expo (
   singleton boolean primary key default true check (singleton),
   answering boolean not null default false,
@@ -183,7 +186,9 @@ create table net.stub_expo (
   unregistered text[] not null default '{}',
   rate_limited text[] not null default '{}',
   receipts_ready boolean not null default true,
-  access_token text
+  access_token text,
+  ticket_errors jsonb not null default '{}',
+  receipt_errors jsonb not null default '{}'
 );
 insert into net.stub_expo default values;
 
@@ -230,15 +235,29 @@ begin
     v_status := 401;
     v_content := '{"errors": [{"code": "UNAUTHORIZED", "message": "An access token is required."}]}';
   elsif p_url like '%/push/send' then
-    insert into net.stub_tickets (id, token)
-      select 'ticket-' || p_id || '-' || m.ord, m.value ->> 'to'
-        from jsonb_array_elements(p_body) with ordinality as m(value, ord);
-    select jsonb_build_object('data', jsonb_agg(jsonb_build_object('status', 'ok', 'id', 'ticket-' || p_id || '-' || m.ord) order by m.ord))
+    -- Each message to a token with errors queued takes the next one.
+    select jsonb_build_object('data', jsonb_agg(
+             case when v_expo.ticket_errors -> (m.value ->> 'to') ->> 0 is not null
+                  then jsonb_build_object('status', 'error', 'message', 'refused by the stand-in',
+                                          'details', jsonb_build_object('error', v_expo.ticket_errors -> (m.value ->> 'to') ->> 0))
+                  else jsonb_build_object('status', 'ok', 'id', 'ticket-' || p_id || '-' || m.ord) end
+             order by m.ord))
       into v_content
       from jsonb_array_elements(p_body) with ordinality as m(value, ord);
+    insert into net.stub_tickets (id, token)
+      select 'ticket-' || p_id || '-' || m.ord, m.value ->> 'to'
+        from jsonb_array_elements(p_body) with ordinality as m(value, ord)
+       where v_expo.ticket_errors -> (m.value ->> 'to') ->> 0 is null;
+    update net.stub_expo set ticket_errors = (
+      select coalesce(jsonb_object_agg(e.key, case when b.to is null then e.value else e.value - 0 end), '{}')
+        from jsonb_each(ticket_errors) e
+        left join (select distinct m.value ->> 'to' as to from jsonb_array_elements(p_body) m) b on b.to = e.key);
   elsif p_url like '%/push/getReceipts' then
     select jsonb_build_object('data', coalesce(jsonb_object_agg(t.id,
-             case when t.token = any (v_expo.unregistered)
+             case when v_expo.receipt_errors -> t.token ->> 0 is not null
+                  then jsonb_build_object('status', 'error', 'message', 'refused by the stand-in',
+                                          'details', jsonb_build_object('error', v_expo.receipt_errors -> t.token ->> 0))
+                  when t.token = any (v_expo.unregistered)
                   then jsonb_build_object('status', 'error', 'message', 'not registered',
                                           'details', jsonb_build_object('error', 'DeviceNotRegistered'))
                   when t.token = any (v_expo.rate_limited)
@@ -248,6 +267,14 @@ begin
       into v_content
       from net.stub_tickets t
       where v_expo.receipts_ready and t.id in (select jsonb_array_elements_text(p_body -> 'ids'));
+    if v_expo.receipts_ready then
+      update net.stub_expo set receipt_errors = (
+        select coalesce(jsonb_object_agg(e.key, case when exists (
+                   select 1 from net.stub_tickets t
+                    where t.token = e.key and t.id in (select jsonb_array_elements_text(p_body -> 'ids')))
+                 then e.value - 0 else e.value end), '{}')
+          from jsonb_each(receipt_errors) e);
+    end if;
   else
     v_status := 404;
   end if;

@@ -125,7 +125,17 @@ describe('access rules', () => {
           and not exists (select 1 from pg_policy p where p.polrelid = c.oid)
         order by 1`,
     );
-    expect(r.rows.map((t) => t.relname)).toEqual(['group_removals', 'push_receipt_requests', 'push_requests', 'push_tickets', 'rate_events']);
+    expect(r.rows.map((t) => t.relname)).toEqual([
+      'group_removals',
+      'push_failures',
+      'push_folds',
+      'push_receipt_requests',
+      'push_requests',
+      'push_resends',
+      'push_texts',
+      'push_tickets',
+      'rate_events',
+    ]);
   });
 
   test('every foreign key has an index starting with its columns', async () => {

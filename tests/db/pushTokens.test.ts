@@ -127,15 +127,15 @@ test('a token write does not change updated_at; a real change of the profile doe
 
 test('the messages of one match go out in requests of 100 tokens, each token once, in token order', async () => {
   const users: string[] = [];
-  for (let u = 0; u < 25; u++) {
-    const id = await db.createUser();
-    await register(id, ...Array.from({ length: 10 }, (_, i) => `ExponentPushToken[u${String(u).padStart(2, '0')}-${i}]`));
-    users.push(id);
-  }
+  for (let u = 0; u < 25; u++) users.push(await db.createUser());
   const g = await groupWith(db, users[0], [users[1]]);
   await swipe(db, users[0], g.id, 77, 'like');
   await swipe(db, users[1], g.id, 77, 'like');
   const [match] = await matchesOf(db, g.id);
+  // Registered after the match was made: nobody has had a push of this group yet.
+  for (const [u, id] of users.entries()) {
+    await register(id, ...Array.from({ length: 10 }, (_, i) => `ExponentPushToken[u${String(u).padStart(2, '0')}-${i}]`));
+  }
   const before = (await httpCalls()).length;
   await db.admin.query('select public.notify_match_participants($1, $2::uuid[])', [match.id, users]);
   const sent = (await httpCalls()).slice(before);

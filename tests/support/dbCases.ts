@@ -33,6 +33,7 @@ export function profile(id: string, username: string, services: number[] = []): 
     services,
     region: 'US',
     expo_push_token: null,
+    language: null,
     created_at: '2026-01-01T00:00:00+00:00',
     updated_at: '2026-01-01T00:00:00+00:00',
   };
@@ -156,6 +157,12 @@ export const DB_CASES: DbCase[] = [
         body: { services: [8, 337], region: 'BR', onboarded: true },
       },
     ],
+    result: undefined,
+  },
+  {
+    name: "updateProfileLanguage writes the language to the user's own row only",
+    run: () => db.updateProfileLanguage(U1, 'fr'),
+    sent: [{ method: 'PATCH', path: 'profiles', query: { id: `eq.${U1}` }, body: { language: 'fr' } }],
     result: undefined,
   },
   {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import { useActiveGroupRestored, useInviteHandoff } from '../../groups';
-import { useAuth, OnboardingLookupNotice } from '../../accounts';
+import { useAuth, useProfileLanguage, OnboardingLookupNotice } from '../../accounts';
 import { checkForUpdate, type UpdateManifest } from '../updateCheck';
 import { useMatchNotificationOpen } from '../../matches';
 import { colors } from '../../../theme';
@@ -118,6 +118,7 @@ export function RootNavigator() {
   const {
     loading,
     session,
+    userId,
     needsOnboarding,
     onboardingFailed,
     onboardingChecking,
@@ -137,6 +138,8 @@ export function RootNavigator() {
   useInviteHandoff(session != null && !starting, openNeedsOnboarding);
   useMatchNotificationOpen(starting, session != null, openNeedsOnboarding);
   const { update, dismiss } = useUpdateCheck();
+  // Where the language and the session meet: the backend writes pushes in the reader's language.
+  useProfileLanguage(session != null ? (userId ?? null) : null);
 
   if (starting) {
     // Nothing of the route table and no notice until the stored session is read.
