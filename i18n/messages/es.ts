@@ -1,7 +1,7 @@
-import type { MessageKey } from './en';
+import type { MessageTable } from './en';
 
 // Spanish.
-const es: Readonly<Record<MessageKey, string>> = {
+const es: MessageTable = {
   // common
   'common.cancel': "Cancelar",
   'common.save': "Guardar",
@@ -24,7 +24,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'connection.offline': "Estás sin conexión.",
   'connection.unreachable': "No se puede conectar con el servidor.",
   'connection.swipesWait': "{{count}} deslizamientos se guardarán cuando vuelvas a tener conexión.",
-  'connection.oneSwipeWaits': "1 deslizamiento se guardará cuando vuelvas a tener conexión.",
+  'connection.swipesWait_one': "{{count}} deslizamiento se guardará cuando vuelvas a tener conexión.",
   'connection.stale': "Lo que ves puede no estar actualizado.",
   // media
   'media.movie': "Película",
@@ -85,7 +85,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'auth.errEnterEmail': "Escribe tu correo.",
   'auth.resetSent': "Si existe una cuenta con este correo, le hemos enviado un enlace para restablecer la contraseña. Ábrelo en este dispositivo.",
   'auth.errSendReset': "No se pudo enviar el correo.",
-  'auth.backToSignIn': "Volver a iniciar sesión",
+  'auth.backToSignIn': "Volver al inicio de sesión",
   'auth.newPasswordTitle': "Contraseña nueva",
   'auth.newPasswordSubtitle': "Elige una contraseña nueva para tu cuenta. Necesita al menos 6 caracteres.",
   'auth.newPassword': "Contraseña nueva",
@@ -96,7 +96,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'auth.errReauth': "Por seguridad, cierra sesión, vuelve a entrar y cambia entonces la contraseña.",
   'auth.resetChecking': "Comprobando el enlace…",
   'auth.resetLinkTitle': "Este enlace no se puede usar",
-  'auth.resetOtherDevice': "Abre el enlace más reciente que te enviamos, en el dispositivo desde el que lo pediste, o envía uno nuevo desde aquí.",
+  'auth.resetOtherDevice': "Abre el enlace más reciente que te hemos enviado, en el dispositivo desde el que lo pediste, o pide uno nuevo desde aquí.",
   'auth.resetExpired': "Este enlace ha caducado o ya se usó. Envía uno nuevo.",
   'auth.resetFailed': "No se pudo usar este enlace. Envía uno nuevo.",
   'auth.sendNewLink': "Enviar un enlace nuevo",
@@ -122,6 +122,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'filters.clear': "Quitar filtros",
   'filters.done': "Listo",
   'filters.activeCount': "Filtros, {{count}} activos",
+  'filters.activeCount_one': "Filtros, {{count}} activo",
   // swipe
   'swipe.title': "Deslizar",
   'swipe.movies': "Películas",
@@ -134,7 +135,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'swipe.nopeShort': "No",
   'swipe.maybeShort': "Quizás",
   'swipe.undoShort': "Deshacer",
-  'swipe.boosted': "Le ha gustado a {{count}} de tu grupo",
+  'swipe.boosted': "Les ha gustado a {{count}} personas de tu grupo",
+  'swipe.boosted_one': "Le ha gustado a {{count}} persona de tu grupo",
   'swipe.pickGroupTitle': "Primero elige un grupo",
   'swipe.pickGroupSubtitle': "Tus votos se cruzan con los de los amigos de un grupo. Elige o crea uno para empezar.",
   'swipe.goToGroups': "Ir a Grupos",
@@ -150,11 +152,13 @@ const es: Readonly<Record<MessageKey, string>> = {
   'swipe.showLess': "Mostrar menos",
   'swipe.undo': "Deshacer el último deslizamiento",
   'swipe.waiting': "{{count}} deslizamientos pendientes de guardar",
-  'swipe.paused': "Los deslizamientos están en pausa un rato: has deslizado mucho esta hora. Se guardan más tarde.",
-  'swipe.notSaved': "{{count}} deslizamientos no se pudieron guardar.",
+  'swipe.waiting_one': "{{count}} deslizamiento pendiente de guardar",
+  'swipe.paused': "Los deslizamientos se han pausado un rato: has deslizado mucho en esta hora. Los tuyos se conservan y se guardarán más tarde.",
+  'swipe.notSaved': "{{count}} deslizamientos no se han podido guardar.",
+  'swipe.notSaved_one': "{{count}} deslizamiento no se ha podido guardar.",
   'swipe.discard': "Descartar",
   'swipe.fullTitle': "Demasiados deslizamientos pendientes",
-  'swipe.fullSubtitle': "Tus últimos deslizamientos se guardan en este teléfono hasta que se almacenen. Podrás seguir cuando se hayan guardado algunos.",
+  'swipe.fullSubtitle': "Tus últimos deslizamientos se quedan en este teléfono hasta que se guarden. Podrás seguir en cuanto se hayan guardado algunos.",
   'groups.removedNotice': "Te han quitado de “{{name}}”.",
   'services.errSave': "No se pudieron guardar tus servicios.",
   'common.dismiss': "Cerrar",
@@ -169,6 +173,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'matches.noMatchesTitle': "Aún no hay matches",
   'matches.noMatchesSubtitle': "Sigue deslizando. Cuando a ti y a un amigo os guste el mismo título, aparecerá aquí.",
   'matches.matchedCount': "{{count}} de acuerdo",
+  'matches.matchedCount_one': "{{count}} de acuerdo",
   'matches.pickForUs': "Elegir al azar",
   // match
   'match.title': "Match",
@@ -193,6 +198,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'search.emptyTitle': "Tu lista de vistos está vacía",
   'search.noResults': "No hay resultados para «{{query}}».",
   'search.watchedSection': "Vistos · {{count}}",
+  'search.watchedSection_one': "Vistos · {{count}}",
   'search.emptySubtitle': "Busca algo que ya hayas visto y márcalo como visto. No se te volverá a sugerir.",
   // groups
   'groups.title': "Grupos",
@@ -236,7 +242,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'group.deleteConfirmTitle': "¿Eliminar el grupo?",
   'group.deleteConfirmBody': "Esto elimina el grupo y sus matches para todos.",
   'group.errDelete': "No se ha podido eliminar",
-  'group.membersHeading': "Miembros · ",
+  'group.membersHeading': "Miembros · {{count}}",
+  'group.membersHeading_one': "Miembros · {{count}}",
   'group.you': "(tú)",
   'group.owner': "Propietario",
   'group.inviteMessage': "Únete a mi grupo \"{{name}}\" en Vumo para que elijamos juntos qué ver.\n\nToca para unirte: {{link}}\n\n(¿Aún no tienes la app? El enlace te permite descargarla. O abre Vumo e introduce el código {{code}}.)",
@@ -258,7 +265,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'join.lookingUp': "Abriendo la invitación…",
   'join.invitedTo': "Te han invitado a unirte a",
   'join.memberCount': "{{count}} miembros",
-  'join.oneMember': "1 miembro",
+  'join.memberCount_one': "{{count}} miembro",
   'join.alreadyMember': "Ya estás en este grupo.",
   'join.join': "Unirme",
   'join.open': "Abrir",
@@ -271,8 +278,10 @@ const es: Readonly<Record<MessageKey, string>> = {
   'friends.tagSent': "Enviada",
   'friends.noResults': "No se encontraron usuarios",
   'friends.minChars': "Escribe al menos 2 caracteres para buscar.",
-  'friends.requestsHeading': "Solicitudes · ",
-  'friends.yourFriendsHeading': "Tus amigos · ",
+  'friends.requestsHeading': "Solicitudes · {{count}}",
+  'friends.requestsHeading_one': "Solicitudes · {{count}}",
+  'friends.yourFriendsHeading': "Tus amigos · {{count}}",
+  'friends.yourFriendsHeading_one': "Tus amigos · {{count}}",
   'friends.noFriendsHint': "Aún no tienes amigos. Busca un nombre de usuario arriba para enviar tu primera solicitud.",
   // profile
   'profile.title': "Perfil",
@@ -289,7 +298,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'history.liked': "Me gusta",
   'history.maybe': "Quizás",
   'history.emptyTitle': "Aún no hay nada aquí",
-  'history.emptySubtitle': "Los títulos a los que digas sí o quizás aparecen aquí, para que puedas volver a encontrarlos.",
+  'history.emptySubtitle': "Los títulos a los que dices sí o quizás aparecen aquí, para que puedas volver a encontrarlos.",
   'history.emptyLikedSubtitle': "Dile que sí a algo y aparecerá aquí.",
   'history.emptyMaybeSubtitle': "Desliza un título hacia arriba para guardarlo como quizás.",
   // language
@@ -302,6 +311,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'services.myServices': "Mis servicios",
   'services.region': "Tu región",
   'services.youHave': "Servicios que tienes",
+  'services.youHaveCount': "Servicios que tienes · {{count}}",
+  'services.youHaveCount_one': "Servicios que tienes · {{count}}",
   'services.tmdbWarn': "Añade tu clave de TMDB (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) al archivo .env para cargar los servicios de streaming. Puedes continuar y elegirlos más tarde. Consulta Setup en el README.",
   'services.saved': "Guardado",
   'services.discardTitle': "¿Descartar los cambios?",
@@ -312,6 +323,7 @@ const es: Readonly<Record<MessageKey, string>> = {
   'services.onboardingSubtitle': "Elige los servicios a los que estás suscrito. Solo te sugeriremos películas, series y anime que tú, o un amigo de tu grupo, podáis ver de verdad.",
   'services.errLoadProviders': "No se pudieron cargar los servicios.",
   'services.tooMany': "Puedes elegir como máximo {{count}} servicios.",
+  'services.tooMany_one': "Puedes elegir como máximo {{count}} servicio.",
   // matchModal
   'matchModal.kicker': "¡ES UN MATCH!",
   'matchModal.sub': "Tú y un amigo queréis ver",
@@ -379,9 +391,11 @@ const es: Readonly<Record<MessageKey, string>> = {
   // title page
   'title.title': "Detalles",
   'title.notFound': "Título no encontrado.",
+  'title.untitled': "Sin título",
   'title.minutes': "{{minutes}} min",
   'title.hoursMinutes': "{{hours}} h {{minutes}} min",
   'title.perEpisode': "{{length}} por episodio",
+  'title.kindLine': "{{kind}}  ·  {{detail}}",
   'title.yourVerdict': "Tu veredicto en {{group}}",
   'title.noVerdict': "Aún no has juzgado este título.",
   'title.like': "Sí",
