@@ -397,7 +397,7 @@ const es: MessageTable = {
   'title.perEpisode': "{{length}} por episodio",
   'title.kindLine': "{{kind}}  ·  {{detail}}",
   'title.yourVerdict': "Tu veredicto en {{group}}",
-  'title.noVerdict': "Aún no has juzgado este título.",
+  'title.noVerdict': "Aún no has valorado este título.",
   'title.like': "Sí",
   'title.nope': "No",
   'title.maybe': "Quizás",

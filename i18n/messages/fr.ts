@@ -397,7 +397,7 @@ const fr: MessageTable = {
   'title.perEpisode': "{{length}} par épisode",
   'title.kindLine': "{{kind}}  ·  {{detail}}",
   'title.yourVerdict': "Votre verdict dans {{group}}",
-  'title.noVerdict': "Vous n’avez pas encore jugé ce titre.",
+  'title.noVerdict': "Vous n’avez pas encore donné votre avis sur ce titre.",
   'title.like': "Oui",
   'title.nope': "Non",
   'title.maybe': "Peut-être",
