@@ -100,20 +100,16 @@ test('a new account made on the sign-up screen goes on to onboarding once its pr
   assert.ok(reads.length >= 2, `expected repeated profile reads, saw ${reads.length}`);
 });
 
-test('a published newer build shows the update notice until "Not now"', async () => {
+test('a browser never asks for the update manifest: it has no installed build to compare', async () => {
   const page = await start((s) => {
     s.manifest = { versionCode: 2, version: '1.1.0', notes: 'Bug fixes.', url: 'https://vumo.test/vumo.apk' };
+    s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
   });
   await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
-  await page.getByText('Update available').waitFor();
-  await page.getByText('A newer version of Vumo is ready (v1.1.0).').waitFor();
-  await page.waitForTimeout(600); // let the fade-in finish for the picture
-  await screenshot(page, 'update-notice');
-  const asked = services.requestsTo('manifest');
-  assert.equal(asked.length, 1);
-  assert.match(asked[0].url.search, /^\?t=\d+$/);
-  await page.getByText('Not now').click();
-  await page.getByText('Update available').waitFor({ state: 'detached' });
+  await signIn(page, 'anna@vumo.test', 'secret1');
+  await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  assert.equal(services.requestsTo('manifest').length, 0);
+  assert.equal(await page.getByText('Update available').count(), 0);
 });
 
 test('a forgotten password: the mail\'s link on this browser asks for a new one, then the user is signed in', async () => {

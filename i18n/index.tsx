@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import en, { type MessageKey } from './messages/en';
+import en, { type MessageKey, type TableKey } from './messages/en';
 import es from './messages/es';
 import fr from './messages/fr';
 import pt from './messages/pt';
@@ -38,7 +38,7 @@ const TMDB_LOCALES: Readonly<Record<LanguageCode, string>> = {
   fr: 'fr-FR',
 };
 
-const TABLES: Readonly<Record<LanguageCode, Readonly<Partial<Record<string, string>>>>> = {
+const TABLES: Readonly<Record<LanguageCode, Readonly<Partial<Record<TableKey | (string & {}), string>>>>> = {
   en,
   es,
   pt,
@@ -81,12 +81,39 @@ export function resolveLanguage(preference: LanguagePreference): LanguageCode {
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 
+/** The plural categories that the four languages use for plain counts. */
+export type PluralCategory = 'one' | 'other';
+
+/** The suffix of a table key that holds the "one" form; the base key holds the "other" form. */
+export const ONE_SUFFIX = '_one';
+
+/**
+ * The plural category of a count in a language, by CLDR's rules for these four
+ * languages written out here: the phone's engine may have no Intl.PluralRules.
+ * English, Spanish and European Portuguese: "one" for the integer 1 only; French:
+ * "one" for every number from 0 up to (not including) 2. CLDR's "many" of Spanish,
+ * French and Portuguese (whole millions, "1 000 000 de …") is left out: no count
+ * shown here reaches it, and "other" reads right for it. Unknown languages follow English.
+ */
+export function pluralCategory(language: string, count: number): PluralCategory {
+  if (!Number.isFinite(count)) return 'other';
+  const n = Math.abs(count);
+  if (language === 'fr') return n < 2 ? 'one' : 'other';
+  return n === 1 ? 'one' : 'other';
+}
+
+function entry(table: Readonly<Partial<Record<string, string>>>, key: string): string | undefined {
+  return hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function translate(language: string, key: MessageKey | (string & {}), values?: TranslateValues): string {
-  const table = hasOwn(TABLES, language) ? TABLES[language as LanguageCode] : undefined;
-  let text: string;
-  if (table && hasOwn(table, key)) text = table[key] as string;
-  else if (hasOwn(en, key)) text = en[key as MessageKey];
-  else text = key;
+  const code: LanguageCode = isLanguageCode(language) ? language : 'en';
+  const table = TABLES[code];
+  // A numeric `count` picks the form: the "one" form where the table has one, else the base text.
+  const count = values && hasOwn(values, 'count') ? values.count : undefined;
+  const one = typeof count === 'number' && pluralCategory(code, count) === 'one';
+  const text =
+    (one ? entry(table, key + ONE_SUFFIX) : undefined) ?? entry(table, key) ?? entry(en, key) ?? key;
   if (!values) return text;
   // A single replace pass: inserted values are never scanned for placeholders again.
   return text.replace(PLACEHOLDER, (whole, name: string) =>

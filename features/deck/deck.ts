@@ -2,6 +2,7 @@
 // pages are asked for, which titles are dropped, the shuffle, and where the
 // titles that other members liked are woven in. Everything it talks to comes
 // in through `DeckDeps` so tests and the benchmark can drive it.
+import { getActiveLanguage, translate } from '../../i18n';
 import { catalogueKey, type CatalogueKey } from '../../lib/catalogue';
 import * as db from '../../lib/db';
 import { fetchTitlePage, isTmdbConfigured, filterStamp, isFiltered, type DeckFilters, genreIdFor, genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from '../titles';
@@ -146,7 +147,7 @@ export function boostToTitle(boost: DeckBoost): Title {
   return {
     tmdbId: boost.tmdb_id,
     mediaType: boost.media_type as MediaType,
-    title: boost.title || 'Untitled',
+    title: boost.title || translate(getActiveLanguage(), 'title.untitled'),
     overview: boost.overview ?? '',
     posterPath: boost.poster_path,
     backdropPath: undefined,

@@ -150,7 +150,7 @@ export function FriendsScreen() {
           <>
             {requests.length > 0 ? (
               <>
-                <Text style={styles.heading}>{t('friends.requestsHeading') + requests.length}</Text>
+                <Text style={styles.heading}>{t('friends.requestsHeading', { count: requests.length })}</Text>
                 {requests.map((request) => (
                   <PersonRow key={request.id} profile={request.requester} testID={`request-${request.id}`}>
                     <Pressable
@@ -176,7 +176,7 @@ export function FriendsScreen() {
               </>
             ) : null}
 
-            <Text style={styles.heading}>{t('friends.yourFriendsHeading') + friends.length}</Text>
+            <Text style={styles.heading}>{t('friends.yourFriendsHeading', { count: friends.length })}</Text>
             {friends.length === 0 ? (
               <Text style={styles.hint}>{t('friends.noFriendsHint')}</Text>
             ) : (

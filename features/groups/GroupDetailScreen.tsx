@@ -208,7 +208,7 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
             />
           ) : null}
 
-          <Text style={styles.heading}>{t('group.membersHeading') + members.length}</Text>
+          <Text style={styles.heading}>{t('group.membersHeading', { count: members.length })}</Text>
           {members.map((member) => (
             <MemberRow
               key={member.id}

@@ -98,7 +98,7 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
           {group.name}
         </Text>
         <Text style={styles.count}>
-          {group.member_count === 1 ? t('join.oneMember') : t('join.memberCount', { count: group.member_count })}
+          {t('join.memberCount', { count: group.member_count })}
         </Text>
         {group.is_member ? <Text style={styles.count}>{t('join.alreadyMember')}</Text> : null}
         {group.is_member ? (

@@ -142,7 +142,7 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
         tmdbId={match.tmdb_id}
         known={knownTitle(match)}
         groupId={match.group_id as string}
-        kindSuffix={watched ? `  ·  ${t('match.watchedMark')}` : ''}
+        kindDetail={watched ? t('match.watchedMark') : undefined}
         posterTestID="match-detail-poster"
       >
         <Text style={styles.section}>{t('match.matchedBy')}</Text>

@@ -36,20 +36,20 @@ function isManifest(value: unknown): value is UpdateManifest {
 /**
  * The published manifest when it announces a newer build than the installed
  * one, else null. Never throws: no setting, no network, a bad status or body all
- * mean "no update".
+ * mean "no update". Only the Android app asks: a browser (or any other platform)
+ * has no installed build to compare, and the download is an Android build.
  */
 export async function checkForUpdate(): Promise<UpdateManifest | null> {
   const base = config.UPDATE_MANIFEST_URL;
-  if (!base) return null;
+  if (!base || Platform.OS !== 'android') return null;
   try {
     // The time in the query defeats caches between here and the host; "no-store"
     // keeps the client's own cache out of it. The phone's native fetch drops the
-    // `cache` option, so there the rule goes as a request header too; a browser
-    // honours the option, and the header would cost it a CORS preflight.
+    // `cache` option, so the rule goes as a request header too.
     const response = await manifestFetch(`${base}?t=${Date.now()}`, {
       method: 'GET',
       cache: 'no-store',
-      ...(Platform.OS === 'web' ? {} : { headers: { 'Cache-Control': 'no-store' } }),
+      headers: { 'Cache-Control': 'no-store' },
     });
     if (!response.ok) return null;
     let body: unknown;

@@ -2,7 +2,7 @@
 // the settings and the interface language when it runs, and nothing is kept
 // between calls. TMDB's rate limit (about 40 requests a second) and its
 // passing server errors get one more try within the request's deadline.
-import { activeTmdbLocale } from '../../i18n';
+import { activeTmdbLocale, getActiveLanguage, translate } from '../../i18n';
 import { config } from '../../lib/config';
 import { filterParams, type DeckFilters } from './deckFilters';
 import { TmdbError } from '../../lib/errors';
@@ -169,7 +169,7 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
   return {
     tmdbId: result.id,
     mediaType,
-    title: firstNonEmpty(result.title, result.name) ?? 'Untitled',
+    title: firstNonEmpty(result.title, result.name) ?? translate(getActiveLanguage(), 'title.untitled'),
     overview: firstNonEmpty(result.overview) ?? '',
     posterPath: result.poster_path ?? undefined,
     backdropPath: result.backdrop_path ?? undefined,

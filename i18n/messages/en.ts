@@ -22,7 +22,7 @@ const en = {
   'connection.offline': "You're offline.",
   'connection.unreachable': "Can't reach the server.",
   'connection.swipesWait': "{{count}} swipes will be saved once you're back.",
-  'connection.oneSwipeWaits': "1 swipe will be saved once you're back.",
+  'connection.swipesWait_one': "{{count}} swipe will be saved once you're back.",
   'connection.stale': "What you see may be out of date.",
   // media
   'media.movie': "Movie",
@@ -120,6 +120,7 @@ const en = {
   'filters.clear': "Clear filters",
   'filters.done': "Done",
   'filters.activeCount': "Filters, {{count}} on",
+  'filters.activeCount_one': "Filters, {{count}} on",
   // swipe
   'swipe.title': "Swipe",
   'swipe.movies': "Movies",
@@ -133,6 +134,7 @@ const en = {
   'swipe.maybeShort': "Maybe",
   'swipe.undoShort': "Undo",
   'swipe.boosted': "Liked by {{count}} in your group",
+  'swipe.boosted_one': "Liked by {{count}} in your group",
   'swipe.pickGroupTitle': "Pick a group first",
   'swipe.pickGroupSubtitle': "Swipes are matched against the friends in a group. Choose or create one to start.",
   'swipe.goToGroups': "Go to Groups",
@@ -148,8 +150,10 @@ const en = {
   'swipe.showLess': "Show less",
   'swipe.undo': "Undo last swipe",
   'swipe.waiting': "{{count}} swipes waiting to be saved",
+  'swipe.waiting_one': "{{count}} swipe waiting to be saved",
   'swipe.paused': "Swipes are paused for a while: you've swiped a lot this hour. Yours are kept and saved later.",
   'swipe.notSaved': "{{count}} swipes could not be saved.",
+  'swipe.notSaved_one': "{{count}} swipe could not be saved.",
   'swipe.discard': "Discard",
   'swipe.fullTitle': "Too many swipes waiting",
   'swipe.fullSubtitle': "Your latest swipes are kept on this phone until they are saved. You can swipe on once some of them are stored.",
@@ -167,6 +171,7 @@ const en = {
   'matches.noMatchesTitle': "No matches yet",
   'matches.noMatchesSubtitle': "Keep swiping. When you and a friend both like the same title, it lands here.",
   'matches.matchedCount': "{{count}} matched",
+  'matches.matchedCount_one': "{{count}} matched",
   'matches.pickForUs': "Pick for us",
   // match
   'match.title': "Match",
@@ -191,6 +196,7 @@ const en = {
   'search.emptyTitle': "Your watched list is empty",
   'search.noResults': "No results for “{{query}}”.",
   'search.watchedSection': "Watched · {{count}}",
+  'search.watchedSection_one': "Watched · {{count}}",
   'search.emptySubtitle': "Search for something you’ve already seen and mark it watched. It won’t be suggested again.",
   // groups
   'groups.title': "Groups",
@@ -234,7 +240,8 @@ const en = {
   'group.deleteConfirmTitle': "Delete group?",
   'group.deleteConfirmBody': "This removes the group and its matches for everyone.",
   'group.errDelete': "Could not delete",
-  'group.membersHeading': "Members · ",
+  'group.membersHeading': "Members · {{count}}",
+  'group.membersHeading_one': "Members · {{count}}",
   'group.you': "(you)",
   'group.owner': "Owner",
   'group.inviteMessage': "Join my \"{{name}}\" group on Vumo so we can match on what to watch.\n\nTap to join: {{link}}\n\n(No app yet? The link lets you grab it. Or open Vumo and enter code {{code}}.)",
@@ -256,7 +263,7 @@ const en = {
   'join.lookingUp': "Opening the invite…",
   'join.invitedTo': "You're invited to join",
   'join.memberCount': "{{count}} members",
-  'join.oneMember': "1 member",
+  'join.memberCount_one': "{{count}} member",
   'join.alreadyMember': "You're already in this group.",
   'join.join': "Join",
   'join.open': "Open",
@@ -269,8 +276,10 @@ const en = {
   'friends.tagSent': "Sent",
   'friends.noResults': "No users found",
   'friends.minChars': "Type at least 2 characters to search.",
-  'friends.requestsHeading': "Requests · ",
-  'friends.yourFriendsHeading': "Your friends · ",
+  'friends.requestsHeading': "Requests · {{count}}",
+  'friends.requestsHeading_one': "Requests · {{count}}",
+  'friends.yourFriendsHeading': "Your friends · {{count}}",
+  'friends.yourFriendsHeading_one': "Your friends · {{count}}",
   'friends.noFriendsHint': "No friends yet. Search for a username above to send your first request.",
   // profile
   'profile.title': "Profile",
@@ -300,6 +309,8 @@ const en = {
   'services.myServices': "My services",
   'services.region': "Your region",
   'services.youHave': "Services you have",
+  'services.youHaveCount': "Services you have · {{count}}",
+  'services.youHaveCount_one': "Services you have · {{count}}",
   'services.tmdbWarn': "Add your TMDB key (EXPO_PUBLIC_TMDB_ACCESS_TOKEN) to the .env file to load the streaming services. You can continue and pick them later. See Setup in the README.",
   'services.saved': "Saved",
   'services.discardTitle': "Discard changes?",
@@ -310,6 +321,7 @@ const en = {
   'services.onboardingSubtitle': "Pick the services you subscribe to. We’ll only suggest movies, series and anime that you, or a friend in your group, can actually watch.",
   'services.errLoadProviders': "Could not load providers.",
   'services.tooMany': "You can pick at most {{count}} services.",
+  'services.tooMany_one': "You can pick at most {{count}} service.",
   // matchModal
   'matchModal.kicker': "IT'S A MATCH!",
   'matchModal.sub': "You and a friend both want to watch",
@@ -377,17 +389,35 @@ const en = {
   // title page
   'title.title': "Details",
   'title.notFound': "Title not found.",
+  'title.untitled': "Untitled",
   'title.minutes': "{{minutes}} min",
   'title.hoursMinutes': "{{hours}} h {{minutes}} min",
   'title.perEpisode': "{{length}} per episode",
+  'title.kindLine': "{{kind}}  ·  {{detail}}",
   'title.yourVerdict': "Your verdict in {{group}}",
   'title.noVerdict': "You haven't judged this title yet.",
   'title.like': "Yes",
   'title.nope': "No",
   'title.maybe': "Maybe",
   'title.open': "More about {{title}}",
-};
+} as const;
 
-export type MessageKey = keyof typeof en;
+/** Every key of the tables, the plural forms included. */
+export type TableKey = keyof typeof en;
 
-export default en as Readonly<Record<MessageKey, string>>;
+/**
+ * The keys that screens ask for. A text with a count is one key: the table holds its
+ * "other" form under the key and its "one" form under the key and "_one", and the
+ * count given to `t` picks between them; the "_one" key is never asked for by name.
+ */
+export type MessageKey = Exclude<TableKey, `${string}_one`>;
+
+// A translation keeps every placeholder of the English text: checked when the tables compile.
+type KeepsPlaceholders<S extends string> = S extends `${string}{{${infer Name}}}${infer Rest}`
+  ? `${string}{{${Name}}}${string}` & KeepsPlaceholders<Rest>
+  : string;
+
+/** The type of every language's table: the English keys, each text with the English placeholders. */
+export type MessageTable = { readonly [K in TableKey]: KeepsPlaceholders<(typeof en)[K]> };
+
+export default en satisfies MessageTable as Readonly<Record<TableKey, string>>;

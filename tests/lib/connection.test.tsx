@@ -20,6 +20,17 @@ describe('what the banner says', () => {
   ] as const)('%s with %i waiting: %p', (connection, waiting, message) => {
     expect(connectionNotice(connection, waiting, t)?.message ?? null).toBe(message);
   });
+
+  test.each([
+    ['fr', 'online', 1, '1 swipe en attente d’enregistrement'],
+    ['fr', 'offline', 1, 'Vous êtes hors ligne. 1 swipe sera enregistré dès le retour de la connexion.'],
+    ['fr', 'online', 2, '2 swipes en attente d’enregistrement'],
+    ['es', 'online', 1, '1 deslizamiento pendiente de guardar'],
+    ['pt', 'unreachable', 1, 'Não é possível contactar o servidor. 1 deslize será guardado quando voltares a ter ligação.'],
+  ] as const)('in %s, %s with %i waiting: %p', (language, connection, waiting, message) => {
+    const inLanguage = ((key: string, values?: Record<string, string | number>) => translate(language, key as never, values)) as never;
+    expect(connectionNotice(connection, waiting, inLanguage)?.message).toBe(message);
+  });
 });
 
 describe('the connection state', () => {

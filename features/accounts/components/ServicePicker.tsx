@@ -122,7 +122,7 @@ export function ServicePicker({
         ))}
       </ScrollView>
       <Text style={styles.section}>
-        {count > 0 ? `${t('services.youHave')} · ${count}` : t('services.youHave')}
+        {count > 0 ? t('services.youHaveCount', { count }) : t('services.youHave')}
       </Text>
       {full ? (
         <Text testID="services-full" accessibilityLiveRegion="polite" style={styles.full}>

@@ -35,7 +35,10 @@ export function MatchRow({ match, onOpen, onToggle, notice }: MatchRowProps) {
           posterUrl={poster}
           posterTestID="match-poster"
           title={match.title}
-          subtitle={`${t(mediaLabelKeyOf(match.media_type))}  ·  ${t('matches.matchedCount', { count: match.participant_count })}`}
+          subtitle={t('title.kindLine', {
+            kind: t(mediaLabelKeyOf(match.media_type)),
+            detail: t('matches.matchedCount', { count: match.participant_count }),
+          })}
           notice={notice}
         />
       </Pressable>

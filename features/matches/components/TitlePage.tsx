@@ -114,8 +114,8 @@ export interface TitlePageBodyProps {
   known?: Title;
   /** The group whose services lead where to watch; the active group's when absent. */
   groupId?: string | null;
-  /** Added to the kind line (the match's watched mark). */
-  kindSuffix?: string;
+  /** Shown after the kind on the kind line (the match's watched mark). */
+  kindDetail?: string;
   posterTestID?: string;
   /** The page's own further parts (who matched, watched). */
   children?: ReactNode;
@@ -127,7 +127,7 @@ export function TitlePageBody({
   tmdbId,
   known,
   groupId,
-  kindSuffix = '',
+  kindDetail,
   posterTestID = 'title-poster',
   children,
 }: TitlePageBodyProps) {
@@ -162,7 +162,11 @@ export function TitlePageBody({
           <Text style={styles.name} accessibilityRole="header">
             {title.title}
           </Text>
-          <Text style={styles.kind}>{t(mediaLabelKeyOf(mediaType)) + kindSuffix}</Text>
+          <Text style={styles.kind}>
+            {kindDetail
+              ? t('title.kindLine', { kind: t(mediaLabelKeyOf(mediaType)), detail: kindDetail })
+              : t(mediaLabelKeyOf(mediaType))}
+          </Text>
           {facts ? (
             <Text testID="title-facts" style={styles.facts}>
               {facts}

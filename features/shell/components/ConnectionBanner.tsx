@@ -15,12 +15,7 @@ export interface ConnectionNotice {
 
 /** What the banner says for a connection state and the number of swipes not yet stored; null: nothing. */
 export function connectionNotice(connection: Connection, waiting: number, t: TranslateFn): ConnectionNotice | null {
-  const what =
-    waiting === 0
-      ? t('connection.stale')
-      : waiting === 1
-        ? t('connection.oneSwipeWaits')
-        : t('connection.swipesWait', { count: waiting });
+  const what = waiting === 0 ? t('connection.stale') : t('connection.swipesWait', { count: waiting });
   if (connection === 'offline') {
     return { testID: 'connection-offline', tone: 'warning', icon: 'cloud-offline-outline', message: `${t('connection.offline')} ${what}` };
   }

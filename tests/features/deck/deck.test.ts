@@ -1,8 +1,10 @@
+import { setActiveLanguage } from '../../../i18n';
 import { catalogueKey, type CatalogueKey } from '../../../lib/catalogue';
 import {
   BOOST_EVERY,
   appendUnique,
   blendBoosts,
+  boostToTitle,
   loadDeck,
   type DeckBoost,
   type DeckDeps,
@@ -20,6 +22,21 @@ function boost(id: number, mediaType = 'movie', extra: Partial<DeckBoost> = {}):
 }
 
 const ids = (list: Title[]) => list.map((t) => `${t.mediaType}:${t.tmdbId}`);
+
+test.each([
+  ['en', 'Untitled'],
+  ['es', 'Sin título'],
+  ['pt', 'Sem título'],
+  ['fr', 'Sans titre'],
+] as const)('a liked title stored without a name is called by the fallback of the interface language (%s)', (language, expected) => {
+  setActiveLanguage(language);
+  try {
+    expect(boostToTitle(boost(7, 'movie', { title: '' })).title).toBe(expected);
+    expect(boostToTitle(boost(8, 'movie', { title: null })).title).toBe(expected);
+  } finally {
+    setActiveLanguage('en');
+  }
+});
 
 describe('blendBoosts', () => {
   const T = (n: number) => title(n);

@@ -1,4 +1,5 @@
 import * as Application from 'expo-application';
+import { Platform } from 'react-native';
 
 import { config } from '../../../lib/config';
 import { REQUEST_DEADLINE_MS } from '../../../lib/request';
@@ -10,6 +11,11 @@ const app = Application as { nativeBuildVersion: string | null };
 const MANIFEST_URL = 'https://vumo.example.test/latest.json';
 const originalUrl = config.UPDATE_MANIFEST_URL;
 const fetchMock = jest.fn();
+const originalOS = Platform.OS;
+
+function runningOn(os: typeof Platform.OS) {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
+}
 
 function answer(status: number, body: string) {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -18,12 +24,14 @@ function answer(status: number, body: string) {
 beforeEach(() => {
   config.UPDATE_MANIFEST_URL = MANIFEST_URL;
   app.nativeBuildVersion = '12';
+  runningOn('android');
   fetchMock.mockReset();
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
 afterAll(() => {
   config.UPDATE_MANIFEST_URL = originalUrl;
+  runningOn(originalOS);
 });
 
 describe('currentVersionCode', () => {
@@ -90,6 +98,15 @@ describe('checkForUpdate', () => {
     const urls = fetchMock.mock.calls.map(([url]) => url);
     expect(urls).toEqual([`${MANIFEST_URL}?t=1000`, `${MANIFEST_URL}?t=1001`]);
     now.mockRestore();
+  });
+
+  // A browser has no installed build: every published manifest would look newer.
+  it.each(['web', 'ios'] as const)('asks nothing on %s, even with a newer build published', async (os) => {
+    runningOn(os);
+    app.nativeBuildVersion = null as unknown as string;
+    fetchMock.mockResolvedValue(answer(200, JSON.stringify(manifest13)));
+    await expect(checkForUpdate()).resolves.toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('asks nothing when no manifest address is set', async () => {

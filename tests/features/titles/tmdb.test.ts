@@ -211,6 +211,20 @@ describe('responses without a results list', () => {
   });
 });
 
+test.each([
+  ['en', 'Untitled'],
+  ['es', 'Sin título'],
+  ['pt', 'Sem título'],
+  ['fr', 'Sans titre'],
+] as const)('a result without a name is called by the fallback of the interface language (%s)', (language, expected) => {
+  setActiveLanguage(language);
+  try {
+    expect(normalize({ id: 7, title: '', name: null }, 'movie').title).toBe(expected);
+  } finally {
+    setActiveLanguage('en');
+  }
+});
+
 describe('normalize', () => {
   const base: TmdbResult = { id: 7 };
   test.each<[string, Partial<TmdbResult>, Record<string, unknown>]>([
