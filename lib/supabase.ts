@@ -1,5 +1,5 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { Platform } from 'react-native';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { config } from './config';
 import { fetchWithDeadline } from './request';
@@ -46,6 +46,46 @@ export function getSupabase(): VumoClient {
     (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
   return client;
+}
+
+type RefreshControl = Pick<VumoClient['auth'], 'initialize' | 'startAutoRefresh' | 'stopAutoRefresh'>;
+
+interface AppStateSource {
+  currentState: AppStateStatus | null | undefined;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+/**
+ * Keeps the client's token renewal to the time the app is in front. Off the
+ * web the client cannot tell, and its timer would go on renewing in the
+ * background (battery, network, and a burst of renewals when many wake at
+ * once); the browser's visibility it follows by itself. Gives the unsubscribe.
+ */
+export function refreshWhileActive(
+  auth: RefreshControl = getSupabase().auth,
+  appState: AppStateSource = AppState,
+  os: string = Platform.OS,
+): () => void {
+  if (os === 'web') return () => {};
+  const follow = (state: AppStateStatus) => {
+    const step = state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh();
+    void step.catch(() => {});
+  };
+  const subscription = appState.addEventListener('change', follow);
+  let live = true;
+  // Started behind other apps (a notification woke it): the client's own start
+  // turns its timer on, so it is turned off once that start is over.
+  void auth
+    .initialize()
+    .catch(() => {})
+    .then(() => {
+      const now = appState.currentState;
+      if (live && now && now !== 'active' && now !== 'unknown') follow(now);
+    });
+  return () => {
+    live = false;
+    subscription.remove();
+  };
 }
 
 /** Tests only: forget the client so the next call builds a fresh one. */
