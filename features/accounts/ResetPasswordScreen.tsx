@@ -80,8 +80,13 @@ export function ResetPasswordScreen({ code, linkError }: { code: string | undefi
       }
       footer={{ prompt: '', linkLabel: t('auth.backToSignIn'), href: '/(auth)/sign-in' }}
     >
+      {problem === 'network' ? (
+        // The link is still good: the verifier stays on the device until an exchange reaches the backend.
+        <Button label={t('common.tryAgain')} onPress={() => void exchange.reload()} testID="reset-retry" />
+      ) : null}
       <Button
         label={t('auth.sendNewLink')}
+        variant={problem === 'network' ? 'secondary' : 'primary'}
         onPress={() => router.replace('/(auth)/forgot-password')}
         testID="reset-send-new"
       />

@@ -16,6 +16,7 @@ import {
 
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
+import { isNetworkFailure } from '../../lib/errors';
 import { clearPushToken } from '../../lib/db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
@@ -28,7 +29,10 @@ import {
   refreshWhileActive,
   removeLocalSession,
   restoreCodeVerifier,
+  type VumoClient,
 } from '../../lib/supabase';
+
+type VumoAuth = VumoClient['auth'];
 import { clearKeptCards } from '../deck';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
@@ -377,9 +381,23 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     let exchange = resetExchanges.get(code);
     if (!exchange) {
       exchange = (async () => {
-        const { data, error } = await getSupabase().auth.exchangeCodeForSession(code);
-        if (error) throw error;
-        const id = data.session?.user.id ?? null;
+        const verifier = await readCodeVerifier();
+        let answer: Awaited<ReturnType<VumoAuth['exchangeCodeForSession']>>;
+        try {
+          answer = await getSupabase().auth.exchangeCodeForSession(code);
+          if (answer.error) throw answer.error;
+        } catch (error) {
+          // The client drops its verifier on any failure. The user's own link
+          // still needs it: after a failure on the way (the link works once the
+          // network is back), and after a refusal (another link opened first, an
+          // old one or someone else's, must not spoil it). A verifier written
+          // since (a new sign-in) stays.
+          if (verifier !== null && (await readCodeVerifier()) === null) await restoreCodeVerifier(verifier);
+          // Opening the link again tries again; a refusal would only repeat itself.
+          if (isNetworkFailure(error)) resetExchanges.delete(code);
+          throw error;
+        }
+        const id = answer.data.session?.user.id ?? null;
         if (id) {
           setResetUser(id);
           await writeResetUser(id);

@@ -1,4 +1,4 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
@@ -199,8 +199,29 @@ describe('ResetPassword', () => {
     await settle();
     expect(screen.getByTestId('reset-problem').props.children).toBe(shown);
     if (!url.includes('code=abc')) expect(exchangeResetCode).not.toHaveBeenCalled();
+    // a refused or broken link would only fail again
+    expect(screen.queryByTestId('reset-retry')).toBeNull();
     await press('reset-send-new');
     expect(view.getPathname()).toBe('/forgot-password');
+  });
+});
+
+describe('ResetPassword on a dropped network', () => {
+  it('offers to try the same link again, which then goes on to the new password', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    exchangeResetCode.mockRejectedValueOnce(new AuthRetryableFetchError('Network request failed', 0));
+    open('/reset-password?code=abc');
+    await settle();
+    await settle();
+    expect(screen.getByTestId('reset-problem').props.children).toBe(
+      'Could not reach the server. Check your connection and try again.',
+    );
+    passwordRecovery = true;
+    await press('reset-retry');
+    await settle();
+    expect(exchangeResetCode).toHaveBeenCalledTimes(2);
+    expect(exchangeResetCode).toHaveBeenLastCalledWith('abc');
+    expect(screen.getByTestId('reset-password')).toBeTruthy();
   });
 });
 

@@ -828,6 +828,81 @@ describe('password reset', () => {
     other.unmount();
   });
 
+  it.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])('a link opened while the network is down works once it is back, %s', async (_label, restarting) => {
+    backend.addUser(ANNA);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    let view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const code = backend.lastResetCode()!;
+    backend.state.down = true;
+    let failure: unknown;
+    await act(async () => {
+      await auth.exchangeResetCode(code).catch((e: unknown) => (failure = e));
+    });
+    expect(resetLinkProblem(failure)).toBe('network');
+    backend.state.down = false;
+    if (restarting) {
+      restart(view);
+      view = await mountProvider();
+    }
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    // Tried again, with the verifier kept from the ask (the backend checks it against its challenge).
+    expect(exchanges()).toHaveLength(2);
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    warn.mockRestore();
+    view.unmount();
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "someone else's link",
+      async () => {
+        backend.addUser({ id: 'user-mal', email: 'mal@example.test', password: 'x' });
+        await backend.call('POST', '/auth/v1/recover', {
+          body: { email: 'mal@example.test', code_challenge: 'their-own-challenge', code_challenge_method: 's256' },
+        });
+        return backend.lastResetCode()!;
+      },
+    ],
+    [
+      'an older link of the same account',
+      async () => {
+        await act(async () => {
+          await auth.sendPasswordReset(ANNA.email);
+        });
+        return backend.lastResetCode()!;
+      },
+    ],
+  ])('%s, refused when opened first, leaves the own link usable', async (_label, otherLink) => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    const other = await otherLink();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const own = backend.lastResetCode()!;
+    let failure: unknown;
+    await act(async () => {
+      await auth.exchangeResetCode(other).catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: 'bad_code_verifier' });
+    expect(auth.session).toBeNull();
+    await act(async () => {
+      await auth.exchangeResetCode(own);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    view.unmount();
+  });
+
   it('signing out during a recovery ends it: a later password sign-in is an ordinary one', async () => {
     backend.addUser(ANNA);
     const view = await mountProvider();
