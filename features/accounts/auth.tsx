@@ -31,9 +31,9 @@ import {
   restoreCodeVerifier,
   type VumoClient,
 } from '../../lib/supabase';
+import { clearKeptCards } from '../deck';
 
 type VumoAuth = VumoClient['auth'];
-import { clearKeptCards } from '../deck';
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 export { SIGN_OUT_WAIT_MS } from './signOut';
