@@ -67,7 +67,8 @@ export async function signOutDevice(steps: SignOutSteps): Promise<void> {
   }
 
   const userId = steps.userId ?? session?.userId ?? null;
-  if (userId) await within(steps.forgetUser(userId).catch(() => {}));
+  // On the device alone: done whatever the budget.
+  if (userId) await steps.forgetUser(userId).catch(() => {});
 
   // Sent before the session leaves the device; it carries its own token and touches no storage.
   const revoked = session
