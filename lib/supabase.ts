@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { config } from './config';
@@ -88,9 +88,36 @@ export function refreshWhileActive(
   };
 }
 
+let checkClient: InstanceType<typeof AuthClient> | null = null;
+
+/**
+ * Fails as a sign-in would unless this e-mail and password sign in. The check
+ * has its own client, keeping its session in memory, so the device's session
+ * is not replaced; the session the check opens is ended at once.
+ */
+export async function checkPassword(email: string, password: string): Promise<void> {
+  if (!checkClient) {
+    const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';
+    const key = config.SUPABASE_ANON_KEY || 'not-configured';
+    checkClient = new AuthClient({
+      url: `${url}/auth/v1`,
+      headers: { apikey: key, Authorization: `Bearer ${key}` },
+      storageKey: 'vumo-password-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      fetch: fetchWithDeadline(() => globalThis.fetch),
+    });
+  }
+  const { error } = await checkClient.signInWithPassword({ email, password });
+  if (error) throw error;
+  void checkClient.signOut({ scope: 'local' }).catch(() => {});
+}
+
 /** Tests only: forget the client so the next call builds a fresh one. */
 export function resetSupabaseForTests(): void {
   client = null;
+  checkClient = null;
 }
 
 /** The parts of the auth client that are not in its typed interface. */

@@ -8,6 +8,7 @@ import { resetLinkProblem, type ResetLinkProblem } from './passwordReset';
 import { Button } from '../../ui/Button';
 import { useT, type MessageKey } from '../../i18n';
 import { useScreenQuery } from '../../lib/screenData';
+import { showToast } from '../../lib/toast';
 import { colors, spacing } from '../../theme';
 
 const PROBLEM_KEYS: Record<ResetLinkProblem, MessageKey> = {
@@ -51,7 +52,8 @@ export function ResetPasswordScreen({ code, linkError }: { code: string | undefi
           </>
         }
       >
-        <NewPasswordForm testID="reset" />
+        {/* The exchange signed the user in; once the password is saved the guard opens the app. */}
+        <NewPasswordForm testID="reset" onSaved={() => showToast(t('auth.resetDone'))} />
       </AuthFormScreen>
     );
   }

@@ -23,6 +23,7 @@ import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { signOutDevice, type EndingSession } from './signOut';
 import {
+  checkPassword,
   getSupabase,
   readCodeVerifier,
   readStoredSession,
@@ -64,6 +65,20 @@ export interface AuthContextValue {
   exchangeResetCode: (code: string) => Promise<void>;
   /** Saves a new password for the signed-in user and ends a recovery. */
   updatePassword: (password: string) => Promise<void>;
+  /** The account signs in with a password (not only with Google): a change asks for the current one. */
+  hasPassword: boolean;
+  /** Saves a new password once the current one is confirmed; fails with `CURRENT_PASSWORD_WRONG` otherwise. */
+  changePassword: (currentPassword: string, newPassword: string) => Promise<void>;
+}
+
+/** The code of a password change refused because the current password is not the account's. */
+export const CURRENT_PASSWORD_WRONG = 'current_password_wrong';
+
+/** True when the account has an e-mail and password login of its own. */
+export function accountHasPassword(session: Session | null): boolean {
+  const meta = session?.user?.app_metadata as { provider?: unknown; providers?: unknown } | undefined;
+  const providers = Array.isArray(meta?.providers) ? meta.providers : [meta?.provider];
+  return !!session?.user?.email && providers.includes('email');
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -415,6 +430,23 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     await writeResetUser(null);
   }, []);
 
+  const hasPassword = accountHasPassword(session);
+  const email = session?.user?.email ?? null;
+  const changePassword = useCallback(
+    async (currentPassword: string, newPassword: string) => {
+      // Someone holding an unlocked phone must not be able to take the account over.
+      if (hasPassword && email) {
+        await checkPassword(email, currentPassword).catch((error: unknown) => {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (code === 'invalid_credentials') throw Object.assign(new Error('Wrong current password'), { code: CURRENT_PASSWORD_WRONG });
+          throw error;
+        });
+      }
+      await updatePassword(newPassword);
+    },
+    [hasPassword, email, updatePassword],
+  );
+
   // One sign-out at a time: a second call (a second press, a deletion that
   // signs out) joins the one under way.
   const signingOut = useRef<Promise<void> | null>(null);
@@ -475,6 +507,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       sendPasswordReset,
       exchangeResetCode,
       updatePassword,
+      hasPassword,
+      changePassword,
     }),
     [
       session,
@@ -490,6 +524,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       passwordRecovery,
       exchangeResetCode,
       updatePassword,
+      hasPassword,
+      changePassword,
     ],
   );
 

@@ -6,7 +6,9 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import {
   AuthProvider,
+  CURRENT_PASSWORD_WRONG,
   ONBOARDED_USERS_KEY,
+  accountHasPassword,
   finishGoogleSignInFromStartLink,
   resetAuthForTests,
   useAuth,
@@ -923,6 +925,48 @@ describe('password reset', () => {
     expect(auth.passwordRecovery).toBe(false);
     expect(await AsyncStorage.getItem(PASSWORD_RESET_KEY)).toBeNull();
     view.unmount();
+  });
+});
+
+describe('changing the password', () => {
+  const updates = () => backend.requests.filter((r) => r.url.pathname === '/auth/v1/user' && r.method === 'PUT');
+
+  it('asks the backend with the current password first, and keeps this device\'s session', async () => {
+    const anna = backend.addUser({ ...ANNA, password: 'old-secret' });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(anna.email, 'old-secret');
+    });
+    const here = auth.session!;
+    expect(auth.hasPassword).toBe(true);
+
+    let failure: unknown;
+    await act(async () => {
+      await auth.changePassword('not-it', 'brand-new-1').catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: CURRENT_PASSWORD_WRONG });
+    expect(updates()).toHaveLength(0);
+
+    await act(async () => {
+      await auth.changePassword('old-secret', 'brand-new-1');
+    });
+    expect(anna.password).toBe('brand-new-1');
+    // The check's own session is ended at once; the device keeps the one it had.
+    const [logout] = backend.requests.filter((r) => r.url.pathname === '/auth/v1/logout');
+    expect(logout.url.searchParams.get('scope')).toBe('local');
+    expect(JSON.parse((await secureSessionStorage.getItem(STORAGE_KEY))!).refresh_token).toBe(here.refresh_token);
+    expect(auth.userId).toBe(ANNA.id);
+    view.unmount();
+  });
+
+  it.each<[string, boolean, object, string | undefined]>([
+    ['an e-mail account', true, { provider: 'email', providers: ['email'] }, 'a@x.test'],
+    ['a Google account', false, { provider: 'google', providers: ['google'] }, 'a@x.test'],
+    ['a Google account that also set a password', true, { provider: 'google', providers: ['google', 'email'] }, 'a@x.test'],
+    ['an account without an e-mail', false, { provider: 'email' }, undefined],
+  ])('%s has a password to confirm: %p', (_label, expected, appMetadata, email) => {
+    const session = { user: { id: 'u', email, app_metadata: appMetadata } } as unknown as Parameters<typeof accountHasPassword>[0];
+    expect(accountHasPassword(session)).toBe(expected);
   });
 });
 
