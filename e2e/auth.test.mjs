@@ -117,8 +117,11 @@ test('a forgotten password: the mail\'s link on this browser asks for a new one,
     s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
   });
   await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await page.getByPlaceholder('Email').fill('anna@vumo.test');
   await page.getByText('Forgot password?').click();
   await page.waitForURL(/\/forgot-password$/);
+  // The address typed on sign-in is there already, and not in the page's address.
+  assert.equal(await page.getByTestId('forgot-email').inputValue(), 'anna@vumo.test');
   // The same answer for an address without an account.
   await page.getByTestId('forgot-email').fill('nobody@vumo.test');
   await page.getByTestId('forgot-submit').click();
@@ -150,6 +153,7 @@ test('a forgotten password: the mail\'s link on this browser asks for a new one,
   await screenshot(page, 'auth-new-password');
   await page.getByTestId('reset-submit').click();
   await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  await page.getByText("Your password has been changed. You're signed in.").waitFor();
   assert.equal(services.state.users[0].password, 'brand-new-1');
   assert.deepEqual(app.errors, []);
 });
@@ -166,4 +170,33 @@ test('a reset link opened in another browser says so and offers a new mail', asy
   assert.equal(await problem.innerText(), 'Open the newest link we sent, on the device where you asked for it, or send a new link from here.');
   await page.getByTestId('reset-send-new').click();
   await page.waitForURL(/\/forgot-password$/);
+});
+
+test('changing the password asks for the current one and keeps the user signed in', async () => {
+  const page = await start((s) => {
+    s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
+  });
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  await signIn(page, 'anna@vumo.test', 'secret1');
+  await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  await page.goto(`${app.baseUrl}/change-password`);
+  const current = page.getByPlaceholder('Current password');
+  await current.waitFor({ timeout: 15000 });
+  await current.fill('not-it');
+  await page.getByPlaceholder('New password').fill('brand-new-1');
+  await page.getByTestId('change-submit').click();
+  const error = page.getByTestId('auth-error');
+  await error.waitFor();
+  assert.equal(await error.innerText(), 'That is not your current password.');
+  assert.equal(services.state.users[0].password, 'secret1');
+  await current.fill('secret1');
+  await page.getByTestId('change-submit').click();
+  await page.getByTestId('auth-notice').waitFor();
+  assert.equal(await page.getByTestId('auth-notice').innerText(), 'Your password has been changed.');
+  assert.equal(services.state.users[0].password, 'brand-new-1');
+  await screenshot(page, 'auth-change-password');
+  // Still signed in: the tabs open.
+  await page.goto(`${app.baseUrl}/profile`);
+  await page.waitForURL(/\/profile$/, { timeout: 15000 });
+  assert.deepEqual(app.errors, []);
 });

@@ -1,5 +1,5 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { Platform } from 'react-native';
+import { AuthClient, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { config } from './config';
 import { fetchWithDeadline } from './request';
@@ -47,9 +47,76 @@ export function getSupabase(): VumoClient {
   return client;
 }
 
+type RefreshControl = Pick<VumoClient['auth'], 'initialize' | 'startAutoRefresh' | 'stopAutoRefresh'>;
+
+interface AppStateSource {
+  currentState: AppStateStatus | null | undefined;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+/**
+ * Keeps the client's token renewal to the time the app is in front. Off the
+ * web the client cannot tell, and its timer would go on renewing in the
+ * background (battery, network, and a burst of renewals when many wake at
+ * once); the browser's visibility it follows by itself. Gives the unsubscribe.
+ */
+export function refreshWhileActive(
+  auth: RefreshControl = getSupabase().auth,
+  appState: AppStateSource = AppState,
+  os: string = Platform.OS,
+): () => void {
+  if (os === 'web') return () => {};
+  const follow = (state: AppStateStatus) => {
+    const step = state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh();
+    void step.catch(() => {});
+  };
+  const subscription = appState.addEventListener('change', follow);
+  let live = true;
+  // Started behind other apps (a notification woke it): the client's own start
+  // turns its timer on, so it is turned off once that start is over.
+  void auth
+    .initialize()
+    .catch(() => {})
+    .then(() => {
+      const now = appState.currentState;
+      if (live && now && now !== 'active' && now !== 'unknown') follow(now);
+    });
+  return () => {
+    live = false;
+    subscription.remove();
+  };
+}
+
+let checkClient: InstanceType<typeof AuthClient> | null = null;
+
+/**
+ * Fails as a sign-in would unless this e-mail and password sign in. The check
+ * has its own client, keeping its session in memory, so the device's session
+ * is not replaced; the session the check opens is ended at once.
+ */
+export async function checkPassword(email: string, password: string): Promise<void> {
+  if (!checkClient) {
+    const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';
+    const key = config.SUPABASE_ANON_KEY || 'not-configured';
+    checkClient = new AuthClient({
+      url: `${url}/auth/v1`,
+      headers: { apikey: key, Authorization: `Bearer ${key}` },
+      storageKey: 'vumo-password-check',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      fetch: fetchWithDeadline(() => globalThis.fetch),
+    });
+  }
+  const { error } = await checkClient.signInWithPassword({ email, password });
+  if (error) throw error;
+  void checkClient.signOut({ scope: 'local' }).catch(() => {});
+}
+
 /** Tests only: forget the client so the next call builds a fresh one. */
 export function resetSupabaseForTests(): void {
   client = null;
+  checkClient = null;
 }
 
 /** The parts of the auth client that are not in its typed interface. */

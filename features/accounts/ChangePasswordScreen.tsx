@@ -4,18 +4,20 @@ import { Header } from '../../ui/Header';
 import { NewPasswordForm } from './components/NewPasswordForm';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
+import { useAuth } from './auth';
 import { useGoBack } from '../../lib/navigation';
 import { colors, spacing } from '../../theme';
 
 export function ChangePasswordScreen() {
   const t = useT();
   const goBack = useGoBack('/(tabs)/profile');
+  const { hasPassword } = useAuth();
   return (
     <Screen edges={['top', 'bottom']}>
       <Header title={t('profile.changePassword')} leading={{ kind: 'back', onPress: goBack, testID: 'back-button' }} />
       <Text style={styles.subtitle}>{t('auth.newPasswordSubtitle')}</Text>
       <View style={styles.form}>
-        <NewPasswordForm testID="change" confirmSaved />
+        <NewPasswordForm testID="change" confirmSaved askCurrent={hasPassword} />
       </View>
     </Screen>
   );

@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { AuthMessage, EmailInput } from './components/AuthFields';
 import { AuthFormScreen, useAuthRequest } from './components/AuthForm';
 import { useAuth } from './auth';
+import { lastTypedEmail } from './passwordReset';
 import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
 import { colors, spacing } from '../../theme';
@@ -12,7 +13,8 @@ import { colors, spacing } from '../../theme';
 export function ForgotPasswordScreen() {
   const t = useT();
   const { sendPasswordReset } = useAuth();
-  const [email, setEmail] = useState('');
+  // Starts from the address typed on the sign-in screen.
+  const [email, setEmail] = useState(lastTypedEmail);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const request = useAuthRequest(setError);

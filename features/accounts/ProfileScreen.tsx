@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -25,6 +25,23 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
   const router = useRouter();
   const { userId, session, signOut } = useAuth();
   const email = session?.user?.email ?? '';
+  // Sign-out can wait on the backend for a few seconds: the button shows it, and takes no second press.
+  const [leaving, setLeaving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const onSignOut = () => {
+    setLeaving(true);
+    void Promise.resolve(signOut())
+      .catch((error: unknown) => console.warn('[vumo] sign-out failed', error))
+      .finally(() => {
+        if (mounted.current) setLeaving(false);
+      });
+  };
 
   const query = useScreenQuery({
     queryKey: ['profile', userId],
@@ -66,7 +83,13 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
               label={t('profile.changePassword')}
               onPress={() => router.push('/change-password')}
             />
-            <Button variant="ghost" label={t('profile.signOut')} onPress={() => void signOut()} />
+            <Button
+              variant="ghost"
+              label={t('profile.signOut')}
+              onPress={onSignOut}
+              loading={leaving}
+              testID="profile-sign-out"
+            />
           </View>
         </ScrollView>
       )}

@@ -8,6 +8,7 @@ import { resetLinkProblem, type ResetLinkProblem } from './passwordReset';
 import { Button } from '../../ui/Button';
 import { useT, type MessageKey } from '../../i18n';
 import { useScreenQuery } from '../../lib/screenData';
+import { showToast } from '../../lib/toast';
 import { colors, spacing } from '../../theme';
 
 const PROBLEM_KEYS: Record<ResetLinkProblem, MessageKey> = {
@@ -51,7 +52,8 @@ export function ResetPasswordScreen({ code, linkError }: { code: string | undefi
           </>
         }
       >
-        <NewPasswordForm testID="reset" />
+        {/* The exchange signed the user in; once the password is saved the guard opens the app. */}
+        <NewPasswordForm testID="reset" onSaved={() => showToast(t('auth.resetDone'))} />
       </AuthFormScreen>
     );
   }
@@ -80,8 +82,13 @@ export function ResetPasswordScreen({ code, linkError }: { code: string | undefi
       }
       footer={{ prompt: '', linkLabel: t('auth.backToSignIn'), href: '/(auth)/sign-in' }}
     >
+      {problem === 'network' ? (
+        // The link is still good: the verifier stays on the device until an exchange reaches the backend.
+        <Button label={t('common.tryAgain')} onPress={() => void exchange.reload()} testID="reset-retry" />
+      ) : null}
       <Button
         label={t('auth.sendNewLink')}
+        variant={problem === 'network' ? 'secondary' : 'primary'}
         onPress={() => router.replace('/(auth)/forgot-password')}
         testID="reset-send-new"
       />

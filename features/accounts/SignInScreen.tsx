@@ -6,6 +6,7 @@ import { AuthDivider, AuthMessage, EmailInput, PasswordInput } from './component
 import { AuthFormScreen, useAuthRequest } from './components/AuthForm';
 import { GoogleButton } from './components/GoogleButton';
 import { useAuth } from './auth';
+import { rememberTypedEmail } from './passwordReset';
 import { Button } from '../../ui/Button';
 import { useT } from '../../i18n';
 import { isSupabaseConfigured } from '../../lib/supabase';
@@ -52,7 +53,14 @@ export function SignInScreen({ invite }: { invite?: ReactNode }) {
       }
       footer={{ prompt: t('auth.newHere'), linkLabel: t('auth.createAccount'), href: '/(auth)/sign-up' }}
     >
-      <EmailInput value={email} onChangeText={setEmail} testID="sign-in-email" />
+      <EmailInput
+        value={email}
+        onChangeText={(text) => {
+          setEmail(text);
+          rememberTypedEmail(text);
+        }}
+        testID="sign-in-email"
+      />
       <PasswordInput value={password} onChangeText={setPassword} onSubmitEditing={onSubmit} testID="sign-in-password" />
       <Link href="/(auth)/forgot-password" style={styles.forgot} testID="sign-in-forgot">
         {t('auth.forgotPassword')}

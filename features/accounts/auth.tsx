@@ -16,14 +16,28 @@ import {
 
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
+import { isNetworkFailure } from '../../lib/errors';
 import { clearPushToken } from '../../lib/db';
 import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
-import { getSupabase, readCodeVerifier, readStoredSession, removeLocalSession, restoreCodeVerifier } from '../../lib/supabase';
+import { signOutDevice, type EndingSession } from './signOut';
+import {
+  checkPassword,
+  getSupabase,
+  readCodeVerifier,
+  readStoredSession,
+  refreshWhileActive,
+  removeLocalSession,
+  restoreCodeVerifier,
+  type VumoClient,
+} from '../../lib/supabase';
 import { clearKeptCards } from '../deck';
 
+type VumoAuth = VumoClient['auth'];
+
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
+export { SIGN_OUT_WAIT_MS } from './signOut';
 
 export const GOOGLE_START_FAILED = 'Could not start Google sign in.';
 export const GOOGLE_NO_CODE = 'Google did not return an authorization code.';
@@ -51,14 +65,26 @@ export interface AuthContextValue {
   exchangeResetCode: (code: string) => Promise<void>;
   /** Saves a new password for the signed-in user and ends a recovery. */
   updatePassword: (password: string) => Promise<void>;
+  /** The account signs in with a password (not only with Google): a change asks for the current one. */
+  hasPassword: boolean;
+  /** Saves a new password once the current one is confirmed; fails with `CURRENT_PASSWORD_WRONG` otherwise. */
+  changePassword: (currentPassword: string, newPassword: string) => Promise<void>;
+}
+
+/** The code of a password change refused because the current password is not the account's. */
+export const CURRENT_PASSWORD_WRONG = 'current_password_wrong';
+
+/** True when the account has an e-mail and password login of its own. */
+export function accountHasPassword(session: Session | null): boolean {
+  const meta = session?.user?.app_metadata as { provider?: unknown; providers?: unknown } | undefined;
+  const providers = Array.isArray(meta?.providers) ? meta.providers : [meta?.provider];
+  return !!session?.user?.email && providers.includes('email');
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 /** The users this device last saw onboarded: an offline start opens their tabs without the lookup. */
 export const ONBOARDED_USERS_KEY = 'vumo.onboardedUsers';
-/** How long sign-out waits for the backend before it ends the session on the device alone. */
-export const SIGN_OUT_WAIT_MS = 5_000;
 
 async function readOnboardedUsers(): Promise<string[]> {
   try {
@@ -90,6 +116,10 @@ function completePendingAuthSession(): void {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function endingSession(session: Session | null | undefined): EndingSession | null {
+  return session?.access_token && session.user?.id ? { userId: session.user.id, accessToken: session.access_token } : null;
+}
 
 /** The cache key of one user's onboarding lookup; all of them under `ONBOARDING_KEY`. */
 const ONBOARDING_KEY = 'onboarding';
@@ -261,6 +291,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   // This device's token for the signed-in user, so sign-out can stop that user's pushes here.
   const pushToken = useRef<{ userId: string; token: string } | null>(null);
 
+  // The token is renewed only while the app is in front.
+  useEffect(() => refreshWhileActive(), []);
+
   useEffect(() => {
     completePendingAuthSession();
     setForegroundNotificationRule();
@@ -363,9 +396,23 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     let exchange = resetExchanges.get(code);
     if (!exchange) {
       exchange = (async () => {
-        const { data, error } = await getSupabase().auth.exchangeCodeForSession(code);
-        if (error) throw error;
-        const id = data.session?.user.id ?? null;
+        const verifier = await readCodeVerifier();
+        let answer: Awaited<ReturnType<VumoAuth['exchangeCodeForSession']>>;
+        try {
+          answer = await getSupabase().auth.exchangeCodeForSession(code);
+          if (answer.error) throw answer.error;
+        } catch (error) {
+          // The client drops its verifier on any failure. The user's own link
+          // still needs it: after a failure on the way (the link works once the
+          // network is back), and after a refusal (another link opened first, an
+          // old one or someone else's, must not spoil it). A verifier written
+          // since (a new sign-in) stays.
+          if (verifier !== null && (await readCodeVerifier()) === null) await restoreCodeVerifier(verifier);
+          // Opening the link again tries again; a refusal would only repeat itself.
+          if (isNetworkFailure(error)) resetExchanges.delete(code);
+          throw error;
+        }
+        const id = answer.data.session?.user.id ?? null;
         if (id) {
           setResetUser(id);
           await writeResetUser(id);
@@ -383,49 +430,64 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     await writeResetUser(null);
   }, []);
 
-  // Sign-out always signs the device out: the backend's side is best effort.
-  const signOut = useCallback(async () => {
+  const hasPassword = accountHasPassword(session);
+  const email = session?.user?.email ?? null;
+  const changePassword = useCallback(
+    async (currentPassword: string, newPassword: string) => {
+      // Someone holding an unlocked phone must not be able to take the account over.
+      if (hasPassword && email) {
+        await checkPassword(email, currentPassword).catch((error: unknown) => {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (code === 'invalid_credentials') throw Object.assign(new Error('Wrong current password'), { code: CURRENT_PASSWORD_WRONG });
+          throw error;
+        });
+      }
+      await updatePassword(newPassword);
+    },
+    [hasPassword, email, updatePassword],
+  );
+
+  // One sign-out at a time: a second call (a second press, a deletion that
+  // signs out) joins the one under way.
+  const signingOut = useRef<Promise<void> | null>(null);
+  const signOut = useCallback(() => {
+    if (signingOut.current) return signingOut.current;
     // A reset not finished here ends with the session it opened.
     setResetUser(null);
     void writeResetUser(null);
     const leaving = currentUser.current;
     const registered = pushToken.current;
-    if (registered && registered.userId === leaving) {
-      // While still signed in: only the owner may remove the token, and a phone
-      // that is signed out must not keep receiving that account's matches.
-      const cleared = await clearPushToken(registered.token).then(
-        () => true,
-        (error: unknown) => {
-          console.warn('[vumo] clear push token failed', error);
-          return false;
-        },
-      );
-      // The token stays with the account: this install stops taking pushes instead.
-      if (!cleared) await stopPushOnThisDevice();
-    }
     pushToken.current = null;
-    // The swipe cards kept on the device for this account go with it.
-    if (leaving) await clearKeptCards(leaving);
     const auth = getSupabase().auth;
-    const server = Promise.resolve()
-      .then(() => auth.signOut())
-      .then(
-        ({ error }) => error ?? null,
-        (error: unknown) => error,
-      );
-    // Offline the logout request fails (or hangs, or waits behind a token renewal).
-    const answer = await Promise.race([server, wait(SIGN_OUT_WAIT_MS).then(() => 'late' as const)]);
-    if (answer !== null) {
-      if (answer !== 'late') console.warn('[vumo] sign-out at the backend failed', answer);
-      const told = await removeLocalSession().catch((error: unknown) => {
-        console.warn('[vumo] sign-out on the device failed', error);
-        return false;
-      });
-      if (!told) {
-        setSession(null);
-        queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
-      }
-    }
+    const run = signOutDevice({
+      userId: leaving,
+      currentSession: async () => endingSession((await auth.getSession()).data.session),
+      storedSession: async () => endingSession(await readStoredSession()),
+      pushToken: registered && registered.userId === leaving ? registered.token : null,
+      removePushToken: clearPushToken,
+      stopPushHere: stopPushOnThisDevice,
+      // The swipe cards kept on the device for this account go with it.
+      forgetUser: clearKeptCards,
+      revoke: async (accessToken) => {
+        const { error } = await auth.admin.signOut(accessToken, 'local');
+        if (error) throw error;
+      },
+      endOnDevice: async () => {
+        const told = await removeLocalSession().catch((error: unknown) => {
+          console.warn('[vumo] sign-out on the device failed', error);
+          return false;
+        });
+        if (!told) {
+          setSession(null);
+          queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+        }
+      },
+      wait,
+    }).finally(() => {
+      signingOut.current = null;
+    });
+    signingOut.current = run;
+    return run;
   }, [queryClient]);
 
   const value = useMemo<AuthContextValue>(
@@ -445,6 +507,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       sendPasswordReset,
       exchangeResetCode,
       updatePassword,
+      hasPassword,
+      changePassword,
     }),
     [
       session,
@@ -460,6 +524,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       passwordRecovery,
       exchangeResetCode,
       updatePassword,
+      hasPassword,
+      changePassword,
     ],
   );
 

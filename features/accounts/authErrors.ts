@@ -37,6 +37,7 @@ export const AUTH_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
   email_address_not_authorized: 'auth.errEmailNotAuthorized',
   request_timeout: 'common.errNetwork',
   same_password: 'auth.errSamePassword',
+  current_password_wrong: 'auth.errCurrentPassword',
   reauthentication_needed: 'auth.errReauth',
   reauthentication_not_valid: 'auth.errReauth',
 };

@@ -64,3 +64,16 @@ export async function writeResetUser(userId: string | null): Promise<void> {
     console.warn('[vumo] keep password reset failed', error);
   }
 }
+
+// The address typed on the sign-in screen, for "Forgot password?" to start
+// from. Kept in memory only: not in a link, where a browser would keep it in
+// its history.
+let typedEmail = '';
+
+export function rememberTypedEmail(email: string): void {
+  typedEmail = email;
+}
+
+export function lastTypedEmail(): string {
+  return typedEmail.trim();
+}

@@ -45,7 +45,11 @@ export function useMatchNotificationOpen(
     };
     const subscription = Notifications.addNotificationResponseReceivedListener(take);
     // The tap that launched the app arrives before any listener existed.
-    Notifications.getLastNotificationResponseAsync().then(take, () => {});
+    try {
+      take(Notifications.getLastNotificationResponse());
+    } catch {
+      // A build without the native module: only later taps are heard.
+    }
     return () => {
       present = false;
       subscription.remove();

@@ -194,16 +194,28 @@ export type StreamingKind = (typeof STREAMING_KINDS)[number];
  * them with streaming services, but no title is ever on them in a way that
  * `STREAMING_KINDS` counts, so a deck limited to one would be empty: the
  * service picker leaves them out.
+ *
+ * The ids come from TMDB's watch-provider data (the region lists of
+ * `/watch/providers/movie` and `/tv`, and the `rent` and `buy` sections of
+ * titles' `/watch/providers`, in the US and the European regions): the stores
+ * that appear there only under rent and buy. A service that also streams some
+ * titles (Rakuten TV with ads, DIRECTV, Spectrum On Demand with a cable plan)
+ * stays in the picker.
  */
 export const RENT_OR_BUY_STORES: ReadonlySet<number> = new Set([
-  2, // Apple TV (the store; Apple TV+ is 350)
+  2, // Apple TV Store (Apple TV+ is 350)
   3, // Google Play Movies
   7, // Fandango At Home (Vudu)
   10, // Amazon Video (the store; Prime Video is 119)
+  20, // maxdome Store
   40, // Chili
+  58, // Canal VOD
+  61, // Orange VOD
   68, // Microsoft Store
   130, // Sky Store
   192, // YouTube (rent and buy; free YouTube titles are listed apart)
+  279, // Redbox
+  352, // AMC on Demand (the store of AMC Theatres)
 ]);
 
 /** The streaming-service filter of a discover request; nothing when no providers are given. */

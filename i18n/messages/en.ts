@@ -99,6 +99,10 @@ const en = {
   'auth.resetFailed': "This link could not be used. Send a new one.",
   'auth.sendNewLink': "Send a new link",
   'auth.passwordChanged': "Your password has been changed.",
+  'auth.currentPassword': "Current password",
+  'auth.errEnterCurrentPassword': "Enter your current password.",
+  'auth.errCurrentPassword': "That is not your current password.",
+  'auth.resetDone': "Your password has been changed. You're signed in.",
   // filters
   'filters.button': "Filters",
   'filters.title': "Tonight",

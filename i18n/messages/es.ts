@@ -101,6 +101,10 @@ const es: MessageTable = {
   'auth.resetFailed': "No se pudo usar este enlace. Envía uno nuevo.",
   'auth.sendNewLink': "Enviar un enlace nuevo",
   'auth.passwordChanged': "Tu contraseña se ha cambiado.",
+  'auth.currentPassword': "Contraseña actual",
+  'auth.errEnterCurrentPassword': "Escribe tu contraseña actual.",
+  'auth.errCurrentPassword': "Esa no es tu contraseña actual.",
+  'auth.resetDone': "Tu contraseña se ha cambiado. Ya has iniciado sesión.",
   // filters
   'filters.button': "Filtros",
   'filters.title': "Esta noche",

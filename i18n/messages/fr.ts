@@ -101,6 +101,10 @@ const fr: MessageTable = {
   'auth.resetFailed': "Ce lien n’a pas pu être utilisé. Envoyez-en un nouveau.",
   'auth.sendNewLink': "Envoyer un nouveau lien",
   'auth.passwordChanged': "Votre mot de passe a été changé.",
+  'auth.currentPassword': "Mot de passe actuel",
+  'auth.errEnterCurrentPassword': "Saisissez votre mot de passe actuel.",
+  'auth.errCurrentPassword': "Ce n’est pas votre mot de passe actuel.",
+  'auth.resetDone': "Votre mot de passe a été changé et votre session est ouverte.",
   // filters
   'filters.button': "Filtres",
   'filters.title': "Ce soir",

@@ -101,6 +101,10 @@ const pt: MessageTable = {
   'auth.resetFailed': "Não foi possível usar este link. Pede um novo.",
   'auth.sendNewLink': "Enviar um novo link",
   'auth.passwordChanged': "A tua palavra-passe foi alterada.",
+  'auth.currentPassword': "Palavra-passe atual",
+  'auth.errEnterCurrentPassword': "Escreve a tua palavra-passe atual.",
+  'auth.errCurrentPassword': "Essa não é a tua palavra-passe atual.",
+  'auth.resetDone': "A tua palavra-passe foi alterada. Já tens sessão iniciada.",
   // filters
   'filters.button': "Filtros",
   'filters.title': "Hoje à noite",

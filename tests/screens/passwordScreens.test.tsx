@@ -1,27 +1,41 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
+import { Text } from 'react-native';
 
 import { LanguageProvider } from '../../i18n';
 import { useAuth } from '../../features/accounts/auth';
+import { rememberTypedEmail } from '../../features/accounts/passwordReset';
 import { AppQueryProvider } from '../../lib/queryClient';
 import ForgotPassword from '../../screens/(auth)/forgot-password';
 import SignIn from '../../screens/(auth)/sign-in';
 import SignUp from '../../screens/(auth)/sign-up';
 import ChangePassword from '../../screens/change-password';
 import ResetPassword from '../../screens/reset-password';
+import { hideToast, useToast } from '../../lib/toast';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
 const sendPasswordReset = jest.fn();
 const exchangeResetCode = jest.fn();
 const updatePassword = jest.fn();
+const changePassword = jest.fn();
 let passwordRecovery = false;
+let hasPassword = false;
+
+/** The notice the app's toast host would draw over the screens. */
+function ToastLine() {
+  const toast = useToast();
+  return toast ? <Text testID="toast">{toast.message}</Text> : null;
+}
 
 function Wrapper({ children }: { children: ReactNode }) {
   return (
     <AppQueryProvider>
-      <LanguageProvider>{children}</LanguageProvider>
+      <LanguageProvider>
+        {children}
+        <ToastLine />
+      </LanguageProvider>
     </AppQueryProvider>
   );
 }
@@ -50,6 +64,10 @@ const message = (kind: 'error' | 'notice') => screen.queryByTestId(`auth-${kind}
 
 beforeEach(() => {
   passwordRecovery = false;
+  hasPassword = false;
+  hideToast();
+  rememberTypedEmail('');
+  changePassword.mockReset().mockResolvedValue(undefined);
   sendPasswordReset.mockReset().mockResolvedValue(undefined);
   exchangeResetCode.mockReset().mockResolvedValue(undefined);
   updatePassword.mockReset().mockResolvedValue(undefined);
@@ -60,7 +78,9 @@ beforeEach(() => {
     sendPasswordReset,
     exchangeResetCode,
     updatePassword,
+    changePassword,
     passwordRecovery,
+    hasPassword,
   }));
 });
 
@@ -115,6 +135,15 @@ describe('ForgotPassword', () => {
     expect(message('error')).toBeNull();
   });
 
+  it('starts from the address typed on sign-in', async () => {
+    open('/sign-in');
+    type('sign-in-email', ' ben@example.test ');
+    await press('sign-in-forgot');
+    expect(screen.getByTestId('forgot-email').props.value).toBe('ben@example.test');
+    await press('forgot-submit');
+    expect(sendPasswordReset).toHaveBeenCalledWith('ben@example.test');
+  });
+
   it('asks for the address before sending anything', async () => {
     open('/forgot-password');
     type('forgot-email', '   ');
@@ -165,10 +194,13 @@ describe('ResetPassword', () => {
     type('reset-password', '123456');
     await press('reset-submit');
     expect(message('error')).toBe('Choose a password different from your current one.');
+    expect(screen.queryByTestId('toast')).toBeNull();
     await press('reset-submit');
     expect(updatePassword).toHaveBeenLastCalledWith('123456');
     expect(message('error')).toBeNull();
     expect(exchangeResetCode).toHaveBeenCalledTimes(1);
+    // The guard then opens the app: the notice outlives this screen.
+    expect(screen.getByText("Your password has been changed. You're signed in.")).toBeTruthy();
   });
 
   it.each<[string, string, () => void, string]>([
@@ -199,8 +231,29 @@ describe('ResetPassword', () => {
     await settle();
     expect(screen.getByTestId('reset-problem').props.children).toBe(shown);
     if (!url.includes('code=abc')) expect(exchangeResetCode).not.toHaveBeenCalled();
+    // a refused or broken link would only fail again
+    expect(screen.queryByTestId('reset-retry')).toBeNull();
     await press('reset-send-new');
     expect(view.getPathname()).toBe('/forgot-password');
+  });
+});
+
+describe('ResetPassword on a dropped network', () => {
+  it('offers to try the same link again, which then goes on to the new password', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    exchangeResetCode.mockRejectedValueOnce(new AuthRetryableFetchError('Network request failed', 0));
+    open('/reset-password?code=abc');
+    await settle();
+    await settle();
+    expect(screen.getByTestId('reset-problem').props.children).toBe(
+      'Could not reach the server. Check your connection and try again.',
+    );
+    passwordRecovery = true;
+    await press('reset-retry');
+    await settle();
+    expect(exchangeResetCode).toHaveBeenCalledTimes(2);
+    expect(exchangeResetCode).toHaveBeenLastCalledWith('abc');
+    expect(screen.getByTestId('reset-password')).toBeTruthy();
   });
 });
 
@@ -214,6 +267,50 @@ describe('ChangePassword', () => {
     await press('change-submit');
     expect(updatePassword).toHaveBeenCalledWith('abcdef');
     expect(message('notice')).toBe('Your password has been changed.');
+    expect(screen.getByTestId('change-password').props.value).toBe('');
+  });
+});
+
+describe('ChangePassword with a password login', () => {
+  beforeEach(() => {
+    hasPassword = true;
+  });
+
+  it.each<[string, string, string, (() => void) | null, string]>([
+    ['no current password', '', 'abcdef', null, 'Enter your current password.'],
+    [
+      'a wrong current password',
+      'not-it',
+      'abcdef',
+      () => changePassword.mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'current_password_wrong' })),
+      'That is not your current password.',
+    ],
+    [
+      'too many tries',
+      'not-it',
+      'abcdef',
+      () => changePassword.mockRejectedValueOnce(new AuthApiError('rate limit', 429, 'over_request_rate_limit')),
+      'Too many attempts. Wait a moment, then try again.',
+    ],
+  ])('refuses %s, saving nothing', async (_label, current, next, prepare, shown) => {
+    prepare?.();
+    open('/change-password');
+    type('change-current', current);
+    type('change-password', next);
+    await press('change-submit');
+    expect(message('error')).toBe(shown);
+    expect(updatePassword).not.toHaveBeenCalled();
+    expect(screen.getByTestId('change-password').props.value).toBe(next);
+  });
+
+  it('saves the new password with the current one and empties both fields', async () => {
+    open('/change-password');
+    type('change-current', 'old-secret');
+    type('change-password', 'new-secret');
+    await press('change-submit');
+    expect(changePassword).toHaveBeenCalledWith('old-secret', 'new-secret');
+    expect(message('notice')).toBe('Your password has been changed.');
+    expect(screen.getByTestId('change-current').props.value).toBe('');
     expect(screen.getByTestId('change-password').props.value).toBe('');
   });
 });

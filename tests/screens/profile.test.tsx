@@ -131,6 +131,20 @@ describe('profile tab', () => {
     fireEvent.press(await screen.findByText('Sign out'));
     expect(signOut).toHaveBeenCalledTimes(1);
   });
+
+  test('"Sign out" shows that it is working and takes no second press until it is over', async () => {
+    getProfile.mockResolvedValue(profile());
+    const leaving = deferred<void>();
+    signOut.mockReturnValueOnce(leaving.promise);
+    renderApp('/profile');
+    fireEvent.press(await screen.findByText('Sign out'));
+    const button = screen.getByTestId('profile-sign-out');
+    expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(button);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    await act(async () => leaving.resolve());
+    expect(screen.getByTestId('profile-sign-out').props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+  });
 });
 
 describe('service editing', () => {

@@ -31,3 +31,9 @@ test('app.json holds a whole positive version code and a version name', () => {
   expect(Number.isInteger(expo.android.versionCode) && expo.android.versionCode > 0).toBe(true);
   expect(expo.version).toMatch(/^\d+\.\d+\.\d+$/);
 });
+
+// Prebuild warns of settings the SDK no longer reads (edge-to-edge is always on now).
+test('app.json holds no setting the SDK has dropped', () => {
+  const { expo } = read('app.json');
+  expect(expo.android).not.toHaveProperty('edgeToEdgeEnabled');
+});

@@ -27,10 +27,17 @@ export interface FakeUser {
   password: string;
 }
 
-export function sessionFor(user: { id: string; email: string }, refresh = `refresh-${user.id}-1`) {
+/** The session a stored session made by `sessionFor` belongs to, unless the backend issued it. */
+const storedSessionId = (userId: string) => `stored-${userId}`;
+
+export function sessionFor(
+  user: { id: string; email: string },
+  refresh = `refresh-${user.id}-1`,
+  sessionId = storedSessionId(user.id),
+) {
   const now = Math.floor(Date.now() / 1000);
   return {
-    access_token: fakeJwt(user.id),
+    access_token: fakeJwt(user.id, { session_id: sessionId }),
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: now + 3600,
@@ -55,6 +62,16 @@ export interface RecordedRequest {
 
 let resetCodes = 0;
 
+/** The claims of the bearer token of a request, or {} when it has none. */
+function bearerClaims(init?: RequestInit): { sub?: string; session_id?: string } {
+  const token = (new Headers(init?.headers).get('Authorization') ?? '').replace(/^Bearer /, '');
+  try {
+    return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString() || '{}');
+  } catch {
+    return {};
+  }
+}
+
 export function createFakeBackend() {
   const users: FakeUser[] = [];
   const profiles = new Map<string, { onboarded: boolean }>();
@@ -68,6 +85,22 @@ export function createFakeBackend() {
   let lastReset: string | null = null;
   const sha256 = async (text: string) =>
     Buffer.from(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))).toString('base64url');
+  // Sessions as the auth service keeps them: each refresh token belongs to one
+  // session, and a session revoked at logout renews no more.
+  const sessionOf = new Map<string, string>();
+  const sessionUser = new Map<string, string>();
+  const revoked = new Set<string>();
+  let sessions = 0;
+  const issue = (user: FakeUser) => {
+    sessions += 1;
+    const id = `session-${sessions}`;
+    const refresh = `refresh-${user.id}-s${sessions}`;
+    sessionOf.set(refresh, id);
+    sessionUser.set(id, user.id);
+    return sessionFor(user, refresh, id);
+  };
+  // Requests held back until the test lets them through (a link that stalls).
+  const holds: { match: (r: RecordedRequest) => boolean; gate: Promise<void> }[] = [];
 
   const json = (status: number, body: unknown) =>
     new Response(body === undefined ? null : JSON.stringify(body), {
@@ -79,8 +112,10 @@ export function createFakeBackend() {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const method = (init?.method ?? 'GET').toUpperCase();
     const body = typeof init?.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined;
-    requests.push({ method, url, body });
+    const request = { method, url, body };
+    requests.push(request);
     if (state.down) throw new TypeError('Network request failed');
+    for (const hold of holds) if (hold.match(request)) await hold.gate;
     const path = url.pathname;
 
     if (path === '/auth/v1/token') {
@@ -90,13 +125,19 @@ export function createFakeBackend() {
         if (!user || user.password !== body.password) {
           return json(400, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
         }
-        return json(200, sessionFor(user));
+        return json(200, issue(user));
       }
       if (grant === 'refresh_token') {
         const user = users.find((u) => body.refresh_token.startsWith(`refresh-${u.id}-`));
-        if (!user) return json(400, { error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' });
+        const id = sessionOf.get(body.refresh_token) ?? (user ? storedSessionId(user.id) : '');
+        if (!user || revoked.has(id)) {
+          return json(400, { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' });
+        }
         refreshCount += 1;
-        return json(200, sessionFor(user, `refresh-${user.id}-${refreshCount + 1}`));
+        const refresh = `refresh-${user.id}-${refreshCount + 1}`;
+        sessionOf.set(refresh, id);
+        sessionUser.set(id, user.id);
+        return json(200, sessionFor(user, refresh, id));
       }
       if (grant === 'pkce' && resets.has(body.auth_code)) {
         const reset = resets.get(body.auth_code)!;
@@ -105,13 +146,13 @@ export function createFakeBackend() {
           return json(400, { code: 400, error_code: 'bad_code_verifier', msg: 'code challenge does not match' });
         }
         const user = users.find((u) => u.email === reset.email)!;
-        return json(200, sessionFor(user));
+        return json(200, issue(user));
       }
       if (grant === 'pkce') {
         if (!pkceUser || body.auth_code !== 'good-code') {
           return json(400, { error_code: 'bad_code', msg: 'invalid flow state, no valid flow state found' });
         }
-        return json(200, sessionFor(pkceUser));
+        return json(200, issue(pkceUser));
       }
     }
     if (path === '/auth/v1/signup') {
@@ -120,7 +161,7 @@ export function createFakeBackend() {
       }
       const user = { id: `user-${users.length + 1}`, email: body.email, password: body.password };
       users.push(user);
-      return json(200, sessionFor(user));
+      return json(200, issue(user));
     }
     if (path === '/auth/v1/recover' && method === 'POST') {
       // Like the hosted service: the same empty answer for an address without an account.
@@ -143,7 +184,24 @@ export function createFakeBackend() {
       user.password = body.password;
       return json(200, sessionFor(user).user);
     }
-    if (path === '/auth/v1/logout') return new Response(null, { status: 204 });
+    if (path === '/auth/v1/logout' && method === 'POST') {
+      const { sub, session_id: id } = bearerClaims(init);
+      if (!sub || !id) return json(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' });
+      sessionUser.set(id, sub);
+      const scope = url.searchParams.get('scope') ?? 'global';
+      for (const [other, owner] of sessionUser) {
+        if (owner !== sub) continue;
+        if (scope === 'local' ? other === id : scope === 'others' ? other !== id : true) revoked.add(other);
+      }
+      return new Response(null, { status: 204 });
+    }
+    if (path === '/auth/v1/user' && method === 'GET') {
+      const { sub, session_id: id } = bearerClaims(init);
+      const user = users.find((u) => u.id === sub);
+      if (!user) return json(401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' });
+      if (revoked.has(id ?? '')) return json(403, { code: 403, error_code: 'session_not_found', msg: 'Session not found' });
+      return json(200, sessionFor(user).user);
+    }
     if (path === '/rest/v1/profiles' && method === 'GET') {
       const id = (url.searchParams.get('id') ?? '').replace(/^eq\./, '');
       const row = profiles.get(id);
@@ -168,5 +226,28 @@ export function createFakeBackend() {
       pkceUser = user;
     },
     profileReads: () => requests.filter((r) => r.url.pathname === '/rest/v1/profiles').length,
+    /** Holds the requests that match until `release`: they reach the service, and are answered, only then. */
+    hold(match: (r: RecordedRequest) => boolean = () => true) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const hold = { match, gate };
+      holds.push(hold);
+      return {
+        release() {
+          holds.splice(holds.indexOf(hold), 1);
+          release();
+        },
+      };
+    },
+    /** Asks the service as another client would, with its own tokens: the answer's status and body. */
+    async call(method: string, path: string, options: { body?: unknown; token?: string } = {}) {
+      const response = await fetch(`${BACKEND_URL}${path}`, {
+        method,
+        headers: options.token ? { Authorization: `Bearer ${options.token}` } : {},
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : null };
+    },
   };
 }

@@ -12,12 +12,17 @@ export interface NewPasswordFormProps {
   testID: string;
   /** After a save: say so under the form and empty the field (a change from the profile). */
   confirmSaved?: boolean;
+  /** Ask for the current password first ("<prefix>-current"), and save only once it is confirmed. */
+  askCurrent?: boolean;
+  /** Told once the password is saved. */
+  onSaved?: () => void;
 }
 
 /** One new password with the sign-up's rules, saved for the signed-in user. */
-export function NewPasswordForm({ testID, confirmSaved = false }: NewPasswordFormProps) {
+export function NewPasswordForm({ testID, confirmSaved = false, askCurrent = false, onSaved }: NewPasswordFormProps) {
   const t = useT();
-  const { updatePassword } = useAuth();
+  const { updatePassword, changePassword } = useAuth();
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -27,22 +32,37 @@ export function NewPasswordForm({ testID, confirmSaved = false }: NewPasswordFor
     if (request.busy) return;
     setError(null);
     setNotice(null);
+    if (askCurrent && current === '') {
+      setError(t('auth.errEnterCurrentPassword'));
+      return;
+    }
     const problem = newPasswordProblem(password);
     if (problem) {
       setError(t(problem));
       return;
     }
     await request.run(async () => {
-      await updatePassword(password);
+      if (askCurrent) await changePassword(current, password);
+      else await updatePassword(password);
       if (confirmSaved) {
+        setCurrent('');
         setPassword('');
         setNotice(t('auth.passwordChanged'));
       }
+      onSaved?.();
     }, 'auth.errSavePassword');
   };
 
   return (
     <>
+      {askCurrent ? (
+        <PasswordInput
+          placeholder={t('auth.currentPassword')}
+          value={current}
+          onChangeText={setCurrent}
+          testID={`${testID}-current`}
+        />
+      ) : null}
       <PasswordInput
         isNew
         placeholder={t('auth.newPassword')}

@@ -2,10 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, renderHook } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import type { ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import {
   AuthProvider,
+  CURRENT_PASSWORD_WRONG,
   ONBOARDED_USERS_KEY,
+  accountHasPassword,
   finishGoogleSignInFromStartLink,
   resetAuthForTests,
   useAuth,
@@ -17,7 +20,7 @@ import { PASSWORD_RESET_KEY, resetLinkProblem } from '../../../features/accounts
 import { registerForPushNotifications, stopPushOnThisDevice } from '../../../features/accounts/push';
 import { resetSecureSessionForTests, secureSessionStorage } from '../../../lib/secureSession';
 import { AppQueryProvider } from '../../../lib/queryClient';
-import { getSupabase, resetSupabaseForTests } from '../../../lib/supabase';
+import { getSupabase, refreshWhileActive, resetSupabaseForTests } from '../../../lib/supabase';
 import { redirectSystemPath } from '../../../screens/+native-intent';
 import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from '../../support/authFakeBackend';
 
@@ -827,6 +830,81 @@ describe('password reset', () => {
     other.unmount();
   });
 
+  it.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])('a link opened while the network is down works once it is back, %s', async (_label, restarting) => {
+    backend.addUser(ANNA);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    let view = await mountProvider();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const code = backend.lastResetCode()!;
+    backend.state.down = true;
+    let failure: unknown;
+    await act(async () => {
+      await auth.exchangeResetCode(code).catch((e: unknown) => (failure = e));
+    });
+    expect(resetLinkProblem(failure)).toBe('network');
+    backend.state.down = false;
+    if (restarting) {
+      restart(view);
+      view = await mountProvider();
+    }
+    await act(async () => {
+      await auth.exchangeResetCode(code);
+    });
+    // Tried again, with the verifier kept from the ask (the backend checks it against its challenge).
+    expect(exchanges()).toHaveLength(2);
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    warn.mockRestore();
+    view.unmount();
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      "someone else's link",
+      async () => {
+        backend.addUser({ id: 'user-mal', email: 'mal@example.test', password: 'x' });
+        await backend.call('POST', '/auth/v1/recover', {
+          body: { email: 'mal@example.test', code_challenge: 'their-own-challenge', code_challenge_method: 's256' },
+        });
+        return backend.lastResetCode()!;
+      },
+    ],
+    [
+      'an older link of the same account',
+      async () => {
+        await act(async () => {
+          await auth.sendPasswordReset(ANNA.email);
+        });
+        return backend.lastResetCode()!;
+      },
+    ],
+  ])('%s, refused when opened first, leaves the own link usable', async (_label, otherLink) => {
+    backend.addUser(ANNA);
+    const view = await mountProvider();
+    const other = await otherLink();
+    await act(async () => {
+      await auth.sendPasswordReset(ANNA.email);
+    });
+    const own = backend.lastResetCode()!;
+    let failure: unknown;
+    await act(async () => {
+      await auth.exchangeResetCode(other).catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: 'bad_code_verifier' });
+    expect(auth.session).toBeNull();
+    await act(async () => {
+      await auth.exchangeResetCode(own);
+    });
+    expect(auth.userId).toBe(ANNA.id);
+    expect(auth.passwordRecovery).toBe(true);
+    view.unmount();
+  });
+
   it('signing out during a recovery ends it: a later password sign-in is an ordinary one', async () => {
     backend.addUser(ANNA);
     const view = await mountProvider();
@@ -847,6 +925,48 @@ describe('password reset', () => {
     expect(auth.passwordRecovery).toBe(false);
     expect(await AsyncStorage.getItem(PASSWORD_RESET_KEY)).toBeNull();
     view.unmount();
+  });
+});
+
+describe('changing the password', () => {
+  const updates = () => backend.requests.filter((r) => r.url.pathname === '/auth/v1/user' && r.method === 'PUT');
+
+  it('asks the backend with the current password first, and keeps this device\'s session', async () => {
+    const anna = backend.addUser({ ...ANNA, password: 'old-secret' });
+    const view = await mountProvider();
+    await act(async () => {
+      await auth.signIn(anna.email, 'old-secret');
+    });
+    const here = auth.session!;
+    expect(auth.hasPassword).toBe(true);
+
+    let failure: unknown;
+    await act(async () => {
+      await auth.changePassword('not-it', 'brand-new-1').catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toMatchObject({ code: CURRENT_PASSWORD_WRONG });
+    expect(updates()).toHaveLength(0);
+
+    await act(async () => {
+      await auth.changePassword('old-secret', 'brand-new-1');
+    });
+    expect(anna.password).toBe('brand-new-1');
+    // The check's own session is ended at once; the device keeps the one it had.
+    const [logout] = backend.requests.filter((r) => r.url.pathname === '/auth/v1/logout');
+    expect(logout.url.searchParams.get('scope')).toBe('local');
+    expect(JSON.parse((await secureSessionStorage.getItem(STORAGE_KEY))!).refresh_token).toBe(here.refresh_token);
+    expect(auth.userId).toBe(ANNA.id);
+    view.unmount();
+  });
+
+  it.each<[string, boolean, object, string | undefined]>([
+    ['an e-mail account', true, { provider: 'email', providers: ['email'] }, 'a@x.test'],
+    ['a Google account', false, { provider: 'google', providers: ['google'] }, 'a@x.test'],
+    ['a Google account that also set a password', true, { provider: 'google', providers: ['google', 'email'] }, 'a@x.test'],
+    ['an account without an e-mail', false, { provider: 'email' }, undefined],
+  ])('%s has a password to confirm: %p', (_label, expected, appMetadata, email) => {
+    const session = { user: { id: 'u', email, app_metadata: appMetadata } } as unknown as Parameters<typeof accountHasPassword>[0];
+    expect(accountHasPassword(session)).toBe(expected);
   });
 });
 
@@ -966,5 +1086,167 @@ describe('a day without the backend', () => {
     } finally {
       logs.forEach((s) => s.mockRestore());
     }
+  });
+});
+
+describe('sign-out of this device', () => {
+  const BEN = { id: 'user-ben', email: 'ben@example.test', password: 'secret-2' };
+  const logouts = () => backend.requests.filter((r) => r.url.pathname === '/auth/v1/logout');
+  /** A session of the same account on another device: its own sign-in, straight at the service. */
+  const otherDevice = async (user: typeof ANNA) =>
+    (await backend.call('POST', '/auth/v1/token?grant_type=password', { body: { email: user.email, password: user.password } }))
+      .body as { access_token: string; refresh_token: string };
+  const renews = async (refresh: string) =>
+    (await backend.call('POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refresh } })).status;
+
+  async function signedIn(user: typeof ANNA) {
+    await act(async () => {
+      await auth.signIn(user.email, user.password);
+    });
+    await advance(10);
+    expect(auth.userId).toBe(user.id);
+    return auth.session!;
+  }
+
+  beforeEach(() => {
+    backend.addUser(ANNA);
+    backend.addUser(BEN);
+    backend.profiles.set(ANNA.id, { onboarded: true });
+    backend.profiles.set(BEN.id, { onboarded: true });
+  });
+
+  it('ends only this session at the backend: the account stays signed in elsewhere', async () => {
+    const browser = await otherDevice(ANNA);
+    const view = await mountProvider();
+    const here = await signedIn(ANNA);
+    await act(async () => {
+      await auth.signOut();
+    });
+    expect(auth.session).toBeNull();
+    expect(logouts()).toHaveLength(1);
+    const [logout] = logouts();
+    expect(logout.url.searchParams.get('scope')).toBe('local');
+    // this device's session is over at the backend too
+    expect(await renews(here.refresh_token)).toBe(400);
+    // the other one still works
+    expect((await backend.call('GET', '/auth/v1/user', { token: browser.access_token })).status).toBe(200);
+    expect(await renews(browser.refresh_token)).toBe(200);
+    view.unmount();
+  });
+
+  it('on a link that never answers, is over in 5 s in all, push token removal included', async () => {
+    register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const view = await mountProvider();
+    await signedIn(ANNA);
+    backend.hold();
+    let done = false;
+    await act(async () => {
+      void auth.signOut().then(() => (done = true));
+    });
+    await advance(4_990);
+    // The token removal had its chance: it was asked for, and the user is still signed in meanwhile.
+    expect(backend.requests.some((r) => r.method === 'DELETE' && r.url.pathname === '/rest/v1/push_tokens')).toBe(true);
+    expect(auth.userId).toBe(ANNA.id);
+    await advance(10);
+    expect(done).toBe(true);
+    expect(auth.session).toBeNull();
+    expect(await AsyncStorage.getItem(STORAGE_KEY)).toBeNull();
+    expect(stopPushOnThisDevice).toHaveBeenCalled();
+    warn.mockRestore();
+    view.unmount();
+  });
+
+  it('a second call while one runs joins it', async () => {
+    const view = await mountProvider();
+    await signedIn(ANNA);
+    const held = backend.hold((r) => r.url.pathname === '/auth/v1/logout');
+    await act(async () => {
+      const first = auth.signOut();
+      expect(auth.signOut()).toBe(first);
+      held.release();
+      await first;
+    });
+    expect(logouts()).toHaveLength(1);
+    view.unmount();
+  });
+
+  it.each([
+    ['the same user', ANNA],
+    ['another account', BEN],
+  ])('a late logout answer leaves the session started after it (%s) signed in', async (_label, next) => {
+    const view = await mountProvider();
+    await signedIn(ANNA);
+    const held = backend.hold((r) => r.url.pathname === '/auth/v1/logout');
+    let done = false;
+    await act(async () => {
+      void auth.signOut().then(() => (done = true));
+    });
+    await advance(5_000);
+    expect(done).toBe(true);
+    expect(auth.session).toBeNull();
+    const fresh = await signedIn(next);
+    await act(async () => held.release());
+    await advance(1_000);
+    expect(auth.userId).toBe(next.id);
+    expect(JSON.parse((await secureSessionStorage.getItem(STORAGE_KEY))!).access_token).toBe(fresh.access_token);
+    // The old request reached the backend late and ended only the old session.
+    expect(await renews(fresh.refresh_token)).toBe(200);
+    view.unmount();
+  });
+});
+
+describe('token renewal follows the app state', () => {
+  let changes: ((state: AppStateStatus) => void)[];
+  let removed: number;
+  beforeEach(() => {
+    changes = [];
+    removed = 0;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+      if (type === 'change') changes.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => void (removed += 1) } as ReturnType<typeof AppState.addEventListener>;
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('runs while the app is in front and stops when it leaves; the provider lets go when it goes', async () => {
+    const client = getSupabase().auth;
+    const start = jest.spyOn(client, 'startAutoRefresh');
+    const stop = jest.spyOn(client, 'stopAutoRefresh');
+    const view = await mountProvider();
+    expect(changes).toHaveLength(1);
+    const steps: [AppStateStatus, jest.SpyInstance][] = [
+      ['background', stop],
+      ['active', start],
+      ['inactive', stop],
+      ['active', start],
+    ];
+    for (const [state, expected] of steps) {
+      start.mockClear();
+      stop.mockClear();
+      await act(async () => changes[0](state));
+      expect([start.mock.calls.length, stop.mock.calls.length]).toEqual(expected === start ? [1, 0] : [0, 1]);
+    }
+    view.unmount();
+    expect(removed).toBe(1);
+  });
+
+  it.each<[string, string, AppStateStatus, number, number]>([
+    ['on a phone in front', 'android', 'active', 1, 0],
+    ['on a phone started behind other apps', 'android', 'background', 1, 1],
+    ['in a browser, which the client follows by itself', 'web', 'active', 0, 0],
+  ])('%s', async (_label, os, current, subscriptions, stops) => {
+    const control = {
+      initialize: jest.fn(async () => ({ error: null })),
+      startAutoRefresh: jest.fn(async () => {}),
+      stopAutoRefresh: jest.fn(async () => {}),
+    };
+    const appState = { currentState: current, addEventListener: AppState.addEventListener };
+    const off = refreshWhileActive(control, appState, os);
+    await act(async () => {});
+    expect(changes).toHaveLength(subscriptions);
+    expect(control.stopAutoRefresh).toHaveBeenCalledTimes(stops);
+    expect(control.startAutoRefresh).not.toHaveBeenCalled();
+    off();
   });
 });

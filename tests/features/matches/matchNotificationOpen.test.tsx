@@ -7,11 +7,11 @@ import { matchIdOf, useMatchNotificationOpen } from '../../../features/matches/u
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
-  getLastNotificationResponseAsync: jest.fn(),
+  getLastNotificationResponse: jest.fn(),
 }));
 
 const listenerMock = Notifications.addNotificationResponseReceivedListener as jest.Mock;
-const lastMock = Notifications.getLastNotificationResponseAsync as jest.Mock;
+const lastMock = Notifications.getLastNotificationResponse as jest.Mock;
 const push = router.push as jest.Mock;
 
 function response(data: Record<string, unknown>, identifier = 'n1') {
@@ -35,7 +35,7 @@ beforeEach(() => {
     tap = fn;
     return { remove: jest.fn() };
   });
-  lastMock.mockReset().mockResolvedValue(null);
+  lastMock.mockReset().mockReturnValue(null);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -76,7 +76,7 @@ describe('opening a tapped match notification', () => {
   });
 
   it('waits for the session and the onboarding state before opening the launching notification', async () => {
-    lastMock.mockResolvedValue(response({ matchId: 7 }));
+    lastMock.mockReturnValue(response({ matchId: 7 }));
     const view = render(<Probe loading hasSession={false} needsOnboarding={null} />);
     await flush();
     view.rerender(<Probe loading={false} hasSession needsOnboarding={null} />);
@@ -85,6 +85,17 @@ describe('opening a tapped match notification', () => {
     view.rerender(<Probe {...SIGNED_IN} />);
     await flush();
     expect(push).toHaveBeenCalledWith({ pathname: '/match/[id]', params: { id: '7' } });
+  });
+
+  it('still opens later taps when the launching one cannot be read', async () => {
+    lastMock.mockImplementation(() => {
+      throw new Error("The method or property ExpoNotifications.getLastNotificationResponse is not available");
+    });
+    render(<Probe {...SIGNED_IN} />);
+    await flush();
+    act(() => tap(response({ matchId: 'm-9' })));
+    await flush();
+    expect(push).toHaveBeenCalledWith({ pathname: '/match/[id]', params: { id: 'm-9' } });
   });
 
   it.each([

@@ -332,6 +332,30 @@ describe('fetchProviders', () => {
     expect((await fetchProviders('US', 1)).map((p) => p.id)).toEqual([350]);
   });
 
+  test('the stores TMDB lists beside the services in the US and Europe stay out too', async () => {
+    replies['/watch/providers/movie'] = {
+      body: {
+        results: [
+          entry(8, 'Netflix', { display_priority: 0 }),
+          entry(279, 'Redbox', { display_priority: 1 }),
+          entry(352, 'AMC on Demand', { display_priority: 2 }),
+          entry(7, 'Fandango At Home', { display_priority: 3 }),
+          entry(526, 'AMC+', { display_priority: 4 }),
+        ],
+      },
+    };
+    replies['/watch/providers/tv'] = {
+      body: {
+        results: [
+          entry(20, 'maxdome Store', { display_priority: 0 }),
+          entry(58, 'Canal VOD', { display_priority: 1 }),
+          entry(61, 'Orange VOD', { display_priority: 2 }),
+        ],
+      },
+    };
+    expect((await fetchProviders('US')).map((p) => p.name)).toEqual(['Netflix', 'AMC+']);
+  });
+
   test('the default limit is 60', async () => {
     replies['/watch/providers/movie'] = {
       body: { results: Array.from({ length: 70 }, (_, i) => entry(i + 1001, `P${i + 1}`)) },
