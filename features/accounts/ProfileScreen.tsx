@@ -67,6 +67,12 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
               onPress={() => router.push('/change-password')}
             />
             <Button variant="ghost" label={t('profile.signOut')} onPress={() => void signOut()} />
+            <Button
+              variant="ghost"
+              label={t('profile.deleteAccount')}
+              onPress={() => router.push('/delete-account')}
+              testID="profile-delete-account"
+            />
           </View>
         </ScrollView>
       )}
