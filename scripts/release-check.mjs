@@ -56,16 +56,14 @@ function escapeRegExp(text) {
 }
 
 /**
- * Whether the bundle text names `url` as a whole string: in quotes in
- * JavaScript (a longer address that starts the same does not count), as its
- * own string in Hermes bytecode's string table.
+ * Whether the bundle names `url`: in JavaScript as a whole string in quotes (a
+ * longer address that starts the same does not count). Hermes bytecode packs
+ * its strings end to end, sharing overlaps, so there only the text is sought.
  */
 export function namesBackend(bytes, url, binary) {
   const text = bytes.toString('latin1');
-  const pattern = binary
-    ? new RegExp(`(^|[^\\w.:/-])${escapeRegExp(url)}/*($|[^\\w.:/-])`)
-    : new RegExp(`(["'\`])\\s*${escapeRegExp(url)}/*\\s*\\1`);
-  return pattern.test(text);
+  if (binary) return text.includes(url);
+  return new RegExp(`(["'\`])\\s*${escapeRegExp(url)}/*\\s*\\1`).test(text);
 }
 
 /** Fails unless some bundle file under `path` names `url`. */

@@ -236,6 +236,20 @@ describe('deleting one\'s own account', () => {
   });
 });
 
+describe('a request that came by mail', () => {
+  test('the operator deletes the account with the same function, as the README shows', async () => {
+    const user = await db.createUser();
+    const member = await db.createUser();
+    const g = await groupWith(db, user, [member]);
+    await db.admin.exec('begin');
+    await db.admin.query("select set_config('request.jwt.claims', json_build_object('sub', $1::text)::text, true)", [user]);
+    await db.admin.query('select public.delete_my_account()');
+    await db.admin.exec('commit');
+    expect(await rowsMentioning(user)).toEqual({});
+    expect((await groupState(g.id)).owner).toBe(member);
+  });
+});
+
 describe('handing a group over', () => {
   test('members who joined at the same moment: the lower user id takes over', async () => {
     const owner = await db.createUser();

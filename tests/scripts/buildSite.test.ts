@@ -93,6 +93,25 @@ describe('the bundle names the backend of this build', () => {
   });
 });
 
+describe('the check of an Android release bundle (node scripts/release-check.mjs)', () => {
+  // Hermes bytecode packs its strings end to end, with no quotes around them.
+  test.each([
+    ['names the backend', `\u0001\u0000ighttps://abcd1234.supabase.com.android.intent`, 0],
+    ['names another backend', '\u0001\u0000http://127.0.0.1:54321\u0000', 1],
+  ])('a bundle that %s', (_name, strings, status) => {
+    const file = path.join(work, 'index.android.bundle');
+    fs.writeFileSync(file, Buffer.from(`\u00c6\u001f\u00bc\u0003${strings}`, 'latin1'));
+    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'release-check.mjs'), file], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, EXPO_NO_DOTENV: '1', EXPO_PUBLIC_SUPABASE_URL: BACKEND },
+    });
+    expect({ status: run.status, stderr: run.stderr }).toEqual({
+      status,
+      stderr: status ? expect.stringMatching(/does not name the backend https:\/\/abcd1234\.supabase\.co/) : '',
+    });
+  });
+});
+
 describe('the backend address of the settings', () => {
   // Expo's own order for a release: the environment, then .env.production.local,
   // .env.local, .env.production, .env.
