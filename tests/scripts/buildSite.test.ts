@@ -103,7 +103,7 @@ describe('the check of an Android release bundle (node scripts/release-check.mjs
     fs.writeFileSync(file, Buffer.from(`\u00c6\u001f\u00bc\u0003${strings}`, 'latin1'));
     const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'release-check.mjs'), file], {
       encoding: 'utf8',
-      env: { PATH: process.env.PATH, EXPO_NO_DOTENV: '1', EXPO_PUBLIC_SUPABASE_URL: BACKEND },
+      env: { ...process.env, EXPO_NO_DOTENV: '1', EXPO_PUBLIC_SUPABASE_URL: BACKEND },
     });
     expect({ status: run.status, stderr: run.stderr }).toEqual({
       status,
