@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthInput, AuthMessage } from './components/AuthFields';
@@ -29,6 +29,8 @@ export function DeleteAccountScreen() {
   const { userId, session, signOut } = useAuth();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
+  // Two taps before the screen redraws send one request.
+  const sending = useRef(false);
   const [failure, setFailure] = useState<unknown>(null);
 
   // The profile tab's own read: opened from there, the name is already known.
@@ -45,7 +47,8 @@ export function DeleteAccountScreen() {
   const confirmed = confirmsAccountName(typed, name);
 
   const onDelete = async () => {
-    if (busy || !confirmed) return;
+    if (sending.current || !confirmed) return;
+    sending.current = true;
     setBusy(true);
     setFailure(null);
     try {
@@ -54,6 +57,7 @@ export function DeleteAccountScreen() {
       // Nothing is lost: the account, the session and the typed name stay.
       console.warn('[vumo] delete account failed', error);
       setFailure(error ?? new Error(''));
+      sending.current = false;
       setBusy(false);
       return;
     }

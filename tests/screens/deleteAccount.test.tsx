@@ -77,8 +77,12 @@ describe('deleting the account from the profile tab', () => {
     const answer = deferred<void>();
     deleteMyAccount.mockReturnValue(answer.promise);
     typeName('ana');
-    fireEvent.press(confirmButton());
-    fireEvent.press(confirmButton());
+    // A second tap before the screen has redrawn.
+    act(() => {
+      const button = confirmButton();
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
     expect(deleteMyAccount).toHaveBeenCalledTimes(1);
     // The device signs out only once the backend has deleted the account.
     expect(signOut).not.toHaveBeenCalled();
