@@ -236,6 +236,42 @@ describe('deleting one\'s own account', () => {
   });
 });
 
+describe('tables added later', () => {
+  // What the deletion relies on, checked on the schema rather than on rows: a
+  // reference to an account that does not go with it would keep the user's rows
+  // (or stop the deletion), and a user column without a reference is never cleared.
+  const LOOSE = `
+    select format('%I.%I', c.relname, a.attname) as ref, coalesce(k.confdeltype::text, '') as on_delete
+      from pg_attribute a
+      join pg_class c on c.oid = a.attrelid and c.relkind in ('r', 'p')
+      join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+      left join pg_constraint k on k.conrelid = c.oid and k.contype = 'f' and k.conkey = array[a.attnum]
+       and k.confrelid in ('auth.users'::regclass, 'public.profiles'::regclass)
+     where a.attnum > 0 and not a.attisdropped
+       and (k.oid is not null or (a.atttypid = 'uuid'::regtype
+            and (a.attname ~ '(^|_)user_id$' or a.attname in ('owner_id', 'requester_id', 'addressee_id'))))
+       and coalesce(k.confdeltype, '-') <> 'c'
+     order by 1`;
+
+  test('every reference to an account goes with it, and every user column is such a reference', async () => {
+    expect((await db.admin.query(LOOSE)).rows).toEqual([]);
+  });
+
+  test('the check sees a new table that would keep rows of a deleted user', async () => {
+    await db.admin.query('begin');
+    try {
+      await db.admin.query('create table public.future_notes (user_id uuid references public.profiles (id), note text)');
+      await db.admin.query('create table public.future_log (actor_user_id uuid, line text)');
+      expect((await db.admin.query(LOOSE)).rows).toEqual([
+        { ref: 'future_log.actor_user_id', on_delete: '' },
+        { ref: 'future_notes.user_id', on_delete: 'a' },
+      ]);
+    } finally {
+      await db.admin.query('rollback');
+    }
+  });
+});
+
 describe('a request that came by mail', () => {
   test('the operator deletes the account with the same function, as the README shows', async () => {
     const user = await db.createUser();
