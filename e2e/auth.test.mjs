@@ -200,3 +200,30 @@ test('changing the password asks for the current one and keeps the user signed i
   await page.waitForURL(/\/profile$/, { timeout: 15000 });
   assert.deepEqual(app.errors, []);
 });
+
+test('deleting the account from the profile: the user name typed, the call, then the sign-in screen, also after a reload', async () => {
+  let deleted = 0;
+  const page = await start(async (s) => {
+    const anna = s.addUser({ email: 'anna@vumo.test', password: 'secret1', username: 'anna', onboarded: true, services: [8], region: 'US' });
+    s.rpc.delete_my_account = (_args, ctx) => {
+      assert.equal(ctx.userId, anna.id);
+      deleted += 1;
+      return null;
+    };
+    await s.seedSession(anna);
+  });
+  await page.goto(`${app.baseUrl}/profile`);
+  await page.getByText('Delete account').click();
+  await page.waitForURL(/\/delete-account$/, { timeout: 15000 });
+  const confirm = page.getByTestId('delete-account-confirm');
+  await page.getByTestId('delete-account-name').fill('ann');
+  assert.equal(await confirm.getAttribute('aria-disabled'), 'true');
+  await page.getByTestId('delete-account-name').fill('anna');
+  await screenshot(page, 'profile-delete-account');
+  await confirm.click();
+  await page.waitForURL(/\/sign-in$/, { timeout: 15000 });
+  assert.equal(deleted, 1);
+  await page.reload();
+  await page.waitForURL(/\/sign-in$/, { timeout: 30000 });
+  assert.deepEqual(app.errors, []);
+});

@@ -4,7 +4,7 @@
 // app's join screen, and the two JSON documents the phone reads are in place.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { installFakeServices } from './fakeServices.mjs';
 import { BUILD_DIR, openApp, screenshot } from './harness.mjs';
+import { SETTINGS } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const script = join(root, 'scripts', 'build-site.mjs');
@@ -30,6 +31,7 @@ const settings = () => ({
   // written as keytool prints it and as pasted without colons in lower case
   VUMO_SITE_CERT_SHA256: `${FINGERPRINT}, ${PLAY_SIGNING.replace(/:/g, '').toLowerCase()}`,
   VUMO_SITE_NOTES_FILE: join(work, 'notes.txt'),
+  VUMO_SITE_DELETION_CONTACT: 'privacy@vumo.test',
 });
 
 function buildSite(out, env) {
@@ -128,6 +130,39 @@ test('an invite link on the static host opens the join screen; both JSON files p
   }
 });
 
+// The browser tests' own export has just filled the shared bundler cache with
+// their settings; a release build made after it must not carry their backend.
+test('a fresh build after the browser tests\' export names its own backend, not theirs', () => {
+  const out = join(work, 'fresh');
+  const release = 'https://release-ref.supabase.co';
+  const run = spawnSync(process.execPath, [script, '--out', out], {
+    cwd: root,
+    env: { ...settings(), EXPO_PUBLIC_SUPABASE_URL: release },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const bundle = readdirSync(join(out, '_expo', 'static', 'js', 'web'))
+    .map((f) => readFileSync(join(out, '_expo', 'static', 'js', 'web', f), 'utf8'))
+    .join('\n');
+  assert.ok(bundle.includes(`"${release}"`), 'the release backend is in the bundle');
+  assert.ok(!bundle.includes(SETTINGS.EXPO_PUBLIC_SUPABASE_URL), "the browser tests' backend is not");
+});
+
+test('the account-deletion page is served in four languages, each linking the others', async () => {
+  const server = await serveStatic(site);
+  try {
+    for (const [path, lang] of [['/account-deletion/', 'en'], ['/account-deletion/es.html', 'es'], ['/account-deletion/pt.html', 'pt'], ['/account-deletion/fr.html', 'fr']]) {
+      const res = await fetch(`${server.url}${path}`);
+      assert.equal(res.status, 200, path);
+      const html = await res.text();
+      assert.ok(html.includes(`<html lang="${lang}">`), path);
+      assert.ok(html.includes('mailto:privacy@vumo.test?subject='), path);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 test('404.html and 200.html are the app page; .nojekyll keeps .well-known on GitHub Pages', () => {
   const index = readFileSync(join(site, 'index.html'));
   for (const copy of ['404.html', '200.html']) assert.ok(readFileSync(join(site, copy)).equals(index), copy);
@@ -177,8 +212,9 @@ test('an output folder that holds the export, or lies inside it, is refused and 
 
 test('a non-empty output folder that is no earlier site build is refused and kept', () => {
   const exported = join(work, 'export-only');
-  mkdirSync(exported, { recursive: true });
+  mkdirSync(join(exported, '_expo'), { recursive: true });
   writeFileSync(join(exported, 'index.html'), '<!doctype html>');
+  writeFileSync(join(exported, '_expo', 'entry.js'), `var url = "${SETTINGS.EXPO_PUBLIC_SUPABASE_URL}";`);
   const other = join(work, 'someone-elses');
   mkdirSync(other, { recursive: true });
   writeFileSync(join(other, 'notes.txt'), 'keep me');

@@ -407,6 +407,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      delete_my_account: {
+        Args: Record<PropertyKey, never>;
+        Returns: undefined;
+      };
       join_group_by_code: {
         Args: { p_code: string };
         Returns: GroupRow | null;

@@ -199,6 +199,15 @@ export async function updateProfileLanguage(userId: string, language: 'en' | 'es
   unwrap(await getSupabase().from('profiles').update({ language }).eq('id', userId));
 }
 
+/**
+ * Deletes the signed-in user's account and everything that is only theirs; the
+ * groups they own pass to another member. Names no account: the backend takes
+ * the caller's. A second call, after an answer that was lost, does nothing.
+ */
+export async function deleteMyAccount(): Promise<void> {
+  unwrap(await getSupabase().rpc('delete_my_account'));
+}
+
 // Friends
 
 export async function sendFriendRequest(requesterId: string, addresseeId: string): Promise<void> {

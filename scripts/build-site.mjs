@@ -4,7 +4,13 @@
 //     it through 404.html and 200.html, copies of index.html, which common
 //     static hosts use as fallbacks);
 //   - /latest.json, the update manifest, from app.json and the release notes;
-//   - /.well-known/assetlinks.json, so Android opens the host's links in the app.
+//   - /.well-known/assetlinks.json, so Android opens the host's links in the app;
+//   - /account-deletion/, how to delete an account, in the app's four languages.
+//
+// A fresh export is made with a bundler cache of its own, never one shared with
+// other builds (whose settings it would carry), and every build, fresh or
+// --from, must name the backend address of this build's settings
+// (EXPO_PUBLIC_SUPABASE_URL, from the environment or the .env files).
 //
 //   npm run build:site                      exports the web build into dist/site
 //   node scripts/build-site.mjs --out DIR   somewhere else
@@ -14,10 +20,15 @@
 //   VUMO_SITE_APK_URL      the download link the update notice opens (http or https)
 //   VUMO_SITE_CERT_SHA256  SHA-256 fingerprint(s) of the app's signing certificate(s), comma separated
 //   VUMO_SITE_NOTES_FILE   release notes for latest.json (default: release-notes.txt)
+//   VUMO_SITE_DELETION_CONTACT  the e-mail address that takes account deletion requests
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { backendUrlOf, checkBundleNamesBackend, ReleaseCheckError } from './release-check.mjs';
+import { deletionPages } from './deletion-page.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,6 +87,19 @@ export function parseDownloadUrl(value) {
   return url.href;
 }
 
+/** The address people without the app write to for deleting their account. */
+export function parseDeletionContact(value) {
+  const name = 'VUMO_SITE_DELETION_CONTACT';
+  if (!value || !value.trim()) {
+    throw new SiteError(`${name} is not set: give the e-mail address that takes account deletion requests (privacy@…)`);
+  }
+  const text = value.trim();
+  if (!/^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/.test(text)) {
+    throw new SiteError(`${name}: "${text}" is not an e-mail address`);
+  }
+  return text;
+}
+
 /** Everything the site is made of, checked before anything is written. */
 export function siteContent(settings, projectRoot = root) {
   const { expo } = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8'));
@@ -103,6 +127,7 @@ export function siteContent(settings, projectRoot = root) {
   };
   const url = checked(() => parseDownloadUrl(settings.VUMO_SITE_APK_URL));
   const fingerprints = checked(() => parseFingerprints(settings.VUMO_SITE_CERT_SHA256));
+  const contact = checked(() => parseDeletionContact(settings.VUMO_SITE_DELETION_CONTACT));
   const notesFile = resolve(projectRoot, settings.VUMO_SITE_NOTES_FILE || 'release-notes.txt');
   if (!existsSync(notesFile)) {
     problems.push(`release notes not found at ${notesFile} (set VUMO_SITE_NOTES_FILE or create the file)`);
@@ -118,6 +143,7 @@ export function siteContent(settings, projectRoot = root) {
         target: { namespace: 'android_app', package_name: pkg, sha256_cert_fingerprints: fingerprints },
       },
     ],
+    pages: deletionPages(contact),
   };
 }
 
@@ -143,7 +169,43 @@ function settingsFromEnvironment(env) {
     VUMO_SITE_APK_URL: pick('VUMO_SITE_APK_URL'),
     VUMO_SITE_CERT_SHA256: pick('VUMO_SITE_CERT_SHA256'),
     VUMO_SITE_NOTES_FILE: pick('VUMO_SITE_NOTES_FILE'),
+    VUMO_SITE_DELETION_CONTACT: pick('VUMO_SITE_DELETION_CONTACT'),
   };
+}
+
+/**
+ * Exports the web build into `dir` with a bundler cache of its own: the shared
+ * one (in the system's temp folder) may hold modules transformed with another
+ * build's settings, which the bundle would then carry.
+ */
+function exportWeb(dir, cache, env) {
+  mkdirSync(cache, { recursive: true });
+  const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
+    cwd: root,
+    env: { ...env, TMPDIR: cache, TMP: cache, TEMP: cache },
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new SiteError(`the web export failed (exit code ${run.status})`);
+}
+
+/** The release checks' failures, reported as the site's own. */
+function guarded(check) {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof ReleaseCheckError) throw new SiteError(err.message);
+    throw err;
+  }
+}
+
+function collect(problems, read) {
+  try {
+    return guarded(read);
+  } catch (err) {
+    if (!(err instanceof SiteError)) throw err;
+    problems.push(err.message);
+    return undefined;
+  }
 }
 
 function main(argv, env) {
@@ -164,25 +226,34 @@ function main(argv, env) {
   }
   if (from && !existsSync(join(from, 'index.html'))) throw new SiteError(`--from ${from} holds no web build (index.html)`);
 
-  const content = siteContent(settingsFromEnvironment(env));
+  // Every faulty setting at once, the backend address with the site's own.
+  const problems = [];
+  const content = collect(problems, () => siteContent(settingsFromEnvironment(env)));
+  const backend = collect(problems, () => backendUrlOf(env, root));
+  if (problems.length) throw new SiteError(problems.join('\n'));
 
-  rmSync(out, { recursive: true, force: true });
-  if (from) {
-    cpSync(from, out, { recursive: true });
-  } else {
-    const run = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    });
-    if (run.status !== 0) throw new SiteError(`the web export failed (exit code ${run.status})`);
+  // Built and checked aside; the output folder is replaced only by a site that passed.
+  const staging = mkdtempSync(join(tmpdir(), 'vumo-site-'));
+  try {
+    const web = join(staging, 'web');
+    if (from) cpSync(from, web, { recursive: true });
+    else exportWeb(web, join(staging, 'cache'), env);
+    if (!existsSync(join(web, 'index.html'))) throw new SiteError(`the web build in ${web} has no index.html`);
+    guarded(() => checkBundleNamesBackend(web, backend));
+    rmSync(out, { recursive: true, force: true });
+    cpSync(web, out, { recursive: true });
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
   }
   const index = join(out, 'index.html');
-  if (!existsSync(index)) throw new SiteError(`the web build in ${out} has no index.html`);
   for (const copy of ['404.html', '200.html']) copyFileSync(index, join(out, copy));
   writeFileSync(join(out, 'latest.json'), `${JSON.stringify(content.latest, null, 2)}\n`);
   mkdirSync(join(out, '.well-known'), { recursive: true });
   writeFileSync(join(out, '.well-known', 'assetlinks.json'), `${JSON.stringify(content.assetlinks, null, 2)}\n`);
+  for (const [path, html] of Object.entries(content.pages)) {
+    mkdirSync(dirname(join(out, path)), { recursive: true });
+    writeFileSync(join(out, path), html);
+  }
   // GitHub Pages would otherwise run Jekyll, which leaves out dot-folders such as .well-known.
   writeFileSync(join(out, '.nojekyll'), '');
   console.log(`site written to ${out} (version ${content.latest.version}, code ${content.latest.versionCode})`);

@@ -90,6 +90,12 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
               loading={leaving}
               testID="profile-sign-out"
             />
+            <Button
+              variant="ghost"
+              label={t('profile.deleteAccount')}
+              onPress={() => router.push('/delete-account')}
+              testID="profile-delete-account"
+            />
           </View>
         </ScrollView>
       )}

@@ -1,4 +1,5 @@
 export { ChangePasswordScreen } from './ChangePasswordScreen';
+export { DeleteAccountScreen } from './DeleteAccountScreen';
 export { EditServicesScreen } from './EditServicesScreen';
 export { ForgotPasswordScreen } from './ForgotPasswordScreen';
 export { HistoryScreen } from './HistoryScreen';

@@ -294,6 +294,17 @@ const en = {
   'profile.changePassword': "Change password",
   'profile.signOut': "Sign out",
   'profile.fallbackName': "you",
+  'profile.deleteAccount': "Delete account",
+  // account deletion
+  'deleteAccount.intro': "This deletes your Vumo account for good. It cannot be undone.",
+  'deleteAccount.goesTitle': "What goes",
+  'deleteAccount.goes': "Your account and profile, your swipes, your watched titles, your friendships and friend requests, your group memberships and the push tokens of your devices. Groups you own pass to the member who joined them earliest, or are deleted when nobody else is in them.",
+  'deleteAccount.staysTitle': "What stays",
+  'deleteAccount.stays': "Matches already made stay for the other members of your groups.",
+  'deleteAccount.typeName': "To confirm, type your user name: {{name}}",
+  'deleteAccount.namePlaceholder': "Your user name",
+  'deleteAccount.confirm': "Delete my account",
+  'deleteAccount.errDelete': "Could not delete your account. Try again.",
   // history
   'history.title': "Likes & maybes",
   'history.all': "All",

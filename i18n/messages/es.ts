@@ -296,6 +296,17 @@ const es: MessageTable = {
   'profile.changePassword': "Cambiar contraseña",
   'profile.signOut': "Cerrar sesión",
   'profile.fallbackName': "tú",
+  'profile.deleteAccount': "Eliminar cuenta",
+  // account deletion
+  'deleteAccount.intro': "Esto elimina tu cuenta de Vumo para siempre. No se puede deshacer.",
+  'deleteAccount.goesTitle': "Lo que se elimina",
+  'deleteAccount.goes': "Tu cuenta y tu perfil, tus swipes, tus títulos vistos, tus amistades y solicitudes de amistad, tu pertenencia a grupos y los tokens de notificaciones de tus dispositivos. Los grupos de los que eres dueño pasan al miembro que se unió antes, o se eliminan si no queda nadie más en ellos.",
+  'deleteAccount.staysTitle': "Lo que se queda",
+  'deleteAccount.stays': "Los matches ya hechos se quedan para los demás miembros de tus grupos.",
+  'deleteAccount.typeName': "Para confirmar, escribe tu nombre de usuario: {{name}}",
+  'deleteAccount.namePlaceholder': "Tu nombre de usuario",
+  'deleteAccount.confirm': "Eliminar mi cuenta",
+  'deleteAccount.errDelete': "No se ha podido eliminar tu cuenta. Inténtalo de nuevo.",
   // history
   'history.title': "Me gusta y quizás",
   'history.all': "Todo",

@@ -296,6 +296,17 @@ const fr: MessageTable = {
   'profile.changePassword': "Changer le mot de passe",
   'profile.signOut': "Se déconnecter",
   'profile.fallbackName': "vous",
+  'profile.deleteAccount': "Supprimer le compte",
+  // account deletion
+  'deleteAccount.intro': "Cela supprime définitivement votre compte Vumo. C’est irréversible.",
+  'deleteAccount.goesTitle': "Ce qui est supprimé",
+  'deleteAccount.goes': "Votre compte et votre profil, vos swipes, vos titres vus, vos amitiés et demandes d’ami, votre présence dans les groupes et les jetons de notification de vos appareils. Les groupes dont vous êtes propriétaire passent au membre arrivé le plus tôt, ou sont supprimés s’il n’y reste personne d’autre.",
+  'deleteAccount.staysTitle': "Ce qui reste",
+  'deleteAccount.stays': "Les matchs déjà faits restent pour les autres membres de vos groupes.",
+  'deleteAccount.typeName': "Pour confirmer, tapez votre nom d’utilisateur\u00a0: {{name}}",
+  'deleteAccount.namePlaceholder': "Votre nom d’utilisateur",
+  'deleteAccount.confirm': "Supprimer mon compte",
+  'deleteAccount.errDelete': "Impossible de supprimer votre compte. Réessayez.",
   // history
   'history.title': "J’aime et peut-être",
   'history.all': "Tout",

@@ -296,6 +296,17 @@ const pt: MessageTable = {
   'profile.changePassword': "Alterar palavra-passe",
   'profile.signOut': "Terminar sessão",
   'profile.fallbackName': "tu",
+  'profile.deleteAccount': "Eliminar conta",
+  // account deletion
+  'deleteAccount.intro': "Isto elimina a tua conta Vumo para sempre. Não é possível anular.",
+  'deleteAccount.goesTitle': "O que é eliminado",
+  'deleteAccount.goes': "A tua conta e o teu perfil, os teus swipes, os títulos que viste, as tuas amizades e pedidos de amizade, a tua participação em grupos e os tokens de notificações dos teus dispositivos. Os grupos de que és dono passam para o membro que entrou primeiro, ou são eliminados quando não resta mais ninguém neles.",
+  'deleteAccount.staysTitle': "O que fica",
+  'deleteAccount.stays': "Os matches já feitos ficam para os outros membros dos teus grupos.",
+  'deleteAccount.typeName': "Para confirmar, escreve o teu nome de utilizador: {{name}}",
+  'deleteAccount.namePlaceholder': "O teu nome de utilizador",
+  'deleteAccount.confirm': "Eliminar a minha conta",
+  'deleteAccount.errDelete': "Não foi possível eliminar a tua conta. Tenta novamente.",
   // history
   'history.title': "Gostos e talvez",
   'history.all': "Tudo",

@@ -355,7 +355,7 @@ describe('the requests fit the migrated database', () => {
         order by 1`,
     );
     expect(called).toEqual(rows.map((r) => r.proname));
-    expect(called).toHaveLength(6);
+    expect(called).toHaveLength(7);
   });
 
   test('new matches reach the realtime feed, filtered by group', async () => {

@@ -46,6 +46,7 @@ const GRANTS: [string, string, string][] = [
     'DELETE, INSERT (media_type, poster_path, title, tmdb_id, user_id), SELECT, UPDATE (media_type, poster_path, title, tmdb_id, user_id)',
   ],
   // procedures the app calls
+  ['function delete_my_account()', '', 'EXECUTE'],
   ['function get_group_boosts(uuid, integer)', '', 'EXECUTE'],
   ['function get_judged_titles(uuid)', '', 'EXECUTE'],
   ['function get_watched_title_ids()', '', 'EXECUTE'],

@@ -57,14 +57,15 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 380 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(380);
+  test('English holds the 390 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(390);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
       'connection.swipesWait',
       'connection.swipesWait_one',
+      'deleteAccount.typeName',
       'filters.activeCount',
       'filters.activeCount_one',
       'friends.requestsHeading',

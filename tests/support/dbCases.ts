@@ -272,6 +272,13 @@ export const DB_CASES: DbCase[] = [
     result: 'W4X9MB',
   },
   {
+    name: 'deleteMyAccount asks the backend to delete the caller’s own account, naming none',
+    run: () => db.deleteMyAccount(),
+    respond: byPath({ 'rpc/delete_my_account': null }),
+    sent: [{ method: 'POST', path: 'rpc/delete_my_account', query: {}, body: {} }],
+    result: undefined,
+  },
+  {
     name: 'getGroupMembers gives the members’ profiles and drops rows without one',
     run: () => db.getGroupMembers(G1),
     respond: byPath({ group_members: [{ profiles: me }, { profiles: null }, { profiles: ann }] }),

@@ -24,6 +24,7 @@ export function RootStack() {
       <Stack.Screen name="language" options={{ presentation: 'card' }} />
       <Stack.Screen name="reset-password" />
       <Stack.Screen name="change-password" options={{ presentation: 'card' }} />
+      <Stack.Screen name="delete-account" options={{ presentation: 'card' }} />
     </Stack>
   );
 }
