@@ -98,9 +98,14 @@ export function errorText(error: unknown, t: TranslateFn, fallback: string): str
   return errorMessage(error) || fallback;
 }
 
-/** A refusal past one of the backend's limits: its messages begin "Too many". */
-export function isTooMany(error: unknown): boolean {
-  return errorMessage(error).startsWith('Too many');
+/**
+ * The text of a refusal whose code the refusal table knows, or null: for the
+ * screens that stay silent on other failures (they log and reload) but tell
+ * the user about a limit reached.
+ */
+export function knownRefusalText(error: unknown, t: TranslateFn): string | null {
+  const refusal = readRefusal(error);
+  return refusal.kind === 'known' ? t(refusal.key) : null;
 }
 
 /**
