@@ -57,8 +57,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 390 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(390);
+  test('English holds the 400 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(400);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',

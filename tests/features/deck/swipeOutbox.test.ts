@@ -380,6 +380,15 @@ describe('a refusal that says to try later (the hourly quota)', () => {
   ])('%s: try later is %s', (_name, message, later) => {
     expect(isTryLater({ message })).toBe(later);
   });
+
+  // By code, whatever the words: a refusal that lasts is not sent again later.
+  test.each([
+    ['the hourly quota', 'vumo.swipes.hourly_limit', true],
+    ['too many rows in one request', 'vumo.swipes.batch_limit', false],
+    ['a deleted account', 'vumo.accounts.gone', false],
+  ])('%s by its code: try later is %s', (_name, hint, later) => {
+    expect(isTryLater({ code: 'P0001', message: 'Something. Try again later.', hint })).toBe(later);
+  });
 });
 
 describe('titles do not wait for each other', () => {
