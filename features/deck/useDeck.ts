@@ -155,9 +155,9 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
             ? 'deck'
             : 'caughtUp';
   // Whenever no deck is shown, the next one leaves out every judged title, so
-  // it starts at the first card still to judge (after a failure, a spinner or
-  // an undo), not at the first card of the list.
-  const synced = area === 'deck' ? current : syncHidden(current);
+  // it starts at the first card still to judge (after a failure, a spinner, an
+  // undo or the full outbox's notice), not at the first card of the list.
+  const synced = area === 'deck' && !outboxStatus.full ? current : syncHidden(current);
   if (synced !== current) setSession(synced);
 
   const { hasNextPage, isFetching, fetchNextPage } = deck;

@@ -11,6 +11,7 @@ import { AppQueryProvider } from '../../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../../lib/request';
 import { announceVerdict } from '../../features/deck/deckSession';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../features/deck/swipeSync';
+import { MAX_ENTRIES, OUTBOX_KEY } from '../../features/deck/swipeOutbox';
 import * as tmdb from '../../features/titles/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../../features/titles/tmdb';
 import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../../lib/judgedTitles';
@@ -755,6 +756,43 @@ describe('offline swipes and undo', () => {
     ]);
     expect(screen.queryByTestId('swipes-waiting')).toBeNull();
     expect(screen.queryByTestId('connection-unreachable')).toBeNull();
+  });
+
+  test('a full outbox: the notice in place of the deck; once the swipes are stored the deck goes on at the first card not judged', async () => {
+    // Swipes of another group, kept from an earlier run, fill the outbox but for two places.
+    const waiting = Array.from({ length: MAX_ENTRIES - 2 }, (_, i) => ({
+      id: `old-${i}`,
+      kind: 'swipe',
+      userId: 'u1',
+      groupId: 'g0',
+      title: title(5000 + i),
+      verdict: 'like',
+    }));
+    await AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify(waiting));
+    down();
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByText('Too many swipes waiting')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^deck-card-/)).toEqual([]);
+
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    for (let i = 0; i < 20 && swipeOutbox().entries().length > 0; i++) await settle(30_000);
+    expect(swipeOutbox().entries()).toEqual([]);
+    expect(screen.queryByText('Too many swipes waiting')).toBeNull();
+    expect(topTitle()).toBe('movie 103');
+    fireEvent.press(screen.getByLabelText('MAYBE'));
+    await settle();
+    const ours = m.recordSwipe.mock.calls.map(([s]) => s).filter((s) => s.groupId === 'g1');
+    expect(ours.map((s) => [s.title.tmdbId, s.verdict])).toEqual([
+      [101, 'like'],
+      [102, 'nope'],
+      [103, 'maybe'],
+    ]);
   });
 
   test('undo of a swipe still waiting: the card is back on top and the verdict never goes out', async () => {
