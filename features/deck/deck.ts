@@ -173,6 +173,11 @@ export function defaultDeckDeps(): DeckDeps {
   };
 }
 
+/** The region a deck is asked for: the user's, else "US". */
+export function deckRegion(profile: { region?: string | null } | null | undefined): string {
+  return profile?.region || 'US';
+}
+
 function messageOf(error: unknown): string | undefined {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : undefined;
@@ -208,7 +213,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     ]);
     if (providers.length === 0) return { kind: 'noServices' };
 
-    const region = profile?.region || 'US';
+    const region = deckRegion(profile);
     const genreId = genreIdFor(genre, category);
     const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     // Every title of a page is of the deck's catalogue; a movie never hides the series of the same number.

@@ -17,7 +17,7 @@ import {
   type MediaType,
   type Title,
 } from '../titles';
-import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult } from './deck';
+import { appendUnique, deckRegion, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult } from './deck';
 import {
   emptySession,
   judgeElsewhere,
@@ -208,7 +208,7 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
         Promise.all([getGroupProviderIds(group), getProfile(user)])
           .then(([now, profile]) => {
             const same = now.length === providers.length && now.every((id) => providers.includes(id));
-            const sameRegion = (profile?.region || 'US') === region;
+            const sameRegion = deckRegion(profile) === region;
             if (focusState.current.providers !== providers) return;
             if (!sameRegion) discardKept();
             if (!same || !sameRegion) reloadFresh();

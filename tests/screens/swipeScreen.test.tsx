@@ -240,6 +240,14 @@ function pagesByCategory(count = 12) {
 /** A posterless card shows its title twice (face and information block). */
 const shown = (text: string) => screen.queryAllByText(text).length > 0;
 
+/** The title of the card on top. */
+const topTitle = () => {
+  const cards = screen.getAllByTestId(/^deck-card-/);
+  // The title line may carry the year as a nested text after the title.
+  const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
+  return Array.isArray(children) ? children[0] : children;
+};
+
 /** Lets pending answers land; the query client hands results to the screen on a zero timer. */
 async function flush() {
   await act(async () => {
@@ -717,12 +725,6 @@ describe('offline swipes and undo', () => {
 
   const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
   const undoButton = () => screen.getByLabelText('Undo last swipe');
-  const topTitle = () => {
-    const cards = screen.getAllByTestId(/^deck-card-/);
-    // The title line may carry the year as a nested text after the title.
-    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
-    return Array.isArray(children) ? children[0] : children;
-  };
 
   test('swipes wait while the backend is down, are counted, never come back in a fresh deck, and go out when it returns', async () => {
     down();
@@ -841,11 +843,6 @@ describe('offline swipes and undo', () => {
 });
 
 describe('a verdict given on the title page', () => {
-  const topTitle = () => {
-    const cards = screen.getAllByTestId(/^deck-card-/);
-    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
-    return Array.isArray(children) ? children[0] : children;
-  };
   /** What the title page does with a verdict: the outbox, then the deck session. */
   const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
     act(() => {
@@ -1138,8 +1135,10 @@ describe('new matches', () => {
 
 describe('kept cards', () => {
   const scope = { userId: 'u1', groupId: 'g1', category: 'movie', genre: 'all', language: 'en' };
+  /** Cards kept for the scope, drawn for the region and services the tests' backend gives (US, service 8). */
   async function keep(titles: Title[], over: Partial<typeof scope> = {}, ...more: Partial<typeof scope>[]) {
-    const entries = [over, ...more].map((o) => ({ ...scope, ...o, savedAt: 1, titles }));
+    const drawnFor = { region: 'US', providers: [8] };
+    const entries = [over, ...more].map((o) => ({ ...scope, drawnFor, ...o, savedAt: 1, titles }));
     await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries }));
   }
   beforeEach(() => resetKeptCardsForTests());
@@ -1225,6 +1224,60 @@ describe('kept cards', () => {
     expect(shown('movie 60')).toBe(true);
     const kept = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[] }[] };
     expect(kept.entries.flatMap((e) => e.titles.map((t) => t.tmdbId))).not.toContain(1);
+  });
+
+  const storedKept = async () =>
+    (JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[]; drawnFor?: unknown }[] })
+      .entries;
+
+  test.each([
+    ['another region', { id: 'u1', region: 'DE' }, [8], { region: 'DE', providers: [8] }],
+    ['other services in the group', { id: 'u1', region: 'US' }, [8, 9], { region: 'US', providers: [8, 9] }],
+  ])('kept cards drawn before a change made elsewhere (%s) leave once the deck has read its inputs; judged ones stay judged', async (_name, profile, providers, inputs) => {
+    await keep([title(1), title(2), title(3)]);
+    let answer: (p: db.Profile) => void = () => {};
+    m.getProfile.mockImplementation(() => new Promise((r) => (answer = r)));
+    m.getGroupProviderIds.mockResolvedValue(providers);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(60), title(61)] : [],
+    );
+    const view = show();
+    await flush();
+    expect(topTitle()).toBe('movie 1');
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    await act(async () => answer(profile as db.Profile));
+    await flush();
+    expect(fetchTitles).toHaveBeenCalledWith('movie', expect.objectContaining({ region: inputs.region, providers }));
+    expect(shown('movie 2')).toBe(false);
+    expect(shown('movie 3')).toBe(false);
+    expect(topTitle()).toBe('movie 60');
+    // What is kept now is the new deck's, drawn for the new inputs.
+    expect(await storedKept()).toEqual([expect.objectContaining({ drawnFor: inputs, titles: [title(60), title(61)] })]);
+    view.unmount();
+    m.getProfile.mockResolvedValue(profile as db.Profile);
+    fetchTitles.mockImplementation(() => new Promise<Title[]>(() => {}));
+    show();
+    await flush();
+    expect(await tops()).toEqual(['movie 60', 'movie 61']);
+    expect(m.recordSwipe.mock.calls.map(([s]) => s.title.tmdbId)).toEqual([1, 60, 61]);
+  });
+
+  test('kept cards stored without their region and services (an earlier version) never show', async () => {
+    await AsyncStorage.setItem(
+      KEPT_CARDS_KEY,
+      JSON.stringify({ version: 1, entries: [{ ...scope, savedAt: 1, titles: [title(1), title(2)] }] }),
+    );
+    let page: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+    );
+    show();
+    await flush();
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    await act(async () => page([title(60)]));
+    await flush();
+    expect(await tops()).toEqual(['movie 60']);
   });
 
   test('what is left unjudged comes back on the next start; not for another genre or language', async () => {
