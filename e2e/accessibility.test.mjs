@@ -137,6 +137,12 @@ test('signed in: every screen of the app has no serious or critical violation', 
   await page.getByRole('button', { name: 'Language', exact: true }).waitFor(LONG);
   found.push(...(await audit(page, 'profile')));
 
+  await page.getByRole('button', { name: 'About & credits', exact: true }).click();
+  await page.waitForURL(/\/about$/, LONG);
+  await page.getByTestId('about-tmdb').waitFor(LONG);
+  assert.match(await page.getByTestId('about-version').innerText(), /^Version \d+\.\d+\.\d+/);
+  found.push(...(await audit(page, 'about')));
+
   await page.goto(`${baseUrl}/edit-services`);
   await page.getByTestId('provider-8').waitFor(LONG);
   found.push(...(await audit(page, 'services')));

@@ -54,12 +54,13 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 362 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(362);
+  test('English holds the 372 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(372);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'about.version',
       'connection.swipesWait',
       'filters.activeCount',
       'group.inviteMessage',

@@ -557,6 +557,23 @@ describe('swiping', () => {
 });
 
 describe('the group’s services on the cards', () => {
+  test('the deck credits JustWatch for them in one line, in the chosen language; the empty states do not', async () => {
+    mockTmdb.totalPages = 1;
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(1)] : [],
+    );
+    show();
+    await flush();
+    expect(screen.getByTestId('watch-data-credit').props.children).toBe('Streaming data: JustWatch');
+    await act(async () => setPreference('fr'));
+    await flush();
+    expect(screen.getByTestId('watch-data-credit').props.children).toBe('Données de streaming\u00a0: JustWatch');
+    fireEvent.press(screen.getByLabelText('OUI'));
+    await settle();
+    expect(screen.queryAllByTestId(/^deck-card-/)).toEqual([]);
+    expect(screen.queryByTestId('watch-data-credit')).toBeNull();
+  });
+
   test('come from what the deck load read: one read of the profile and of the services, the top two cards asked in that region', async () => {
     const watch = tmdb.fetchTitleWatchProviders as jest.Mock;
     m.getProfile.mockResolvedValue({ id: 'u1', region: 'GB' } as db.Profile);

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useT } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
 import type { Title } from '../../../lib/records';
+import { WatchDataCredit } from '../../titles';
 import { colors, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { EmptyState } from '../../../ui/EmptyState';
@@ -50,15 +51,19 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
   if (deck.outboxFull) return <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
   return (
     <View style={styles.deck}>
-      <SwipeDeck
-        key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
-        ref={deckRef}
-        titles={deck.titles}
-        labels={labels}
-        onSwipe={deck.onSwipe}
-        onEmpty={deck.loadMore}
-        onOpen={onOpen}
-      />
+      <View style={styles.stack}>
+        <SwipeDeck
+          key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
+          ref={deckRef}
+          titles={deck.titles}
+          labels={labels}
+          onSwipe={deck.onSwipe}
+          onEmpty={deck.loadMore}
+          onOpen={onOpen}
+        />
+      </View>
+      {/* The cards show the services that carry each title: JustWatch's data. */}
+      <WatchDataCredit style={styles.credit} />
     </View>
   );
 }
@@ -66,4 +71,6 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
+  stack: { flex: 1 },
+  credit: { marginTop: spacing.xs },
 });
