@@ -8,8 +8,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getGroupProviderIds, getProfile } from '../../lib/db';
 import type { Verdict } from '../../lib/records';
 import {
+  NO_FILTERS,
   filterStamp,
   genreIdFor,
+  isFiltered,
   isTmdbConfigured,
   tmdbKind,
   titleKey,
@@ -296,6 +298,12 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     setSession((s) => (s.key === sessionKey ? undoInSession(s) : s));
   }, [current.last, userId, groupId, sessionKey]);
 
+  const loosen = area === 'caughtUp' && lastPage?.kind === 'titles' ? lastPage.loosen : undefined;
+  const clearFilters = useCallback(() => setFilters(NO_FILTERS), [setFilters]);
+  const loosenFilters = useCallback(() => {
+    if (loosen) setFilters({ ...filters, [loosen]: 'any' });
+  }, [loosen, filters, setFilters]);
+
   const firstRegion = firstPage?.kind === 'titles' ? firstPage.region : undefined;
   const firstProviders = firstPage?.kind === 'titles' ? firstPage.providers : undefined;
   return {
@@ -306,6 +314,12 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     filters,
     setFilters,
     stamp,
+    /** Tonight filters are on: an empty deck says they leave nothing. */
+    filtered: isFiltered(filters),
+    clearFilters,
+    /** The one filter whose removal alone brings titles back, when the filters left nothing. */
+    loosen,
+    loosenFilters,
     titles: shownTitles,
     area,
     error: deck.error,

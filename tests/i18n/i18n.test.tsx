@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 372 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(372);
+  test('English holds the 378 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(378);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -73,6 +73,7 @@ describe('message catalog', () => {
       'search.watchedSection',
       'services.tooMany',
       'swipe.boosted',
+      'swipe.filterOn',
       'swipe.notSaved',
       'swipe.waiting',
       'title.hoursMinutes',

@@ -401,6 +401,69 @@ describe('states', () => {
   });
 });
 
+describe('tonight filters that leave nothing', () => {
+  type Filters = { length: string; rating: string; release: string };
+  const keepFilters = (movie: Filters) => AsyncStorage.setItem('vumo.deckFilters', JSON.stringify({ u1: { movie } }));
+  /** TMDB: nothing under 90 minutes rated 8+; titles once either goes. Without filters the usual pages. */
+  function catalogue(withoutRating: Title[], withoutLength: Title[] = []) {
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      const f = options.filters;
+      if (!f || (f.length === 'any' && f.rating === 'any')) return (options.page ?? 1) === 1 ? [title(101), title(102)] : [];
+      if (options.page !== 1) return [];
+      if (f.length !== 'any' && f.rating !== 'any') return [];
+      return f.rating === 'any' ? withoutRating : withoutLength;
+    });
+  }
+
+  test.each([
+    ['Loosen: any rating', 'movie 70', { length: 'short', rating: 'any', release: 'any' }],
+    ['Clear filters', 'movie 101', { length: 'any', rating: 'any', release: 'any' }],
+  ])('say so, show which are on and offer a way out: "%s"', async (button, first, after) => {
+    await keepFilters({ length: 'short', rating: '8', release: 'any' });
+    catalogue([title(70)]);
+    show();
+    await flush();
+    expect(screen.getByText('No titles fit your filters')).toBeTruthy();
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(screen.getByTestId('filter-on-length').props.children).toBe('How long: Under 90 min');
+    expect(screen.getByTestId('filter-on-rating').props.children).toBe('How good: 8+');
+    expect(screen.queryByTestId('filter-on-release')).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    await flush();
+    expect(topTitle()).toBe(first);
+    expect(JSON.parse((await AsyncStorage.getItem('vumo.deckFilters'))!).u1.movie).toEqual(after);
+  });
+
+  test.each([
+    ['a single filter on: clearing is the way out', { length: 'any', rating: '8', release: 'any' }, [title(70)], []],
+    ['dropping either filter brings only titles already judged', { length: 'short', rating: '8', release: 'any' }, [title(70)], [70]],
+  ])('no "Loosen" with %s', async (_name, filters, withoutRating, judged) => {
+    await keepFilters(filters);
+    m.getJudgedTitles.mockResolvedValue(judgedTitlesOf(judged));
+    catalogue(withoutRating);
+    show();
+    await flush();
+    expect(screen.getByText('No titles fit your filters')).toBeTruthy();
+    expect(screen.queryByTestId('filters-loosen')).toBeNull();
+    expect(screen.getByText('Clear filters')).toBeTruthy();
+  });
+
+  test('in French, with the filters named as the sheet names them', async () => {
+    await keepFilters({ length: 'any', rating: '7', release: 'older' });
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.filters?.rating === 'any' && options.page === 1 ? [title(80)] : [],
+    );
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    show();
+    await flush();
+    expect(screen.getByText('Aucun titre ne correspond à vos filtres')).toBeTruthy();
+    expect(screen.getByTestId('filter-on-rating').props.children).toBe('Note\u00a0: 7+');
+    expect(screen.getByTestId('filter-on-release').props.children).toBe('Sortie\u00a0: Plus anciens');
+    expect(screen.getByText('Assouplir\u00a0: toute note')).toBeTruthy();
+    expect(screen.getByText('Effacer les filtres')).toBeTruthy();
+  });
+});
+
 describe('inputs', () => {
   test('"horror" on Movies, then Series: the genre falls back to "all"', async () => {
     show();
