@@ -314,6 +314,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
+    // A boost the pages brought too draws from TMDB's own record: its year and rating.
+    const fetched = new Map(collected.map((t) => [titleKey(t.mediaType, t.tmdbId), t]));
     // Boosts carry no length, rating or date: a filtered deck cannot tell whether they fit.
     for (const b of filters ? [] : boosts) {
       if (b.media_type !== category) continue;
@@ -323,7 +325,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       const key = titleKey(b.media_type, b.tmdb_id);
       if (boostKeys.has(key)) continue;
       boostKeys.add(key);
-      kept.push(boostToTitle(b));
+      const page = fetched.get(key);
+      kept.push(page ? { ...page, boostedBy: b.positives } : boostToTitle(b));
     }
     return {
       kind: 'titles',

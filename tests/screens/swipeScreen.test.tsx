@@ -7,6 +7,7 @@ import * as db from '../../lib/db';
 import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
 import { forgetKeptTitle, resetKeptCardsForTests } from '../../features/deck/useKeptCards';
 import { resetDeckProgressForTests } from '../../features/deck/deckProgress';
+import { resetBoostFactsForTests } from '../../features/deck/boostFacts';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../../lib/request';
 import { announceVerdict } from '../../features/deck/deckSession';
@@ -79,6 +80,9 @@ jest.mock('../../features/titles/tmdb', () => {
       totalPages: state.totalPages,
     })),
     fetchTitleWatchProviders: jest.fn(async () => null),
+    fetchTitleDetails: jest.fn(async () => {
+      throw new Error('no title details in this test');
+    }),
     mockState: state,
   };
   // A getter, so a test can switch the build setting off.
@@ -616,6 +620,51 @@ describe('swiping', () => {
       'deck-card-12',
     ]);
     expect(shown('movie 13')).toBe(true);
+  });
+});
+
+describe('cards boosted by friends’ likes', () => {
+  const fetchTitleDetails = tmdb.fetchTitleDetails as jest.MockedFunction<typeof tmdb.fetchTitleDetails>;
+  beforeEach(() => resetBoostFactsForTests());
+  const boostRow = (id: number): db.GroupBoost => ({ tmdb_id: id, media_type: 'movie', title: `movie ${id}`, poster_path: null, overview: '', genre_ids: [], positives: 2 });
+
+  test('show year and rating like the others: from the page that brought the title too, else read once near the top', async () => {
+    m.getGroupBoosts.mockResolvedValue([boostRow(900), boostRow(103)]);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1
+        ? [title(101), title(102), { ...title(103), year: '2011', rating: 6.5 }, title(104), title(105)]
+        : [],
+    );
+    fetchTitleDetails.mockResolvedValue({ title: { ...title(900), year: '2003', rating: 8.2 }, genres: [], videos: [], watchProviders: {} });
+    show();
+    await flush();
+    const top = screen.getByTestId('deck-card-0');
+    expect(within(top).getByText('Liked by 2 in your group')).toBeTruthy();
+    expect(within(top).getByText('★ 8.2')).toBeTruthy();
+    expect(within(top).getByText('  2003', { normalizer: (s) => s })).toBeTruthy();
+    // The one that a page brought needs no request of its own.
+    const third = screen.getByTestId('deck-card-3');
+    expect(within(third).getByText('★ 6.5')).toBeTruthy();
+    expect(fetchTitleDetails.mock.calls).toEqual([['movie', 900]]);
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(fetchTitleDetails).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed read leaves the boost as it was, and is not asked again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    m.getGroupBoosts.mockResolvedValue([boostRow(900)]);
+    fetchTitleDetails.mockRejectedValue(new Error('TMDB 500 on /movie/900: '));
+    show();
+    await flush();
+    expect(within(screen.getByTestId('deck-card-0')).getByText('Liked by 2 in your group')).toBeTruthy();
+    expect(within(screen.getByTestId('deck-card-0')).queryByText(/★/)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] load boost facts failed', expect.any(Error));
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    fireEvent.press(screen.getByText('Movies'));
+    await flush();
+    expect(fetchTitleDetails).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -225,6 +225,15 @@ describe('loadDeck', () => {
     });
   });
 
+  test('a boost that a page brought too carries that page’s year and rating', async () => {
+    const page = [title(1), title(500, 'movie', { year: '2010', rating: 7.5, title: 'Inception' })];
+    const { deps } = makeDeps({ 1: page }, { getGroupBoosts: async () => [boost(500, 'movie', { positives: 2 })] });
+    const result = await loadDeck(fresh, deps);
+    if (result.kind !== 'titles') throw new Error(result.kind);
+    expect(ids(result.titles)).toEqual(['movie:500', 'movie:1']);
+    expect(result.titles[0]).toMatchObject({ title: 'Inception', year: '2010', rating: 7.5, boostedBy: 2 });
+  });
+
   test.each([
     ['anime deck', 'anime', 'all', [502]],
     ['series deck', 'tv', 'all', [501, 504]],
