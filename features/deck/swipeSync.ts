@@ -89,6 +89,7 @@ export function swipeOutbox(): Outbox {
     NetInfo.addEventListener((state) => {
       online = state.isConnected !== false;
       if (online) void box.flush();
+      else box.wentOffline();
     });
   }
   return outbox;
