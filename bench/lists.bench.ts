@@ -8,7 +8,7 @@
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
-import * as db from '../lib/db';
+import * as db from '../tests/support/dataOps';
 import { median, pct, startBenchServer, type BenchServer } from './harness';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);

@@ -74,8 +74,14 @@ jest.mock('../lib/db', () => ({
   __esModule: true,
   getGroupProviderIds: jest.fn(async () => [8]),
   getProfile: jest.fn(async () => ({ region: 'US' })),
-  getJudgedTitles: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+}));
+jest.mock('../features/matches/db', () => ({
+  __esModule: true,
   getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+}));
+jest.mock('../features/deck/db', () => ({
+  __esModule: true,
+  getJudgedTitles: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getGroupBoosts: jest.fn(async () => []),
   deleteSwipe: jest.fn(async () => undefined),
   recordSwipe: jest.fn(async ({ userId, groupId, title, verdict }: { userId: string; groupId: string; title: Title; verdict: 'like' | 'nope' | 'maybe' }) => {

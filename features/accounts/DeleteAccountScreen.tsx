@@ -8,10 +8,10 @@ import { Header } from '../../ui/Header';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
-import { deleteMyAccount, getProfile } from '../../lib/db';
+import { deleteMyAccount } from './db';
+import { useProfile } from './queries';
 import { errorText } from '../../lib/errors';
 import { useGoBack } from '../../lib/navigation';
-import { useScreenQuery } from '../../lib/screenData';
 import { colors, radius, sectionLabel, spacing } from '../../theme';
 
 /**
@@ -34,13 +34,7 @@ export function DeleteAccountScreen() {
   const [failure, setFailure] = useState<unknown>(null);
 
   // The profile tab's own read: opened from there, the name is already known.
-  const query = useScreenQuery({
-    queryKey: ['profile', userId],
-    queryFn: async () => (await getProfile(userId!)) ?? null,
-    enabled: !!userId,
-    failureLog: '[vumo] load profile failed',
-    spinner: 'first',
-  });
+  const query = useProfile(userId);
   // An account without a profile row confirms with its e-mail.
   const name = query.data?.username || session?.user?.email || '';
   const shownName = query.data?.username ? `@${name}` : name;

@@ -8,12 +8,12 @@ import { ServicePicker } from './components/ServicePicker';
 import { useAuth } from './auth';
 import { Header } from '../../ui/Header';
 import { useT } from '../../i18n';
-import { getProfile, updateUserServices } from '../../lib/db';
+import { updateUserServices } from './db';
+import { useServicesEditorProfile } from './queries';
 import { errorText } from '../../lib/errors';
 import { confirmDestructive } from '../../lib/dialogs';
 import { showToast } from '../../lib/toast';
 import { useGoBack } from '../../lib/navigation';
-import { useScreenQuery } from '../../lib/screenData';
 import { colors } from '../../theme';
 
 export function EditServicesScreen() {
@@ -26,14 +26,7 @@ export function EditServicesScreen() {
   // The last save's failure, shown above the picker, which keeps the user's choices.
   const [saveError, setSaveError] = useState<unknown>(null);
 
-  const query = useScreenQuery({
-    // Its own read, not the profile tab's: the picker starts from values read as it opens.
-    queryKey: ['servicesEditor', userId],
-    queryFn: async () => (await getProfile(userId!)) ?? null,
-    enabled: !!userId,
-    failureLog: '[vumo] load profile failed',
-    spinner: 'first',
-  });
+  const query = useServicesEditorProfile(userId);
   const loading = !userId || query.spinner;
   // Without a row the defaults stand, also over values read for an earlier user. A failed
   // read shows no picker: a save from the defaults would replace the stored services with

@@ -9,9 +9,8 @@ import { Screen } from '../../ui/Screen';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { useT, type MessageKey } from '../../i18n';
 import { useAuth } from './auth';
-import { getSwipeHistory, type HistoryEntry } from '../../lib/db';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
-import { useScreenQuery } from '../../lib/screenData';
+import { useSwipeHistory } from './queries';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
 
@@ -32,15 +31,7 @@ export function HistoryScreen() {
   const [filter, setFilter] = useState<Filter>('all');
   const chooseFilter = (next: Filter) => setFilter(next);
 
-  const query = useScreenQuery<HistoryEntry[]>({
-    queryKey: ['history', userId, filter],
-    queryFn: (firstPart) =>
-      getSwipeHistory(userId!, filter === 'all' ? undefined : filter, (entries) => firstPart(entries)),
-    enabled: !!userId,
-    failureLog: '[vumo] history failed',
-    // Switching the filter shows the spinner until that filter's list arrives.
-    spinner: 'every',
-  });
+  const query = useSwipeHistory(userId, filter);
   const loading = !userId || query.spinner;
   const entries = query.data ?? [];
 

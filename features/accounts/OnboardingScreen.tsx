@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
@@ -8,7 +7,8 @@ import { Screen } from '../../ui/Screen';
 import { ServicePicker } from './components/ServicePicker';
 import { useAuth } from './auth';
 import { useT } from '../../i18n';
-import { getProfile, updateUserServices } from '../../lib/db';
+import { updateUserServices } from './db';
+import { useOnboardingProfile } from './queries';
 import { errorText } from '../../lib/errors';
 import { colors, spacing } from '../../theme';
 
@@ -27,18 +27,7 @@ export function OnboardingScreen() {
   const mounted = useRef(true);
   // A user can land here with services stored (a profile whose flag was never set):
   // the picker starts from them, so a save cannot replace them with nothing chosen.
-  const stored = useQuery({
-    queryKey: ['onboardingProfile', userId],
-    queryFn: async () => {
-      try {
-        return await getProfile(userId!);
-      } catch (error) {
-        console.warn('[vumo] load profile failed', error);
-        throw error;
-      }
-    },
-    enabled: userId !== null && userId !== undefined,
-  });
+  const stored = useOnboardingProfile(userId);
 
   useEffect(() => {
     mounted.current = true;

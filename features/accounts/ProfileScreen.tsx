@@ -6,8 +6,8 @@ import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
 import { useAuth } from './auth';
-import { getProfile } from '../../lib/db';
-import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
+import { useReloadOnFocus } from '../../lib/screenData';
+import { useProfile } from './queries';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
 
@@ -43,14 +43,8 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
       });
   };
 
-  const query = useScreenQuery({
-    queryKey: ['profile', userId],
-    queryFn: async () => (await getProfile(userId!)) ?? null,
-    enabled: !!userId,
-    failureLog: '[vumo] load profile failed',
-    // Later visits reload without the spinner.
-    spinner: 'first',
-  });
+  const query = useProfile(userId);
+  // Later visits reload without the spinner.
   useReloadOnFocus(query);
   // Without a profile (none stored, or the read failed) the screen still offers its buttons.
   const profile = query.data ?? null;

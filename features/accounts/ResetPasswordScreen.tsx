@@ -8,6 +8,7 @@ import { resetLinkProblem, type ResetLinkProblem } from './passwordReset';
 import { Button } from '../../ui/Button';
 import { useT, type MessageKey } from '../../i18n';
 import { useScreenQuery } from '../../lib/screenData';
+import { accountKeys } from './queries';
 import { showToast } from '../../lib/toast';
 import { colors, spacing } from '../../theme';
 
@@ -29,7 +30,7 @@ export function ResetPasswordScreen({ code, linkError }: { code: string | undefi
   const { passwordRecovery, exchangeResetCode } = useAuth();
 
   const exchange = useScreenQuery({
-    queryKey: ['passwordResetLink', code],
+    queryKey: accountKeys.passwordResetLink(code),
     // The exchange is made once per code; showing the screen again joins it.
     queryFn: async () => {
       await exchangeResetCode(code!);

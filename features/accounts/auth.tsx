@@ -17,8 +17,8 @@ import {
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
 import { isNetworkFailure } from '../../lib/errors';
-import { clearPushToken } from '../../lib/db';
-import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
+import { clearPushToken, readOnboardedFlag } from './db';
+import { lookupOnboarding, onboardingRetryDelay } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { signOutDevice, type EndingSession } from './signOut';
@@ -124,19 +124,6 @@ function endingSession(session: Session | null | undefined): EndingSession | nul
 /** The cache key of one user's onboarding lookup; all of them under `ONBOARDING_KEY`. */
 const ONBOARDING_KEY = 'onboarding';
 const onboardingKey = (userId: string | null) => [ONBOARDING_KEY, userId] as const;
-
-/** One read of the user's `onboarded` flag: the row, null for no row, or a failure. */
-async function readOnboardedFlag(userId: string): Promise<ProfileFlag> {
-  const { data, error } = await getSupabase()
-    .from('profiles')
-    .select('onboarded')
-    .eq('id', userId)
-    .maybeSingle()
-    // The lookup has its own schedule of reads; the client's backoff would stretch it.
-    .retry(false);
-  if (error) throw error;
-  return (data as ProfileFlag) ?? null;
-}
 
 /** "vumo://auth/callback" in a build; the development client's own form under Expo Go. */
 export function googleRedirectUrl(): string {

@@ -13,3 +13,4 @@ export { isAuthCallbackLink, routeForSystemLink } from './authCallback';
 export { OnboardingLookupNotice } from './components/OnboardingLookupNotice';
 export { onboardingRetryDelay } from './onboardingLookup';
 export { useProfileLanguage } from './profileLanguage';
+export { accountKeys } from './queries';

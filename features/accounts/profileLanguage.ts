@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { useLanguage, type LanguageCode } from '../../i18n';
-import { updateProfileLanguage } from '../../lib/db';
+import { updateProfileLanguage } from './db';
 import { isSupabaseConfigured } from '../../lib/supabase';
 
 export type SaveProfileLanguage = (userId: string, language: LanguageCode) => Promise<void>;

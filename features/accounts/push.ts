@@ -3,7 +3,7 @@ import * as Notifications from '../../lib/pushService';
 import { Platform } from 'react-native';
 
 import { colors } from '../../theme';
-import { getSupabase } from '../../lib/supabase';
+import { storePushToken } from './db';
 
 export const MATCHES_CHANNEL_ID = 'matches';
 
@@ -60,10 +60,7 @@ export async function registerForPushNotifications(userId: string): Promise<stri
   try {
     const id = projectId();
     const { data: token } = await Notifications.getExpoPushTokenAsync(id ? { projectId: id } : undefined);
-    const result = await getSupabase().from('profiles').update({ expo_push_token: token }).eq('id', userId);
-    // A refusal by the backend is its own business; a request that never got
-    // there (status 0) is a failure to store the token.
-    if (result.error && result.status === 0) throw result.error;
+    await storePushToken(userId, token);
     return token;
   } catch (error) {
     console.warn('[vumo] Could not obtain push token:', error);

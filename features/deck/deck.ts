@@ -4,7 +4,8 @@
 // in through `DeckDeps` so tests and the benchmark can drive it.
 import { getActiveLanguage, translate } from '../../i18n';
 import { catalogueKey, type CatalogueKey } from '../../lib/catalogue';
-import * as db from '../../lib/db';
+import * as db from './db';
+import { getGroupProviderIds, getProfile } from '../../lib/db';
 import { fetchTitlePage, isTmdbConfigured, filterStamp, isFiltered, type DeckFilters, genreIdFor, genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from '../titles';
 import { isJudgedTitle, judgedCount as judgedCountOf, type JudgedTitles } from '../../lib/judgedTitles';
 import {
@@ -22,7 +23,7 @@ import {
   type ProgressStore,
 } from './deckProgress';
 
-export type { Verdict } from '../../lib/db';
+export type { Verdict } from '../../lib/records';
 
 /** In a fresh deck a boost takes every third place, starting with the first. */
 export const BOOST_EVERY = 3;
@@ -167,8 +168,8 @@ export function boostToTitle(boost: DeckBoost): Title {
 /** The real data operations and TMDB client, with Math.random as the random source. */
 export function defaultDeckDeps(): DeckDeps {
   return {
-    getGroupProviderIds: db.getGroupProviderIds,
-    getProfile: db.getProfile,
+    getGroupProviderIds,
+    getProfile,
     getJudgedTitles: (_userId, groupId) => db.getJudgedTitles(groupId),
     getGroupBoosts: (groupId) => db.getGroupBoosts(groupId),
     fetchTitles: fetchTitlePage,

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { deleteSwipe, recordSwipe } from '../../lib/db';
+import { deleteSwipe, recordSwipe } from './db';
 import { noteAnswer } from '../../lib/connection';
 import { errorMessage, isNetworkFailure } from '../../lib/errors';
 import { refusalCode } from '../../lib/refusals';

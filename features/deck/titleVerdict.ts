@@ -5,9 +5,10 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { getOwnVerdict, type OwnVerdict, type Verdict } from '../../lib/db';
+import type { Verdict } from '../../lib/records';
+import type { OwnVerdict } from './db';
 import { announceVerdict } from './deckSession';
-import { useScreenQuery } from '../../lib/screenData';
+import { useStoredVerdict } from './queries';
 import type { Outbox, OutboxEntry } from './swipeOutbox';
 import { swipeOutbox } from './swipeSync';
 import { tmdbKind, type MediaType, type Title } from '../titles';
@@ -66,13 +67,7 @@ export function useOwnVerdict(
   const client = useQueryClient();
   const tmdbId = title?.tmdbId ?? 0;
   const kind = tmdbKind(title?.mediaType ?? 'movie');
-  const query = useScreenQuery<OwnVerdict | null>({
-    queryKey: ['ownVerdict', userId, groupId, kind, tmdbId],
-    queryFn: () => getOwnVerdict(userId!, groupId!, tmdbId, title!.mediaType),
-    enabled: !!userId && !!groupId && !!title,
-    failureLog: '[vumo] load verdict failed',
-    spinner: 'first',
-  });
+  const query = useStoredVerdict(userId, groupId, title);
 
   const entries = useSyncExternalStore(outbox.subscribe, outbox.entries);
   const waiting = userId && groupId && title ? waitingVerdict(entries, userId, groupId, kind, tmdbId) : undefined;

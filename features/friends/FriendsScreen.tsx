@@ -10,24 +10,12 @@ import { Screen } from '../../ui/Screen';
 import { SearchBox } from '../../ui/SearchBox';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
-import {
-  getFriends,
-  getPendingRequests,
-  respondToFriendRequest,
-  searchUsers,
-  sendFriendRequest,
-  type FriendRequest,
-  type Profile,
-} from '../../lib/db';
+import type { Profile } from '../../lib/db';
+import { sendFriendRequest, type FriendRequest } from './db';
+import { useAnswerFriendRequest, useFriendLists, useUserSearch, type FriendLists } from './queries';
 import { errorText } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
-import { useOptimisticEdit, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
-
-interface FriendLists {
-  friends: Profile[];
-  requests: FriendRequest[];
-}
 
 const NO_LISTS: FriendLists = { friends: [], requests: [] };
 
@@ -41,42 +29,15 @@ export function FriendsScreen() {
   // Why a request to this person was refused, in the user's language, until they try again.
   const [refusals, setRefusals] = useState<ReadonlyMap<string, string>>(new Map());
 
-  const lists = useScreenQuery({
-    queryKey: ['friends', userId],
-    queryFn: async (): Promise<FriendLists> => {
-      const [friendList, requestList] = await Promise.all([getFriends(userId!), getPendingRequests(userId!)]);
-      return { friends: friendList ?? [], requests: requestList ?? [] };
-    },
-    enabled: !!userId,
-    failureLog: '[vumo] load friends failed',
-    // Later loads (after an answer) replace the lists without a spinner.
-    spinner: 'first',
-  });
+  const lists = useFriendLists(userId);
   const { friends, requests } = lists.data ?? NO_LISTS;
   const loading = !userId || lists.spinner;
 
-  const search = useTypedSearch({
-    text,
-    queryKey: (query) => ['userSearch', query, userId],
-    search: async (query) => (await searchUsers(query, userId!)) ?? [],
-    enabled: !!userId,
-    minLength: MIN_QUERY_LENGTH,
-    delayMs: SEARCH_DELAY_MS,
-    failureLog: '[vumo] search failed',
-  });
+  const search = useUserSearch(text, userId);
   const results = search.results;
   const searching = search.searching;
 
-  const answer = useOptimisticEdit(lists, {
-    apply: (data: FriendLists, { request }: { request: FriendRequest; accept: boolean }) => ({
-      ...data,
-      requests: data.requests.filter((r) => r.id !== request.id),
-    }),
-    write: ({ request, accept }) => respondToFriendRequest(request.id, accept),
-    failureLog: '[vumo] respond failed',
-    // An accepted request makes a friend, who shows only once the lists are read again.
-    reloadAfterSuccess: ({ accept }) => accept,
-  });
+  const answer = useAnswerFriendRequest(lists);
 
   const friendIds = new Set(friends.map((f) => f.id));
 

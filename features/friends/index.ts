@@ -1,2 +1,3 @@
 export { FriendsScreen } from './FriendsScreen';
 export { PersonRow } from './components/PersonRow';
+export { getFriends } from './db';

@@ -16,31 +16,14 @@ import { PersonRow } from '../friends';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
-import {
-  addGroupMember,
-  getFriends,
-  getGroupMembers,
-  getGroups,
-  removeGroupMember,
-  type Group,
-  type Profile,
-} from '../../lib/db';
+import type { Group, Profile } from '../../lib/db';
+import { deleteGroup as deleteGroupRow } from './db';
+import { NO_GROUP_PAGE, useGroupPage, useMemberEdits, type GroupPage } from './queries';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
-import { errorText, withStatus } from '../../lib/errors';
+import { errorText } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { useGoBack } from '../../lib/navigation';
-import { useOptimisticEdit, useScreenQuery } from '../../lib/screenData';
-import { getSupabase } from '../../lib/supabase';
 import { colors, radius, spacing } from '../../theme';
-
-interface GroupData {
-  /** The group among the user's groups, absent when the user is not in it. */
-  group: Group | undefined;
-  members: Profile[];
-  friends: Profile[];
-}
-
-const NOTHING_YET: GroupData = { group: undefined, members: [], friends: [] };
 
 /** `id` is the group's id from the route. */
 export function GroupDetailScreen({ id }: { id: string | undefined }) {
@@ -49,28 +32,8 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
 
-  const query = useScreenQuery({
-    queryKey: ['group', id, userId],
-    queryFn: async (): Promise<GroupData> => {
-      const [groups, members, friends] = await Promise.all([
-        getGroups(userId!),
-        // A malformed id fails here; that only matters for a group the user is in.
-        getGroupMembers(id!).then(
-          (rows) => ({ rows }),
-          (failure: unknown) => ({ failure }),
-        ),
-        getFriends(userId!),
-      ]);
-      const group = (groups ?? []).find((g) => g.id === id);
-      if (!group) return { ...NOTHING_YET, friends: friends ?? [] };
-      if ('failure' in members) throw members.failure;
-      return { group, members: members.rows ?? [], friends: friends ?? [] };
-    },
-    enabled: !!id && !!userId,
-    failureLog: '[vumo] load group failed',
-    spinner: 'every',
-  });
-  const { group, members, friends } = query.data ?? NOTHING_YET;
+  const query = useGroupPage(id, userId);
+  const { group, members, friends } = query.data ?? NO_GROUP_PAGE;
   const loading = !id || !userId || query.spinner;
   // An id the user's groups do not hold: deleted, left, never joined, or no id at all.
   const notFound = !loading && !query.failed && !group;
@@ -79,26 +42,13 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
   // The backend has answered with the new code: show it without a reload, here and in the
   // held active group, whose invite would otherwise still carry the old code.
   function showNewCode(rotated: Group, code: string) {
-    client.setQueryData<GroupData>(query.queryKey, (data) =>
+    client.setQueryData<GroupPage>(query.queryKey, (data) =>
       data?.group?.id === rotated.id ? { ...data, group: { ...data.group, invite_code: code } } : data,
     );
     if (activeGroup?.id === rotated.id) setActiveGroup({ ...activeGroup, invite_code: code });
   }
 
-  const addMember = useOptimisticEdit(query, {
-    apply: (data: GroupData, friend: Profile) =>
-      data.members.some((m) => m.id === friend.id) ? data : { ...data, members: [...data.members, friend] },
-    write: (friend) => addGroupMember(id!, friend.id),
-    failureLog: '[vumo] add member failed',
-  });
-  const dropMember = useOptimisticEdit(query, {
-    apply: (data: GroupData, member: Profile) => ({
-      ...data,
-      members: data.members.filter((m) => m.id !== member.id),
-    }),
-    write: (member) => removeGroupMember(id!, member.id),
-    failureLog: '[vumo] remove member failed',
-  });
+  const { addMember, dropMember } = useMemberEdits(query, id);
 
   const goBack = useGoBack('/(tabs)/groups');
 
@@ -132,8 +82,7 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
   async function deleteGroup(groupId: string) {
     let failure: unknown = null;
     try {
-      const { error, status } = await getSupabase().from('groups').delete().eq('id', groupId);
-      if (error) failure = withStatus(error, status);
+      await deleteGroupRow(groupId);
     } catch (error) {
       failure = error ?? {};
     }

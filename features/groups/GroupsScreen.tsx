@@ -13,9 +13,11 @@ import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
-import { createGroup, getGroups, joinGroupByCode, type Group } from '../../lib/db';
+import type { Group } from '../../lib/db';
+import { createGroup, joinGroupByCode } from './db';
+import { useGroups } from './queries';
 import type { GroupIconName } from '../../lib/groupIcons';
-import { useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
+import { useReloadOnFocus } from '../../lib/screenData';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
 
@@ -28,14 +30,8 @@ export function GroupsScreen({ banner }: { banner?: ReactNode }) {
   const [createOpen, setCreateOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
 
-  const query = useScreenQuery({
-    queryKey: ['groups', userId],
-    queryFn: async () => (await getGroups(userId!)) ?? [],
-    enabled: !!userId,
-    failureLog: '[vumo] load groups failed',
-    // The list gives way to the spinner during every reload, not only the first.
-    spinner: 'every',
-  });
+  // The list gives way to the spinner during every reload, not only the first.
+  const query = useGroups(userId, { spinner: 'every' });
   useReloadOnFocus(query);
   const groups = query.data ?? [];
   const loading = !userId || query.spinner;

@@ -11,9 +11,9 @@ import { useActiveGroup } from './activeGroup';
 import { joinRefusalText } from './invite';
 import { setPendingInvite } from './pendingInvite';
 import { useAuth } from '../accounts';
-import { joinGroupByCode, previewGroupByCode, type InvitePreview } from '../../lib/db';
+import { joinGroupByCode } from './db';
+import { useInvitePreview } from './queries';
 import { resolveGroupIcon } from '../../lib/groupIcons';
-import { useScreenQuery } from '../../lib/screenData';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
 /** `code` is the invite code from the link. */
@@ -31,13 +31,7 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
   }, [keep, code]);
 
   const ready = !!code && !!userId && needsOnboarding === false;
-  const preview = useScreenQuery<InvitePreview>({
-    queryKey: ['invitePreview', code, userId],
-    queryFn: () => previewGroupByCode(code!),
-    enabled: ready,
-    failureLog: '[vumo] invite preview failed',
-    spinner: 'first',
-  });
+  const preview = useInvitePreview(code, userId, ready);
 
   const join = useMutation({
     mutationKey: ['joinByLink', code, userId],

@@ -18,7 +18,8 @@ import {
 import { AppState } from 'react-native';
 
 import { useAuth, onboardingRetryDelay } from '../accounts';
-import { getGroups, type Group } from '../../lib/db';
+import type { Group } from '../../lib/db';
+import { getGroups } from './db';
 
 export const ACTIVE_GROUP_KEY = 'vumo.activeGroup';
 

@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '../../ui/Avatar';
@@ -9,69 +8,15 @@ import { NotFound } from '../../ui/NotFound';
 import { Screen } from '../../ui/Screen';
 import { Header } from '../../ui/Header';
 import { TitlePageBody } from './components/TitlePage';
-import { setMatchWatched } from './matchWatched';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
-import { isJudgedTitle } from '../../lib/judgedTitles';
-import { getWatchedIds, type Profile } from '../../lib/db';
-import { isNetworkFailure, knownRefusalText, withStatus } from '../../lib/errors';
+import type { MatchDetail } from './db';
+import { useMatchDetail, useMatchWatchedToggle } from './queries';
+import { knownRefusalText } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
-import { useScreenQuery } from '../../lib/screenData';
-import { getSupabase } from '../../lib/supabase';
-import type { MediaType, Title } from '../titles';
+import type { Title } from '../titles';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing, sectionLabel } from '../../theme';
-
-interface MatchDetail {
-  id: string;
-  tmdb_id: number;
-  media_type: MediaType;
-  title: string;
-  poster_path?: string | null;
-  overview?: string | null;
-  participants: Profile[];
-  [column: string]: unknown;
-}
-
-/** The match (absent when no row has this id) and whether the user has watched its title. */
-type Loaded = { match: MatchDetail | null; watched: boolean };
-
-type ParticipantRow = { profiles?: Profile | null };
-
-/**
- * Reads the match straight from the backend, with the user's watched ids beside it.
- * No row (or more than one) is "not found"; a failure to reach the backend fails the
- * read, so the screen offers Try again instead of saying the match does not exist.
- */
-async function readMatch(id: string, userId: string): Promise<Loaded> {
-  const [matchResult, watchedResult] = await Promise.allSettled([
-    Promise.resolve(getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single()),
-    getWatchedIds(userId),
-  ]);
-  const error =
-    matchResult.status === 'rejected'
-      ? matchResult.reason
-      : withStatus(matchResult.value.error ?? null, matchResult.value.status);
-  const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
-  if (error && isNetworkFailure(error)) throw error;
-  if (error || !row) {
-    console.warn('[vumo] load match failed', error ?? new Error('no match row'));
-    return { match: null, watched: false };
-  }
-  const { match_participants: embedded, ...columns } = row as Record<string, unknown> & {
-    match_participants?: ParticipantRow[] | null;
-  };
-  const participants = (embedded ?? [])
-    .map((p) => p?.profiles)
-    .filter((p): p is Profile => p !== null && p !== undefined);
-  const match = { ...columns, participants } as MatchDetail;
-  if (watchedResult.status === 'rejected') {
-    // The match itself is known: show it, as not watched, rather than hide it.
-    console.warn('[vumo] load watched failed', watchedResult.reason);
-    return { match, watched: false };
-  }
-  return { match, watched: isJudgedTitle(watchedResult.value, match.media_type, match.tmdb_id) };
-}
 
 /** The title as the match row stores it: the page shows it until TMDB's details come, and without them. */
 function knownTitle(match: MatchDetail): Title {
@@ -93,43 +38,17 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
   useSystemBackOr('/(tabs)/matches');
   const { userId } = useAuth();
 
-  const query = useScreenQuery({
-    queryKey: ['match', id, userId],
-    queryFn: () => readMatch(id!, userId!),
-    enabled: !!id && !!userId,
-    failureLog: '[vumo] load match failed',
-    spinner: 'first',
-  });
+  const query = useMatchDetail(id, userId);
   const loading = !id || !userId || query.spinner;
   const match = query.data?.match ?? null;
   const watched = query.data?.watched ?? false;
 
   // The label and the kind line change only once the backend has stored the change.
-  const client = useQueryClient();
-  const toggleKey = ['toggleWatched', id];
-  const busy = useIsMutating({ mutationKey: toggleKey }) > 0;
   const notice = useTapNotice();
-  const { mutate } = useMutation({
-    mutationKey: toggleKey,
-    mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
-    onSuccess: (_answer, { next }) =>
-      client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data)),
-    onError: (error) => {
-      console.warn('[vumo] toggle watched failed', error);
-      const refused = knownRefusalText(error, t);
-      if (refused) notice.show('watch-button', refused);
-    },
+  const { busy, toggle: toggleWatched } = useMatchWatchedToggle(query, id, userId, (error) => {
+    const refused = knownRefusalText(error, t);
+    if (refused) notice.show('watch-button', refused);
   });
-
-  const toggleWatched = () => {
-    // Presses while the last one is on its way do nothing.
-    if (!match || !userId || client.isMutating({ mutationKey: toggleKey }) > 0) return;
-    const next = !watched;
-    // Sent at the press itself; the mutation follows it to its answer.
-    const written = setMatchWatched(userId, match, next);
-    written.catch(() => undefined);
-    mutate({ next, written });
-  };
 
   let body;
   if (loading) {

@@ -9,18 +9,18 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { MatchRow } from './components/MatchRow';
 import { PickForUs } from './components/PickForUs';
-import { setMatchWatched } from './matchWatched';
 import { toWatchCandidates } from './pickForUs';
 import { Screen } from '../../ui/Screen';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
-import { getMatches, type Match } from '../../lib/db';
+import type { Match } from './db';
+import { useMatches, useSetMatchWatched } from './queries';
 import { knownRefusalText } from '../../lib/errors';
 import { GENRES, matchHasGenre } from '../titles';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { showToast } from '../../lib/toast';
-import { useOptimisticEdit, useReloadOnFocus, useScreenQuery } from '../../lib/screenData';
+import { useReloadOnFocus } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
@@ -38,26 +38,14 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
 
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');
-  const query = useScreenQuery<Match[]>({
-    queryKey: ['matches', groupId, userId],
-    queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
-    enabled: !!groupId && !!userId,
-    failureLog: '[vumo] load matches failed',
-    spinner: 'every',
-  });
+  const query = useMatches(groupId, userId);
   useReloadOnFocus(query);
   const matches = (groupId && userId ? query.data : undefined) ?? [];
 
   const notice = useTapNotice();
-  const setWatched = useOptimisticEdit(query, {
-    apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
-      list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
-    write: ({ match, next }) => setMatchWatched(userId!, match, next),
-    failureLog: '[vumo] toggle watched failed',
-    onRefused: (error, { match }) => {
-      const refused = knownRefusalText(error, t);
-      if (refused) notice.show(match.id, refused);
-    },
+  const setWatched = useSetMatchWatched(query, userId, (error, match) => {
+    const refused = knownRefusalText(error, t);
+    if (refused) notice.show(match.id, refused);
   });
 
   const toggleWatched = (match: Match) => {

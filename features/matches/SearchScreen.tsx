@@ -6,26 +6,17 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { SearchBox } from '../../ui/SearchBox';
-import { TitleRow, mediaLabelKeyOf, titleHref, isTmdbConfigured, searchTitles, titleKey, tmdbImage, type MediaType, type Title } from '../titles';
+import { TitleRow, mediaLabelKeyOf, titleHref, isTmdbConfigured, titleKey, tmdbImage, type MediaType, type Title } from '../titles';
 import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
 import { useAuth } from '../accounts';
-import { mediaTypesOf } from '../../lib/catalogue';
-import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
+import { useTitleSearch, useWatchedEdits, useWatchedTitles, type WatchedData } from './queries';
 import { knownRefusalText } from '../../lib/errors';
-import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
-import { setMatchWatched } from './matchWatched';
-import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
+import { isJudgedTitle, NO_JUDGED_TITLES } from '../../lib/judgedTitles';
+import { useReloadOnFocus } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing, sectionLabel } from '../../theme';
 import { Header } from '../../ui/Header';
-
-interface WatchedData {
-  ids: JudgedTitles;
-  titles: WatchedTitle[];
-  /** Rows in the whole list: more than `titles` holds while the rest of a long list comes. */
-  total: number;
-}
 
 const NOTHING_WATCHED: WatchedData = { ids: NO_JUDGED_TITLES, titles: [], total: 0 };
 
@@ -37,78 +28,18 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
 
   const [query, setQuery] = useState('');
 
-  const watchedData = useScreenQuery({
-    queryKey: ['watched', userId],
-    queryFn: async (firstPart): Promise<WatchedData> => {
-      const idsRead = getWatchedIds(userId!);
-      let idsKnown: JudgedTitles | undefined;
-      // Kept from counting as unhandled while the first rows wait for it.
-      idsRead.then((known) => (idsKnown = known), () => undefined);
-      const [ids, titles] = await Promise.all([
-        idsRead,
-        getWatchedTitles(userId!, (first, total) => {
-          // The first rows show once the watched ids are known too (both come in one round trip).
-          if (idsKnown) firstPart({ ids: idsKnown, titles: first, total });
-          else void idsRead.then((known) => firstPart({ ids: known, titles: first, total }), () => undefined);
-        }),
-      ]);
-      return { ids, titles, total: titles.length };
-    },
-    enabled: !!userId,
-    failureLog: '[vumo] load watched failed',
-    // Later visits reload without the spinner.
-    spinner: 'first',
-  });
+  const watchedData = useWatchedTitles(userId);
   useReloadOnFocus(watchedData);
   const { ids: watchedIds, titles: watched, total: watchedTotal } = watchedData.data ?? NOTHING_WATCHED;
   const loadingWatched = !userId || watchedData.spinner;
 
-  const search = useTypedSearch({
-    text: query,
-    // TMDB answers in the interface language: a new language is a new search.
-    queryKey: (q) => ['titleSearch', language, q],
-    search: searchTitles,
-    enabled: isTmdbConfigured,
-    minLength: MIN_QUERY_LENGTH,
-    delayMs: SEARCH_DELAY_MS,
-    failureLog: '[vumo] search failed',
-  });
+  const search = useTitleSearch(query, language);
   const { results, searching } = search;
 
   const notice = useTapNotice();
-  // Writes for one title go one after the other (setMatchWatched), the last tap winning.
-  const mark = useOptimisticEdit(watchedData, {
-    apply: (data: WatchedData, title: Title) => ({
-      ...data,
-      ids: withJudgedTitle(data.ids, title.mediaType, title.tmdbId, true),
-    }),
-    write: (title) =>
-      setMatchWatched(
-        userId!,
-        { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
-        true,
-      ),
-    failureLog: '[vumo] mark watched failed',
-    // The watched list gains a row that only the backend can give.
-    reloadAfterSuccess: () => true,
-    onRefused: (error, title) => {
-      const refused = knownRefusalText(error, t);
-      if (refused) notice.show(titleKey(title.mediaType, title.tmdbId), refused);
-    },
-  });
-  const unmark = useOptimisticEdit(watchedData, {
-    apply: (data: WatchedData, { tmdbId, mediaType }: { tmdbId: number; mediaType: MediaType }) => {
-      const kinds = mediaTypesOf(mediaType);
-      const titles = data.titles.filter((w) => w.tmdb_id !== tmdbId || !kinds.includes(w.media_type as MediaType));
-      return {
-        ids: withJudgedTitle(data.ids, mediaType, tmdbId, false),
-        titles,
-        total: data.total - (data.titles.length - titles.length),
-      };
-    },
-    write: ({ tmdbId, mediaType }) =>
-      setMatchWatched(userId!, { tmdb_id: tmdbId, media_type: mediaType, title: '' }, false),
-    failureLog: '[vumo] unmark failed',
+  const { mark, unmark } = useWatchedEdits(watchedData, userId, (error, title) => {
+    const refused = knownRefusalText(error, t);
+    if (refused) notice.show(titleKey(title.mediaType, title.tmdbId), refused);
   });
 
   const watch = (title: Title) => {

@@ -1,5 +1,5 @@
 import { catalogueKey } from '../../lib/catalogue';
-import { markWatched, unmarkWatched } from '../../lib/db';
+import { markWatched, unmarkWatched } from './db';
 import type { MediaType } from '../titles';
 import { allowKeptTitle, forgetKeptTitle } from '../deck';
 

@@ -1,6 +1,6 @@
 // "Pick for us": one of the matches the group still has to watch, at random,
 // among those that pass the genre filter on screen.
-import type { Match } from '../../lib/db';
+import type { Match } from './db';
 import { matchHasGenre } from '../titles';
 
 type Pickable = Pick<Match, 'watched' | 'genre_ids' | 'media_type'>;

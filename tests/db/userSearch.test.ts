@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { likeLiteral } from '../../lib/db';
+import { likeLiteral } from '../../features/friends/db';
 import { TestDb, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);

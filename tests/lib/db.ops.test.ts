@@ -1,4 +1,4 @@
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { DB_CASES, G1, U1 } from '../support/dbCases';
 import { recorder, type SentRequest } from '../support/dbRecorder';
 import { judgedCount, packIds } from '../../lib/judgedTitles';

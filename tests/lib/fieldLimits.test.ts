@@ -1,4 +1,4 @@
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { clipText, fitGenreIds, fitPosterPath, GENRE_IDS_MAX, OVERVIEW_MAX, POSTER_PATH_MAX, TITLE_MAX } from '../../lib/fieldLimits';
 import type { Title } from '../../features/titles/tmdb';
 import { recorder } from '../support/dbRecorder';

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import EditServices from '../../screens/edit-services';
 import HistoryScreen from '../../screens/history';
 import LanguageScreen from '../../screens/language';
@@ -12,11 +12,14 @@ import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
-  getProfile: jest.fn(),
+jest.mock('../../lib/db', () => ({ getProfile: jest.fn() }));
+jest.mock('../../features/accounts/db', () => ({
   updateUserServices: jest.fn(),
-  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getSwipeHistory: jest.fn(async () => []),
+}));
+jest.mock('../../features/matches/db', () => ({
+  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+  getMatchWithParticipants: jest.requireActual('../../features/matches/db').getMatchWithParticipants,
 }));
 jest.mock('../../features/titles/tmdb', () => ({
   __esModule: true,

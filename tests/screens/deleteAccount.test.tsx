@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import ProfileScreen from '../../screens/(tabs)/profile';
 import DeleteAccount from '../../screens/delete-account';
 import { confirmsAccountName } from '../../features/accounts/DeleteAccountScreen';
@@ -10,7 +10,8 @@ import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({ getProfile: jest.fn(), deleteMyAccount: jest.fn() }));
+jest.mock('../../lib/db', () => ({ getProfile: jest.fn() }));
+jest.mock('../../features/accounts/db', () => ({ deleteMyAccount: jest.fn() }));
 jest.mock('../../features/accounts/auth', () => jest.requireActual('../support/fakeAuth').fakeAuthModule);
 
 const getProfile = db.getProfile as jest.Mock;

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import FriendsScreen from '../../screens/friends';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
 let mockDeviceLanguage = 'en';
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/friends/db', () => ({
   getFriends: jest.fn(),
   getPendingRequests: jest.fn(),
   searchUsers: jest.fn(),

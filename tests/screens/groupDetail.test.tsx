@@ -6,22 +6,23 @@ import { Alert, type AlertButton, Share, Text } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { config } from '../../lib/config';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import GroupDetail from '../../screens/group/[id]';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/groups/db', () => ({
   getGroups: jest.fn(),
   getGroupMembers: jest.fn(),
-  getFriends: jest.fn(),
   addGroupMember: jest.fn(),
   removeGroupMember: jest.fn(),
   leaveGroup: jest.fn(),
-  LeaveRefusedError: jest.requireActual('../../lib/db').LeaveRefusedError,
+  LeaveRefusedError: jest.requireActual('../../features/groups/db').LeaveRefusedError,
+  deleteGroup: jest.requireActual('../../features/groups/db').deleteGroup,
 }));
+jest.mock('../../features/friends/db', () => ({ getFriends: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockAuth = { userId: 'owner' as string | null };
 jest.mock('../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
@@ -380,7 +381,7 @@ describe('leaving', () => {
   test('a refused leave says so, keeps the active group and stays', async () => {
     mockAuth.userId = 'ana';
     fakeActiveGroup.group = { id: 'g1' };
-    leaveGroup.mockRejectedValue(new (jest.requireActual('../../lib/db').LeaveRefusedError)());
+    leaveGroup.mockRejectedValue(new (jest.requireActual('../../features/groups/db').LeaveRefusedError)());
     const r = await openDetail();
     await pressLeave();
     expect(alert).toHaveBeenLastCalledWith('Could not leave the group', '');

@@ -3,13 +3,13 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import GroupsScreen from '../../screens/(tabs)/groups';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { GroupStub, StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/groups/db', () => ({
   getGroups: jest.fn(),
   createGroup: jest.fn(),
   joinGroupByCode: jest.fn(),

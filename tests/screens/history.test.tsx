@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import HistoryScreen from '../../screens/history';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({ getSwipeHistory: jest.fn() }));
+jest.mock('../../features/accounts/db', () => ({ getSwipeHistory: jest.fn() }));
 jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 
 const getSwipeHistory = db.getSwipeHistory as jest.Mock;

@@ -8,7 +8,7 @@ import { RootNavigator } from '../../features/shell/components/RootNavigator';
 import { LanguageProvider } from '../../i18n';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { RefusedError } from '../../lib/refusals';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
 import JoinByLink from '../../screens/join/[code]';
 import { deferred } from '../support/deferred';
@@ -17,7 +17,7 @@ import { GroupStub } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../features/shell/updateCheck', () => ({ checkForUpdate: async () => null }));
-jest.mock('../../lib/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
+jest.mock('../../features/groups/db', () => ({ joinGroupByCode: jest.fn(), previewGroupByCode: jest.fn() }));
 const mockActive = { set: jest.fn() };
 jest.mock('../../features/groups/activeGroup', () => ({
   useActiveGroup: () => ({ activeGroup: null, setActiveGroup: mockActive.set, restored: true }),

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import MatchDetailScreen from '../../screens/match/[id]';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/matches/db', () => ({
   getWatchedIds: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
+  getMatchWithParticipants: jest.requireActual('../../features/matches/db').getMatchWithParticipants,
 }));
 jest.mock('../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 // No active group: the page shows no verdict of the user's own.

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { ToastHost } from '../../ui/ToastHost';
 import { LanguageProvider } from '../../i18n';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { hideToast } from '../../lib/toast';
 import MatchesScreen from '../../screens/(tabs)/matches';
@@ -14,7 +14,7 @@ import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/matches/db', () => ({
   getMatches: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),

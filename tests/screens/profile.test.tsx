@@ -6,7 +6,7 @@ import { Alert, Text } from 'react-native';
 
 import { ToastHost } from '../../ui/ToastHost';
 import { LanguageProvider } from '../../i18n';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { hideToast } from '../../lib/toast';
 import ProfileScreen from '../../screens/(tabs)/profile';
 import EditServices from '../../screens/edit-services';
@@ -17,7 +17,8 @@ import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({ getProfile: jest.fn(), updateUserServices: jest.fn() }));
+jest.mock('../../lib/db', () => ({ getProfile: jest.fn() }));
+jest.mock('../../features/accounts/db', () => ({ updateUserServices: jest.fn() }));
 // The picker's service grid is covered on its own; here it only shows the TMDB notice.
 jest.mock('../../features/titles/tmdb', () => ({
   __esModule: true,

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { activeTmdbLocale, useLanguage } from '../../i18n';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import * as tmdb from '../../features/titles/tmdb';
@@ -15,7 +15,7 @@ import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../lib/db', () => ({
+jest.mock('../../features/matches/db', () => ({
   getWatchedIds: jest.fn(),
   getWatchedTitles: jest.fn(),
   markWatched: jest.fn(),

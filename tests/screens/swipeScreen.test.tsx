@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactNode } from 'react';
 
 import { activeTmdbLocale, LanguageProvider, tmdbLocale, useLanguage, type LanguagePreference } from '../../i18n';
-import * as db from '../../lib/db';
+import * as db from '../support/dataOps';
 import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
 import { forgetKeptTitle, resetKeptCardsForTests } from '../../features/deck/useKeptCards';
 import { resetDeckProgressForTests } from '../../features/deck/deckProgress';
@@ -55,16 +55,15 @@ jest.mock('../../features/groups/activeGroup', () => ({
   }),
 }));
 
-jest.mock('../../lib/db', () => ({
+jest.mock('../../lib/db', () => ({ __esModule: true, getGroupProviderIds: jest.fn(), getProfile: jest.fn() }));
+jest.mock('../../features/deck/db', () => ({
   __esModule: true,
-  getGroupProviderIds: jest.fn(),
-  getProfile: jest.fn(),
   getJudgedTitles: jest.fn(),
   getGroupBoosts: jest.fn(),
-  getGroups: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
 }));
+jest.mock('../../features/groups/db', () => ({ __esModule: true, getGroups: jest.fn() }));
 
 jest.mock('../../features/titles/tmdb', () => {
   const actual = jest.requireActual('../../features/titles/tmdb');

@@ -2,7 +2,7 @@
 // the service answers, the requests it must send and the result it must give.
 // The request test checks them one by one; the contract test replays them to
 // learn which tables, columns, embeds and procedures the app asks for.
-import * as db from '../../lib/db';
+import * as db from './dataOps';
 import type { Title } from '../../features/titles/tmdb';
 import { byPath, type Responder, type SentRequest } from './dbRecorder';
 

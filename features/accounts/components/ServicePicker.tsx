@@ -7,6 +7,7 @@ import { useT, type MessageKey } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
 import { SERVICES_MAX } from '../../../lib/fieldLimits';
 import { useScreenQuery } from '../../../lib/screenData';
+import { accountKeys } from '../queries';
 import { WatchDataCredit, fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
 import { colors, radius, spacing, sectionLabel } from '../../../theme';
 import { Button } from '../../../ui/Button';
@@ -62,7 +63,7 @@ export function ServicePicker({
   const [selected, setSelected] = useState<number[]>(() => Array.from(new Set(initialSelected)));
 
   const query = useScreenQuery<Provider[]>({
-    queryKey: ['providers', region],
+    queryKey: accountKeys.providers(region),
     queryFn: () => fetchProviders(region),
     enabled: isTmdbConfigured,
     failureLog: '[vumo] load providers failed',

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useT } from '../../../i18n';
 import { useActiveGroup } from '../activeGroup';
 import { useAuth } from '../../accounts';
-import { leaveGroup, LeaveRefusedError } from '../../../lib/db';
+import { leaveGroup, LeaveRefusedError } from '../db';
 import { confirmDestructive, showMessage } from '../../../lib/dialogs';
 import { errorText } from '../../../lib/errors';
 import { Button } from '../../../ui/Button';

@@ -4,9 +4,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useT } from '../../../i18n';
 import { useActiveGroup } from '../activeGroup';
 import { useAuth } from '../../accounts';
-import { getGroups, type Group } from '../../../lib/db';
+import type { Group } from '../../../lib/db';
+import { useGroups } from '../queries';
 import { resolveGroupIcon } from '../../../lib/groupIcons';
-import { useScreenQuery } from '../../../lib/screenData';
 import { colors, radius, spacing } from '../../../theme';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { Button } from '../../../ui/Button';
@@ -24,13 +24,7 @@ export function GroupSwitcher({ visible, onClose, onManage }: GroupSwitcherProps
   const t = useT();
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
-  const query = useScreenQuery({
-    queryKey: ['groups', userId],
-    queryFn: async () => (await getGroups(userId!)) ?? [],
-    enabled: visible && !!userId,
-    failureLog: '[vumo] load groups failed',
-    spinner: 'first',
-  });
+  const query = useGroups(userId, { enabled: visible, spinner: 'first' });
 
   const choose = (group: Group) => {
     if (activeGroup?.id !== group.id) setActiveGroup(group);

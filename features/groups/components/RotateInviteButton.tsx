@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { useT } from '../../../i18n';
-import { rotateInviteCode } from '../../../lib/db';
+import { rotateInviteCode } from '../db';
 import { confirmDestructive, showMessage } from '../../../lib/dialogs';
 import { errorText } from '../../../lib/errors';
 import { Button } from '../../../ui/Button';

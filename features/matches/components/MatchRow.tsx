@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../../i18n';
-import type { Match } from '../../../lib/db';
+import type { Match } from '../db';
 import { tmdbImage, mediaLabelKeyOf, PosterRowBody, posterRowStyles } from '../../titles';
 import { colors, spacing } from '../../../theme';
 

@@ -8,11 +8,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWi
 import { useLanguage, type TranslateFn } from '../../../i18n';
 import { useActiveGroup } from '../../groups';
 import { useAuth } from '../../accounts';
-import type { Verdict } from '../../../lib/db';
+import type { Verdict } from '../../../lib/records';
 import { titleGenreLabels, mediaLabelKeyOf, isTmdbConfigured, tmdbImage, type MediaType, type Title, type TitleDetails, Poster } from '../../titles';
 import { goBackOr, useSystemBackOr } from '../../../lib/navigation';
 import { useScreenQuery } from '../../../lib/screenData';
-import { readTitleDetails, TITLE_DETAILS_FAILURE, titleDetailsKey, useTitleDetailsPart } from '../titleQueries';
+import { matchKeys, readTitleDetails, TITLE_DETAILS_FAILURE, useTitleDetailsPart } from '../queries';
 import { useOwnVerdict } from '../../deck';
 import { cardFace, colors, radius, spacing, sectionLabel } from '../../../theme';
 import { EmptyState } from '../../../ui/EmptyState';
@@ -195,7 +195,7 @@ export function TitleScreen({ mediaType, tmdbId }: { mediaType: MediaType | null
   useSystemBackOr('/(tabs)/search');
   const valid = mediaType !== null && tmdbId !== null;
   const query = useScreenQuery<TitleDetails | null>({
-    queryKey: valid ? titleDetailsKey(mediaType, tmdbId, locale) : ['titleDetails', null],
+    queryKey: valid ? matchKeys.titleDetails(mediaType, tmdbId, locale) : matchKeys.noTitle(),
     queryFn: () => readTitleDetails(mediaType!, tmdbId!),
     enabled: valid && isTmdbConfigured,
     failureLog: TITLE_DETAILS_FAILURE,

@@ -2,7 +2,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { useT } from '../../../i18n';
 import { openHttpsLink } from '../../../lib/externalLink';
-import { useTrailerUrl } from '../titleQueries';
+import { useTrailerUrl } from '../queries';
 import { spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 

@@ -5,7 +5,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../../i18n';
 import { openHttpsLink } from '../../../lib/externalLink';
-import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../titleQueries';
+import { useGroupProviderIds, useTitleWatchProviders, useUserRegion } from '../queries';
 import { tmdbImage, watchSummary } from '../../titles';
 import { accentTintBorder, colors, radius, spacing, sectionLabel } from '../../../theme';
 import { decorativeImage } from '../../../ui/decorativeImage';

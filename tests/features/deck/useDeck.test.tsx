@@ -8,7 +8,7 @@ import { resetDeckProgressForTests } from '../../../features/deck/deckProgress';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../features/deck/swipeSync';
 import { useDeck } from '../../../features/deck/useDeck';
 import { resetKeptCardsForTests } from '../../../features/deck/useKeptCards';
-import * as db from '../../../lib/db';
+import * as db from '../../support/dataOps';
 import { NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import type { Title } from '../../../lib/records';
@@ -19,10 +19,9 @@ jest.mock('expo-router', () => {
 });
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('../../../lib/db', () => ({
+jest.mock('../../../lib/db', () => ({ __esModule: true, getGroupProviderIds: jest.fn(), getProfile: jest.fn() }));
+jest.mock('../../../features/deck/db', () => ({
   __esModule: true,
-  getGroupProviderIds: jest.fn(),
-  getProfile: jest.fn(),
   getJudgedTitles: jest.fn(),
   getGroupBoosts: jest.fn(),
   recordSwipe: jest.fn(),

@@ -12,7 +12,7 @@ let mockAuth: { userId: string | null; session: object | null } = { userId: null
 jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
 
 const mockGetGroups = jest.fn<Promise<Group[]>, [string]>();
-jest.mock('../../../lib/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
+jest.mock('../../../features/groups/db', () => ({ getGroups: (userId: string) => mockGetGroups(userId) }));
 
 function group(id: string, name = `Group ${id}`, emoji = 'film'): Group {
   return {

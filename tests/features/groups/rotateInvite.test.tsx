@@ -3,20 +3,20 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Share, Text } from 'react-native';
 
-import * as db from '../../../lib/db';
+import * as db from '../../support/dataOps';
 import GroupDetail from '../../../screens/group/[id]';
 import { deferred } from '../../support/deferred';
 import { StackRoot } from '../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../../lib/db', () => ({
+jest.mock('../../../features/groups/db', () => ({
   getGroups: jest.fn(),
   getGroupMembers: jest.fn(),
-  getFriends: jest.fn(),
   addGroupMember: jest.fn(),
   removeGroupMember: jest.fn(),
   rotateInviteCode: jest.fn(),
 }));
+jest.mock('../../../features/friends/db', () => ({ getFriends: jest.fn() }));
 const mockAuth = { userId: 'owner' as string | null };
 jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
 jest.mock('../../../features/groups/activeGroup', () => jest.requireActual('../../support/fakeActiveGroup').fakeActiveGroupModule);

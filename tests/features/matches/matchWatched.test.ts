@@ -1,11 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import * as db from '../../../lib/db';
+import * as db from '../../support/dataOps';
 import { KEPT_CARDS_KEY } from '../../../features/deck/keptCards';
 import { setMatchWatched } from '../../../features/matches/matchWatched';
 import { resetKeptCardsForTests } from '../../../features/deck/useKeptCards';
 
-jest.mock('../../../lib/db', () => ({ markWatched: jest.fn(async () => {}), unmarkWatched: jest.fn(async () => {}) }));
+jest.mock('../../../features/matches/db', () => ({
+  markWatched: jest.fn(async () => {}),
+  unmarkWatched: jest.fn(async () => {}),
+}));
 
 const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genres: [], genreIds: [] });
 const entry = (userId: string, ids: number[]) => ({

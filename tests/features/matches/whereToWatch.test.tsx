@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 import { TrailerButton } from '../../../features/matches/components/TrailerButton';
 import { WhereToWatch } from '../../../features/matches/components/WhereToWatch';
 import { LanguageProvider, useLanguage } from '../../../i18n';
-import * as db from '../../../lib/db';
+import * as db from '../../support/dataOps';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
 

@@ -5,7 +5,7 @@ import { CardServicesProvider } from '../../../../features/deck/components/CardS
 import { SwipeDeck, type SwipeDeckHandle } from '../../../../features/deck/components/SwipeDeck';
 import { LanguageProvider } from '../../../../i18n';
 import { createCardServicesStore, groupServicesCarrying } from '../../../../features/deck/cardServices';
-import * as db from '../../../../lib/db';
+import * as db from '../../../support/dataOps';
 import { AppQueryProvider } from '../../../../lib/queryClient';
 import * as tmdb from '../../../../features/titles/tmdb';
 import type { Title } from '../../../../features/titles/tmdb';

@@ -2,12 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { GroupSwitcher } from '../../../../features/groups/components/GroupSwitcher';
 import { LanguageProvider } from '../../../../i18n';
-import * as db from '../../../../lib/db';
+import * as db from '../../../support/dataOps';
 import { AppQueryProvider } from '../../../../lib/queryClient';
 import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../../../lib/db', () => ({ getGroups: jest.fn() }));
+jest.mock('../../../../features/groups/db', () => ({ getGroups: jest.fn() }));
 jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 jest.mock('../../../../features/groups/activeGroup', () => jest.requireActual('../../../support/fakeActiveGroup').fakeActiveGroupModule);
 

@@ -3,14 +3,18 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { PICK_HOLD_MS, PICK_STEP_MS, PICK_STEPS } from '../../../../features/matches/components/PickForUs';
-import * as db from '../../../../lib/db';
+import * as db from '../../../support/dataOps';
 import { pickOne, toWatchCandidates } from '../../../../features/matches/pickForUs';
 import MatchesScreen from '../../../../screens/(tabs)/matches';
 import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
 import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
-jest.mock('../../../../lib/db', () => ({ getMatches: jest.fn(), markWatched: jest.fn(), unmarkWatched: jest.fn() }));
+jest.mock('../../../../features/matches/db', () => ({
+  getMatches: jest.fn(),
+  markWatched: jest.fn(),
+  unmarkWatched: jest.fn(),
+}));
 jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
 jest.mock('../../../../features/groups/activeGroup', () => jest.requireActual('../../../support/fakeActiveGroup').fakeActiveGroupModule);
 

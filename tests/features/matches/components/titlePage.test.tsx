@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { setActiveLanguage } from '../../../../i18n';
-import * as db from '../../../../lib/db';
+import * as db from '../../../support/dataOps';
 import { onVerdictElsewhere, type VerdictElsewhere } from '../../../../features/deck/deckSession';
 import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
@@ -20,9 +20,8 @@ jest.mock('../../../../features/groups/activeGroup', () => ({ useActiveGroup: ()
 jest.mock('../../../../lib/supabase', () => ({
   getSupabase: () => ({ auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } }, error: null }) } }),
 }));
-jest.mock('../../../../lib/db', () => ({
-  getProfile: jest.fn(),
-  getGroupProviderIds: jest.fn(),
+jest.mock('../../../../lib/db', () => ({ getProfile: jest.fn(), getGroupProviderIds: jest.fn() }));
+jest.mock('../../../../features/deck/db', () => ({
   getOwnVerdict: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),

@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ConnectionBanner } from '../../../../features/shell/components/ConnectionBanner';
 import { LanguageProvider } from '../../../../i18n';
-import * as db from '../../../../lib/db';
+import * as db from '../../../support/dataOps';
 import { OUTBOX_KEY, type OutboxEntry } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests } from '../../../../features/deck/swipeSync';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
-jest.mock('../../../../lib/db', () => ({ recordSwipe: jest.fn(), deleteSwipe: jest.fn() }));
+jest.mock('../../../../features/deck/db', () => ({ recordSwipe: jest.fn(), deleteSwipe: jest.fn() }));
 jest.mock('../../../../lib/supabase', () => ({
   getSupabase: () => ({ auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } }, error: null }) } }),
 }));

@@ -1,0 +1,349 @@
+// The matches' server data as screens hold it: one key factory for the
+// feature's queries, and the hooks that read and edit them: a group's matches,
+// one match, the user's watched titles, a title search and, for a title's
+// page, the user's region, the group's services and, from TMDB, the title's
+// details, where it streams and its trailer. The last three are one request (`fetchTitleDetails`), shared by
+// every part of the page through one key. Keys carry every input of the
+// request, so a change of group or language asks again; a failure is logged
+// once, in the request itself.
+import { keepPreviousData, useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { useLanguage } from '../../i18n';
+import { accountKeys, useAuth } from '../accounts';
+import { getGroupProviderIds, getProfile, type Profile } from '../../lib/db';
+import { isNetworkFailure, withStatus } from '../../lib/errors';
+import { mediaTypesOf } from '../../lib/catalogue';
+import { isJudgedTitle, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
+import { firstRowsBeside } from '../../lib/rows';
+import {
+  MIN_QUERY_LENGTH,
+  SEARCH_DELAY_MS,
+  useOptimisticEdit,
+  useScreenQuery,
+  useTypedSearch,
+  type ScreenQuery,
+} from '../../lib/screenData';
+import {
+  fetchTitleDetails,
+  isTmdbConfigured,
+  searchTitles,
+  TmdbError,
+  tmdbKind,
+  type MediaType,
+  type Title,
+  type TitleDetails,
+  trailerUrl,
+} from '../titles';
+import {
+  getMatches,
+  getMatchWithParticipants,
+  getWatchedIds,
+  getWatchedTitles,
+  type LoadedMatch,
+  type Match,
+  type MatchDetail,
+  type ParticipantRow,
+  type WatchedTitle,
+} from './db';
+import { setMatchWatched } from './matchWatched';
+
+export const matchKeys = {
+  /** A group's matches as the user sees them (with their watched marks). */
+  list: (groupId: string | undefined, userId: string | null | undefined) => ['matches', groupId, userId] as const,
+  /** One match, with the user's watched mark on its title. */
+  detail: (matchId: string | undefined, userId: string | null | undefined) => ['match', matchId, userId] as const,
+  /** The watched mark of one match being stored (a mutation's key). */
+  toggleWatched: (matchId: string | undefined) => ['toggleWatched', matchId] as const,
+  /** The user's watched titles and their ids. */
+  watched: (userId: string | null | undefined) => ['watched', userId] as const,
+  /** One TMDB search: it answers in the interface language, so a new language is a new search. */
+  titleSearch: (language: string, query: string) => ['titleSearch', language, query] as const,
+  groupServices: (groupId: string | null | undefined) => ['groupProviderIds', groupId] as const,
+  /** A title's details: anime and series share TMDB's series catalogue, so one answer serves both. */
+  titleDetails: (mediaType: string, tmdbId: number, locale: string) =>
+    ['titleDetails', tmdbKind(mediaType), tmdbId, locale] as const,
+  /** No title to read (a malformed route): asks nothing. */
+  noTitle: () => ['titleDetails', null] as const,
+};
+
+/** The region of the services picker when a profile has none. */
+export const DEFAULT_REGION = 'US';
+
+function logged<T>(what: string, run: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    try {
+      return await run();
+    } catch (error) {
+      console.warn(`[vumo] ${what} failed`, error);
+      throw error;
+    }
+  };
+}
+
+export function useUserRegion() {
+  const { userId } = useAuth();
+  return useQuery({
+    queryKey: accountKeys.profile(userId),
+    // Only the TMDB extras need the region.
+    enabled: isTmdbConfigured && !!userId,
+    queryFn: logged('load profile', () => getProfile(userId as string)),
+    select: (profile: Profile | null) => profile?.region || DEFAULT_REGION,
+  });
+}
+
+export function useGroupProviderIds(groupId: string | null | undefined) {
+  return useQuery({
+    queryKey: matchKeys.groupServices(groupId),
+    enabled: isTmdbConfigured && !!groupId,
+    queryFn: logged('load group services', () => getGroupProviderIds(groupId as string)),
+  });
+}
+
+/** The line a failed read of a title's details logs, whichever part of the page asked. */
+export const TITLE_DETAILS_FAILURE = '[vumo] load title failed';
+
+/** A title's details, or null when TMDB knows no such title (an answer, not a failure to retry). */
+export async function readTitleDetails(mediaType: MediaType, tmdbId: number): Promise<TitleDetails | null> {
+  try {
+    return await fetchTitleDetails(mediaType, tmdbId);
+  } catch (error) {
+    if (error instanceof TmdbError && error.status === 404) return null;
+    throw error;
+  }
+}
+
+/** The request behind a title's details key; logs its own failure. */
+export function titleDetailsQuery(mediaType: MediaType, tmdbId: number, locale: string) {
+  return {
+    queryKey: matchKeys.titleDetails(mediaType, tmdbId, locale),
+    queryFn: logged('load title', () => readTitleDetails(mediaType, tmdbId)),
+  };
+}
+
+/** One part of a title's details; the request is shared with the page and its other parts. */
+export function useTitleDetailsPart<T>(
+  mediaType: string,
+  tmdbId: number,
+  select: (details: TitleDetails | null) => T,
+  enabled = true,
+) {
+  const { locale } = useLanguage();
+  return useQuery({
+    ...titleDetailsQuery(mediaType as MediaType, tmdbId, locale),
+    enabled: isTmdbConfigured && enabled,
+    // Parts of the page that mount later (where to watch, once the region is
+    // known) take the answer the page already has instead of asking again.
+    staleTime: Infinity,
+    // A language change asks again; what was shown stays until the answer comes.
+    placeholderData: keepPreviousData,
+    select,
+  });
+}
+
+export function useTitleWatchProviders(mediaType: string, tmdbId: number, region: string | undefined) {
+  return useTitleDetailsPart(
+    mediaType,
+    tmdbId,
+    (details) => (region && details ? (details.watchProviders[region] ?? null) : null),
+    !!region,
+  );
+}
+
+export function useTrailerUrl(mediaType: string, tmdbId: number) {
+  return useTitleDetailsPart(mediaType, tmdbId, (details) => trailerUrl(details?.videos));
+}
+
+/** The group's matches; a long list shows from its first rows; every load shows the spinner. */
+export function useMatches(groupId: string | undefined, userId: string | null | undefined) {
+  return useScreenQuery<Match[]>({
+    queryKey: matchKeys.list(groupId, userId),
+    queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
+    enabled: !!groupId && !!userId,
+    failureLog: '[vumo] load matches failed',
+    spinner: 'every',
+  });
+}
+
+/** A match's watched mark set in the list at once; `onRefused` says why the backend refused it. */
+export function useSetMatchWatched(
+  matches: ScreenQuery<Match[]>,
+  userId: string | null | undefined,
+  onRefused: (error: unknown, match: Match) => void,
+) {
+  return useOptimisticEdit(matches, {
+    apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
+      list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
+    write: ({ match, next }) => setMatchWatched(userId!, match, next),
+    failureLog: '[vumo] toggle watched failed',
+    onRefused: (error, { match }) => onRefused(error, match),
+  });
+}
+
+/**
+ * Reads the match, with the user's watched ids beside it.
+ * No row (or more than one) is "not found"; a failure to reach the backend fails the
+ * read, so the screen offers Try again instead of saying the match does not exist.
+ */
+async function readMatch(id: string, userId: string): Promise<LoadedMatch> {
+  const [matchResult, watchedResult] = await Promise.allSettled([
+    Promise.resolve(getMatchWithParticipants(id)),
+    getWatchedIds(userId),
+  ]);
+  const error =
+    matchResult.status === 'rejected'
+      ? matchResult.reason
+      : withStatus(matchResult.value.error ?? null, matchResult.value.status);
+  const row = matchResult.status === 'fulfilled' ? matchResult.value.data : null;
+  if (error && isNetworkFailure(error)) throw error;
+  if (error || !row) {
+    console.warn('[vumo] load match failed', error ?? new Error('no match row'));
+    return { match: null, watched: false };
+  }
+  const { match_participants: embedded, ...columns } = row as Record<string, unknown> & {
+    match_participants?: ParticipantRow[] | null;
+  };
+  const participants = (embedded ?? [])
+    .map((p) => p?.profiles)
+    .filter((p): p is Profile => p !== null && p !== undefined);
+  const match = { ...columns, participants } as MatchDetail;
+  if (watchedResult.status === 'rejected') {
+    // The match itself is known: show it, as not watched, rather than hide it.
+    console.warn('[vumo] load watched failed', watchedResult.reason);
+    return { match, watched: false };
+  }
+  return { match, watched: isJudgedTitle(watchedResult.value, match.media_type, match.tmdb_id) };
+}
+
+export function useMatchDetail(matchId: string | undefined, userId: string | null | undefined) {
+  return useScreenQuery({
+    queryKey: matchKeys.detail(matchId, userId),
+    queryFn: () => readMatch(matchId!, userId!),
+    enabled: !!matchId && !!userId,
+    failureLog: '[vumo] load match failed',
+    spinner: 'first',
+  });
+}
+
+/**
+ * The watched mark of the match on its page: the label changes only once the
+ * backend has stored the change, and presses while one is on its way do nothing.
+ */
+export function useMatchWatchedToggle(
+  detail: ScreenQuery<LoadedMatch>,
+  matchId: string | undefined,
+  userId: string | null | undefined,
+  onRefused: (error: unknown) => void,
+) {
+  const client = useQueryClient();
+  const toggleKey = matchKeys.toggleWatched(matchId);
+  const busy = useIsMutating({ mutationKey: toggleKey }) > 0;
+  const { mutate } = useMutation({
+    mutationKey: toggleKey,
+    mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
+    onSuccess: (_answer, { next }) =>
+      client.setQueryData<LoadedMatch>(detail.queryKey, (data) => (data ? { ...data, watched: next } : data)),
+    onError: (error) => {
+      console.warn('[vumo] toggle watched failed', error);
+      onRefused(error);
+    },
+  });
+  const match = detail.data?.match ?? null;
+  const watched = detail.data?.watched ?? false;
+  const toggle = () => {
+    if (!match || !userId || client.isMutating({ mutationKey: toggleKey }) > 0) return;
+    const next = !watched;
+    // Sent at the press itself; the mutation follows it to its answer.
+    const written = setMatchWatched(userId, match, next);
+    written.catch(() => undefined);
+    mutate({ next, written });
+  };
+  return { busy, toggle };
+}
+
+export interface WatchedData {
+  ids: JudgedTitles;
+  titles: WatchedTitle[];
+  /** Rows in the whole list: more than `titles` holds while the rest of a long list comes. */
+  total: number;
+}
+
+/** The user's watched titles with their ids; a long list shows from its first rows. */
+export function useWatchedTitles(userId: string | null | undefined) {
+  return useScreenQuery({
+    queryKey: matchKeys.watched(userId),
+    queryFn: async (firstPart): Promise<WatchedData> => {
+      const idsRead = getWatchedIds(userId!);
+      const [ids, titles] = await Promise.all([
+        idsRead,
+        getWatchedTitles(
+          userId!,
+          // The first rows show once the watched ids are known too (both come in one round trip).
+          firstRowsBeside(idsRead, (first: WatchedTitle[], total, known: JudgedTitles) =>
+            firstPart({ ids: known, titles: first, total }),
+          ),
+        ),
+      ]);
+      return { ids, titles, total: titles.length };
+    },
+    enabled: !!userId,
+    failureLog: '[vumo] load watched failed',
+    // Later visits reload without the spinner.
+    spinner: 'first',
+  });
+}
+
+/** TMDB's titles for the typed text, in the interface language. */
+export function useTitleSearch(text: string, language: string) {
+  return useTypedSearch({
+    text,
+    queryKey: (q) => matchKeys.titleSearch(language, q),
+    search: searchTitles,
+    enabled: isTmdbConfigured,
+    minLength: MIN_QUERY_LENGTH,
+    delayMs: SEARCH_DELAY_MS,
+    failureLog: '[vumo] search failed',
+  });
+}
+
+/**
+ * A title marked watched from the search, and a watched title unmarked, shown at
+ * once; `onMarkRefused` says why the backend refused a mark.
+ */
+export function useWatchedEdits(
+  watched: ScreenQuery<WatchedData>,
+  userId: string | null | undefined,
+  onMarkRefused: (error: unknown, title: Title) => void,
+) {
+  // Writes for one title go one after the other (setMatchWatched), the last tap winning.
+  const mark = useOptimisticEdit(watched, {
+    apply: (data: WatchedData, title: Title) => ({
+      ...data,
+      ids: withJudgedTitle(data.ids, title.mediaType, title.tmdbId, true),
+    }),
+    write: (title) =>
+      setMatchWatched(
+        userId!,
+        { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
+        true,
+      ),
+    failureLog: '[vumo] mark watched failed',
+    // The watched list gains a row that only the backend can give.
+    reloadAfterSuccess: () => true,
+    onRefused: onMarkRefused,
+  });
+  const unmark = useOptimisticEdit(watched, {
+    apply: (data: WatchedData, { tmdbId, mediaType }: { tmdbId: number; mediaType: MediaType }) => {
+      const kinds = mediaTypesOf(mediaType);
+      const titles = data.titles.filter((w) => w.tmdb_id !== tmdbId || !kinds.includes(w.media_type as MediaType));
+      return {
+        ids: withJudgedTitle(data.ids, mediaType, tmdbId, false),
+        titles,
+        total: data.total - (data.titles.length - titles.length),
+      };
+    },
+    write: ({ tmdbId, mediaType }) =>
+      setMatchWatched(userId!, { tmdb_id: tmdbId, media_type: mediaType, title: '' }, false),
+    failureLog: '[vumo] unmark failed',
+  });
+  return { mark, unmark };
+}
