@@ -16,9 +16,12 @@
 //                    write reloads the screen's current key.
 //   useTypedSearch   a search that follows typed text: sent once the text has
 //                    rested, only for long-enough queries, answers of earlier
-//                    texts never shown, a failure keeping the last results.
+//                    texts never shown (the last answer stays while the next is
+//                    on its way: the library's kept previous data), a failure
+//                    keeping the last results.
 import {
   hashKey,
+  keepPreviousData,
   useMutation,
   useQuery,
   useQueryClient,
@@ -419,6 +422,11 @@ export interface TypedSearch<T> {
   retry: () => void;
 }
 
+/** The key of no search (the text too short), and its answer. */
+const NO_SEARCH = ['typedSearch', null] as const;
+// Shared, never changed.
+const NO_RESULTS: never[] = [];
+
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DELAY_MS = 350;
 /** Fewest characters, after trimming, that make a search. */
@@ -445,7 +453,7 @@ export function useTypedSearch<T>(options: TypedSearchOptions<T>): TypedSearch<T
   }, [text, query, delayMs]);
 
   const result = useQuery({
-    queryKey: sent === null ? ['typedSearch', null] : queryKey(sent),
+    queryKey: sent === null ? NO_SEARCH : queryKey(sent),
     queryFn: async () => {
       try {
         return await search(sent!);
@@ -455,15 +463,20 @@ export function useTypedSearch<T>(options: TypedSearchOptions<T>): TypedSearch<T
       }
     },
     enabled: sent !== null && query !== null,
+    // While the answer for newer text is on its way, the last answer stays. The key of
+    // no search holds an empty answer, so nothing carries over a box emptied meanwhile.
+    placeholderData: keepPreviousData,
+    initialData: sent === null ? NO_RESULTS : undefined,
   });
 
-  // The last answer shown, kept through a search on its way or a failed one; emptied with the query.
-  const [kept, setKept] = useState<T[]>([]);
-  const answer = result.data;
-  if (query === null && kept.length > 0) setKept([]);
+  // A failed search keeps showing the last answer, which the query library drops on an
+  // error; emptied with the query.
+  const [kept, setKept] = useState<T[]>(NO_RESULTS);
+  const answer = result.isPlaceholderData ? undefined : result.data;
+  if (query === null && kept.length > 0) setKept(NO_RESULTS);
   else if (query !== null && answer !== undefined && answer !== kept) setKept(answer);
 
-  const results = query === null ? [] : (answer ?? kept);
+  const results = query === null ? NO_RESULTS : (result.data ?? (result.status === 'error' ? kept : NO_RESULTS));
   const fetching = result.fetchStatus === 'fetching';
   const searching = query !== null && (sent !== query || fetching);
   const failed = query !== null && !searching && result.status === 'error' && results.length === 0;

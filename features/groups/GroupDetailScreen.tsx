@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Header } from '../../ui/Header';
@@ -18,7 +17,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import type { Group, Profile } from '../../lib/db';
 import { deleteGroup as deleteGroupRow } from './db';
-import { NO_GROUP_PAGE, useGroupPage, useMemberEdits, type GroupPage } from './queries';
+import { NO_GROUP_PAGE, useGroupPage, useMemberEdits, useShowInviteCode } from './queries';
 import { confirmDestructive, showMessage } from '../../lib/dialogs';
 import { errorText } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
@@ -38,13 +37,11 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
   // An id the user's groups do not hold: deleted, left, never joined, or no id at all.
   const notFound = !loading && !query.failed && !group;
 
-  const client = useQueryClient();
+  const showCodeOnPage = useShowInviteCode(query);
   // The backend has answered with the new code: show it without a reload, here and in the
   // held active group, whose invite would otherwise still carry the old code.
   function showNewCode(rotated: Group, code: string) {
-    client.setQueryData<GroupPage>(query.queryKey, (data) =>
-      data?.group?.id === rotated.id ? { ...data, group: { ...data.group, invite_code: code } } : data,
-    );
+    showCodeOnPage(rotated.id, code);
     if (activeGroup?.id === rotated.id) setActiveGroup({ ...activeGroup, invite_code: code });
   }
 

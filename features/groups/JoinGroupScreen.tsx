@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMutation } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
@@ -11,8 +10,7 @@ import { useActiveGroup } from './activeGroup';
 import { joinRefusalText } from './invite';
 import { setPendingInvite } from './pendingInvite';
 import { useAuth } from '../accounts';
-import { joinGroupByCode } from './db';
-import { useInvitePreview } from './queries';
+import { useInvitePreview, useJoinByLink } from './queries';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
@@ -33,14 +31,9 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
   const ready = !!code && !!userId && needsOnboarding === false;
   const preview = useInvitePreview(code, userId, ready);
 
-  const join = useMutation({
-    mutationKey: ['joinByLink', code, userId],
-    mutationFn: (joinCode: string) => joinGroupByCode(joinCode),
-    onSuccess: (group) => {
-      setActiveGroup(group);
-      router.replace({ pathname: '/group/[id]', params: { id: group.id } });
-    },
-    onError: (error) => console.warn('[vumo] join by link failed', error),
+  const join = useJoinByLink(code, userId, (group) => {
+    setActiveGroup(group);
+    router.replace({ pathname: '/group/[id]', params: { id: group.id } });
   });
 
   const group = preview.data;

@@ -1,9 +1,19 @@
 // The groups' server data as screens hold it: one key factory for the
 // feature's queries, the hooks that read them and the edits made in place.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+
 import type { Group, Profile } from '../../lib/db';
 import { useOptimisticEdit, useScreenQuery, type ScreenQuery } from '../../lib/screenData';
 import { getFriends } from '../friends';
-import { addGroupMember, getGroupMembers, getGroups, previewGroupByCode, removeGroupMember, type InvitePreview } from './db';
+import {
+  addGroupMember,
+  getGroupMembers,
+  getGroups,
+  joinGroupByCode,
+  previewGroupByCode,
+  removeGroupMember,
+  type InvitePreview,
+} from './db';
 
 export const groupKeys = {
   /** The user's groups: the groups tab and the group switcher share them. */
@@ -12,6 +22,8 @@ export const groupKeys = {
   detail: (groupId: string | undefined, userId: string | null | undefined) => ['group', groupId, userId] as const,
   invitePreview: (code: string | undefined, userId: string | null | undefined) =>
     ['invitePreview', code, userId] as const,
+  /** Joining by an invite link's code (a mutation's key). */
+  joinByLink: (code: string | undefined, userId: string | null | undefined) => ['joinByLink', code, userId] as const,
 };
 
 /**
@@ -83,6 +95,16 @@ export function useMemberEdits(page: ScreenQuery<GroupPage>, groupId: string | u
   return { addMember, dropMember };
 }
 
+/** A group's new invite code, shown on its page as the backend answered it, without a reload. */
+export function useShowInviteCode(page: ScreenQuery<GroupPage>) {
+  const client = useQueryClient();
+  const { queryKey } = page;
+  return (groupId: string, code: string) =>
+    client.setQueryData<GroupPage>(queryKey, (data) =>
+      data?.group?.id === groupId ? { ...data, group: { ...data.group, invite_code: code } } : data,
+    );
+}
+
 /** What an invite code leads to, read once `ready` (signed in and onboarded). */
 export function useInvitePreview(code: string | undefined, userId: string | null | undefined, ready: boolean) {
   return useScreenQuery<InvitePreview>({
@@ -91,5 +113,19 @@ export function useInvitePreview(code: string | undefined, userId: string | null
     enabled: ready,
     failureLog: '[vumo] invite preview failed',
     spinner: 'first',
+  });
+}
+
+/** Joins the group of an invite link's code; `onJoined` takes the group joined. */
+export function useJoinByLink(
+  code: string | undefined,
+  userId: string | null | undefined,
+  onJoined: (group: Group) => void,
+) {
+  return useMutation({
+    mutationKey: groupKeys.joinByLink(code, userId),
+    mutationFn: (joinCode: string) => joinGroupByCode(joinCode),
+    onSuccess: onJoined,
+    onError: (error) => console.warn('[vumo] join by link failed', error),
   });
 }

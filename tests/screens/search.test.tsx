@@ -297,6 +297,35 @@ test('a failed search is logged and keeps the previous results', async () => {
   expect(screen.queryByTestId('search-spinner')).toBeNull();
 });
 
+test('while the search for newer text is on its way the last results stay, but not across an emptied box', async () => {
+  const longer = deferred<tmdb.Title[]>();
+  const afterEmptied = deferred<tmdb.Title[]>();
+  searchTitles
+    .mockResolvedValueOnce([title(2, 'movie', 'Alien')])
+    .mockReturnValueOnce(longer.promise)
+    .mockReturnValueOnce(afterEmptied.promise);
+  await renderSearch();
+  await type('alien');
+  await settle();
+  await type('aliens');
+  await settle();
+  expect(searchTitles).toHaveBeenLastCalledWith('aliens');
+  expect(screen.getByText('Alien')).toBeTruthy();
+  expect(screen.getByTestId('search-spinner')).toBeTruthy();
+  await act(async () => longer.resolve([title(3, 'movie', 'Aliens')]));
+  expect(screen.queryByText('Alien')).toBeNull();
+  expect(screen.getByText('Aliens')).toBeTruthy();
+
+  await type('');
+  await act(async () => {});
+  await type('dune');
+  await settle();
+  expect(searchTitles).toHaveBeenLastCalledWith('dune');
+  expect(screen.queryByText('Aliens')).toBeNull();
+  await act(async () => afterEmptied.resolve([title(4, 'movie', 'Dune')]));
+  expect(screen.getByText('Dune')).toBeTruthy();
+});
+
 test('without a TMDB token only the notice shows, also with watched titles, and nothing is searched', async () => {
   mockTmdb.configured = false;
   await renderSearch();
