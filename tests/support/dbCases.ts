@@ -272,6 +272,12 @@ export const DB_CASES: DbCase[] = [
     result: 'W4X9MB',
   },
   {
+    name: 'deleteGroup deletes the group by its id',
+    run: () => db.deleteGroup(G1),
+    sent: [{ method: 'DELETE', path: 'groups', query: { id: `eq.${G1}` } }],
+    result: undefined,
+  },
+  {
     name: 'deleteMyAccount asks the backend to delete the caller’s own account, naming none',
     run: () => db.deleteMyAccount(),
     respond: byPath({ 'rpc/delete_my_account': null }),
