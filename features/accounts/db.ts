@@ -1,5 +1,7 @@
 // The accounts' table operations: the onboarding flag, the user's services,
 // language and push token, the swipe history and the account's deletion.
+// Like every data operation (see lib/db.ts): records back or the backend's
+// error thrown, no cache, reads not retried by the client.
 import type { Tables } from '../../lib/database.types';
 import type { HistoryEntry } from '../../lib/db';
 import { titleKey, type MediaType, type Verdict } from '../../lib/records';
@@ -19,7 +21,6 @@ export async function readOnboardedFlag(userId: string): Promise<ProfileFlag> {
   if (error) throw error;
   return (data as ProfileFlag) ?? null;
 }
-
 
 export async function updateUserServices(
   userId: string,

@@ -1,5 +1,7 @@
 // The deck's table operations: verdicts stored and taken back, the user's
 // verdict on one title, the group's boosted titles and what the deck leaves out.
+// Like every data operation (see lib/db.ts): records back or the backend's
+// error thrown, no cache, reads not retried by the client.
 import { withStatus } from '../../lib/errors';
 import { clipText, fitGenreIds, fitPosterPath, OVERVIEW_MAX, TITLE_MAX } from '../../lib/fieldLimits';
 import { readJudgedTitles, type JudgedTitles } from '../../lib/judgedTitles';

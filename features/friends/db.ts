@@ -1,5 +1,7 @@
 // The friends' table operations: people found by name, requests sent and
 // answered, the user's friends and the requests waiting for them.
+// Like every data operation (see lib/db.ts): records back or the backend's
+// error thrown, no cache, reads not retried by the client.
 import type { Profile } from '../../lib/db';
 import { list, unwrap } from '../../lib/rows';
 import { getSupabase } from '../../lib/supabase';

@@ -1,5 +1,7 @@
 // The groups' table operations: the user's groups, a new group, invites and
 // joining by code, members added, removed and leaving, a group deleted.
+// Like every data operation (see lib/db.ts): records back or the backend's
+// error thrown, no cache, reads not retried by the client.
 import type { Group, Profile } from '../../lib/db';
 import { withStatus } from '../../lib/errors';
 import { RefusedError, UNKNOWN_INVITE_CODE } from '../../lib/refusals';

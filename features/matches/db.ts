@@ -1,5 +1,7 @@
 // The matches' table operations: a group's matches, one match with its
 // participants, and the user's watched titles.
+// Like every data operation (see lib/db.ts): records back or the backend's
+// error thrown, no cache, reads not retried by the client.
 import type { Tables } from '../../lib/database.types';
 import type { Profile } from '../../lib/db';
 import { mediaTypesOf } from '../../lib/catalogue';
