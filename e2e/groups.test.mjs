@@ -132,3 +132,42 @@ test('friends: a search finds a user and Add sends the request', async () => {
   await screenshot(page, 'friends-request-sent');
   assert.deepEqual(app.errors, []);
 });
+
+test('friends: a sent request is withdrawn, and a friend is removed after a confirm', async () => {
+  let anna;
+  let cara;
+  const page = await start('/friends', async (s) => {
+    anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true });
+    s.addUser({ email: 'bob@vumo.test', username: 'bobby', onboarded: true });
+    cara = s.addUser({ email: 'cara@vumo.test', username: 'cara', onboarded: true });
+    s.insertRow('friendships', { requester_id: cara.id, addressee_id: anna.id, status: 'accepted' }, cara.id);
+    await s.seedSession(anna);
+  });
+  await page.getByText('Your friends · 1').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Find friends by username').fill('bob');
+  await page.getByText('@bobby').waitFor();
+  await page.getByText('Add', { exact: true }).click();
+  const withdraw = page.getByRole('button', { name: 'Withdraw the request to @bobby' });
+  await withdraw.waitFor();
+  await screenshot(page, 'friends-sent-request');
+  await withdraw.click();
+  await page.getByText('Add', { exact: true }).waitFor();
+  const waitFor = async (done) => {
+    const deadline = Date.now() + 5000;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  };
+  await waitFor(() => !services.tables.friendships.some((f) => f.status === 'pending'));
+  assert.deepEqual(services.tables.friendships.map((f) => f.status), ['accepted']);
+
+  // A dismissed confirm keeps the friend; an accepted one removes them.
+  page.once('dialog', (d) => d.dismiss());
+  await page.getByRole('button', { name: 'Remove @cara from friends' }).click();
+  await page.getByText('Your friends · 1').waitFor();
+  assert.equal(services.tables.friendships.length, 1);
+  page.once('dialog', (d) => d.accept());
+  await page.getByRole('button', { name: 'Remove @cara from friends' }).click();
+  await page.getByText('Your friends · 0').waitFor();
+  await waitFor(() => services.tables.friendships.length === 0);
+  assert.equal(services.tables.friendships.length, 0);
+  assert.deepEqual(app.errors, []);
+});

@@ -272,6 +272,11 @@ const en = {
   'friends.requestsHeading': "Requests · ",
   'friends.yourFriendsHeading': "Your friends · ",
   'friends.noFriendsHint': "No friends yet. Search for a username above to send your first request.",
+  'friends.sentHeading': "Sent requests · ",
+  'friends.withdraw': "Withdraw",
+  'friends.removeConfirmTitle': "Remove @{{username}} from your friends?",
+  'friends.removeConfirmBody': "You can send a new request later. Groups you share stay as they are.",
+  'friends.removeConfirm': "Remove",
   // profile
   'profile.title': "Profile",
   'profile.myServices': "My streaming services",
@@ -330,6 +335,8 @@ const en = {
   'a11y.decline': "Decline",
   'a11y.addMember': "Add @{{username}}",
   'a11y.removeMember': "Remove @{{username}}",
+  'a11y.removeFriend': "Remove @{{username}} from friends",
+  'a11y.withdrawRequest': "Withdraw the request to @{{username}}",
   // genre
   'genre.all': "All",
   'genre.action': "Action",

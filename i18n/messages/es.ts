@@ -274,6 +274,11 @@ const es: Readonly<Record<MessageKey, string>> = {
   'friends.requestsHeading': "Solicitudes · ",
   'friends.yourFriendsHeading': "Tus amigos · ",
   'friends.noFriendsHint': "Aún no tienes amigos. Busca un nombre de usuario arriba para enviar tu primera solicitud.",
+  'friends.sentHeading': "Solicitudes enviadas · ",
+  'friends.withdraw': "Retirar",
+  'friends.removeConfirmTitle': "¿Quitar a @{{username}} de tus amigos?",
+  'friends.removeConfirmBody': "Podrás enviarle una nueva solicitud más tarde. Los grupos que compartís no cambian.",
+  'friends.removeConfirm': "Quitar",
   // profile
   'profile.title': "Perfil",
   'profile.myServices': "Mis servicios de streaming",
@@ -332,6 +337,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'a11y.decline': "Rechazar",
   'a11y.addMember': "Añadir a @{{username}}",
   'a11y.removeMember': "Quitar a @{{username}}",
+  'a11y.removeFriend': "Quitar a @{{username}} de amigos",
+  'a11y.withdrawRequest': "Retirar la solicitud a @{{username}}",
   // genre
   'genre.all': "Todos",
   'genre.action': "Acción",

@@ -274,6 +274,11 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'friends.requestsHeading': "Demandes · ",
   'friends.yourFriendsHeading': "Vos amis · ",
   'friends.noFriendsHint': "Pas encore d’amis. Cherchez un nom d’utilisateur ci-dessus pour envoyer votre première demande.",
+  'friends.sentHeading': "Demandes envoyées · ",
+  'friends.withdraw': "Retirer",
+  'friends.removeConfirmTitle': "Retirer @{{username}} de vos amis\u00a0?",
+  'friends.removeConfirmBody': "Vous pourrez lui envoyer une nouvelle demande plus tard. Les groupes que vous partagez restent tels quels.",
+  'friends.removeConfirm': "Retirer",
   // profile
   'profile.title': "Profil",
   'profile.myServices': "Mes services de streaming",
@@ -332,6 +337,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'a11y.decline': "Refuser",
   'a11y.addMember': "Ajouter @{{username}}",
   'a11y.removeMember': "Retirer @{{username}}",
+  'a11y.removeFriend': "Retirer @{{username}} de vos amis",
+  'a11y.withdrawRequest': "Retirer la demande envoyée à @{{username}}",
   // genre
   'genre.all': "Tous",
   'genre.action': "Action",

@@ -274,6 +274,11 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'friends.requestsHeading': "Pedidos · ",
   'friends.yourFriendsHeading': "Os teus amigos · ",
   'friends.noFriendsHint': "Ainda não tens amigos. Procura um nome de utilizador acima para enviares o teu primeiro pedido.",
+  'friends.sentHeading': "Pedidos enviados · ",
+  'friends.withdraw': "Retirar",
+  'friends.removeConfirmTitle': "Remover @{{username}} dos teus amigos?",
+  'friends.removeConfirmBody': "Podes enviar um novo pedido mais tarde. Os grupos que partilham ficam como estão.",
+  'friends.removeConfirm': "Remover",
   // profile
   'profile.title': "Perfil",
   'profile.myServices': "Os meus serviços de streaming",
@@ -332,6 +337,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'a11y.decline': "Recusar",
   'a11y.addMember': "Adicionar @{{username}}",
   'a11y.removeMember': "Remover @{{username}}",
+  'a11y.removeFriend': "Remover @{{username}} dos amigos",
+  'a11y.withdrawRequest': "Retirar o pedido a @{{username}}",
   // genre
   'genre.all': "Todos",
   'genre.action': "Ação",
