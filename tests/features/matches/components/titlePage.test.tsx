@@ -9,6 +9,7 @@ import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
 import * as tmdb from '../../../../features/titles/tmdb';
 import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
+import HistoryRoute from '../../../../screens/history';
 import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -26,6 +27,7 @@ jest.mock('../../../../lib/db', () => ({
   getOwnVerdict: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
+  getSwipeHistory: jest.fn(),
 }));
 jest.mock('../../../../features/titles/tmdb', () => ({
   ...jest.requireActual('../../../../features/titles/tmdb'),
@@ -223,5 +225,56 @@ describe('the user’s verdict', () => {
     expect(await screen.findByText('Frieren')).toBeTruthy();
     expect(screen.queryByTestId('own-verdict')).toBeNull();
     expect(getOwnVerdict).not.toHaveBeenCalled();
+  });
+});
+
+describe('the likes and maybes below the page', () => {
+  const stored = (verdict: db.Verdict, tmdb_id = 42): db.HistoryEntry => ({
+    tmdb_id,
+    media_type: 'anime',
+    verdict,
+    title: tmdb_id === 42 ? 'Frieren' : `Title ${tmdb_id}`,
+    poster_path: null,
+    overview: null,
+    genre_ids: [],
+    created_at: '2026-12-01T00:00:00Z',
+  });
+  const getSwipeHistory = db.getSwipeHistory as jest.Mock;
+
+  async function changeOnPage(verdict: 'verdict-maybe' | 'verdict-nope') {
+    renderRouter(
+      { _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute },
+      { initialUrl: '/history' },
+    );
+    fireEvent.press(await screen.findByTestId('history-row-anime:42'));
+    await waitFor(() => expect(screen.getByTestId('verdict-like').props.accessibilityState).toMatchObject({ checked: true }));
+    fireEvent.press(screen.getByTestId(verdict));
+    fireEvent.press(screen.getByTestId('title-back'));
+    await screen.findByTestId('history-row-anime:7');
+  }
+
+  beforeEach(() => {
+    getOwnVerdict.mockResolvedValue({ verdict: 'like', mediaType: 'anime' });
+    getSwipeHistory.mockResolvedValue([stored('like', 7), stored('like')]);
+  });
+
+  test('a changed verdict shows in its row at once, first, while the swipe is on its way, and is read again once stored', async () => {
+    let answer!: () => void;
+    recordSwipe.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    await changeOnPage('verdict-maybe');
+    expect(screen.getAllByTestId(/^history-row-/).map((r) => r.props.testID)).toEqual(['history-row-anime:42', 'history-row-anime:7']);
+    expect(screen.getByTestId('pill-maybe')).toBeTruthy();
+    expect(getSwipeHistory).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(recordSwipe).toHaveBeenCalledTimes(1));
+    getSwipeHistory.mockResolvedValue([stored('maybe'), stored('like', 7)]);
+    await act(async () => answer());
+    await waitFor(() => expect(getSwipeHistory).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('pill-maybe')).toBeTruthy();
+  });
+
+  test('a no takes the title out of the list', async () => {
+    recordSwipe.mockImplementation(() => new Promise<void>(() => {}));
+    await changeOnPage('verdict-nope');
+    expect(screen.queryByTestId('history-row-anime:42')).toBeNull();
   });
 });
