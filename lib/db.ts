@@ -662,6 +662,21 @@ export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
 }
 
+/** Whether the user has marked this title watched (as a series or an anime alike). */
+export async function isTitleWatched(userId: string, tmdbId: number, mediaType: MediaType): Promise<boolean> {
+  const rows = list(
+    await getSupabase()
+      .from('watched_titles')
+      .select('tmdb_id')
+      .eq('user_id', userId)
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', mediaTypesOf(mediaType))
+      .limit(1)
+      .retry(false),
+  );
+  return rows.length > 0;
+}
+
 export async function getWatchedTitles(
   userId: string,
   onFirstRows?: FirstRows<WatchedTitle>,

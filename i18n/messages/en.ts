@@ -177,6 +177,8 @@ const en = {
   'match.markWatched': "Mark as watched",
   'match.unmarkWatched': "Unmark as watched",
   'match.watchedMark': "✓ Watched",
+  'watched.label': "Watched",
+  'watched.a11y': "Mark {{title}} as watched",
   'match.whereToWatch': "Where to watch",
   'match.inYourGroup': "In your group",
   'match.rentOrBuy': "Rent or buy: {{names}}",

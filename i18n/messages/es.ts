@@ -179,6 +179,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'match.markWatched': "Marcar como visto",
   'match.unmarkWatched': "Desmarcar como visto",
   'match.watchedMark': "✓ Visto",
+  'watched.label': "Visto",
+  'watched.a11y': "Marcar {{title}} como visto",
   'match.whereToWatch': "Dónde ver",
   'match.inYourGroup': "En tu grupo",
   'match.rentOrBuy': "Alquilar o comprar: {{names}}",

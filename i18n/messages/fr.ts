@@ -179,6 +179,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'match.markWatched': "Marquer comme vu",
   'match.unmarkWatched': "Ne plus marquer comme vu",
   'match.watchedMark': "✓ Vu",
+  'watched.label': "Vu",
+  'watched.a11y': "Marquer {{title}} comme vu",
   'match.whereToWatch': "Où regarder",
   'match.inYourGroup': "Dans votre groupe",
   'match.rentOrBuy': "Louer ou acheter\u00a0: {{names}}",

@@ -179,6 +179,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'match.markWatched': "Marcar como visto",
   'match.unmarkWatched': "Desmarcar como visto",
   'match.watchedMark': "✓ Visto",
+  'watched.label': "Visto",
+  'watched.a11y': "Marcar {{title}} como visto",
   'match.whereToWatch': "Onde ver",
   'match.inYourGroup': "No teu grupo",
   'match.rentOrBuy': "Alugar ou comprar: {{names}}",

@@ -54,14 +54,17 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 362 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(362);
+  test('English holds the 371 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(371);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
+      'a11y.removeFriend',
       'a11y.removeMember',
+      'a11y.withdrawRequest',
       'connection.swipesWait',
       'filters.activeCount',
+      'friends.removeConfirmTitle',
       'group.inviteMessage',
       'group.removeConfirmTitle',
       'groups.removedNotice',
@@ -80,6 +83,7 @@ describe('message catalog', () => {
       'title.perEpisode',
       'title.yourVerdict',
       'update.sentenceVersion',
+      'watched.a11y',
     ]);
   });
 

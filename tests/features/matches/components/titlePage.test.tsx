@@ -28,6 +28,9 @@ jest.mock('../../../../lib/db', () => ({
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
   getSwipeHistory: jest.fn(),
+  isTitleWatched: jest.fn(),
+  markWatched: jest.fn(),
+  unmarkWatched: jest.fn(),
 }));
 jest.mock('../../../../features/titles/tmdb', () => ({
   ...jest.requireActual('../../../../features/titles/tmdb'),
@@ -83,6 +86,7 @@ beforeEach(async () => {
   getOwnVerdict.mockResolvedValue(null);
   recordSwipe.mockResolvedValue(undefined);
   fetchDetails.mockResolvedValue(details());
+  (db.isTitleWatched as jest.Mock).mockResolvedValue(false);
 });
 afterEach(() => warn.mockRestore());
 
@@ -276,5 +280,36 @@ describe('the likes and maybes below the page', () => {
     recordSwipe.mockImplementation(() => new Promise<void>(() => {}));
     await changeOnPage('verdict-nope');
     expect(screen.queryByTestId('history-row-anime:42')).toBeNull();
+  });
+});
+
+describe('watched', () => {
+  const isTitleWatched = db.isTitleWatched as jest.Mock;
+  const markWatched = db.markWatched as jest.Mock;
+  const unmarkWatched = db.unmarkWatched as jest.Mock;
+  const toggle = (checked: boolean) => screen.findByRole('checkbox', { name: 'Mark Frieren as watched', checked });
+
+  test('the page reads the mark and changes it once the backend has it', async () => {
+    let answer!: () => void;
+    markWatched.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    open('/title/anime/42');
+    fireEvent.press(await toggle(false));
+    expect(isTitleWatched).toHaveBeenCalledWith('u1', 42, 'anime');
+    expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 42, mediaType: 'anime', title: 'Frieren', posterPath: '/f.jpg' });
+    await waitFor(() => expect(screen.getByTestId('title-watch-button').props.accessibilityState).toMatchObject({ busy: true }));
+    expect(screen.getByTestId('title-watch-button').props.accessibilityState).toMatchObject({ checked: false });
+    await act(async () => answer());
+    unmarkWatched.mockRejectedValue(new Error('offline'));
+    fireEvent.press(await toggle(true));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', expect.any(Error)));
+    expect(await toggle(true)).toBeTruthy();
+  });
+
+  test('without a known mark there is no toggle', async () => {
+    isTitleWatched.mockRejectedValue(new Error('offline'));
+    open('/title/anime/42');
+    expect(await screen.findByText('Frieren')).toBeTruthy();
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load watched failed', expect.any(Error)));
+    expect(screen.queryByTestId('title-watch-button')).toBeNull();
   });
 });
