@@ -199,7 +199,7 @@ for (const [language, copied] of [
     await page.getByTestId('copy-invite-link').click();
     await page.getByTestId('copy-invite-label').getByText(copied).waitFor();
     const copiedText = await page.evaluate(() => navigator.clipboard.readText());
-    assert.equal(copiedText, `http://vumo.test/join/${group.invite_code}`);
+    assert.equal(copiedText, `http://vumo.test/join/${group.invite_code}?from=ola`);
     await screenshot(page, `group-invite-${language}-360`);
     assert.deepEqual(app.errors, []);
   });

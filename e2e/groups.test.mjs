@@ -66,7 +66,7 @@ test('creating a group ends on its detail screen with the invite code shown', as
   assert.deepEqual(app.errors, []);
 });
 
-test('a join link opened signed out is kept, and after sign-in ends on that group', async () => {
+test('a join link opened signed out is kept, and after sign-in the joined group is the deck', async () => {
   let group;
   const page = await start('/', (s) => {
     const bob = s.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
@@ -88,15 +88,14 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   // a preview first: nobody is a member before pressing Join
   await page.getByTestId('invite-preview-name').filter({ hasText: 'Couch crew' }).waitFor({ timeout: 15000 });
   await page.getByText('1 member', { exact: true }).waitFor();
+  await page.getByText('With @bob', { exact: true }).waitFor();
   const annaFirst = services.tables.profiles.find((p) => p.username === 'anna');
   assert.ok(!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === annaFirst.id));
   await screenshot(page, 'groups-invite-preview');
   await page.getByTestId('invite-join').click();
 
-  await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 15000 });
-  // the swipe tab the guard chose stays underneath, showing the new active group too
-  await page.getByTestId('group-title').filter({ hasText: 'Couch crew' }).waitFor();
-  await page.getByText('Members · 2').waitFor();
+  await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  await page.getByText("You joined Couch crew: you're swiping in it now.").waitFor();
   const anna = services.tables.profiles.find((p) => p.username === 'anna');
   assert.ok(services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === anna.id));
   const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));
@@ -107,6 +106,29 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   assert.equal(kept.group.id, group.id);
   assert.equal(kept.userId, anna.id);
   await screenshot(page, 'groups-joined-by-link');
+  assert.deepEqual(app.errors, []);
+});
+
+test('a link shared by a member names them; offline the preview offers Try again', async () => {
+  let group;
+  const page = await start('/swipe', async (s) => {
+    const bob = s.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
+    const anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true, services: [8], region: 'US' });
+    group = s.insertRow('groups', { name: 'Couch crew', emoji: 'rocket' }, bob.id);
+    await s.seedSession(anna);
+  });
+  await page.waitForURL(/\/swipe$/, { timeout: 30000 });
+  // The preview's request gets no answer, as offline.
+  const preview = '**/rest/v1/rpc/preview_group_by_code';
+  await page.route(preview, (route) => route.abort('internetdisconnected'));
+  await page.goto(`${app.baseUrl}/join/${group.invite_code}?from=bob`);
+  await page.getByText('Could not reach the server. Check your connection and try again.').waitFor({ timeout: 30000 });
+  await screenshot(page, 'groups-invite-offline');
+  await page.unroute(preview);
+  await page.getByTestId('join-retry').click();
+  await page.getByText('@bob invited you to join', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('invite-members').count(), 0);
+  await screenshot(page, 'groups-invite-from-member');
   assert.deepEqual(app.errors, []);
 });
 

@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 371 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(371);
+  test('English holds the 375 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(375);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -68,7 +68,11 @@ describe('message catalog', () => {
       'group.inviteMessage',
       'group.removeConfirmTitle',
       'groups.removedNotice',
+      'join.invitedBy',
+      'join.joinedNotice',
       'join.memberCount',
+      'join.openedNotice',
+      'join.withMembers',
       'match.rentOrBuy',
       'matches.matchedCount',
       'search.noResults',
