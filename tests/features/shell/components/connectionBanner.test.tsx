@@ -2,10 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ConnectionBanner, outboxNotice } from '../../../../features/shell/components/ConnectionBanner';
-import type { OutboxStatus } from '../../../../features/deck/swipeOutbox';
 import { LanguageProvider, translate, type TranslateFn } from '../../../../i18n';
 import * as db from '../../../../lib/db';
-import { OUTBOX_KEY, type OutboxEntry } from '../../../../features/deck/swipeOutbox';
+import { OUTBOX_KEY, type OutboxEntry, type OutboxStatus } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests } from '../../../../features/deck/swipeSync';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
