@@ -242,3 +242,43 @@ for (const [name, color] of [
     assert.deepEqual(app.errors, []);
   });
 }
+
+test('in French at 360 points long names: page titles wrap to two lines uncut, rows keep one line with the whole name in their text', async () => {
+  // As long as a group's name may be (60 characters).
+  const long = 'Les cinéphiles insomniaques du dimanche soir et leurs amis';
+  const { page, group, services } = await start({ path: '/', language: 'fr' });
+  services.tables.groups.find((g) => g.id === group.id).name = long;
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.waitForURL(/\/swipe$/, LONG);
+  /** Whether a text node is cut: wider or taller than the room it is drawn in. */
+  const cut = (locator) => locator.evaluate((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1);
+  /** The lines a text is drawn on: the distinct tops of its pieces. */
+  const lines = (locator) =>
+    locator.evaluate((n) => {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+
+  await page.goto(new URL(`/group/${group.id}`, page.url()).href);
+  const title = page.getByRole('heading', { name: long });
+  await title.waitFor(LONG);
+  assert.equal(await cut(title), false);
+  assert.equal(await lines(title), 2);
+  await screenshot(page, 'group-long-name-fr-360');
+
+  await page.goto(new URL('/groups', page.url()).href);
+  const row = page.getByTestId(`group-card-${group.id}`);
+  await row.waitFor(LONG);
+  const name = row.getByText(long, { exact: true });
+  assert.equal(await lines(name), 1);
+  // Cut on screen, whole for a screen reader.
+  assert.equal(await row.getAttribute('aria-label') ?? (await name.textContent()), long);
+
+  await page.goto(new URL('/change-password', page.url()).href);
+  const heading = page.getByRole('heading', { name: 'Changer le mot de passe' });
+  await heading.waitFor(LONG);
+  assert.equal(await cut(heading), false);
+  await screenshot(page, 'change-password-fr-360');
+  assert.deepEqual(app.errors, []);
+});
