@@ -8,4 +8,5 @@ export type { OutboxStatus } from './swipeOutbox';
 export { swipeOutbox, useOutboxStatus } from './swipeSync';
 export { useOutboxSettled, useOwnVerdict } from './titleVerdict';
 export { useDeck } from './useDeck';
+export { useDeckKeys } from './deckKeys';
 export { allowKeptTitle, clearKeptCards, forgetKeptTitle } from './useKeptCards';

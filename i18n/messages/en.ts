@@ -147,6 +147,8 @@ const en = {
   'swipe.readMore': "Read more",
   'swipe.showLess': "Show less",
   'swipe.undo': "Undo last swipe",
+  'swipe.undoKeys': "Backspace or Z",
+  'swipe.keysHint': "Keys: ← No · → Yes · ↑ Maybe · Backspace or Z Undo",
   'swipe.waiting': "{{count}} swipes waiting to be saved",
   'swipe.paused': "Swipes are paused for a while: you've swiped a lot this hour. Yours are kept and saved later.",
   'swipe.notSaved': "{{count}} swipes could not be saved.",

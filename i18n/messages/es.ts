@@ -149,6 +149,8 @@ const es: Readonly<Record<MessageKey, string>> = {
   'swipe.readMore': "Leer más",
   'swipe.showLess': "Mostrar menos",
   'swipe.undo': "Deshacer el último deslizamiento",
+  'swipe.undoKeys': "Retroceso o Z",
+  'swipe.keysHint': "Teclas: ← No · → Sí · ↑ Quizás · Retroceso o Z Deshacer",
   'swipe.waiting': "{{count}} deslizamientos pendientes de guardar",
   'swipe.paused': "Los deslizamientos están en pausa un rato: has deslizado mucho esta hora. Se guardan más tarde.",
   'swipe.notSaved': "{{count}} deslizamientos no se pudieron guardar.",

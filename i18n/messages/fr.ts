@@ -149,6 +149,8 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'swipe.readMore': "Lire la suite",
   'swipe.showLess': "Réduire",
   'swipe.undo': "Annuler le dernier swipe",
+  'swipe.undoKeys': "Retour arrière ou Z",
+  'swipe.keysHint': "Touches\u00a0: ← Non · → Oui · ↑ Peut-être · Retour arrière ou Z Annuler",
   'swipe.waiting': "{{count}} swipes en attente d'enregistrement",
   'swipe.paused': "Les swipes sont en pause un moment : vous avez beaucoup swipé cette heure-ci. Ils sont gardés et enregistrés plus tard.",
   'swipe.notSaved': "{{count}} swipes n'ont pas pu être enregistrés.",

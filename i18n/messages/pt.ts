@@ -149,6 +149,8 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'swipe.readMore': "Ler mais",
   'swipe.showLess': "Mostrar menos",
   'swipe.undo': "Desfazer o último deslize",
+  'swipe.undoKeys': "Retrocesso ou Z",
+  'swipe.keysHint': "Teclas: ← Não · → Sim · ↑ Talvez · Retrocesso ou Z Desfazer",
   'swipe.waiting': "{{count}} deslizes à espera de ser guardados",
   'swipe.paused': "Os deslizes estão em pausa por algum tempo: deslizaste muito nesta hora. Ficam guardados para mais tarde.",
   'swipe.notSaved': "{{count}} deslizes não puderam ser guardados.",

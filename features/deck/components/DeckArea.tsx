@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
@@ -7,6 +7,7 @@ import type { Title } from '../../../lib/records';
 import { colors, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { EmptyState } from '../../../ui/EmptyState';
+import { POSTER_RATIO } from '../deckRules';
 import type { Deck } from '../useDeck';
 import { DeckError } from './SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from './SwipeDeck';
@@ -50,15 +51,17 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
   if (deck.outboxFull) return <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
   return (
     <View style={styles.deck}>
-      <SwipeDeck
-        key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
-        ref={deckRef}
-        titles={deck.titles}
-        labels={labels}
-        onSwipe={deck.onSwipe}
-        onEmpty={deck.loadMore}
-        onOpen={onOpen}
-      />
+      <View style={Platform.OS === 'web' ? styles.posterBox : styles.fill} testID="deck-box">
+        <SwipeDeck
+          key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
+          ref={deckRef}
+          titles={deck.titles}
+          labels={labels}
+          onSwipe={deck.onSwipe}
+          onEmpty={deck.loadMore}
+          onOpen={onOpen}
+        />
+      </View>
     </View>
   );
 }
@@ -66,4 +69,7 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
+  fill: { flex: 1 },
+  // In a browser window the card keeps a poster's shape, as wide as the room allows.
+  posterBox: { height: '100%', aspectRatio: POSTER_RATIO, maxWidth: '100%', alignSelf: 'center' },
 });
