@@ -176,8 +176,6 @@ const en = {
   'match.notFoundBody': "This match no longer exists, or it belongs to a group you are not in.",
   'match.backToMatches': "Back to Matches",
   'match.matchedBy': "Matched by",
-  'match.markWatched': "Mark as watched",
-  'match.unmarkWatched': "Unmark as watched",
   'match.watchedMark': "✓ Watched",
   'watched.label': "Watched",
   'watched.a11y': "Mark {{title}} as watched",

@@ -178,8 +178,6 @@ const es: Readonly<Record<MessageKey, string>> = {
   'match.notFoundBody': "Este match ya no existe o es de un grupo del que no formas parte.",
   'match.backToMatches': "Volver a Matches",
   'match.matchedBy': "Match entre",
-  'match.markWatched': "Marcar como visto",
-  'match.unmarkWatched': "Desmarcar como visto",
   'match.watchedMark': "✓ Visto",
   'watched.label': "Visto",
   'watched.a11y': "Marcar {{title}} como visto",

@@ -178,8 +178,6 @@ const fr: Readonly<Record<MessageKey, string>> = {
   'match.notFoundBody': "Ce match n’existe plus, ou il appartient à un groupe dont vous ne faites pas partie.",
   'match.backToMatches': "Retour aux matchs",
   'match.matchedBy': "Matché par",
-  'match.markWatched': "Marquer comme vu",
-  'match.unmarkWatched': "Ne plus marquer comme vu",
   'match.watchedMark': "✓ Vu",
   'watched.label': "Vu",
   'watched.a11y': "Marquer {{title}} comme vu",

@@ -178,8 +178,6 @@ const pt: Readonly<Record<MessageKey, string>> = {
   'match.notFoundBody': "Este match já não existe, ou é de um grupo de que não faz parte.",
   'match.backToMatches': "Voltar a Matches",
   'match.matchedBy': "Match entre",
-  'match.markWatched': "Marcar como visto",
-  'match.unmarkWatched': "Desmarcar como visto",
   'match.watchedMark': "✓ Visto",
   'watched.label': "Visto",
   'watched.a11y': "Marcar {{title}} como visto",

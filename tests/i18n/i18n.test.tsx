@@ -54,8 +54,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 377 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(377);
+  test('English holds the 375 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(375);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
