@@ -147,13 +147,20 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
         groupId={match.group_id as string}
         posterTestID="match-detail-poster"
         watchedControl={
-          <WatchedToggle
-            testID="match-watch-button"
-            title={match.title}
-            watched={watched}
-            busy={busy}
-            onPress={toggleWatched}
-          />
+          <View>
+            <WatchedToggle
+              testID="match-watch-button"
+              title={match.title}
+              watched={watched}
+              busy={busy}
+              onPress={toggleWatched}
+            />
+            {notice.at('watch-button') ? (
+              <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+                {notice.at('watch-button')}
+              </Text>
+            ) : null}
+          </View>
         }
       >
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
@@ -163,11 +170,6 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
             <Text style={styles.username}>{`@${p.username ?? ''}`}</Text>
           </View>
         ))}
-        {notice.at('watch-button') ? (
-          <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
-            {notice.at('watch-button')}
-          </Text>
-        ) : null}
       </TitlePageBody>
     );
   } else {
@@ -203,5 +205,5 @@ const styles = StyleSheet.create({
   },
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.xs },
 });

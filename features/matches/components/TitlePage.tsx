@@ -314,7 +314,7 @@ const styles = StyleSheet.create({
   kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
   facts: { color: colors.textMuted, fontSize: 14, fontWeight: '600', marginTop: spacing.xs },
   genres: { color: colors.text, fontSize: 14, marginTop: spacing.xs },
-  watched: { flexDirection: 'row', marginTop: spacing.sm },
+  watched: { alignItems: 'flex-start', marginTop: spacing.sm },
 
   overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
