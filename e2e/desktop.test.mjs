@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { installFakeServices } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
 import { movieCatalogue, seedReturningUser } from './returningUser.mjs';
@@ -53,6 +55,10 @@ test('1280×800: a centred phone column, a poster-shaped card, and verdicts from
     assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, name);
   }
   await screenshot(page, 'desktop-swipe-1280');
+  // The column, the hint and the named buttons read as well as the phone's screen.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), []);
 
   const mine = () => services.tables.swipes.filter((s) => s.user_id === me.id);
   /** The card on top: the lowest mounted index, and its title. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { installFakeServices } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
 
@@ -129,6 +131,9 @@ test('a link shared by a member names them; offline the preview offers Try again
   await page.getByText('@bob invited you to join', { exact: true }).waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('invite-members').count(), 0);
   await screenshot(page, 'groups-invite-from-member');
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), []);
   assert.deepEqual(app.errors, []);
 });
 

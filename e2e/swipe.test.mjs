@@ -6,6 +6,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { installFakeServices, SESSION_STORAGE_KEY, SUPABASE_URL } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
 import { SETTINGS } from './settings.mjs';
@@ -373,6 +375,9 @@ test('a swipe that could not be saved shows in one banner, whose buttons are a f
     assert.ok(box.width >= 44 && box.height >= 44, `${id} is ${box.width}×${box.height}`);
   }
   await screenshot(page, 'swipe-not-saved-banner');
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), []);
   await page.getByTestId('not-saved-discard').click();
   await banner.waitFor({ state: 'detached', ...LONG });
   assert.equal(services.tables.swipes.length, 0);
