@@ -256,7 +256,7 @@ export function FriendsScreen() {
                     onPress={() => confirmRemove(friend)}
                     style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
                   >
-                    <Ionicons name="person-remove-outline" size={20} color={colors.nope} />
+                    <Ionicons name="person-remove-outline" size={20} color={colors.textMuted} />
                   </Pressable>
                 </PersonRow>
               ))
