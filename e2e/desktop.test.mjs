@@ -98,6 +98,19 @@ test('1280×800: a centred phone column, a poster-shaped card, and verdicts from
   assert.deepEqual(app.errors, []);
 });
 
+test('1280×800: a sheet opens over the column, as wide as it', async () => {
+  const { page } = await start({ width: 1280, height: 800 });
+  await page.getByRole('tab', { name: /Groups$/ }).click();
+  await page.getByText('+ New group', { exact: true }).click();
+  const name = page.getByPlaceholder('Group name');
+  await name.waitFor(LONG);
+  const field = await name.boundingBox();
+  assert.ok(field.x >= 400 && field.x + field.width <= 880, `the field runs from ${field.x} to ${field.x + field.width}`);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'desktop-sheet-1280');
+  assert.deepEqual(app.errors, []);
+});
+
 test('1280×800: keys typed into a field on another tab judge nothing', async () => {
   const { page, services } = await start({ width: 1280, height: 800 });
   await page.getByRole('tab', { name: /Search$/ }).click();
