@@ -272,8 +272,16 @@ test('in French at 360 points long names: page titles wrap to two lines uncut, r
   await row.waitFor(LONG);
   const name = row.getByText(long, { exact: true });
   assert.equal(await lines(name), 1);
-  // Cut on screen, whole for a screen reader.
+  // Cut on screen, whole for a screen reader; a long press shows it whole and opens nothing.
   assert.equal(await row.getAttribute('aria-label') ?? (await name.textContent()), long);
+  await name.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.waitForTimeout(200);
+  assert.ok((await lines(name)) >= 2);
+  assert.match(page.url(), /\/groups$/);
+  await screenshot(page, 'groups-long-name-whole-fr-360');
 
   await page.goto(new URL('/change-password', page.url()).href);
   const heading = page.getByRole('heading', { name: 'Changer le mot de passe' });
