@@ -10,11 +10,12 @@ import { SegmentedControl } from '../../ui/SegmentedControl';
 import { useT, type MessageKey } from '../../i18n';
 import { useAuth } from './auth';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
+import type { HistoryFilter } from '../../lib/verdictLists';
 import { useSwipeHistory } from './queries';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
 
-type Filter = 'all' | 'like' | 'maybe';
+type Filter = HistoryFilter;
 
 const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
   { filter: 'all', label: 'history.all', empty: 'history.emptySubtitle' },
@@ -31,6 +32,7 @@ export function HistoryScreen() {
   const [filter, setFilter] = useState<Filter>('all');
   const chooseFilter = (next: Filter) => setFilter(next);
 
+  // A verdict given on a title's page shows here at once; once stored, the list is read back.
   const query = useSwipeHistory(userId, filter);
   const loading = !userId || query.spinner;
   const entries = query.data ?? [];

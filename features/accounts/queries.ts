@@ -1,14 +1,12 @@
 // The accounts' server data as screens hold it: one key factory for every
 // query of the feature, and the hooks that read them.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { getProfile, type HistoryEntry, type Profile } from '../../lib/db';
-import type { Verdict } from '../../lib/records';
 import { useScreenQuery } from '../../lib/screenData';
+import { historyKey, refreshHistory, type HistoryFilter } from '../../lib/verdictLists';
+import { useOutboxSettled } from '../deck';
 import { getSwipeHistory } from './db';
-
-/** The history's filter: every verdict but nope, or one verdict. */
-export type HistoryFilter = 'all' | Verdict;
 
 export const accountKeys = {
   /** The user's profile: the profile tab, the deletion page, a title page's region. */
@@ -17,7 +15,8 @@ export const accountKeys = {
   servicesEditor: (userId: string | null | undefined) => ['servicesEditor', userId] as const,
   /** The services stored before onboarding, which the picker starts from. */
   onboardingProfile: (userId: string | null | undefined) => ['onboardingProfile', userId] as const,
-  history: (userId: string | null | undefined, filter: HistoryFilter) => ['history', userId, filter] as const,
+  /** The swipe history under one filter; defined beside the changes a title's page makes to it. */
+  history: (userId: string | null | undefined, filter: HistoryFilter) => historyKey(userId ?? null, filter),
   /** The exchange of one password reset link's code, made once per code. */
   passwordResetLink: (code: string | undefined) => ['passwordResetLink', code] as const,
   /** TMDB's streaming services of a region. */
@@ -62,9 +61,12 @@ export function useOnboardingProfile(userId: string | null | undefined) {
   });
 }
 
-/** The user's swipe history under one filter; a long one shows from its first rows. */
+/**
+ * The user's swipe history under one filter; a long one shows from its first
+ * rows, and is read again once the verdicts waiting in the outbox are stored.
+ */
 export function useSwipeHistory(userId: string | null | undefined, filter: HistoryFilter) {
-  return useScreenQuery<HistoryEntry[]>({
+  const query = useScreenQuery<HistoryEntry[]>({
     queryKey: accountKeys.history(userId, filter),
     queryFn: (firstPart) =>
       getSwipeHistory(userId!, filter === 'all' ? undefined : filter, (entries) => firstPart(entries)),
@@ -73,4 +75,9 @@ export function useSwipeHistory(userId: string | null | undefined, filter: Histo
     // Switching the filter shows the spinner until that filter's list arrives.
     spinner: 'every',
   });
+  const client = useQueryClient();
+  useOutboxSettled(userId ?? null, () => {
+    if (userId) void refreshHistory(client, userId);
+  });
+  return query;
 }

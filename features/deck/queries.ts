@@ -4,7 +4,7 @@ import { useScreenQuery } from '../../lib/screenData';
 import { tmdbKind, type Title } from '../titles';
 import { getOwnVerdict, type OwnVerdict } from './db';
 
-export const deckKeys = {
+export const swipeKeys = {
   /** The user's stored verdict on one title in one group; anime and series share one key. */
   ownVerdict: (userId: string | null, groupId: string | null, kind: string, tmdbId: number) =>
     ['ownVerdict', userId, groupId, kind, tmdbId] as const,
@@ -15,7 +15,7 @@ export function useStoredVerdict(userId: string | null, groupId: string | null, 
   const tmdbId = title?.tmdbId ?? 0;
   const kind = tmdbKind(title?.mediaType ?? 'movie');
   return useScreenQuery<OwnVerdict | null>({
-    queryKey: deckKeys.ownVerdict(userId, groupId, kind, tmdbId),
+    queryKey: swipeKeys.ownVerdict(userId, groupId, kind, tmdbId),
     queryFn: () => getOwnVerdict(userId!, groupId!, tmdbId, title!.mediaType),
     enabled: !!userId && !!groupId && !!title,
     failureLog: '[vumo] load verdict failed',

@@ -9,15 +9,16 @@ import { PersonRow } from './components/PersonRow';
 import { Screen } from '../../ui/Screen';
 import { SearchBox } from '../../ui/SearchBox';
 import { useT } from '../../i18n';
+import { confirmDestructive } from '../../lib/dialogs';
 import { useAuth } from '../accounts';
 import type { Profile } from '../../lib/db';
-import { sendFriendRequest, type FriendRequest } from './db';
-import { useAnswerFriendRequest, useFriendLists, useUserSearch, type FriendLists } from './queries';
+import { sendFriendRequest, type FriendRequest, type SentRequest } from './db';
+import { useFriendEdits, useFriendLists, useUserSearch, type FriendLists } from './queries';
 import { errorText } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { colors, radius, spacing } from '../../theme';
 
-const NO_LISTS: FriendLists = { friends: [], requests: [] };
+const NO_LISTS: FriendLists = { friends: [], requests: [], sent: [] };
 
 export function FriendsScreen() {
   const t = useT();
@@ -30,29 +31,54 @@ export function FriendsScreen() {
   const [refusals, setRefusals] = useState<ReadonlyMap<string, string>>(new Map());
 
   const lists = useFriendLists(userId);
-  const { friends, requests } = lists.data ?? NO_LISTS;
+  const { friends, requests, sent: sentRequests } = lists.data ?? NO_LISTS;
   const loading = !userId || lists.spinner;
 
   const search = useUserSearch(text, userId);
   const results = search.results;
   const searching = search.searching;
 
-  const answer = useAnswerFriendRequest(lists);
+  const { answer, unfriend, withdraw } = useFriendEdits(lists, userId);
 
   const friendIds = new Set(friends.map((f) => f.id));
+  const sentIds = new Set([...sent, ...sentRequests.map((r) => r.addressee.id)]);
 
   function invite(other: Profile) {
     if (!userId) return;
     setSent((s) => new Set(s).add(other.id));
     setRefusals((m) => without(m, other.id));
-    sendFriendRequest(userId, other.id).catch((error: unknown) => {
-      console.warn('[vumo] send request failed', error);
-      setSent((s) => {
-        const next = new Set(s);
-        next.delete(other.id);
-        return next;
-      });
-      setRefusals((m) => new Map(m).set(other.id, errorText(error, t, t('friends.errSend'))));
+    sendFriendRequest(userId, other.id).then(
+      // Read back so the request shows among the sent ones, where it can be withdrawn.
+      () => void lists.reload(),
+      (error: unknown) => {
+        console.warn('[vumo] send request failed', error);
+        setSent((s) => {
+          const next = new Set(s);
+          next.delete(other.id);
+          return next;
+        });
+        setRefusals((m) => new Map(m).set(other.id, errorText(error, t, t('friends.errSend'))));
+      },
+    );
+  }
+
+  function takeBack(request: SentRequest) {
+    setSent((s) => {
+      const next = new Set(s);
+      next.delete(request.addressee.id);
+      return next;
+    });
+    withdraw(request);
+  }
+
+  function confirmRemove(friend: Profile) {
+    const username = friend.username ?? '';
+    confirmDestructive({
+      title: t('friends.removeConfirmTitle', { username }),
+      body: t('friends.removeConfirmBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('friends.removeConfirm'),
+      onConfirm: () => unfriend(friend),
     });
   }
 
@@ -84,7 +110,7 @@ export function FriendsScreen() {
                 <PersonRow profile={profile} testID={`result-${profile.id}`}>
                   {friendIds.has(profile.id) ? (
                     <Text style={styles.tagFriend}>{t('friends.tagFriend')}</Text>
-                  ) : sent.has(profile.id) ? (
+                  ) : sentIds.has(profile.id) ? (
                     <Text style={styles.tagSent}>{t('friends.tagSent')}</Text>
                   ) : (
                     <Pressable
@@ -149,11 +175,42 @@ export function FriendsScreen() {
               </>
             ) : null}
 
+            {sentRequests.length > 0 ? (
+              <>
+                <Text style={styles.heading}>{t('friends.sentHeading', { count: sentRequests.length })}</Text>
+                {sentRequests.map((request) => (
+                  <PersonRow key={request.id} profile={request.addressee} testID={`sent-${request.id}`}>
+                    <Pressable
+                      testID={`withdraw-${request.id}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={t('a11y.withdrawRequest', { username: request.addressee.username ?? '' })}
+                      onPress={() => takeBack(request)}
+                      style={({ pressed }) => [styles.outlinePill, pressed && styles.pressed]}
+                    >
+                      <Text style={styles.outlineLabel}>{t('friends.withdraw')}</Text>
+                    </Pressable>
+                  </PersonRow>
+                ))}
+              </>
+            ) : null}
+
             <Text style={styles.heading}>{t('friends.yourFriendsHeading', { count: friends.length })}</Text>
             {friends.length === 0 ? (
               <Text style={styles.hint}>{t('friends.noFriendsHint')}</Text>
             ) : (
-              friends.map((friend) => <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`} />)
+              friends.map((friend) => (
+                <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`}>
+                  <Pressable
+                    testID={`unfriend-${friend.id}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={t('a11y.removeFriend', { username: friend.username ?? '' })}
+                    onPress={() => confirmRemove(friend)}
+                    style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+                  >
+                    <Ionicons name="person-remove-outline" size={20} color={colors.textMuted} />
+                  </Pressable>
+                </PersonRow>
+              ))
             )}
           </>
         )}
@@ -191,6 +248,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   addLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
+  outlinePill: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    paddingHorizontal: spacing.md,
+  },
+  outlineLabel: { color: colors.text, fontWeight: '700', fontSize: 14 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   round: {
     width: 36,
     height: 36,

@@ -11,6 +11,11 @@ export interface FriendRequest {
   requester: Profile;
 }
 
+export interface SentRequest {
+  id: string;
+  addressee: Profile;
+}
+
 const SEARCH_LIMIT = 20;
 
 /**
@@ -53,6 +58,22 @@ export async function respondToFriendRequest(friendshipId: string, accept: boole
   );
 }
 
+/** Ends an accepted friendship, whichever side asked for it. */
+export async function removeFriend(userId: string, friendId: string): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('friendships')
+      .delete()
+      .eq('status', 'accepted')
+      .or(`and(requester_id.eq.${userId},addressee_id.eq.${friendId}),and(requester_id.eq.${friendId},addressee_id.eq.${userId})`),
+  );
+}
+
+/** Takes back a request the user sent that is still waiting for an answer. */
+export async function withdrawFriendRequest(friendshipId: string): Promise<void> {
+  unwrap(await getSupabase().from('friendships').delete().eq('id', friendshipId).eq('status', 'pending'));
+}
+
 export async function getFriends(userId: string): Promise<Profile[]> {
   const rows = list(
     await getSupabase()
@@ -87,4 +108,22 @@ export async function getPendingRequests(userId: string): Promise<FriendRequest[
     if (row.requester) requests.push({ id: row.id, requester: row.requester });
   }
   return requests;
+}
+
+/** Requests the user sent that still wait for the other side's answer. */
+export async function getSentRequests(userId: string): Promise<SentRequest[]> {
+  const rows = list(
+    await getSupabase()
+      .from('friendships')
+      .select('id, addressee:addressee_id(*)')
+      .eq('requester_id', userId)
+      .eq('status', 'pending')
+      .overrideTypes<{ id: string; addressee: Profile | null }[], { merge: false }>()
+      .retry(false),
+  );
+  const sent: SentRequest[] = [];
+  for (const row of rows) {
+    if (row.addressee) sent.push({ id: row.id, addressee: row.addressee });
+  }
+  return sent;
 }

@@ -9,11 +9,23 @@ import {
   useTypedSearch,
   type ScreenQuery,
 } from '../../lib/screenData';
-import { getFriends, getPendingRequests, respondToFriendRequest, searchUsers, type FriendRequest } from './db';
+import {
+  getFriends,
+  getPendingRequests,
+  getSentRequests,
+  removeFriend,
+  respondToFriendRequest,
+  searchUsers,
+  withdrawFriendRequest,
+  type FriendRequest,
+  type SentRequest,
+} from './db';
 
 export interface FriendLists {
   friends: Profile[];
   requests: FriendRequest[];
+  /** Requests this user sent that wait for an answer: they can be withdrawn. */
+  sent: SentRequest[];
 }
 
 export const friendKeys = {
@@ -27,8 +39,12 @@ export function useFriendLists(userId: string | null | undefined) {
   return useScreenQuery({
     queryKey: friendKeys.lists(userId),
     queryFn: async (): Promise<FriendLists> => {
-      const [friendList, requestList] = await Promise.all([getFriends(userId!), getPendingRequests(userId!)]);
-      return { friends: friendList ?? [], requests: requestList ?? [] };
+      const [friendList, requestList, sentList] = await Promise.all([
+        getFriends(userId!),
+        getPendingRequests(userId!),
+        getSentRequests(userId!),
+      ]);
+      return { friends: friendList ?? [], requests: requestList ?? [], sent: sentList ?? [] };
     },
     enabled: !!userId,
     failureLog: '[vumo] load friends failed',
@@ -50,9 +66,12 @@ export function useUserSearch(text: string, userId: string | null | undefined) {
   });
 }
 
-/** Accepts or declines a request: it leaves the list at once. */
-export function useAnswerFriendRequest(lists: ScreenQuery<FriendLists>) {
-  return useOptimisticEdit(lists, {
+/**
+ * The edits of the lists, each shown at once: a request accepted or declined
+ * (it leaves the list), a friend removed, a sent request withdrawn.
+ */
+export function useFriendEdits(lists: ScreenQuery<FriendLists>, userId: string | null | undefined) {
+  const answer = useOptimisticEdit(lists, {
     apply: (data: FriendLists, { request }: { request: FriendRequest; accept: boolean }) => ({
       ...data,
       requests: data.requests.filter((r) => r.id !== request.id),
@@ -62,4 +81,15 @@ export function useAnswerFriendRequest(lists: ScreenQuery<FriendLists>) {
     // An accepted request makes a friend, who shows only once the lists are read again.
     reloadAfterSuccess: ({ accept }) => accept,
   });
+  const unfriend = useOptimisticEdit(lists, {
+    apply: (data: FriendLists, friend: Profile) => ({ ...data, friends: data.friends.filter((f) => f.id !== friend.id) }),
+    write: (friend) => removeFriend(userId!, friend.id),
+    failureLog: '[vumo] remove friend failed',
+  });
+  const withdraw = useOptimisticEdit(lists, {
+    apply: (data: FriendLists, request: SentRequest) => ({ ...data, sent: data.sent.filter((r) => r.id !== request.id) }),
+    write: (request) => withdrawFriendRequest(request.id),
+    failureLog: '[vumo] withdraw request failed',
+  });
+  return { answer, unfriend, withdraw };
 }

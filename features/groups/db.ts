@@ -50,6 +50,8 @@ export interface InvitePreview {
   member_count: number;
   /** The caller is in the group already: the preview offers to open it, not to join. */
   is_member: boolean;
+  /** User names of up to three members other than the caller, the owner first (absent from an older backend). */
+  members?: string[];
 }
 
 /**

@@ -116,16 +116,20 @@ export function useInvitePreview(code: string | undefined, userId: string | null
   });
 }
 
-/** Joins the group of an invite link's code; `onJoined` takes the group joined. */
+/**
+ * Joins the group of an invite link's code; `onJoined` takes the group joined
+ * and whether the user was a member already (whose "Open" joins again, which
+ * changes nothing and gives the whole group row).
+ */
 export function useJoinByLink(
   code: string | undefined,
   userId: string | null | undefined,
-  onJoined: (group: Group) => void,
+  onJoined: (group: Group, member: boolean) => void,
 ) {
   return useMutation({
     mutationKey: groupKeys.joinByLink(code, userId),
-    mutationFn: (joinCode: string) => joinGroupByCode(joinCode),
-    onSuccess: onJoined,
+    mutationFn: ({ joinCode }: { joinCode: string; member: boolean }) => joinGroupByCode(joinCode),
+    onSuccess: (group, { member }) => onJoined(group, member),
     onError: (error) => console.warn('[vumo] join by link failed', error),
   });
 }

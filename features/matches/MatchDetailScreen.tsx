@@ -2,12 +2,12 @@ import { useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '../../ui/Avatar';
-import { Button } from '../../ui/Button';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { NotFound } from '../../ui/NotFound';
 import { Screen } from '../../ui/Screen';
 import { Header } from '../../ui/Header';
 import { TitlePageBody } from './components/TitlePage';
+import { WatchedToggle } from '../../ui/WatchedToggle';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import type { MatchDetail } from './db';
@@ -43,7 +43,7 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
   const match = query.data?.match ?? null;
   const watched = query.data?.watched ?? false;
 
-  // The label and the kind line change only once the backend has stored the change.
+  // The mark changes only once the backend has stored the change.
   const notice = useTapNotice();
   const { busy, toggle: toggleWatched } = useMatchWatchedToggle(query, id, userId, (error) => {
     const refused = knownRefusalText(error, t);
@@ -62,8 +62,23 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
         tmdbId={match.tmdb_id}
         known={knownTitle(match)}
         groupId={match.group_id as string}
-        kindDetail={watched ? t('match.watchedMark') : undefined}
         posterTestID="match-detail-poster"
+        watchedControl={
+          <View>
+            <WatchedToggle
+              testID="match-watch-button"
+              title={match.title}
+              watched={watched}
+              busy={busy}
+              onPress={toggleWatched}
+            />
+            {notice.at('watch-button') ? (
+              <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+                {notice.at('watch-button')}
+              </Text>
+            ) : null}
+          </View>
+        }
       >
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
@@ -72,19 +87,6 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
             <Text style={styles.username}>{`@${p.username ?? ''}`}</Text>
           </View>
         ))}
-        <Button
-          testID="match-watch-button"
-          label={t(watched ? 'match.unmarkWatched' : 'match.markWatched')}
-          variant={watched ? 'secondary' : 'primary'}
-          loading={busy}
-          onPress={toggleWatched}
-          style={styles.button}
-        />
-        {notice.at('watch-button') ? (
-          <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
-            {notice.at('watch-button')}
-          </Text>
-        ) : null}
       </TitlePageBody>
     );
   } else {
@@ -120,6 +122,5 @@ const styles = StyleSheet.create({
   },
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  button: { marginTop: spacing.lg },
-  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.xs },
 });

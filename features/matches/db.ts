@@ -8,7 +8,7 @@ import { mediaTypesOf } from '../../lib/catalogue';
 import { clipText, fitPosterPath, TITLE_MAX } from '../../lib/fieldLimits';
 import { isJudgedTitle, readJudgedTitles, type JudgedTitles } from '../../lib/judgedTitles';
 import { titleKey, type MediaType } from '../../lib/records';
-import { firstRowsBeside, readNewestFirst, unwrap, type FirstRows } from '../../lib/rows';
+import { firstRowsBeside, list, readNewestFirst, unwrap, type FirstRows } from '../../lib/rows';
 import { getSupabase } from '../../lib/supabase';
 
 export type WatchedTitle = Tables<'watched_titles'>;
@@ -103,6 +103,21 @@ export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
 /** The user's watched titles by catalogue and id, in one request. */
 export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
+}
+
+/** Whether the user has marked this title watched (as a series or an anime alike). */
+export async function isTitleWatched(userId: string, tmdbId: number, mediaType: MediaType): Promise<boolean> {
+  const rows = list(
+    await getSupabase()
+      .from('watched_titles')
+      .select('tmdb_id')
+      .eq('user_id', userId)
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', mediaTypesOf(mediaType))
+      .limit(1)
+      .retry(false),
+  );
+  return rows.length > 0;
 }
 
 export async function getWatchedTitles(

@@ -6,13 +6,22 @@
 // every part of the page through one key. Keys carry every input of the
 // request, so a change of group or language asks again; a failure is logged
 // once, in the request itself.
-import { keepPreviousData, useIsMutating, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  hashKey,
+  keepPreviousData,
+  useIsMutating,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
 
 import { useLanguage } from '../../i18n';
 import { accountKeys, useAuth } from '../accounts';
 import { getGroupProviderIds, getProfile, type Profile } from '../../lib/db';
 import { isNetworkFailure, withStatus } from '../../lib/errors';
-import { mediaTypesOf } from '../../lib/catalogue';
+import { catalogueKey, mediaTypesOf } from '../../lib/catalogue';
 import { isJudgedTitle, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { firstRowsBeside } from '../../lib/rows';
 import {
@@ -39,6 +48,7 @@ import {
   getMatchWithParticipants,
   getWatchedIds,
   getWatchedTitles,
+  isTitleWatched,
   type LoadedMatch,
   type Match,
   type MatchDetail,
@@ -49,13 +59,19 @@ import { setMatchWatched } from './matchWatched';
 
 export const matchKeys = {
   /** A group's matches as the user sees them (with their watched marks). */
-  list: (groupId: string | undefined, userId: string | null | undefined) => ['matches', groupId, userId] as const,
+  list: (groupId: string | null | undefined, userId: string | null | undefined) => ['matches', groupId, userId] as const,
   /** One match, with the user's watched mark on its title. */
-  detail: (matchId: string | undefined, userId: string | null | undefined) => ['match', matchId, userId] as const,
+  detail: (matchId: string | null | undefined, userId: string | null | undefined) => ['match', matchId, userId] as const,
   /** The watched mark of one match being stored (a mutation's key). */
   toggleWatched: (matchId: string | undefined) => ['toggleWatched', matchId] as const,
   /** The user's watched titles and their ids. */
   watched: (userId: string | null | undefined) => ['watched', userId] as const,
+  /** Whether the user has watched one title (a title's page); anime and series share one key. */
+  titleWatched: (userId: string | null | undefined, mediaType: MediaType | (string & {}), tmdbId: number) =>
+    ['titleWatched', userId, tmdbKind(mediaType), tmdbId] as const,
+  /** The watched mark of one title being stored from its page (a mutation's key). */
+  toggleTitleWatched: (userId: string | null | undefined, mediaType: MediaType | (string & {}), tmdbId: number) =>
+    ['toggleWatched', 'titleWatched', userId, tmdbKind(mediaType), tmdbId] as const,
   /** One TMDB search: it answers in the interface language, so a new language is a new search. */
   titleSearch: (language: string, query: string) => ['titleSearch', language, query] as const,
   groupServices: (groupId: string | null | undefined) => ['groupProviderIds', groupId] as const,
@@ -65,6 +81,49 @@ export const matchKeys = {
   /** No title to read (a malformed route): asks nothing. */
   noTitle: () => ['titleDetails', null] as const,
 };
+
+/** Where each key that holds a watched mark holds the user's id. */
+const USER_AT = { matches: 2, match: 2, watched: 1, titleWatched: 1 } as const;
+
+interface Marked {
+  tmdb_id: number;
+  media_type: MediaType | (string & {});
+}
+
+/**
+ * Puts a stored watched mark into the user's other cached screens, so a list
+ * below a page (the matches under a match, the search under a title) is true
+ * when the user comes back to it; `own` is the query of the screen that made
+ * it, which keeps its own way of showing it.
+ */
+export function shareWatched(client: QueryClient, userId: string, title: Marked, watched: boolean, own?: QueryKey): void {
+  const ownHash = own ? hashKey(own) : null;
+  const same = (m: Marked) => catalogueKey(m.media_type, m.tmdb_id) === catalogueKey(title.media_type, title.tmdb_id);
+  const others = (prefix: keyof typeof USER_AT) =>
+    client
+      .getQueryCache()
+      .findAll({ queryKey: [prefix] })
+      .filter((q) => q.queryHash !== ownHash && q.queryKey[USER_AT[prefix]] === userId);
+
+  for (const q of others('matches')) {
+    client.setQueryData<Match[]>(q.queryKey, (list) => list?.map((m) => (same(m) && m.watched !== watched ? { ...m, watched } : m)));
+  }
+  for (const q of others('match')) {
+    client.setQueryData<{ match: Marked | null; watched: boolean }>(q.queryKey, (data) =>
+      data?.match && same(data.match) ? { ...data, watched } : data,
+    );
+  }
+  for (const q of others('titleWatched')) {
+    if (q.queryKey[2] === tmdbKind(title.media_type) && q.queryKey[3] === title.tmdb_id) client.setQueryData(q.queryKey, watched);
+  }
+  for (const q of others('watched')) {
+    // The marks show at once; the list of watched titles (rows only the backend has) is read again.
+    client.setQueryData<{ ids: JudgedTitles }>(q.queryKey, (data) =>
+      data ? { ...data, ids: withJudgedTitle(data.ids, title.media_type, title.tmdb_id, watched) } : data,
+    );
+    void client.invalidateQueries({ queryKey: q.queryKey, exact: true });
+  }
+}
 
 /** The region of the services picker when a profile has none. */
 export const DEFAULT_REGION = 'US';
@@ -170,10 +229,14 @@ export function useSetMatchWatched(
   userId: string | null | undefined,
   onRefused: (error: unknown, match: Match) => void,
 ) {
+  const client = useQueryClient();
   return useOptimisticEdit(matches, {
     apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
       list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
-    write: ({ match, next }) => setMatchWatched(userId!, match, next),
+    write: async ({ match, next }) => {
+      await setMatchWatched(userId!, match, next);
+      shareWatched(client, userId!, match, next, matches.queryKey);
+    },
     failureLog: '[vumo] toggle watched failed',
     onRefused: (error, { match }) => onRefused(error, match),
   });
@@ -240,8 +303,10 @@ export function useMatchWatchedToggle(
   const { mutate } = useMutation({
     mutationKey: toggleKey,
     mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
-    onSuccess: (_answer, { next }) =>
-      client.setQueryData<LoadedMatch>(detail.queryKey, (data) => (data ? { ...data, watched: next } : data)),
+    onSuccess: (_answer, { next }) => {
+      client.setQueryData<LoadedMatch>(detail.queryKey, (data) => (data ? { ...data, watched: next } : data));
+      if (match && userId) shareWatched(client, userId, match, next, detail.queryKey);
+    },
     onError: (error) => {
       console.warn('[vumo] toggle watched failed', error);
       onRefused(error);
@@ -314,18 +379,18 @@ export function useWatchedEdits(
   userId: string | null | undefined,
   onMarkRefused: (error: unknown, title: Title) => void,
 ) {
+  const client = useQueryClient();
   // Writes for one title go one after the other (setMatchWatched), the last tap winning.
   const mark = useOptimisticEdit(watched, {
     apply: (data: WatchedData, title: Title) => ({
       ...data,
       ids: withJudgedTitle(data.ids, title.mediaType, title.tmdbId, true),
     }),
-    write: (title) =>
-      setMatchWatched(
-        userId!,
-        { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
-        true,
-      ),
+    write: async (title) => {
+      const marked = { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath };
+      await setMatchWatched(userId!, marked, true);
+      shareWatched(client, userId!, marked, true, watched.queryKey);
+    },
     failureLog: '[vumo] mark watched failed',
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
@@ -341,9 +406,65 @@ export function useWatchedEdits(
         total: data.total - (data.titles.length - titles.length),
       };
     },
-    write: ({ tmdbId, mediaType }) =>
-      setMatchWatched(userId!, { tmdb_id: tmdbId, media_type: mediaType, title: '' }, false),
+    write: async ({ tmdbId, mediaType }) => {
+      const marked = { tmdb_id: tmdbId, media_type: mediaType, title: '' };
+      await setMatchWatched(userId!, marked, false);
+      shareWatched(client, userId!, marked, false, watched.queryKey);
+    },
     failureLog: '[vumo] unmark failed',
   });
   return { mark, unmark };
+}
+
+/** Whether the user has watched the title, as its page shows it. */
+export function useTitleWatched(userId: string | null | undefined, title: Title) {
+  return useScreenQuery<boolean>({
+    queryKey: matchKeys.titleWatched(userId, title.mediaType, title.tmdbId),
+    queryFn: () => isTitleWatched(userId!, title.tmdbId, title.mediaType),
+    enabled: !!userId,
+    failureLog: '[vumo] load watched failed',
+    spinner: 'first',
+  });
+}
+
+/**
+ * The title page's watched toggle: the mark changes once the backend has
+ * stored it (the page shows one record), the lists below the page get it at
+ * once, and presses while one is on its way do nothing.
+ */
+export function useTitleWatchedToggle(
+  watchedQuery: ScreenQuery<boolean>,
+  userId: string | null | undefined,
+  title: Title,
+  onRefused: (error: unknown) => void,
+) {
+  const client = useQueryClient();
+  const key = watchedQuery.queryKey;
+  const mutationKey = matchKeys.toggleTitleWatched(userId, title.mediaType, title.tmdbId);
+  const busy = useIsMutating({ mutationKey }) > 0;
+  const { mutate } = useMutation({
+    mutationKey,
+    mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
+    onSuccess: (_answer, { next }) => {
+      client.setQueryData(key, next);
+      const marked = { tmdb_id: title.tmdbId, media_type: title.mediaType };
+      if (userId) shareWatched(client, userId, marked, next, key);
+    },
+    onError: (error) => {
+      console.warn('[vumo] toggle watched failed', error);
+      onRefused(error);
+    },
+  });
+  const toggle = () => {
+    if (!userId || watchedQuery.data === undefined || client.isMutating({ mutationKey }) > 0) return;
+    const next = !watchedQuery.data;
+    const written = setMatchWatched(
+      userId,
+      { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
+      next,
+    );
+    written.catch(() => undefined);
+    mutate({ next, written });
+  };
+  return { busy, toggle };
 }

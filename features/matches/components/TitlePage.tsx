@@ -9,10 +9,20 @@ import { useLanguage, type TranslateFn } from '../../../i18n';
 import { useActiveGroup } from '../../groups';
 import { useAuth } from '../../accounts';
 import type { Verdict } from '../../../lib/records';
+import { knownRefusalText } from '../../../lib/errors';
+import { useTapNotice } from '../../../lib/useTapNotice';
+import { WatchedToggle } from '../../../ui/WatchedToggle';
 import { titleGenreLabels, mediaLabelKeyOf, isTmdbConfigured, tmdbImage, type MediaType, type Title, type TitleDetails, Poster } from '../../titles';
 import { goBackOr, useSystemBackOr } from '../../../lib/navigation';
 import { useScreenQuery } from '../../../lib/screenData';
-import { matchKeys, readTitleDetails, TITLE_DETAILS_FAILURE, useTitleDetailsPart } from '../queries';
+import {
+  matchKeys,
+  readTitleDetails,
+  TITLE_DETAILS_FAILURE,
+  useTitleDetailsPart,
+  useTitleWatched,
+  useTitleWatchedToggle,
+} from '../queries';
 import { useOwnVerdict } from '../../deck';
 import { cardFace, colors, radius, spacing, sectionLabel } from '../../../theme';
 import { EmptyState } from '../../../ui/EmptyState';
@@ -107,6 +117,35 @@ function OwnVerdictBlock({ title, groupId, groupName }: { title: Title; groupId:
   );
 }
 
+/**
+ * Whether the user has watched the title, with the toggle: the mark changes
+ * once the backend has stored it (the page shows one record), and the lists
+ * below the page get it at once.
+ */
+function TitleWatched({ title }: { title: Title }) {
+  const { userId } = useAuth();
+  const notice = useTapNotice();
+  const { t } = useLanguage();
+  const query = useTitleWatched(userId, title);
+  const { busy, toggle } = useTitleWatchedToggle(query, userId, title, (error) => {
+    const refused = knownRefusalText(error, t);
+    if (refused) notice.show('title-watch', refused);
+  });
+  // Unknown (not signed in, or not read): no toggle that could say the wrong thing.
+  if (!userId || query.data === undefined) return null;
+  const watched = query.data;
+  return (
+    <View>
+      <WatchedToggle testID="title-watch-button" title={title.title} watched={watched} busy={busy} onPress={toggle} />
+      {notice.at('title-watch') ? (
+        <Text testID="title-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+          {notice.at('title-watch')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 export interface TitlePageBodyProps {
   mediaType: MediaType;
   tmdbId: number;
@@ -114,8 +153,8 @@ export interface TitlePageBodyProps {
   known?: Title;
   /** The group whose services lead where to watch; the active group's when absent. */
   groupId?: string | null;
-  /** Shown after the kind on the kind line (the match's watched mark). */
-  kindDetail?: string;
+  /** The watched mark, beside the title's facts; the title page's own when absent. */
+  watchedControl?: ReactNode;
   posterTestID?: string;
   /** The page's own further parts (who matched, watched). */
   children?: ReactNode;
@@ -127,8 +166,8 @@ export function TitlePageBody({
   tmdbId,
   known,
   groupId,
-  kindDetail,
   posterTestID = 'title-poster',
+  watchedControl,
   children,
 }: TitlePageBodyProps) {
   const { t } = useLanguage();
@@ -162,11 +201,7 @@ export function TitlePageBody({
           <Text style={styles.name} accessibilityRole="header">
             {title.title}
           </Text>
-          <Text style={styles.kind}>
-            {kindDetail
-              ? t('title.kindLine', { kind: t(mediaLabelKeyOf(mediaType)), detail: kindDetail })
-              : t(mediaLabelKeyOf(mediaType))}
-          </Text>
+          <Text style={styles.kind}>{t(mediaLabelKeyOf(mediaType))}</Text>
           {facts ? (
             <Text testID="title-facts" style={styles.facts}>
               {facts}
@@ -177,6 +212,7 @@ export function TitlePageBody({
               {genres.join(' · ')}
             </Text>
           ) : null}
+          <View style={styles.watched}>{watchedControl ?? <TitleWatched title={title} />}</View>
         </View>
       </View>
       <WhereToWatch mediaType={mediaType} tmdbId={tmdbId} groupId={servicesGroup} />
@@ -252,6 +288,7 @@ const styles = StyleSheet.create({
   kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
   facts: { color: colors.textMuted, fontSize: 14, fontWeight: '600', marginTop: spacing.xs },
   genres: { color: colors.text, fontSize: 14, marginTop: spacing.xs },
+  watched: { alignItems: 'flex-start', marginTop: spacing.sm },
 
   overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
@@ -259,6 +296,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   verdictBlock: { marginTop: spacing.lg },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.xs },
   verdictNote: { color: colors.textMuted, fontSize: 14, marginVertical: spacing.xs },
   verdicts: { flexDirection: 'row', gap: spacing.sm },
   verdict: {
