@@ -36,7 +36,6 @@ const SCALE = Number(process.env.BENCH_LOAD_SCALE ?? 1);
 const GROUPS = Math.round(25_000 * SCALE);
 const MEMBERS = 4;
 const USERS = GROUPS * MEMBERS;
-const HISTORY_PER_MEMBER = 10; // on average: 1,000,000 swipes at full scale
 const CONNECTIONS = 64;
 const PEAK = 600;
 const STEPS = [800, 1000, 1300, 1600, 2000, 2500, 3200, 4000, 5000, 6400];
