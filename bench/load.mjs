@@ -279,6 +279,8 @@ async function seed(c) {
      on conflict do nothing`,
   );
   await c.query('set session_replication_role = origin');
+  // The rows above skipped the triggers: the kept judged-titles answers are built from them.
+  await c.query('select private.rebuild_judged_pages()');
   await c.query('vacuum analyze');
   await c.query('checkpoint');
 }

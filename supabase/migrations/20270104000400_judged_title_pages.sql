@@ -75,6 +75,11 @@ begin
   if p_users is null then
     return;
   end if;
+  -- One rebuild of a user's pages at a time: a rebuild waits for the one
+  -- before to commit, and its statements below then see that one's rows too
+  -- (two writes of one page must not each keep only their own id).
+  perform pg_advisory_xact_lock(hashtextextended('vumo.pages:' || u::text, 0))
+    from (select distinct u from unnest(p_users) as u order by u) l;
   delete from private.judged_pages p
     using unnest(p_users, p_groups, p_catalogues, p_buckets) as k(user_id, group_id, catalogue, bucket)
     where p.user_id = k.user_id and p.group_id = k.group_id and p.catalogue = k.catalogue and p.bucket = k.bucket;
@@ -115,6 +120,11 @@ begin
   if p_users is null then
     return;
   end if;
+  -- One rebuild of a user's pages at a time: a rebuild waits for the one
+  -- before to commit, and its statements below then see that one's rows too
+  -- (two writes of one page must not each keep only their own id).
+  perform pg_advisory_xact_lock(hashtextextended('vumo.pages:' || u::text, 0))
+    from (select distinct u from unnest(p_users) as u order by u) l;
   delete from private.watched_pages p
     using unnest(p_users, p_catalogues, p_buckets) as k(user_id, catalogue, bucket)
     where p.user_id = k.user_id and p.catalogue = k.catalogue and p.bucket = k.bucket;

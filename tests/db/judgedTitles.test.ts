@@ -2,8 +2,8 @@
  * @jest-environment node
  */
 import { readJudgedTitles, type IdSet } from '../../lib/judgedTitles';
-import { groupWith, swipe } from './fixtures';
-import { errorOf, TestDb, withTestDatabase } from './pg';
+import { groupWith, RECORD_SWIPE_SQL, swipe, swipeParams } from './fixtures';
+import { errorOf, hasRealPostgres, TestDb, userClaims, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -134,6 +134,42 @@ describe('the judged titles of a group come as one packed value', () => {
       expect({ label, movie: sorted(got.movie), tv: sorted(got.tv) }).toEqual({ label, ...(await fromRows(null)) });
     }
   });
+
+  // Two requests of one user at the same moment, on two connections, whose
+  // rows land on the same page: the second must keep the first one's id.
+  const sameMoment: [string, (me: string, groupId: string) => [string, unknown[]]][] = [
+    ['two swipes', (me, groupId) => [RECORD_SWIPE_SQL, swipeParams(me, groupId, 21, 'nope')]],
+    ['a swipe and a watched mark', (me) => [
+      "insert into public.watched_titles (user_id, tmdb_id, media_type, title) values ($1, 21, 'movie', 'Seen')",
+      [me],
+    ]],
+  ];
+  (hasRealPostgres ? test.each(sameMoment) : test.skip.each(sameMoment))(
+    'the kept answer holds both of %s of one user at the same moment',
+    async (_label, second) => {
+      const me = await db.createUser({});
+      const group = await groupWith(db, me, []);
+      const c1 = await db.connect();
+      const c2 = await db.connect();
+      const begin = async (c: typeof c1) => {
+        await c.query('begin');
+        await c.query('set local role authenticated');
+        await c.query("select set_config('request.jwt.claims', $1, true)", [userClaims(me)]);
+      };
+      await begin(c1);
+      await begin(c2);
+      await c1.query(RECORD_SWIPE_SQL, swipeParams(me, group.id, 20, 'like'));
+      const [text, params] = second(me, group.id);
+      const other = c2.query(text, params);
+      await new Promise((r) => setTimeout(r, 100));
+      await c1.query('commit');
+      await other;
+      await c2.query('commit');
+      await c1.end();
+      await c2.end();
+      expect(sorted((await judged(me, group.id)).movie)).toEqual([20, 21]);
+    },
+  );
 
   test.each(['select public.get_judged_titles(gen_random_uuid())', 'select public.get_watched_title_ids()'])(
     'a signed-out caller may not run %s',
