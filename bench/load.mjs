@@ -693,11 +693,27 @@ async function main() {
       `${counts.swipes} swipes, ${counts.matches} matches, ${counts.tokens} push tokens`,
   );
   const members = await loadMembers(c);
+  const made = async (client) =>
+    (
+      await client.query(
+        `select (select count(*) from public.matches)::int as matches, (select count(*) from public.match_participants)::int as participants,
+                (select count(*) from public.push_requests)::int as pushes`,
+      )
+    ).rows[0];
+  const before = await made(c);
   await c.end();
 
   // 1. The peak, then steps up.
   const peak = await run(server, members, { rate: PEAK, seconds: SECONDS, label: 'peak' });
   console.log(describe(peak));
+  c = await connect(server);
+  const after = await made(c);
+  await c.end();
+  const perSecond = (k) => ((after[k] - before[k]) / SECONDS).toFixed(1);
+  console.log(
+    `at the peak: ${perSecond('matches')} new matches/s (the paper model: about 52), ${perSecond('participants')} participants/s, ` +
+      `${perSecond('pushes')} push requests queued/s`,
+  );
   console.log(`load average after the peak run: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
   goal(`rate held: ${PEAK} swipes/s for ${SECONDS} s (${peak.stats.swipe.n} of ${peak.offered} acknowledged, drained ${(peak.drainMs / 1000).toFixed(1)} s after the last arrival)`, held(peak, Infinity));
   for (const [k, s] of Object.entries(peak.stats)) {
