@@ -253,7 +253,8 @@ async function seed(c) {
        join bench.groups g on g.n = (u.n - 1) / ${MEMBERS} + 1
        cross join lateral generate_series(0, 4 + u.n % 11) p
        cross join lateral (select ${DECK_SQL('g.n', 'p')} as k) d
-       cross join lateral (select random() + 0 * p as x) r`,
+       cross join lateral (select random() + 0 * p as x) r -- correlated, so drawn anew for each row
+    `,
   );
   await c.query(
     `insert into public.matches (group_id, tmdb_id, media_type, title, poster_path, genre_ids, created_at)
@@ -334,7 +335,6 @@ function percentile(sorted, q) {
 async function run(server, members, { rate, seconds, crashes = 0, label }) {
   const queue = []; // due calls, oldest first
   let head = 0;
-  const resend = []; // unacknowledged swipes, sent again first
   const idle = []; // workers waiting for a call
   const lat = { swipe: [], judged: [], matches: [], watched: [] };
   const errors = new Map();
@@ -350,7 +350,6 @@ async function run(server, members, { rate, seconds, crashes = 0, label }) {
   };
   const take = async () => {
     for (;;) {
-      if (resend.length > 0) return resend.shift();
       if (head < queue.length) {
         const job = queue[head];
         queue[head++] = undefined;
