@@ -19,13 +19,15 @@
 create schema if not exists private;
 revoke all on schema private from public, anon, authenticated;
 
--- The packed form of one gap (see get_judged_titles).
+-- The packed form of one gap (see get_judged_titles). Neither strict nor
+-- with a search_path of its own, so that the planner inlines it into the
+-- queries below: called as a function it costs several microseconds a gap.
+-- It names only built-ins, which resolve in pg_catalog whatever the caller's
+-- search_path (pg_catalog is searched first unless a path names it later).
 create function private.pack_gap(p_gap integer)
 returns text
 language sql
 immutable
-strict
-set search_path = ''
 as $$
   select case when p_gap >= 1073741824 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 30) & 31) + 1, 1) else '' end ||
          case when p_gap >= 33554432 then substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef', ((p_gap >> 25) & 31) + 1, 1) else '' end ||
@@ -365,20 +367,25 @@ $$;
 
 create or replace function public.get_watched_title_ids()
 returns json
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select json_build_object(
+declare
+  v_uid uuid := auth.uid();
+begin
+  -- plpgsql keeps this query's plan for the session; a SQL function is planned on every call.
+  return json_build_object(
     'movie', coalesce((
       select string_agg(private.pack_gap(p.first_id - coalesce(p.prev_last, 0)) || p.rest, '' order by p.bucket)
         from (select w.bucket, w.first_id, w.rest, lag(w.last_id) over (order by w.bucket) as prev_last
                 from private.watched_pages w
-                where w.user_id = (select auth.uid()) and w.catalogue = 'movie') p), ''),
+                where w.user_id = v_uid and w.catalogue = 'movie') p), ''),
     'tv', coalesce((
       select string_agg(private.pack_gap(p.first_id - coalesce(p.prev_last, 0)) || p.rest, '' order by p.bucket)
         from (select w.bucket, w.first_id, w.rest, lag(w.last_id) over (order by w.bucket) as prev_last
                 from private.watched_pages w
-                where w.user_id = (select auth.uid()) and w.catalogue = 'tv') p), ''))
+                where w.user_id = v_uid and w.catalogue = 'tv') p), ''));
+end
 $$;

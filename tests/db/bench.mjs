@@ -407,7 +407,7 @@ async function measureKeenUser(client, target, size) {
 // Both keen members timed in alternating rounds, so that the load of the
 // machine falls on both sizes alike.
 async function timeKeenUsers(client, target, few, many) {
-  const samples = new Map([few, many].map((k) => [k, { judged: [], watchedIds: [], swipe: [] }]));
+  const samples = new Map([few, many].map((k) => [k, { judged: [], watchedIds: [], swipe: [], shipped: [] }]));
   // What keeping the answer costs a write: a new swipe of the keen member (rolled back).
   const swipeOf = (k) => (i) => [
     'keen_swipe',
@@ -417,8 +417,11 @@ async function timeKeenUsers(client, target, few, many) {
   for (let round = 0; round < 6; round++) {
     for (const k of round % 2 === 0 ? [few, many] : [many, few]) {
       const s = samples.get(k);
-      s.judged.push(...(await sampleStatement(client, k.uid, () => ['keen_judged', 'select public.get_judged_titles($1)', [target.group_id]], 20)));
-      s.watchedIds.push(...(await sampleStatement(client, k.uid, () => ['keen_watched', 'select public.get_watched_title_ids()', []], 20)));
+      // The server's time: the answer is made whole, only its length is sent back
+      // (shipping 126 KB and parsing it in this client is timed apart below).
+      s.judged.push(...(await sampleStatement(client, k.uid, () => ['keen_judged', 'select octet_length(public.get_judged_titles($1)::text)', [target.group_id]], 20)));
+      s.watchedIds.push(...(await sampleStatement(client, k.uid, () => ['keen_watched', 'select octet_length(public.get_watched_title_ids()::text)', []], 20)));
+      s.shipped.push(...(await sampleStatement(client, k.uid, () => ['keen_judged_shipped', 'select public.get_judged_titles($1)', [target.group_id]], 20)));
       s.swipe.push(...(await sampleStatement(client, k.uid, swipeOf(k), 20)));
     }
   }
@@ -427,6 +430,7 @@ async function timeKeenUsers(client, target, few, many) {
     k.judged = summary(s.judged);
     k.watchedIds = summary(s.watchedIds);
     k.swipe = summary(s.swipe);
+    k.shipped = summary(s.shipped);
   }
 }
 
@@ -641,7 +645,7 @@ async function main() {
     for (const [k, label] of [['judged', 'get_judged_titles'], ['watchedIds', 'get_watched_title_ids']]) {
       const ratio = many[k].median / few[k].median;
       goal(
-        `${label} of a keen user: ${many.swipes} swipes + ${many.watched} watched median ${many[k].median.toFixed(2)} ms ` +
+        `${label} of a keen user, server time: ${many.swipes} swipes + ${many.watched} watched median ${many[k].median.toFixed(2)} ms ` +
           `(p95 ${many[k].p95.toFixed(2)}), ${few.swipes} + ${few.watched} median ${few[k].median.toFixed(2)} ms ` +
           `(p95 ${few[k].p95.toFixed(2)}), ratio ${ratio.toFixed(2)} over ${many[k].n} runs each; ` +
           `goal at most ${KEEN_RATIO_GOAL}× and under ${KEEN_GOAL_MS} ms median`,
@@ -649,7 +653,8 @@ async function main() {
       );
     }
     console.log(
-      `(the judged titles of ${many.swipes} + ${many.watched} titles are ${(many.bytes / 1024).toFixed(1)} KB; a new swipe of that member, ` +
+      `(the judged titles of ${many.swipes} + ${many.watched} titles are ${(many.bytes / 1024).toFixed(1)} KB, shipped to and parsed ` +
+        `by this client in ${many.shipped.median.toFixed(2)} ms median against ${few.shipped.median.toFixed(2)} ms; a new swipe of that member, ` +
         `its kept answer updated, median ${many.swipe.median.toFixed(2)} ms against ${few.swipe.median.toFixed(2)} ms at ${few.swipes} + ${few.watched})`,
     );
     await plans(client, target);
