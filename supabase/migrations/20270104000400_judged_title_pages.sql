@@ -65,6 +65,9 @@ create table private.watched_pages (
 
 -- Rebuilds the judged pages of the given keys (user, group, catalogue,
 -- bucket, as parallel arrays) from the rows; pages left without ids go.
+-- Generic plans only: the right plan is the same for every key, and a
+-- custom plan made anew on every call (which the planner settles on where
+-- the tables are large) costs more than the statement itself.
 create function private.refresh_judged_pages(
   p_users uuid[], p_groups uuid[], p_catalogues text[], p_buckets integer[]
 )
@@ -72,6 +75,7 @@ returns void
 language plpgsql
 security definer
 set search_path = ''
+set plan_cache_mode = force_generic_plan
 as $$
 begin
   if p_users is null then
@@ -117,6 +121,7 @@ returns void
 language plpgsql
 security definer
 set search_path = ''
+set plan_cache_mode = force_generic_plan
 as $$
 begin
   if p_users is null then
