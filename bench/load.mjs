@@ -493,22 +493,34 @@ async function run(server, members, { rate, seconds, crashes = 0, label }) {
 
 // ------------------------------------------------ what the swipes must give
 
-// The match rules, in one place so that a change of the engine is one change
-// here. A title matches in a group once two current members like it (the key
-// says what "one title" is); every member who likes it takes part. Pushes:
-// when the match is made, every liker but the one whose like made it gets one;
-// each later liker gets one on joining. Which like made a match depends on
-// commit order, which the table does not keep: of a match made during the run
-// any one of the run's likers may be the maker.
-function matchKey(like) {
-  return `${like.group_id}|${like.media_type}|${like.tmdb_id}`;
+// The rules the bench holds the backend to, all in this block so that a
+// change of the match engine or of the push queue is a change here only:
+// `matchKey` (what one title is), `pushKey` (what one queued push is counted
+// under) and `expectFromSwipes` (what the final likes say there must be).
+//
+// Today's rules: a title matches in a group once two current members like it
+// (key: group, media type, id); every member who likes it takes part. Pushes,
+// one per recipient and match: when the match is made every liker but the
+// one whose like made it gets one, and each later liker gets one on joining.
+// Which like made a match depends on commit order, which the table does not
+// keep: of a match made during the run any one of the run's likers may be the
+// one left out.
+function matchKey(row) {
+  return `${row.group_id}|${row.media_type}|${row.tmdb_id}`;
+}
+
+/** The key a queued push counts under; `match` is the matches row it names (or undefined). */
+function pushKey(push, match) {
+  return match ? matchKey(match) : `no match ${push.match_id}`;
 }
 
 /**
  * likes: every 'like' row of the final swipes table whose user is a current
- * member of the group, with `fresh` true for the rows written under load.
- * Returns, per match key, the participants and the pushes it must have queued:
- * every `required` recipient once, and `count` in all, the rest from `optional`.
+ * member of the group (group_id, tmdb_id, media_type, user_id, created_at),
+ * with `fresh` true for the rows written under load.
+ * Returns the matches (by matchKey, with their participants) and the pushes
+ * (by pushKey): every `required` recipient once, and `count` in all, the rest
+ * from `optional`.
  */
 function expectFromSwipes(likes) {
   const byKey = new Map();
@@ -518,23 +530,26 @@ function expectFromSwipes(likes) {
     if (!e) byKey.set(key, (e = { old: [], fresh: [] }));
     (l.fresh ? e.fresh : e.old).push(l.user_id);
   }
-  const out = new Map();
+  const matches = new Map();
+  const pushes = new Map();
   for (const [key, { old, fresh }] of byKey) {
     if (old.length + fresh.length < 2) continue;
     const participants = new Set([...old, ...fresh]);
-    const push =
+    matches.set(key, participants);
+    pushes.set(
+      key,
       old.length >= 2
         ? { required: new Set(fresh), optional: new Set(), count: fresh.length } // joined a match of the history
-        : { required: new Set(old), optional: new Set(fresh), count: participants.size - 1 };
-    out.set(key, { participants, push });
+        : { required: new Set(old), optional: new Set(fresh), count: participants.size - 1 },
+    );
   }
-  return out;
+  return { matches, pushes };
 }
 
 async function compareWithSwipes(c) {
   const likes = (
     await c.query(
-      `select s.group_id, s.tmdb_id, s.media_type, s.user_id, s.entry_id is not null as fresh
+      `select s.group_id, s.tmdb_id, s.media_type, s.user_id, s.created_at, s.entry_id is not null as fresh
          from public.swipes s join public.group_members gm on gm.group_id = s.group_id and gm.user_id = s.user_id
         where s.verdict = 'like'`,
     )
@@ -545,49 +560,50 @@ async function compareWithSwipes(c) {
   const tokenOwner = new Map(
     (await c.query('select token, user_id from public.push_tokens')).rows.map((r) => [r.token, r.user_id]),
   );
-  const pushRows = (await c.query('select match_id, tokens from public.push_requests')).rows;
+  const pushRows = (await c.query('select request_id, match_id, tokens, created_at from public.push_requests')).rows;
 
   const r = { matches: { missing: 0, extra: 0 }, participants: { missing: 0, extra: 0 }, pushes: { missing: 0, extra: 0 } };
-  const keyOf = new Map();
+  const matchOf = new Map(matchRows.map((m) => [m.id, m]));
   const seen = new Set();
   for (const m of matchRows) {
     const key = matchKey(m);
-    keyOf.set(m.id, key);
-    if (!expected.has(key) || seen.has(key)) r.matches.extra++;
+    if (!expected.matches.has(key) || seen.has(key)) r.matches.extra++;
     seen.add(key);
   }
-  for (const key of expected.keys()) if (!seen.has(key)) r.matches.missing++;
+  for (const key of expected.matches.keys()) if (!seen.has(key)) r.matches.missing++;
 
   const got = new Map();
   for (const p of participants) {
-    const key = keyOf.get(p.match_id);
+    const key = matchKey(matchOf.get(p.match_id));
     if (!got.has(key)) got.set(key, new Set());
     got.get(key).add(p.user_id);
   }
+  for (const [key, want] of expected.matches) {
+    const have = got.get(key) ?? new Set();
+    for (const u of want) if (!have.has(u)) r.participants.missing++;
+    for (const u of have) if (!want.has(u)) r.participants.extra++;
+  }
+  for (const [key, have] of got) if (!expected.matches.has(key)) r.participants.extra += have.size;
+
   const pushed = new Map();
   for (const row of pushRows) {
-    const key = keyOf.get(row.match_id) ?? 'no match';
+    const key = pushKey(row, matchOf.get(row.match_id));
     if (!pushed.has(key)) pushed.set(key, []);
     for (const t of row.tokens) pushed.get(key).push(tokenOwner.get(t) ?? 'unknown token');
   }
-  for (const [key, e] of expected) {
-    const have = got.get(key) ?? new Set();
-    for (const u of e.participants) if (!have.has(u)) r.participants.missing++;
-    for (const u of have) if (!e.participants.has(u)) r.participants.extra++;
-    const to = pushed.get(key) ?? [];
+  for (const [key, rule] of expected.pushes) {
     const counted = new Set();
-    for (const u of to) {
-      if (counted.has(u) || !(e.push.required.has(u) || e.push.optional.has(u))) r.pushes.extra++;
+    for (const u of pushed.get(key) ?? []) {
+      if (counted.has(u) || !(rule.required.has(u) || rule.optional.has(u))) r.pushes.extra++;
       counted.add(u);
     }
-    for (const u of e.push.required) if (!counted.has(u)) r.pushes.missing++;
-    const fromOptional = [...counted].filter((u) => e.push.optional.has(u)).length;
-    const wanted = e.push.count - e.push.required.size;
+    for (const u of rule.required) if (!counted.has(u)) r.pushes.missing++;
+    const fromOptional = [...counted].filter((u) => rule.optional.has(u)).length;
+    const wanted = rule.count - rule.required.size;
     if (fromOptional < wanted) r.pushes.missing += wanted - fromOptional;
     else if (fromOptional > wanted) r.pushes.extra += fromOptional - wanted;
   }
-  for (const [key, have] of got) if (!expected.has(key)) r.participants.extra += have.size;
-  for (const [key, to] of pushed) if (!expected.has(key)) r.pushes.extra += to.length;
+  for (const [key, to] of pushed) if (!expected.pushes.has(key)) r.pushes.extra += to.length;
   return r;
 }
 
