@@ -63,10 +63,17 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', '
 
 function filterColumns(query: Record<string, string>): string[] {
   const cols = Object.keys(query).filter((k) => !RESERVED.has(k));
+  // A logic filter's terms, nested ones ("and(a.eq.1,b.eq.2)") taken apart too.
+  const termColumns = (list: string) => {
+    for (const term of splitTopLevel(list)) {
+      const nested = term.match(/^(?:not\.)?(?:and|or)\((.*)\)$/);
+      if (nested) termColumns(nested[1]);
+      else cols.push(term.split('.')[0]);
+    }
+  };
   for (const key of ['or', 'and']) {
     const value = query[key];
-    if (!value) continue;
-    for (const term of splitTopLevel(value.replace(/^\(|\)$/g, ''))) cols.push(term.split('.')[0]);
+    if (value) termColumns(value.replace(/^\(|\)$/g, ''));
   }
   if (query.order) for (const term of query.order.split(',')) cols.push(term.split('.')[0]);
   return cols;

@@ -225,6 +225,40 @@ export const DB_CASES: DbCase[] = [
     result: [{ id: F1, requester: ann }],
   },
   {
+    name: 'getSentRequests lists the requests the user sent that wait, with their addressees',
+    run: () => db.getSentRequests(U1),
+    respond: byPath({ friendships: [{ id: F1, addressee: ann }, { id: 'f-gone', addressee: null }] }),
+    sent: [
+      {
+        method: 'GET',
+        path: 'friendships',
+        query: { select: 'id,addressee:addressee_id(*)', requester_id: `eq.${U1}`, status: 'eq.pending' },
+      },
+    ],
+    result: [{ id: F1, addressee: ann }],
+  },
+  {
+    name: 'removeFriend deletes the accepted friendship, whichever side asked for it',
+    run: () => db.removeFriend(U1, U2),
+    sent: [
+      {
+        method: 'DELETE',
+        path: 'friendships',
+        query: {
+          status: 'eq.accepted',
+          or: `(and(requester_id.eq.${U1},addressee_id.eq.${U2}),and(requester_id.eq.${U2},addressee_id.eq.${U1}))`,
+        },
+      },
+    ],
+    result: undefined,
+  },
+  {
+    name: 'withdrawFriendRequest deletes the request only while it waits',
+    run: () => db.withdrawFriendRequest(F1),
+    sent: [{ method: 'DELETE', path: 'friendships', query: { id: `eq.${F1}`, status: 'eq.pending' } }],
+    result: undefined,
+  },
+  {
     name: 'getGroups gives the embedded groups and drops rows without one',
     run: () => db.getGroups(U1),
     respond: byPath({
@@ -557,6 +591,24 @@ export const DB_CASES: DbCase[] = [
     ],
     result: undefined,
   },
+  ...([
+    ['movie', 'in.(movie)', [{ tmdb_id: 550 }], true],
+    ['anime', 'in.(tv,anime)', [], false],
+  ] as const).map(
+    ([mediaType, kinds, rows, watched]): DbCase => ({
+      name: `isTitleWatched of ${mediaType === 'movie' ? 'a movie looks for the movie' : 'an anime looks for the series as either'}`,
+      run: () => db.isTitleWatched(U1, 550, mediaType),
+      respond: byPath({ watched_titles: rows }),
+      sent: [
+        {
+          method: 'GET',
+          path: 'watched_titles',
+          query: { select: 'tmdb_id', user_id: `eq.${U1}`, tmdb_id: 'eq.550', media_type: kinds, limit: '1' },
+        },
+      ],
+      result: watched,
+    }),
+  ),
   {
     name: 'unmarkWatched of a movie deletes the movie only',
     run: () => db.unmarkWatched(U1, 550, 'movie'),
