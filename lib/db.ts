@@ -559,13 +559,13 @@ export async function getJudgedTitles(groupId: string): Promise<JudgedTitles> {
 
 // Matches
 
+/** The group's matches, each marked watched or not for the signed-in user. */
 export async function getMatches(
   groupId: string,
-  userId: string,
   onFirstRows?: FirstRows<Match>,
 ): Promise<Match[]> {
   type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
-  const watchedRead = getWatchedIds(userId);
+  const watchedRead = getWatchedTitleIds();
   let watchedKnown: JudgedTitles | undefined;
   // Kept from counting as unhandled while the first rows wait for it.
   watchedRead.then((known) => (watchedKnown = known), () => undefined);
@@ -623,16 +623,7 @@ export async function getMatches(
 
 // Watched titles
 
-/**
- * The user's watched titles by catalogue and id, in one request however many.
- * The backend answers for the signed-in caller, whose id `userId` is.
- */
-export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
-  void userId;
-  return getWatchedTitleIds();
-}
-
-/** The user's watched titles by catalogue and id, in one request. */
+/** The signed-in user's watched titles by catalogue and id, in one request however many. */
 export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
 }

@@ -11,7 +11,7 @@ import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
 import { useAuth } from '../accounts';
 import { mediaTypesOf } from '../../lib/catalogue';
-import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
+import { getWatchedTitleIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { isTooMany } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from './matchWatched';
@@ -40,7 +40,7 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
   const watchedData = useScreenQuery({
     queryKey: ['watched', userId],
     queryFn: async (firstPart): Promise<WatchedData> => {
-      const idsRead = getWatchedIds(userId!);
+      const idsRead = getWatchedTitleIds();
       let idsKnown: JudgedTitles | undefined;
       // Kept from counting as unhandled while the first rows wait for it.
       idsRead.then((known) => (idsKnown = known), () => undefined);

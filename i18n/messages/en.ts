@@ -261,7 +261,6 @@ const en = {
   'group.notFoundBody': "This group no longer exists, or you are not in it.",
   'group.backToGroups': "Back to Groups",
   // join
-  'join.joining': "Joining group…",
   'join.errNoMatch': "That invite code doesn't match any group.",
   'join.errGeneric': "Could not join the group.",
   'join.lookingUp': "Opening the invite…",

@@ -263,7 +263,6 @@ const es: MessageTable = {
   'group.notFoundBody': "Este grupo ya no existe o no formas parte de él.",
   'group.backToGroups': "Volver a Grupos",
   // join
-  'join.joining': "Uniéndote al grupo…",
   'join.errNoMatch': "Ese código de invitación no corresponde a ningún grupo.",
   'join.errGeneric': "No te has podido unir al grupo.",
   'join.lookingUp': "Abriendo la invitación…",

@@ -263,7 +263,6 @@ const fr: MessageTable = {
   'group.notFoundBody': "Ce groupe n’existe plus, ou vous n’en faites pas partie.",
   'group.backToGroups': "Retour aux groupes",
   // join
-  'join.joining': "Vous rejoignez le groupe…",
   'join.errNoMatch': "Ce code d’invitation ne correspond à aucun groupe.",
   'join.errGeneric': "Impossible de rejoindre le groupe.",
   'join.lookingUp': "Ouverture de l’invitation…",

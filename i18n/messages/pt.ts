@@ -263,7 +263,6 @@ const pt: MessageTable = {
   'group.notFoundBody': "Este grupo já não existe, ou não fazes parte dele.",
   'group.backToGroups': "Voltar a Grupos",
   // join
-  'join.joining': "A entrar no grupo…",
   'join.errNoMatch': "Esse código de convite não corresponde a nenhum grupo.",
   'join.errGeneric': "Não foi possível entrar no grupo.",
   'join.lookingUp': "A abrir o convite…",

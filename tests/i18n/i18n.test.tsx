@@ -57,8 +57,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 390 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(390);
+  test('English holds the 389 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(389);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -140,8 +140,8 @@ describe('message catalog', () => {
     for (const [, table] of tables) expect(table[key]).not.toBe(en[key]);
   });
 
-  test('genre chips and region chips each have a catalog label whose English is the table label', () => {
-    for (const g of GENRES) expect(en[g.labelKey]).toBe(g.label);
+  test('genre chips each read differently in every language; region chips have a catalog label whose English is the table label', () => {
+    for (const table of [en, es, pt, fr]) expect(new Set(GENRES.map((g) => table[g.labelKey])).size).toBe(GENRES.length);
     for (const r of REGIONS) expect(en[r.labelKey]).toBe(r.label);
   });
 
@@ -168,7 +168,7 @@ describe('message catalog', () => {
     }
     expect(table['auth.configWarn'].startsWith('⚠')).toBe(true);
     expect(table['group.isActive'].endsWith('✓')).toBe(true);
-    expect(table['join.joining'].endsWith('…')).toBe(true);
+    expect(table['join.lookingUp'].endsWith('…')).toBe(true);
     expect(table['search.watchedSection']).toMatch(/^\p{L}+ · \{\{count\}\}$/u);
     expect(table['auth.newHere']).toMatch(/\S $/);
     expect(table['auth.haveAccount']).toMatch(/\S $/);

@@ -94,7 +94,7 @@ describe('failures', () => {
       status: 400,
       body: { ...backendError, message: r.path === 'matches' ? 'matches broke' : 'watched broke' },
     }));
-    await expect(db.getMatches(G1, U1)).rejects.toMatchObject({ message: 'matches broke' });
+    await expect(db.getMatches(G1)).rejects.toMatchObject({ message: 'matches broke' });
   });
 
   test('getMatches fails with the watched-ids error when only that fails', async () => {
@@ -103,13 +103,13 @@ describe('failures', () => {
         ? { status: 400, body: { ...backendError, message: 'watched broke' } }
         : undefined,
     );
-    await expect(db.getMatches(G1, U1)).rejects.toMatchObject({ message: 'watched broke' });
+    await expect(db.getMatches(G1)).rejects.toMatchObject({ message: 'watched broke' });
   });
 
   test('an absent answer list counts as empty', async () => {
     recorder.reset(() => ({ status: 200, body: null }));
     await expect(db.getFriends(U1)).resolves.toEqual([]);
-    expect(judgedCount(await db.getWatchedIds(U1))).toBe(0);
+    expect(judgedCount(await db.getWatchedTitleIds())).toBe(0);
   });
 });
 
@@ -143,7 +143,7 @@ describe('lists longer than one answer: the first rows at once, every other rang
   const LISTS = [
     ['getWatchedTitles', 'watched_titles', (first?: db.FirstRows<unknown>) => db.getWatchedTitles(U1, first)],
     ['getSwipeHistory', 'swipes', (first?: db.FirstRows<unknown>) => db.getSwipeHistory(U1, undefined, first)],
-    ['getMatches', 'matches', (first?: db.FirstRows<unknown>) => db.getMatches(G1, U1, first)],
+    ['getMatches', 'matches', (first?: db.FirstRows<unknown>) => db.getMatches(G1, first)],
   ] as const;
 
   test.each(LISTS)('%s hands over the first rows with the total, then returns all %s rows once each', async (_name, path, run) => {

@@ -15,7 +15,7 @@ jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' 
 jest.mock('../../lib/db', () => ({
   getProfile: jest.fn(),
   updateUserServices: jest.fn(),
-  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+  getWatchedTitleIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getSwipeHistory: jest.fn(async () => []),
 }));
 jest.mock('../../features/titles/tmdb', () => ({

@@ -8,7 +8,7 @@ import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../lib/db', () => ({
-  getWatchedIds: jest.fn(),
+  getWatchedTitleIds: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
 }));
@@ -36,7 +36,7 @@ jest.mock('../../lib/supabase', () => ({
   }),
 }));
 
-const getWatchedIds = db.getWatchedIds as jest.Mock;
+const getWatchedTitleIds = db.getWatchedTitleIds as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;
 const unmarkWatched = db.unmarkWatched as jest.Mock;
 
@@ -65,7 +65,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys([]));
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => warn.mockRestore());
@@ -85,7 +85,7 @@ test('an id that names no match shows the spinner, then the not-found text', asy
 
 test('shows the match with its participants, leaving out rows without a profile', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
   renderDetail();
   expect(await screen.findByText('Severance')).toBeTruthy();
   expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
@@ -95,7 +95,7 @@ test('shows the match with its participants, leaving out rows without a profile'
   expect(screen.getAllByTestId('avatar')).toHaveLength(2);
   expect(screen.getByText('Unmark as watched')).toBeTruthy();
   expect(screen.getByTestId('match-detail-poster')).toBeTruthy();
-  expect(getWatchedIds).toHaveBeenCalledWith('u1');
+  expect(getWatchedTitleIds).toHaveBeenCalledTimes(1);
 });
 
 test('without a poster the box shows the title; without an overview there is no paragraph', async () => {
@@ -115,7 +115,7 @@ test('without a poster the box shows the title; without an overview there is no 
 test('a failed watched lookup still shows the match, as not watched, and logs it', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
   const failure = new Error('offline');
-  getWatchedIds.mockRejectedValue(failure);
+  getWatchedTitleIds.mockRejectedValue(failure);
   renderDetail();
   expect(await screen.findByText('Mark as watched')).toBeTruthy();
   expect(screen.getByText('Series')).toBeTruthy();

@@ -16,7 +16,7 @@ import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../lib/db', () => ({
-  getWatchedIds: jest.fn(),
+  getWatchedTitleIds: jest.fn(),
   getWatchedTitles: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
@@ -31,7 +31,7 @@ jest.mock('../../features/titles/tmdb', () =>
   ),
 );
 
-const getWatchedIds = db.getWatchedIds as jest.Mock;
+const getWatchedTitleIds = db.getWatchedTitleIds as jest.Mock;
 const getWatchedTitles = db.getWatchedTitles as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;
 const unmarkWatched = db.unmarkWatched as jest.Mock;
@@ -44,7 +44,6 @@ const title = (tmdbId: number, mediaType: tmdb.MediaType, name: string, year?: s
   overview: '',
   posterPath: `/p${tmdbId}.jpg`,
   year,
-  genres: [],
   genreIds: [],
 });
 const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
@@ -70,7 +69,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
   mockTmdb.configured = true;
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399']));
   getWatchedTitles.mockResolvedValue(WATCHED);
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
@@ -108,7 +107,7 @@ test('a reload under way when a title is unmarked cannot bring the title back', 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   fireEvent.press(screen.getByTestId('search-clear'));
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), WATCHED[1]]);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   await act(async () => stale.resolve([watchedRow(7, 'movie', 'Seven'), ...WATCHED]));
@@ -184,7 +183,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   expect(screen.getByRole('checkbox', { name: 'Seven', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
   await act(async () => answer.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
@@ -310,7 +309,7 @@ test('without a TMDB token only the notice shows, also with watched titles, and 
 
 test('an empty watched list shows its empty state', async () => {
   getWatchedTitles.mockResolvedValue([]);
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys([]));
   await renderSearch();
   expect(screen.getByText('Your watched list is empty')).toBeTruthy();
 });
@@ -353,7 +352,7 @@ test('an unmark on its way survives the reload of a return to the tab that is an
   expect(screen.queryByText('Fight Club')).toBeNull();
   expect(screen.getByText('Watched · 1')).toBeTruthy();
   getWatchedTitles.mockResolvedValue([WATCHED[1]]);
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399']));
   await act(async () => write.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
@@ -362,7 +361,7 @@ test('an unmark on its way survives the reload of a return to the tab that is an
 test('a long watched list shows its first rows under the count of the whole list, the rest as it comes', async () => {
   const rest = deferred<db.WatchedTitle[]>();
   const later = watchedRow(7, 'movie', 'Seven');
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockImplementation((_u: string, firstRows?: db.FirstRows<db.WatchedTitle>) => {
     firstRows?.(WATCHED, 3);
     return rest.promise;

@@ -195,7 +195,7 @@ const m = db as jest.Mocked<typeof db>;
 const fetchTitles = tmdb.fetchTitles as jest.MockedFunction<typeof tmdb.fetchTitles>;
 
 function title(id: number, mediaType: MediaType = 'movie'): Title {
-  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', genres: [], genreIds: [] };
+  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', genreIds: [] };
 }
 
 const group = (over: Partial<GroupRow> = {}): GroupRow => ({

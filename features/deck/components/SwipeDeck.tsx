@@ -50,11 +50,6 @@ export function getDeckConstants(): DeckConstants {
   return constantsOnce;
 }
 
-/** Tests only: read the window size again for the next deck. */
-export function resetDeckConstantsForTests(): void {
-  constantsOnce = null;
-}
-
 export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: SwipeDeckProps) {
   const [c] = useState(getDeckConstants);
   const active = useSharedValue(0);

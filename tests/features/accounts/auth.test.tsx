@@ -354,7 +354,7 @@ describe('sign-in, sign-out and push registration', () => {
     backend.profiles.set(ANNA.id, { onboarded: true });
     const kept = (userId: string) => ({
       userId, groupId: 'g1', category: 'movie', genre: 'all', language: 'en', savedAt: 1,
-      titles: [{ tmdbId: 7, mediaType: 'movie', title: 'Seven', genres: [], genreIds: [] }],
+      titles: [{ tmdbId: 7, mediaType: 'movie', title: 'Seven', genreIds: [] }],
     });
     await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries: [kept(ANNA.id), kept('user-ben')] }));
     const view = await mountProvider();

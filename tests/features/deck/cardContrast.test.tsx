@@ -50,7 +50,7 @@ test.each(stampCases)('the %s stamp on a %s poster reaches 3:1', (_stamp, _poste
 test('the face draws that shade under the information block, fading in from transparent without an edge', () => {
   render(
     <LanguageProvider>
-      <SwipeCard title={{ tmdbId: 1, mediaType: 'movie', title: 'T', overview: 'o', genres: ['Drama'], genreIds: [18], posterPath: '/p.jpg' }} />
+      <SwipeCard title={{ tmdbId: 1, mediaType: 'movie', title: 'T', overview: 'o', genreIds: [18], posterPath: '/p.jpg' }} />
     </LanguageProvider>,
   );
   expect(StyleSheet.flatten(screen.getByTestId('swipe-card-shade').props.style).backgroundColor).toBe(shade);

@@ -14,7 +14,7 @@ import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../../../l
 import type { FetchTitlesOptions, MediaType, Title } from '../../../features/titles/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
-  return { tmdbId: id, mediaType, title: `T${id}`, overview: '', genres: [], genreIds: [], ...extra };
+  return { tmdbId: id, mediaType, title: `T${id}`, overview: '', genreIds: [], ...extra };
 }
 
 function boost(id: number, mediaType = 'movie', extra: Partial<DeckBoost> = {}): DeckBoost {
@@ -234,8 +234,6 @@ describe('loadDeck', () => {
       backdropPath: undefined,
       year: undefined,
       rating: undefined,
-      // The card shows a boost's genres from its stored ids.
-      genres: ['Action'],
       genreIds: [28],
       boostedBy: 3,
     });

@@ -19,7 +19,6 @@ function titles(n: number): Title[] {
     mediaType: 'movie' as const,
     title: `Film ${i + 1}`,
     overview: '',
-    genres: [],
     genreIds: [],
   }));
 }

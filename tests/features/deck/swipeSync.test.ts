@@ -30,7 +30,7 @@ jest.mock('../../../lib/supabase', () => {
   return { getSupabase: () => client };
 });
 
-const title: Title = { tmdbId: 7, mediaType: 'movie', title: 'Seven', overview: '', genres: [], genreIds: [] };
+const title: Title = { tmdbId: 7, mediaType: 'movie', title: 'Seven', overview: '', genreIds: [] };
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

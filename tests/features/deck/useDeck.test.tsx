@@ -34,7 +34,6 @@ const movies = (from: number, to: number): Title[] =>
     mediaType: 'movie' as const,
     title: `movie ${from + i}`,
     overview: '',
-    genres: [],
     genreIds: [],
   }));
 jest.mock('../../../features/titles/tmdb', () => ({

@@ -76,7 +76,7 @@ describe('the per-deck store', () => {
 
 describe('on the deck', () => {
   const titles = (n: number): Title[] =>
-    Array.from({ length: n }, (_, i) => ({ tmdbId: i + 1, mediaType: 'movie', title: `Film ${i + 1}`, overview: '', genres: [], genreIds: [] }));
+    Array.from({ length: n }, (_, i) => ({ tmdbId: i + 1, mediaType: 'movie', title: `Film ${i + 1}`, overview: '', genreIds: [] }));
 
   test('only the top and the next card ask, each once; a swipe brings in the one after; logos show on the card', async () => {
     fetchWatch.mockImplementation(async (_m: string, id: number) =>

@@ -49,7 +49,6 @@ function details(over: Partial<tmdb.TitleDetails> = {}): tmdb.TitleDetails {
       posterPath: '/f.jpg',
       year: '2023',
       rating: 8.8,
-      genres: ['Animation'],
       genreIds: [16, 10765, 35],
     },
     genres: [
