@@ -10,7 +10,7 @@
 // 1.4 million, series up to about 300,000), drawn from a fixed seed.
 import { createServer } from 'node:http';
 
-import { packByCatalogue } from '../e2e/packedIds.mjs';
+import { packByCatalogue } from '../tests/support/packedIds.cjs';
 
 const MAX_ROWS = 1000;
 let scenario = { perPage: 20, history: 0, roundTripMs: 50, totalPages: 500 };

@@ -1,7 +1,8 @@
 import * as db from '../../lib/db';
 import { DB_CASES, G1, U1 } from '../support/dbCases';
 import { recorder, type SentRequest } from '../support/dbRecorder';
-import { judgedCount, packIds } from '../../lib/judgedTitles';
+import { judgedCount } from '../../lib/judgedTitles';
+import { packIds } from '../support/packedIds.cjs';
 
 jest.mock('../../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { STAMP_COLORS } from '../../../features/deck/components/DeckCard';
 import { CARD_TEXT, SHADE_RAMP_COLORS, SwipeCard } from '../../../features/deck/components/SwipeCard';
 import { LanguageProvider } from '../../../i18n';
-import { contrastRatio, parseColor, textContrast } from '../../../lib/contrast';
+import { contrastRatio, parseColor, textContrast } from '../../support/contrast';
 import { cardFace, withAlpha } from '../../../theme';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
