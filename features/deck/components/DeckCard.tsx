@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedReaction, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { cardPlacement, stampOpacities, type DeckConstants } from '../deckRules';
+import { cardPlacement, stampOpacities, type DeckConstants } from '../cardMotion';
 import type { Title } from '../../titles';
 import { cardFace, colors, radius } from '../../../theme';
 import { useCardServices } from './CardServices';

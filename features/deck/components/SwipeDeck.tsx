@@ -13,7 +13,7 @@ import {
   releaseVerdict,
   runsLow,
   type DeckConstants,
-} from '../deckRules';
+} from '../cardMotion';
 import { titleKey, type Title } from '../../titles';
 import { DeckCard, type DeckLabels } from './DeckCard';
 import { OverviewOpenContext } from './SwipeCard';
