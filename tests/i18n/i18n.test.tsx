@@ -11,7 +11,6 @@ import {
   deviceLanguage,
   getActiveLanguage,
   isLanguageCode,
-  LANGUAGES,
   LanguageProvider,
   pluralCategory,
   resolveLanguage,
@@ -217,15 +216,6 @@ describe('message catalog', () => {
     const gerund = /(?<!\p{L})(?!quando)\p{L}+ndo(?!\p{L})/iu;
     const offenders = (englishKeys as MessageKey[]).filter((key) => [brazilian, formal, gerund].some((re) => re.test(pt[key])));
     expect(offenders.map((key) => [key, pt[key]])).toEqual([]);
-  });
-
-  test('LANGUAGES lists the four languages by their own names, in screen order', () => {
-    expect(LANGUAGES).toEqual([
-      { code: 'en', label: 'English' },
-      { code: 'es', label: 'Español' },
-      { code: 'pt', label: 'Português' },
-      { code: 'fr', label: 'Français' },
-    ]);
   });
 });
 

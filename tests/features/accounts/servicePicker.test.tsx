@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { REGIONS, ServicePicker } from '../../../features/accounts/components/ServicePicker';
+import { ServicePicker } from '../../../features/accounts/components/ServicePicker';
 import { LanguageProvider } from '../../../i18n';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
@@ -46,13 +46,38 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('offers the fourteen regions in order, "US" chosen at first', async () => {
+test('offers the fourteen regions in order, "US" chosen at first; each chip asks for its region\'s services', async () => {
+  const shown = [
+    ['United States', 'US'],
+    ['United Kingdom', 'GB'],
+    ['Canada', 'CA'],
+    ['Australia', 'AU'],
+    ['Ireland', 'IE'],
+    ['Germany', 'DE'],
+    ['France', 'FR'],
+    ['Spain', 'ES'],
+    ['Italy', 'IT'],
+    ['Brazil', 'BR'],
+    ['Mexico', 'MX'],
+    ['India', 'IN'],
+    ['Japan', 'JP'],
+    ['South Korea', 'KR'],
+  ];
   renderPicker();
   await screen.findByText('Netflix');
-  expect(REGIONS.map((r) => r.code).join(' ')).toBe('US GB CA AU IE DE FR ES IT BR MX IN JP KR');
-  for (const r of REGIONS) expect(screen.getByText(r.label)).toBeTruthy();
+  const labels = shown.map(([label]) => label);
+  const chips = screen
+    .getAllByRole('button')
+    .map((button) => within(button).queryAllByText(/./).map((node) => node.props.children).join(''))
+    .filter((text) => labels.includes(text));
+  expect(chips).toEqual(labels);
   expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
   expect(fetchProviders).toHaveBeenCalledWith('US');
+  for (const [label, code] of shown.slice(1)) {
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(fetchProviders).toHaveBeenLastCalledWith(code));
+    expect(screen.getByRole('button', { name: label, selected: true })).toBeTruthy();
+  }
 });
 
 test('a region switch keeps the selection, counts it and saves it with the new region', async () => {

@@ -5,7 +5,7 @@ import { Modal } from 'react-native';
 import { CreateGroupModal } from '../../../features/groups/components/CreateGroupModal';
 import { JoinGroupModal } from '../../../features/groups/components/JoinGroupModal';
 import { LanguageProvider } from '../../../i18n';
-import { GROUP_ICONS, resolveGroupIcon } from '../../../lib/groupIcons';
+import { resolveGroupIcon } from '../../../lib/groupIcons';
 import { RequestTimeoutError } from '../../../lib/request';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
@@ -30,12 +30,6 @@ describe('resolveGroupIcon', () => {
     ['musical-notes', 'musical-notes'],
   ])('%p draws %p', (stored, drawn) => {
     expect(resolveGroupIcon(stored)).toBe(drawn);
-  });
-
-  test('every listed icon resolves to itself, film first', () => {
-    expect(GROUP_ICONS).toHaveLength(14);
-    expect(GROUP_ICONS[0]).toBe('film');
-    for (const name of GROUP_ICONS) expect(resolveGroupIcon(name)).toBe(name);
   });
 });
 
@@ -135,6 +129,15 @@ describe('CreateGroupModal', () => {
     await act(async () => fireEvent.press(screen.getByText('Create group')));
     expect(screen.getByText(shown)).toBeTruthy();
     expect(errorSpy).toHaveBeenCalledWith('[vumo] create group failed:', error);
+  });
+
+  test('offers the 14 icons, film first, each drawn as chosen once stored', () => {
+    render(<CreateGroupModal visible onClose={() => {}} onCreate={jest.fn()} />, { wrapper });
+    const offered = screen.getAllByTestId(/^icon-/).map((node) => String(node.props.testID).slice('icon-'.length));
+    expect(offered).toHaveLength(14);
+    expect(offered[0]).toBe('film');
+    expect(new Set(offered).size).toBe(offered.length);
+    for (const name of offered) expect(resolveGroupIcon(name)).toBe(name);
   });
 
   test('the name field takes at most the 60 characters the backend stores', () => {
