@@ -99,7 +99,7 @@ test('rows show the media label, the participant count and an empty box without 
   expect(within(screen.getByTestId('match-row-m2')).getByText('Series  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m3')).getByText('Movie  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m2')).getByTestId('match-poster')).toBeTruthy();
-  expect(getMatches).toHaveBeenCalledWith('g1', 'u1', expect.any(Function));
+  expect(getMatches).toHaveBeenCalledWith('g1', expect.any(Function));
   expect(screen.getByText('Couch crew')).toBeTruthy();
 });
 
@@ -245,7 +245,7 @@ test('a slow answer for a group left behind does not replace the new group\'s li
   await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(1));
   act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
   await screen.findByTestId('match-row-m2');
-  expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1', expect.any(Function));
+  expect(getMatches).toHaveBeenLastCalledWith('g2', expect.any(Function));
   await act(async () => first([match({ id: 'm1' })]));
   expect(screen.queryByTestId('match-row-m1')).toBeNull();
 });
@@ -310,7 +310,7 @@ describe('a watched toggle on its way', () => {
     await act(async () => write.reject(new Error('denied')));
     await screen.findByTestId('match-row-m3');
     expect(getMatches).toHaveBeenCalledTimes(3);
-    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2', expect.any(Function));
+    expect(getMatches).toHaveBeenLastCalledWith('g2', expect.any(Function));
     expect(screen.getByText('Anime club')).toBeTruthy();
     expect(screen.queryByTestId('match-row-m1')).toBeNull();
   });
@@ -333,7 +333,7 @@ describe('a long list shows its first rows while the rest comes', () => {
     const rest = deferred<db.Match[]>();
     const first = [match({ id: 'm1' }), match({ id: 'm2' })];
     const all = [...first, match({ id: 'm3', watched: true }), match({ id: 'm4' })];
-    getMatches.mockImplementation((_g: string, _u: string, firstRows?: db.FirstRows<db.Match>) => {
+    getMatches.mockImplementation((_g: string, firstRows?: db.FirstRows<db.Match>) => {
       firstRows?.(first, 4);
       return rest.promise;
     });
