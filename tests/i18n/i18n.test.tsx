@@ -56,12 +56,13 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 389 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(389);
+  test('English holds the 415 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(415);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'about.version',
       'connection.swipesWait',
       'connection.swipesWait_one',
       'deleteAccount.typeName',
@@ -90,6 +91,7 @@ describe('message catalog', () => {
       'services.youHaveCount_one',
       'swipe.boosted',
       'swipe.boosted_one',
+      'swipe.filterOn',
       'swipe.notSaved',
       'swipe.notSaved_one',
       'swipe.waiting',
