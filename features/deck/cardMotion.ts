@@ -1,6 +1,6 @@
 // How the card stack moves: the drag thresholds that decide a verdict, the
-// fly-out, the tilt, stamps and placement of the cards, and the window of
-// cards kept mounted. Every function is a worklet so the pan gesture and the
+// fly-out, the tilt, stamps and placement of the cards, the poster shape they
+// keep and the window of cards kept mounted. Every function is a worklet so the pan gesture and the
 // per-card styles can call them on the animation side; they work the same when
 // called from plain JavaScript (tests, the screen side).
 import type { Verdict } from '../../lib/db';
@@ -34,6 +34,9 @@ export function deckConstants(width: number, height: number): DeckConstants {
     OUT_Y: 1.2 * height,
   };
 }
+
+/** A poster's width to its height. */
+export const POSTER_RATIO = 2 / 3;
 
 function clamp01(v: number): number {
   'worklet';
