@@ -5,6 +5,7 @@ import * as db from '../../lib/db';
 import ProfileScreen from '../../screens/(tabs)/profile';
 import DeleteAccount from '../../screens/delete-account';
 import { confirmsAccountName } from '../../features/accounts/DeleteAccountScreen';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
@@ -22,7 +23,7 @@ const profile = (over: Partial<db.Profile> = {}) =>
 
 function open(initialUrl = '/profile') {
   return renderRouter(
-    { _layout: StackRoot, '(tabs)/profile': ProfileScreen, 'delete-account': DeleteAccount },
+    appRoutes({ _layout: StackRoot, '(tabs)/profile': ProfileScreen, 'delete-account': DeleteAccount }),
     { initialUrl },
   );
 }

@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
 import FriendsScreen from '../../screens/friends';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
@@ -28,7 +29,7 @@ const BEN = profile('ben');
 const CARA = profile('cara');
 
 async function openFriends() {
-  renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+  renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
   await screen.findByText(/^Your friends · /);
 }
 
@@ -242,7 +243,7 @@ describe('requests and friends', () => {
   test('a failed first load is logged and offers Try again; the search stays usable', async () => {
     const failure = new Error('offline');
     getPendingRequests.mockRejectedValueOnce(failure);
-    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('[vumo] load friends failed', failure);
     expect(screen.getByText('Something went wrong')).toBeTruthy();

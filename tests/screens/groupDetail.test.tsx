@@ -8,6 +8,7 @@ import * as Clipboard from 'expo-clipboard';
 import { config } from '../../lib/config';
 import * as db from '../../lib/db';
 import GroupDetail from '../../screens/group/[id]';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
@@ -60,13 +61,13 @@ const GROUP = {
 
 async function openDetail(id = 'g1') {
   const r = renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupDetail,
       history: () => <Text>history screen</Text>,
-    },
+    }),
     { initialUrl: '/groups' },
   );
   await screen.findByText('groups tab');

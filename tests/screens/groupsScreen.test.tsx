@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import * as db from '../../lib/db';
 import GroupsScreen from '../../screens/(tabs)/groups';
+import { appRoutes } from '../support/appRoutes';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { GroupStub, StackRoot } from '../support/routerRoots';
 
@@ -35,13 +36,13 @@ const G2 = group('g2', 'Anime club', '🍿');
 
 function renderGroups() {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/groups': GroupsScreen,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupStub,
       friends: () => <Text>friends screen</Text>,
-    },
+    }),
     { initialUrl: '/groups' },
   );
 }

@@ -10,6 +10,7 @@ import { AppQueryProvider } from '../../lib/queryClient';
 import * as db from '../../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
 import JoinByLink from '../../screens/join/[code]';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { GroupStub } from '../support/routerRoots';
@@ -88,7 +89,7 @@ function Root() {
 
 function renderApp(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: Root,
       '(auth)/_layout': () => <Slot />,
       '(auth)/sign-in': stub('sign-in screen'),
@@ -101,7 +102,7 @@ function renderApp(initialUrl: string) {
       'match/[id]': stub('match'),
       history: stub('history'),
       language: stub('language'),
-    },
+    }),
     { initialUrl },
   );
 }

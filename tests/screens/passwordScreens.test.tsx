@@ -13,6 +13,7 @@ import SignUp from '../../screens/(auth)/sign-up';
 import ChangePassword from '../../screens/change-password';
 import ResetPassword from '../../screens/reset-password';
 import { hideToast, useToast } from '../../lib/toast';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
@@ -42,13 +43,13 @@ function Wrapper({ children }: { children: ReactNode }) {
 
 function open(url: string) {
   return renderRouter(
-    {
+    appRoutes({
       '(auth)/sign-in': SignIn,
       '(auth)/sign-up': SignUp,
       '(auth)/forgot-password': ForgotPassword,
       'reset-password': ResetPassword,
       'change-password': ChangePassword,
-    },
+    }),
     { initialUrl: url, wrapper: Wrapper },
   );
 }

@@ -12,6 +12,7 @@ import ProfileScreen from '../../screens/(tabs)/profile';
 import EditServices from '../../screens/edit-services';
 import Onboarding from '../../screens/onboarding';
 import { PROFILE_RETRY_MS } from '../../features/accounts/OnboardingScreen';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
@@ -37,7 +38,7 @@ const stub = (name: string) => () => <Text>{`${name} screen`}</Text>;
 
 function renderApp(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/profile': ProfileScreen,
       'edit-services': EditServices,
@@ -45,7 +46,7 @@ function renderApp(initialUrl: string) {
       history: stub('history'),
       friends: stub('friends'),
       language: stub('language'),
-    },
+    }),
     { initialUrl },
   );
 }
@@ -304,7 +305,7 @@ describe('service editing tells and asks', () => {
   }
   const open = () =>
     renderRouter(
-      { _layout: RootWithToasts, '(tabs)/profile': ProfileScreen, 'edit-services': EditServices },
+      appRoutes({ _layout: RootWithToasts, '(tabs)/profile': ProfileScreen, 'edit-services': EditServices }),
       { initialUrl: '/profile' },
     );
   /** Presses the button of the system dialog that has this label. */

@@ -6,6 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { REQUEST_DEADLINE_MS } from '../../lib/request';
 import { resetSupabaseForTests } from '../../lib/supabase';
 import HistoryScreen from '../../screens/history';
+import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -27,7 +28,7 @@ afterEach(() => {
 test('a history read that never answers ends in the failure state with Try again after the deadline', async () => {
   const hung = jest.fn(() => new Promise<Response>(() => {}));
   globalThis.fetch = hung as unknown as typeof fetch;
-  renderRouter({ _layout: StackRoot, history: HistoryScreen }, { initialUrl: '/history' });
+  renderRouter(appRoutes({ _layout: StackRoot, history: HistoryScreen }), { initialUrl: '/history' });
   await act(async () => jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 100));
   expect(hung).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('history-loading')).toBeTruthy();

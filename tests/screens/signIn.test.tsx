@@ -10,6 +10,7 @@ import { config } from '../../lib/config';
 import SignIn from '../../screens/(auth)/sign-in';
 import SignUp from '../../screens/(auth)/sign-up';
 import { clearPendingInvite, setPendingInvite } from '../../features/groups/pendingInvite';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
@@ -24,7 +25,7 @@ function Wrapper({ children }: { children: ReactNode }) {
 
 function open(path: '/sign-in' | '/sign-up') {
   return renderRouter(
-    { '(auth)/sign-in': SignIn, '(auth)/sign-up': SignUp },
+    appRoutes({ '(auth)/sign-in': SignIn, '(auth)/sign-up': SignUp }),
     { initialUrl: path, wrapper: Wrapper },
   );
 }

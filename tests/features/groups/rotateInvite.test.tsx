@@ -5,6 +5,7 @@ import { Alert, Share, Text } from 'react-native';
 
 import * as db from '../../../lib/db';
 import GroupDetail from '../../../screens/group/[id]';
+import { appRoutes } from '../../support/appRoutes';
 import { deferred } from '../../support/deferred';
 import { StackRoot } from '../../support/routerRoots';
 
@@ -58,7 +59,7 @@ afterEach(() => {
 
 async function openDetail() {
   renderRouter(
-    { _layout: StackRoot, '(tabs)/groups': () => <Text>groups tab</Text>, 'group/[id]': GroupDetail },
+    appRoutes({ _layout: StackRoot, '(tabs)/groups': () => <Text>groups tab</Text>, 'group/[id]': GroupDetail }),
     { initialUrl: '/groups' },
   );
   await screen.findByText('groups tab');

@@ -6,6 +6,7 @@ import { PICK_HOLD_MS, PICK_STEP_MS, PICK_STEPS } from '../../../../features/mat
 import * as db from '../../../../lib/db';
 import { pickOne, toWatchCandidates } from '../../../../features/matches/pickForUs';
 import MatchesScreen from '../../../../screens/(tabs)/matches';
+import { appRoutes } from '../../../support/appRoutes';
 import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
 import { StackRoot } from '../../../support/routerRoots';
 
@@ -91,11 +92,11 @@ describe('the button on the matches tab', () => {
 
   const renderTab = () =>
     renderRouter(
-      {
+      appRoutes({
         _layout: StackRoot,
         '(tabs)/matches': MatchesScreen,
         'match/[id]': MatchStub,
-      },
+      }),
       { initialUrl: '/matches' },
     );
 

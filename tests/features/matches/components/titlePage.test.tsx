@@ -9,6 +9,7 @@ import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
 import * as tmdb from '../../../../features/titles/tmdb';
 import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
+import { appRoutes } from '../../../support/appRoutes';
 import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -66,7 +67,7 @@ function details(over: Partial<tmdb.TitleDetails> = {}): tmdb.TitleDetails {
 }
 
 const open = (path: string) =>
-  renderRouter({ _layout: StackRoot, 'title/[mediaType]/[id]': TitleRoute }, { initialUrl: path });
+  renderRouter(appRoutes({ _layout: StackRoot, 'title/[mediaType]/[id]': TitleRoute }), { initialUrl: path });
 
 let warn: jest.SpyInstance;
 beforeEach(async () => {
