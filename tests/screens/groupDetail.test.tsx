@@ -81,11 +81,12 @@ let warn: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
 /** Presses a member's remove button and the dialog's "Remove". */
-function removeAfterConfirm(member: string) {
+async function removeAfterConfirm(member: string) {
   alert.mockClear();
   fireEvent.press(screen.getByTestId(`remove-${member}`));
   const [, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
-  act(() => buttons.find((b) => b.text === 'Remove')?.onPress?.());
+  // The write's answer redraws the screen: let it arrive inside act.
+  await act(async () => buttons.find((b) => b.text === 'Remove')?.onPress?.());
 }
 beforeEach(() => {
   jest.clearAllMocks();
@@ -215,7 +216,7 @@ describe('members', () => {
     await openDetail();
     const reload = deferred<typeof OWNER[]>();
     getGroupMembers.mockReturnValueOnce(reload.promise);
-    if (button === 'remove-ana') removeAfterConfirm('ana');
+    if (button === 'remove-ana') await removeAfterConfirm('ana');
     else fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(warn).toHaveBeenCalledWith(line, refusal));
     expect(await screen.findByTestId('group-loading')).toBeTruthy();
@@ -252,7 +253,7 @@ describe('members', () => {
 
   test('a removed member who is a friend is offered again', async () => {
     await openDetail();
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     expect(screen.queryByTestId('member-ana')).toBeNull();
     expect(screen.getByTestId('add-ana')).toBeTruthy();
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
@@ -271,7 +272,7 @@ describe('members', () => {
     // The reload after a refused remove fails: the members shown before stay.
     removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
     getGroupMembers.mockRejectedValueOnce(new Error('offline'));
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByText('Members · 2')).toBeTruthy();
@@ -285,7 +286,7 @@ describe('members', () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('add-ben'));
     // The backend has not stored ben yet when it answers the reload.
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByTestId('member-ben')).toBeTruthy();

@@ -35,7 +35,8 @@ const PREVIEW = { id: 'g1', name: 'Couch crew', emoji: 'film', member_count: 3, 
 /** Waits for the preview of the group and presses Join. */
 async function joinFromPreview(name = 'Couch crew') {
   await screen.findByText(name);
-  fireEvent.press(screen.getByText('Join'));
+  // The join's answer redraws the screen: let it arrive inside act.
+  await act(async () => fireEvent.press(screen.getByText('Join')));
 }
 
 const signIn = (needsOnboarding: boolean | null = false) =>
@@ -161,8 +162,11 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused preview %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     previewGroupByCode.mockRejectedValue(error);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const r = renderApp('/join/nope99');
     expect(await screen.findByText(shown)).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] invite preview failed', error);
+    warn.mockRestore();
     expect(joinGroupByCode).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Go to Groups'));
     await screen.findByText('groups tab');
@@ -172,9 +176,12 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused join %p shows %p', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     renderApp('/join/abc123');
     await joinFromPreview();
     expect(await screen.findByText(shown)).toBeTruthy();
+    expect(warn.mock.calls).toEqual([['[vumo] join by link failed', error]]);
+    warn.mockRestore();
     expect(mockActive.set).not.toHaveBeenCalled();
   });
 });

@@ -129,7 +129,9 @@ describe('profile tab', () => {
   test('"Sign out" signs out at once', async () => {
     getProfile.mockResolvedValue(profile());
     renderApp('/profile');
-    fireEvent.press(await screen.findByText('Sign out'));
+    const button = await screen.findByText('Sign out');
+    // The finished sign-out redraws the button: let it arrive inside act.
+    await act(async () => fireEvent.press(button));
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 

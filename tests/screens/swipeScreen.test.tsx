@@ -261,7 +261,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // Call logs start empty in every test; the answers are set below.
   jest.clearAllMocks();
-  jest.useFakeTimers();
+  // React's act checks on a microtask that it was awaited; a faked queue run inside flush() would check too early.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   // The shuffle keeps the order (j = floor((i + 1) * 0.9999) = i). A first visit starts at page 1.
   jest.spyOn(Math, 'random').mockReturnValue(0.9999);
   mockActive.group = group();
@@ -283,6 +284,7 @@ beforeEach(async () => {
   m.getJudgedTitles.mockResolvedValue(NO_JUDGED_TITLES);
   m.getGroupBoosts.mockResolvedValue([]);
   m.recordSwipe.mockResolvedValue(undefined);
+  m.deleteSwipe.mockResolvedValue(undefined);
   fetchTitles.mockReset();
   pagesByCategory();
 });
@@ -810,7 +812,7 @@ describe('a verdict given on the title page', () => {
   };
   /** What the title page does with a verdict: the outbox, then the deck session. */
   const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
-    act(() => {
+    act(async () => {
       const entryId = swipeOutbox().add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title: judged, verdict });
       if (entryId === null) throw new Error('the outbox took no verdict');
       announceVerdict({ userId: 'u1', groupId: 'g1', title: judged, entryId, fresh });

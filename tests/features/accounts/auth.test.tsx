@@ -836,6 +836,8 @@ describe('password reset', () => {
   ])('a link opened while the network is down works once it is back, %s', async (_label, restarting) => {
     backend.addUser(ANNA);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // The backend client reports each request it could not send on its own.
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     let view = await mountProvider();
     await act(async () => {
       await auth.sendPasswordReset(ANNA.email);
@@ -847,6 +849,8 @@ describe('password reset', () => {
       await auth.exchangeResetCode(code).catch((e: unknown) => (failure = e));
     });
     expect(resetLinkProblem(failure)).toBe('network');
+    expect(error.mock.calls).toEqual([[expect.objectContaining({ message: 'Network request failed' })]]);
+    error.mockRestore();
     backend.state.down = false;
     if (restarting) {
       restart(view);
@@ -1021,6 +1025,8 @@ describe('a day without the backend', () => {
     expect(auth.userId).toBe(ANNA.id);
     backend.state.down = true;
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // The backend client reports the sign-out request it could not send on its own.
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const client = getSupabase().auth as unknown as { _removeSession?: unknown };
     if (noRemoval) client._removeSession = undefined;
     try {
@@ -1029,8 +1035,10 @@ describe('a day without the backend', () => {
         await jest.advanceTimersByTimeAsync(10_000);
         await done;
       });
+      expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Network request failed' }));
     } finally {
       warn.mockRestore();
+      error.mockRestore();
       if (noRemoval) delete client._removeSession;
     }
     expect(auth.session).toBeNull();

@@ -113,8 +113,11 @@ test.each([
 ])('a failure without a message is told in the chosen language (%s)', async (language, text) => {
   await AsyncStorage.setItem('vumo.language', language);
   fetchProviders.mockRejectedValue({});
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith('[vumo] load providers failed', {});
+  warn.mockRestore();
   await AsyncStorage.removeItem('vumo.language');
 });
 
@@ -134,8 +137,11 @@ test.each([
     .mockImplementationOnce(() => Promise.reject(failure))
     .mockImplementationOnce(() => gb.promise)
     .mockImplementationOnce(() => usAgain.promise);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   const onSave = renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn.mock.calls).toEqual([['[vumo] load providers failed', failure]]);
+  warn.mockRestore();
   fireEvent.press(screen.getByText('Start swiping'));
   expect(onSave).toHaveBeenCalledWith([], 'US');
 

@@ -134,6 +134,8 @@ test('a failed read of the group’s services still lists the title’s services
 
 test('the trailer button opens the chosen trailer with the system, and is absent without one', async () => {
   fetchWatch.mockResolvedValue(null);
+  // No services listed for the title: its log line is beside the point here.
+  const info = jest.spyOn(console, 'info').mockImplementation(() => {});
   fetchVideos.mockResolvedValue([{ key: 'abc_123', site: 'YouTube', type: 'Trailer', official: true }]);
   const view = renderExtras();
   fireEvent.press(await screen.findByTestId('trailer-button'));
@@ -146,6 +148,7 @@ test('the trailer button opens the chosen trailer with the system, and is absent
   await waitFor(() => expect(fetchDetails).toHaveBeenCalledTimes(2));
   await settle();
   expect(screen.queryByTestId('trailer-button')).toBeNull();
+  info.mockRestore();
 });
 
 test('a language change asks for the details once more, and where to watch stays shown meanwhile', async () => {

@@ -220,9 +220,12 @@ describe('the user’s verdict', () => {
 
   test('without an active group there is no verdict to show', async () => {
     mockActive.group = null;
+    // Before the user's region is read the services line logs that none is listed: beside the point here.
+    const info = jest.spyOn(console, 'info').mockImplementation(() => {});
     open('/title/movie/42');
     expect(await screen.findByText('Frieren')).toBeTruthy();
     expect(screen.queryByTestId('own-verdict')).toBeNull();
     expect(getOwnVerdict).not.toHaveBeenCalled();
+    info.mockRestore();
   });
 });
