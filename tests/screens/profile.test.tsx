@@ -46,6 +46,7 @@ function renderApp(initialUrl: string) {
       history: stub('history'),
       friends: stub('friends'),
       language: stub('language'),
+      about: stub('about'),
     }),
     { initialUrl },
   );
@@ -119,6 +120,7 @@ describe('profile tab', () => {
     ['My streaming services', 'services'],
     ['Manage friends', 'friends screen'],
     ['Language', 'language screen'],
+    ['About & credits', 'about screen'],
   ])('"%s" opens its screen', async (label, shown) => {
     getProfile.mockResolvedValue(profile());
     renderApp('/profile');
