@@ -190,7 +190,7 @@ describe('sending requests', () => {
   ])('a refused request (%s, in %s) says why under the person, until Add is pressed again', async (_name, language, failure, shown) => {
     mockDeviceLanguage = language;
     sendFriendRequest.mockRejectedValueOnce(failure);
-    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
     await wait(0);
     fireEvent.changeText(screen.getByTestId('friends-search'), 'be');
     await wait(350);

@@ -203,6 +203,8 @@ test.each([
   ['no TMDB token', () => (mockTmdb.configured = false), false],
 ])('JustWatch is credited in one line under %s only', async (_name, arrange, credited) => {
   arrange();
+  // The failed load's log line is told elsewhere.
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   renderPicker();
   expect(screen.queryByTestId('watch-data-credit')).toBeNull();
   await act(async () => {
@@ -215,4 +217,5 @@ test.each([
     expect(credit.props.children).toBe('Streaming data: JustWatch');
     expect(credit.props.numberOfLines).toBe(1);
   }
+  warn.mockRestore();
 });

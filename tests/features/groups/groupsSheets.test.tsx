@@ -93,6 +93,7 @@ describe('JoinGroupModal', () => {
     // The server answered, with an error: not "could not reach", and never the gateway's page.
     [{ message: '<html>502 Bad Gateway</html>', status: 502 }, 'Could not join. Check the code and try again.'],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const onJoin = jest.fn(() => Promise.reject(error));
     render(<JoinGroupModal visible onClose={() => {}} onJoin={onJoin} />, { wrapper });
     fireEvent.changeText(screen.getByPlaceholderText('ABC123'), ' abc ');
@@ -100,6 +101,10 @@ describe('JoinGroupModal', () => {
     expect(onJoin).toHaveBeenCalledWith('ABC');
     expect(screen.getByText(shown)).toBeTruthy();
     expect(errorSpy).toHaveBeenCalledWith('[vumo] join group failed:', error);
+    // A code the app has no text for is logged as well, by its code.
+    const untold = (error as { hint?: string }).hint === 'vumo.groups.closed';
+    expect(warn.mock.calls).toEqual(untold ? [['[vumo] refusal without a text:', 'vumo.groups.closed']] : []);
+    warn.mockRestore();
     // the code stays for another try
     expect(screen.getByPlaceholderText('ABC123').props.value).toBe(' ABC ');
   });
