@@ -43,8 +43,3 @@ configure({ asyncUtilTimeout: 5000 });
 
 // The offline banner listens to the device's network state on every tab.
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-
-// A green run is silent, so that what a failing or noisy test prints stands out.
-// eslint-disable-next-line import/first
-import { guardConsole } from './tests/support/consoleGuard';
-guardConsole();
