@@ -1,4 +1,4 @@
-import { checkConsole } from './support/consoleGuard';
+import { checkConsole, spyOnAppLog } from './support/consoleGuard';
 
 describe('the console guard of every test', () => {
   it.each(['error', 'warn', 'info', 'log'] as const)('fails a test that prints with console.%s, saying what it printed', (level) => {
@@ -17,5 +17,21 @@ describe('the console guard of every test', () => {
     // Restored, the guard listens again.
     console.warn('late');
     expect(() => checkConsole()).toThrow('console.warn: late');
+  });
+
+  it("a spy on the app's own lines keeps them, and hands anything else to the guard", () => {
+    const error = spyOnAppLog('error');
+    console.error('[vumo] join group failed:', { message: 'denied' });
+    console.error('An update to Icon inside a test was not wrapped in act(...).');
+    expect(error).toHaveBeenCalledWith('[vumo] join group failed:', { message: 'denied' });
+    error.mockRestore();
+    let told = '';
+    try {
+      checkConsole();
+    } catch (e) {
+      told = (e as Error).message;
+    }
+    expect(told).toContain('console.error: An update to Icon inside a test');
+    expect(told).not.toContain('[vumo]');
   });
 });

@@ -8,6 +8,7 @@ import EditServices from '../../screens/edit-services';
 import HistoryScreen from '../../screens/history';
 import LanguageScreen from '../../screens/language';
 import MatchDetailScreen from '../../screens/match/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
@@ -61,7 +62,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   getProfile.mockResolvedValue({ id: 'u1', username: 'ana', onboarded: true, services: [8], region: 'GB' });
   updateUserServices.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

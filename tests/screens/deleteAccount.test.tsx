@@ -5,6 +5,7 @@ import * as db from '../../lib/db';
 import ProfileScreen from '../../screens/(tabs)/profile';
 import DeleteAccount from '../../screens/delete-account';
 import { confirmsAccountName } from '../../features/accounts/DeleteAccountScreen';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
@@ -44,7 +45,7 @@ beforeEach(() => {
   };
   signOut.mockResolvedValue(undefined);
   getProfile.mockResolvedValue(profile());
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

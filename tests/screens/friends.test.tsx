@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
 import FriendsScreen from '../../screens/friends';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
@@ -47,7 +48,7 @@ beforeEach(() => {
   searchUsers.mockResolvedValue([ANA, BEN]);
   sendFriendRequest.mockResolvedValue(undefined);
   respondToFriendRequest.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();

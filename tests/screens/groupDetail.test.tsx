@@ -8,6 +8,7 @@ import * as Clipboard from 'expo-clipboard';
 import { config } from '../../lib/config';
 import * as db from '../../lib/db';
 import GroupDetail from '../../screens/group/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
@@ -99,7 +100,7 @@ beforeEach(() => {
   removeGroupMember.mockResolvedValue(undefined);
   leaveGroup.mockResolvedValue(undefined);
   mockDelete.eq.mockResolvedValue({ error: null });
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {

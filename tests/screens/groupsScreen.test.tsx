@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import * as db from '../../lib/db';
 import GroupsScreen from '../../screens/(tabs)/groups';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { GroupStub, StackRoot } from '../support/routerRoots';
@@ -53,8 +54,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'u1';
   fakeActiveGroup.group = null;
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
+  error = spyOnAppLog('error');
 });
 afterEach(() => {
   warn.mockRestore();

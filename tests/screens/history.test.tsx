@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
 import HistoryScreen from '../../screens/history';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
@@ -33,7 +34,7 @@ async function renderHistory() {
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

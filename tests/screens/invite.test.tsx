@@ -11,6 +11,7 @@ import { RefusedError } from '../../lib/refusals';
 import * as db from '../../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
 import JoinByLink from '../../screens/join/[code]';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
@@ -166,7 +167,7 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused preview %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     previewGroupByCode.mockRejectedValue(error);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const r = renderApp('/join/nope99');
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('[vumo] invite preview failed', error);
@@ -180,7 +181,7 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused join %p shows %p', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     renderApp('/join/abc123');
     await joinFromPreview();
     expect(await screen.findByText(shown)).toBeTruthy();

@@ -4,6 +4,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import * as db from '../../lib/db';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import MatchDetailScreen from '../../screens/match/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
@@ -67,7 +68,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
   getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -9,6 +9,7 @@ import * as db from '../../lib/db';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { hideToast } from '../../lib/toast';
 import MatchesScreen from '../../screens/(tabs)/matches';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
@@ -71,7 +72,7 @@ beforeEach(() => {
   fakeActiveGroup.status = 'ready';
   fakeActiveGroup.removedFrom = null;
   fakeActiveGroup.listeners.clear();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -12,6 +12,7 @@ import ProfileScreen from '../../screens/(tabs)/profile';
 import EditServices from '../../screens/edit-services';
 import Onboarding from '../../screens/onboarding';
 import { PROFILE_RETRY_MS } from '../../features/accounts/OnboardingScreen';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
@@ -69,7 +70,7 @@ beforeEach(() => {
   };
   refreshOnboarding.mockResolvedValue(undefined);
   updateUserServices.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();

@@ -6,6 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { REQUEST_DEADLINE_MS } from '../../lib/request';
 import { resetSupabaseForTests } from '../../lib/supabase';
 import HistoryScreen from '../../screens/history';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
@@ -17,7 +18,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   resetSupabaseForTests();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   globalThis.fetch = realFetch;

@@ -11,6 +11,7 @@ import * as tmdb from '../../features/titles/tmdb';
 import { TAP_NOTICE_MS } from '../../lib/useTapNotice';
 import SearchScreen from '../../screens/(tabs)/search';
 import { SEARCH_DELAY_MS } from '../../lib/screenData';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
@@ -76,7 +77,7 @@ beforeEach(() => {
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
   searchTitles.mockResolvedValue([]);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();

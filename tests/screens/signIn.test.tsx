@@ -10,6 +10,7 @@ import { config } from '../../lib/config';
 import SignIn from '../../screens/(auth)/sign-in';
 import SignUp from '../../screens/(auth)/sign-up';
 import { clearPendingInvite, setPendingInvite } from '../../features/groups/pendingInvite';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { appRoutes } from '../support/appRoutes';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
@@ -307,7 +308,7 @@ describe('backend refusals in the user\'s language', () => {
     ['the phone\'s fetch failure', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
   ])('sign-in: %s', async (label, failure, shown) => {
     signIn.mockRejectedValue(failure);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     open('/sign-in');
     type('sign-in-email', 'anna@example.test');
     type('sign-in-password', 'secret');

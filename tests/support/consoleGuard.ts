@@ -16,8 +16,9 @@ function caller(): string {
 /**
  * Makes a green run silent: anything a test prints to the console fails that test, with
  * what was printed. A test that expects output (a warning it provokes on purpose) opts in
- * for itself by replacing that level, `jest.spyOn(console, 'warn').mockImplementation(() => {})`,
- * restores it after the test, and preferably asserts what was said.
+ * for itself by spying on that level (`spyOnAppLog('warn')` for the app's own lines,
+ * `jest.spyOn(console, 'error').mockImplementation(() => {})` for anything else), restores
+ * it after the test, and asserts what was said where it matters.
  */
 export function guardConsole() {
   let checked = false;
@@ -45,4 +46,17 @@ export function checkConsole() {
     'The test printed to the console. If that output is expected, spy on that level in this test ' +
       `(and assert what it says); otherwise fix what causes it. Output late in a test can show in the next one.\n\n${said}`,
   );
+}
+
+/**
+ * A spy on one console level for tests that provoke the app's own log lines ("[vumo] …"):
+ * it keeps them from the output for the test to assert, and hands anything else (a React
+ * warning, a library's message) on to the guard, so a blanket spy hides no other fault.
+ */
+export function spyOnAppLog(level: 'error' | 'warn' | 'info'): jest.SpyInstance {
+  const guarded = console[level];
+  return jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[vumo] ')) return;
+    guarded(...args);
+  });
 }

@@ -5,6 +5,7 @@ import { REGIONS, ServicePicker } from '../../../features/accounts/components/Se
 import { LanguageProvider } from '../../../i18n';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { deferred } from '../../support/deferred';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -113,7 +114,7 @@ test.each([
 ])('a failure without a message is told in the chosen language (%s)', async (language, text) => {
   await AsyncStorage.setItem('vumo.language', language);
   fetchProviders.mockRejectedValue({});
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
   expect(warn).toHaveBeenCalledWith('[vumo] load providers failed', {});
@@ -137,7 +138,7 @@ test.each([
     .mockImplementationOnce(() => Promise.reject(failure))
     .mockImplementationOnce(() => gb.promise)
     .mockImplementationOnce(() => usAgain.promise);
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   const onSave = renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
   expect(warn.mock.calls).toEqual([['[vumo] load providers failed', failure]]);
@@ -204,7 +205,7 @@ test.each([
 ])('JustWatch is credited in one line under %s only', async (_name, arrange, credited) => {
   arrange();
   // The failed load's log line is told elsewhere.
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(screen.queryByTestId('watch-data-credit')).toBeNull();
   await act(async () => {

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Modal } from 'react-native';
@@ -8,14 +9,19 @@ import { LanguageProvider } from '../../../i18n';
 import { GROUP_ICONS, resolveGroupIcon } from '../../../lib/groupIcons';
 import { RefusedError } from '../../../lib/refusals';
 import { RequestTimeoutError } from '../../../lib/request';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
 
 const wrapper = ({ children }: { children: ReactNode }) => <LanguageProvider>{children}</LanguageProvider>;
 
+// Loaded before any sheet is drawn: an icon whose font is still loading redraws itself once it
+// is there, after the synchronous tests here have ended.
+beforeAll(() => Ionicons.loadFont());
+
 let errorSpy: jest.SpyInstance;
 beforeEach(() => {
-  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  errorSpy = spyOnAppLog('error');
 });
 afterEach(() => errorSpy.mockRestore());
 
@@ -93,7 +99,7 @@ describe('JoinGroupModal', () => {
     // The server answered, with an error: not "could not reach", and never the gateway's page.
     [{ message: '<html>502 Bad Gateway</html>', status: 502 }, 'Could not join. Check the code and try again.'],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const onJoin = jest.fn(() => Promise.reject(error));
     render(<JoinGroupModal visible onClose={() => {}} onJoin={onJoin} />, { wrapper });
     fireEvent.changeText(screen.getByPlaceholderText('ABC123'), ' abc ');

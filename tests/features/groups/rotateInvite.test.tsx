@@ -5,6 +5,7 @@ import { Alert, Share, Text } from 'react-native';
 
 import * as db from '../../../lib/db';
 import GroupDetail from '../../../screens/group/[id]';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { appRoutes } from '../../support/appRoutes';
 import { deferred } from '../../support/deferred';
 import { StackRoot } from '../../support/routerRoots';
@@ -49,7 +50,7 @@ beforeEach(() => {
     { id: 'ana', username: 'ana' },
   ]);
   getFriends.mockResolvedValue([]);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {

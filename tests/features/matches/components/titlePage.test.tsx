@@ -9,6 +9,7 @@ import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
 import * as tmdb from '../../../../features/titles/tmdb';
 import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
+import { spyOnAppLog } from '../../../support/consoleGuard';
 import { appRoutes } from '../../../support/appRoutes';
 import { StackRoot } from '../../../support/routerRoots';
 
@@ -76,7 +77,7 @@ beforeEach(async () => {
   resetSwipeOutboxForTests();
   setActiveLanguage('en');
   mockActive.group = { id: 'g1', name: 'Film club' };
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   (db.getProfile as jest.Mock).mockResolvedValue({ id: 'u1', region: 'FR' });
   (db.getGroupProviderIds as jest.Mock).mockResolvedValue([283]);
   getOwnVerdict.mockResolvedValue(null);
@@ -221,7 +222,7 @@ describe('the user’s verdict', () => {
   test('without an active group there is no verdict to show', async () => {
     mockActive.group = null;
     // Before the user's region is read the services line logs that none is listed: beside the point here.
-    const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+    const info = spyOnAppLog('info');
     open('/title/movie/42');
     expect(await screen.findByText('Frieren')).toBeTruthy();
     expect(screen.queryByTestId('own-verdict')).toBeNull();
