@@ -174,6 +174,7 @@ describe('JoinByLink signed in', () => {
     const offline = new TypeError('Network request failed');
     previewGroupByCode.mockRejectedValueOnce(offline);
     joinGroupByCode.mockRejectedValueOnce(offline);
+    const warn = spyOnAppLog('warn');
     renderApp('/join/abc123');
     fireEvent.press(await screen.findByTestId('join-retry'));
     await joinFromPreview();
@@ -181,6 +182,11 @@ describe('JoinByLink signed in', () => {
     expect(await screen.findByText('swipe tab')).toBeTruthy();
     expect(previewGroupByCode).toHaveBeenCalledTimes(2);
     expect(joinGroupByCode).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls).toEqual([
+      ['[vumo] invite preview failed', offline],
+      ['[vumo] join by link failed', offline],
+    ]);
+    warn.mockRestore();
   });
 
   const REFUSALS = [

@@ -252,7 +252,7 @@ describe('the likes and maybes below the page', () => {
 
   async function changeOnPage(verdict: 'verdict-maybe' | 'verdict-nope') {
     renderRouter(
-      { _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute },
+      appRoutes({ _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute }),
       { initialUrl: '/history' },
     );
     fireEvent.press(await screen.findByTestId('history-row-anime:42'));
