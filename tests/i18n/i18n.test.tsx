@@ -30,6 +30,7 @@ import en from '../../i18n/messages/en';
 import es from '../../i18n/messages/es';
 import fr from '../../i18n/messages/fr';
 import pt from '../../i18n/messages/pt';
+import { spyOnAppLog } from '../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'en' }]) }));
 
@@ -666,7 +667,7 @@ describe('LanguageProvider', () => {
     function Outside() {
       return <Text>{read()}</Text>;
     }
-    const silence = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silence = spyOnAppLog('error');
     try {
       expect(() => render(<Outside />)).toThrow('useLanguage must be used within a LanguageProvider');
     } finally {

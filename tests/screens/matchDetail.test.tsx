@@ -4,6 +4,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import * as db from '../../lib/db';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import MatchDetailScreen from '../../screens/match/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -59,14 +61,14 @@ const row = (over: Record<string, unknown> = {}) => ({
 });
 
 const renderDetail = (id = 'm1') =>
-  renderRouter({ _layout: StackRoot, 'match/[id]': MatchDetailScreen }, { initialUrl: `/match/${id}` });
+  renderRouter(appRoutes({ _layout: StackRoot, 'match/[id]': MatchDetailScreen }), { initialUrl: `/match/${id}` });
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
   getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys([]));
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -9,6 +9,8 @@ import * as db from '../../lib/db';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { hideToast } from '../../lib/toast';
 import MatchesScreen from '../../screens/(tabs)/matches';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
@@ -50,12 +52,12 @@ function MatchStub() {
 
 function renderMatches() {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/matches': MatchesScreen,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       'match/[id]': MatchStub,
-    },
+    }),
     { initialUrl: '/matches' },
   );
 }
@@ -70,7 +72,7 @@ beforeEach(() => {
   fakeActiveGroup.status = 'ready';
   fakeActiveGroup.removedFrom = null;
   fakeActiveGroup.listeners.clear();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 
@@ -173,7 +175,7 @@ test('Undo pressed while the mark is still on its way is written after it, so th
       </AppQueryProvider>
     );
   }
-  renderRouter({ _layout: WithToasts, '(tabs)/matches': MatchesScreen }, { initialUrl: '/matches' });
+  renderRouter(appRoutes({ _layout: WithToasts, '(tabs)/matches': MatchesScreen }), { initialUrl: '/matches' });
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   expect(within(screen.getByTestId('toast')).getByText('Marked watched')).toBeTruthy();
   fireEvent.press(screen.getByTestId('toast-action'));

@@ -11,6 +11,8 @@ import * as tmdb from '../../features/titles/tmdb';
 import { TAP_NOTICE_MS } from '../../lib/useTapNotice';
 import SearchScreen from '../../screens/(tabs)/search';
 import { SEARCH_DELAY_MS } from '../../lib/screenData';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
@@ -52,7 +54,7 @@ const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
 const WATCHED = [watchedRow(550, 'movie', 'Fight Club'), watchedRow(1399, 'tv', 'Game of Thrones')];
 
 async function renderSearch() {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
 }
 
@@ -74,7 +76,7 @@ beforeEach(() => {
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
   searchTitles.mockResolvedValue([]);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();
@@ -245,7 +247,7 @@ test('a mark refused past the hourly limit says so in the row tapped, briefly, a
 });
 
 test('the clear button brings the watched list back without a load; a return to the tab reloads without the spinner', async () => {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
   await type('dune');
   await settle();
@@ -257,7 +259,7 @@ test('the clear button brings the watched list back without a load; a return to 
   expect(getWatchedTitles).toHaveBeenCalledTimes(1);
   expect(searchTitles).toHaveBeenCalledTimes(1);
 
-  await act(async () => router.push('/other'));
+  await act(async () => router.push('/history'));
   const reload = deferred<db.WatchedTitle[]>();
   getWatchedTitles.mockReturnValueOnce(reload.promise);
   await act(async () => router.back());
@@ -339,13 +341,13 @@ test('a failed search with nothing to keep shows the failure, not "No results"',
 });
 
 test('an unmark on its way survives the reload of a return to the tab that is answered first', async () => {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
   const write = deferred<void>();
   unmarkWatched.mockReturnValueOnce(write.promise);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   expect(screen.queryByText('Fight Club')).toBeNull();
-  await act(async () => router.push('/other'));
+  await act(async () => router.push('/history'));
   // The backend answers the reload before it has stored the unmark.
   await act(async () => router.back());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
@@ -383,7 +385,7 @@ test('a language change sends the search again in the new language: the results 
   }
   searchTitles.mockImplementation(async () => [title(7, 'movie', activeTmdbLocale() === 'en-US' ? 'Seven' : 'Siete')]);
   renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/search': () => (
         <>
@@ -391,7 +393,7 @@ test('a language change sends the search again in the new language: the results 
           <SearchScreen />
         </>
       ),
-    },
+    }),
     { initialUrl: '/search' },
   );
   await act(async () => {});

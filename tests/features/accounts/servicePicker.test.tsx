@@ -5,6 +5,7 @@ import { ServicePicker } from '../../../features/accounts/components/ServicePick
 import { LanguageProvider } from '../../../i18n';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { deferred } from '../../support/deferred';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -138,8 +139,11 @@ test.each([
 ])('a failure without a message is told in the chosen language (%s)', async (language, text) => {
   await AsyncStorage.setItem('vumo.language', language);
   fetchProviders.mockRejectedValue({});
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith('[vumo] load providers failed', {});
+  warn.mockRestore();
   await AsyncStorage.removeItem('vumo.language');
 });
 
@@ -159,8 +163,11 @@ test.each([
     .mockImplementationOnce(() => Promise.reject(failure))
     .mockImplementationOnce(() => gb.promise)
     .mockImplementationOnce(() => usAgain.promise);
+  const warn = spyOnAppLog('warn');
   const onSave = renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn.mock.calls).toEqual([['[vumo] load providers failed', failure]]);
+  warn.mockRestore();
   fireEvent.press(screen.getByText('Start swiping'));
   expect(onSave).toHaveBeenCalledWith([], 'US');
 
@@ -222,6 +229,8 @@ test.each([
   ['no TMDB token', () => (mockTmdb.configured = false), false],
 ])('JustWatch is credited in one line under %s only', async (_name, arrange, credited) => {
   arrange();
+  // The failed load's log line is told elsewhere.
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(screen.queryByTestId('watch-data-credit')).toBeNull();
   await act(async () => {
@@ -234,4 +243,5 @@ test.each([
     expect(credit.props.children).toBe('Streaming data: JustWatch');
     expect(credit.props.numberOfLines).toBe(1);
   }
+  warn.mockRestore();
 });

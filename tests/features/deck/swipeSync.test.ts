@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { OUTBOX_KEY } from '../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../features/deck/swipeSync';
 import type { Title } from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -49,7 +50,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetSwipeOutboxForTests();
   mockService.sent = 0;
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   warn.mockClear();
 });
 afterEach(() => {

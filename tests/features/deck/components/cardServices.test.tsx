@@ -9,6 +9,7 @@ import * as db from '../../../../lib/db';
 import { AppQueryProvider } from '../../../../lib/queryClient';
 import * as tmdb from '../../../../features/titles/tmdb';
 import type { Title } from '../../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
@@ -25,7 +26,7 @@ const entry = (provider_id: number) => ({ provider_id, provider_name: `S${provid
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 
