@@ -6,7 +6,7 @@
 // that off (`retry(false)`) so a failure reaches the screen at once.
 import type { PostgrestError } from '@supabase/supabase-js';
 
-import type { Tables } from './database.types';
+import type { Json, Tables } from './database.types';
 import { withStatus } from './errors';
 import { getSupabase } from './supabase';
 import { mediaTypesOf } from './catalogue';
@@ -99,6 +99,41 @@ function unwrap<T>({ data, error, status }: Answer<T>): T | null {
 
 function list<T>(answer: Answer<T[]>): T[] {
   return unwrap(answer) ?? [];
+}
+
+// Procedures that build their answer as JSON are typed `Json` by the schema:
+// each such answer is read field by field into the app's record.
+type JsonObject = { [key: string]: Json | undefined };
+
+/**
+ * The record a procedure answered, or null when it names none: an unknown invite
+ * code is answered with null (older backends sent an object of nulls).
+ */
+function namedRecord(answer: Json | null): JsonObject | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  return answer.id == null ? null : answer;
+}
+
+function fieldError(what: string, key: string, value: unknown): Error {
+  return new Error(`${what} came with an unreadable ${key}: ${JSON.stringify(value) ?? 'none'}`);
+}
+
+function textField(record: JsonObject, key: string, what: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw fieldError(what, key, value);
+  return value;
+}
+
+function numberField(record: JsonObject, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number') throw fieldError(what, key, value);
+  return value;
+}
+
+function booleanField(record: JsonObject, key: string, what: string): boolean {
+  const value = record[key];
+  if (typeof value !== 'boolean') throw fieldError(what, key, value);
+  return value;
 }
 
 /** The first rows of a list longer than one answer, as soon as they arrive, with the number of rows in the whole list. */
@@ -283,12 +318,19 @@ export async function createGroup(ownerId: string, name: string, emoji: string):
 }
 
 export async function joinGroupByCode(code: string): Promise<Group> {
-  const group = unwrap(
-    await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
+  const answer = namedRecord(
+    unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })),
   );
-  // An unknown code is answered with no group (null; older backends sent an object of nulls).
-  if (!group || group.id == null) throw new Error('Invalid invite code');
-  return group;
+  if (!answer) throw new Error('Invalid invite code');
+  const group = 'The joined group';
+  return {
+    id: textField(answer, 'id', group),
+    name: textField(answer, 'name', group),
+    emoji: textField(answer, 'emoji', group),
+    owner_id: textField(answer, 'owner_id', group),
+    invite_code: textField(answer, 'invite_code', group),
+    created_at: textField(answer, 'created_at', group),
+  };
 }
 
 export interface InvitePreview {
@@ -305,11 +347,18 @@ export interface InvitePreview {
  * does ("Invalid invite code") and counts towards the same guessing limit.
  */
 export async function previewGroupByCode(code: string): Promise<InvitePreview> {
-  const preview = unwrap(
-    await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() }),
+  const answer = namedRecord(
+    unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })),
   );
-  if (!preview || preview.id == null) throw new Error('Invalid invite code');
-  return preview;
+  if (!answer) throw new Error('Invalid invite code');
+  const preview = 'The invite preview';
+  return {
+    id: textField(answer, 'id', preview),
+    name: textField(answer, 'name', preview),
+    emoji: textField(answer, 'emoji', preview),
+    member_count: numberField(answer, 'member_count', preview),
+    is_member: booleanField(answer, 'is_member', preview),
+  };
 }
 
 /** Gives the group a new invite code (owner only) and returns it; the old code stops working. */
