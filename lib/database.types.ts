@@ -693,6 +693,11 @@ export type Database = {
       }
       get_judged_titles: { Args: { p_group_id: string }; Returns: Json }
       get_watched_title_ids: { Args: Record<PropertyKey, never>; Returns: Json }
+      invite_miss: { Args: { p_uid: string }; Returns: undefined }
+      invite_refusal: {
+        Args: { p_code: string; p_errcode: string; p_message: string }
+        Returns: Json
+      }
       is_friend_of_caller: { Args: { p_user_id: string }; Returns: boolean }
       is_group_member: { Args: { p_group_id: string }; Returns: boolean }
       is_group_owner: { Args: { p_group_id: string }; Returns: boolean }

@@ -8,6 +8,7 @@ import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Json, Tables } from './database.types';
 import { withStatus } from './errors';
+import { RefusedError, UNKNOWN_INVITE_CODE } from './refusals';
 import { getSupabase } from './supabase';
 import { mediaTypesOf } from './catalogue';
 import { titleKey, type MediaType, type Title, type Verdict } from './records';
@@ -104,15 +105,6 @@ function list<T>(answer: Answer<T[]>): T[] {
 // Procedures that build their answer as JSON are typed `Json` by the schema:
 // each such answer is read field by field into the app's record.
 type JsonObject = { [key: string]: Json | undefined };
-
-/**
- * The record a procedure answered, or null when it names none: an unknown invite
- * code is answered with null (older backends sent an object of nulls).
- */
-function namedRecord(answer: Json | null): JsonObject | null {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  return answer.id == null ? null : answer;
-}
 
 function fieldError(what: string, key: string, value: unknown): Error {
   return new Error(`${what} came with an unreadable ${key}: ${JSON.stringify(value) ?? 'none'}`);
@@ -317,11 +309,25 @@ export async function createGroup(ownerId: string, name: string, emoji: string):
   return rows[0];
 }
 
+/**
+ * What an invite lookup answered, as the record it names, or a failure for an
+ * unknown code (null; older backends sent an object of nulls) and for a refusal
+ * the backend answered as a value rather than raised (it does so past the
+ * guessing limit once a request has counted misses, so that they stay counted).
+ */
+function inviteAnswer(answer: Json | null): JsonObject {
+  const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : null;
+  if (record && typeof record.refused === 'string') {
+    throw new RefusedError(record.refused, typeof record.message === 'string' ? record.message : record.refused);
+  }
+  if (!record || record.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
+  return record;
+}
+
 export async function joinGroupByCode(code: string): Promise<Group> {
-  const answer = namedRecord(
+  const answer = inviteAnswer(
     unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })),
   );
-  if (!answer) throw new Error('Invalid invite code');
   const group = 'The joined group';
   return {
     id: textField(answer, 'id', group),
@@ -347,10 +353,9 @@ export interface InvitePreview {
  * does ("Invalid invite code") and counts towards the same guessing limit.
  */
 export async function previewGroupByCode(code: string): Promise<InvitePreview> {
-  const answer = namedRecord(
+  const answer = inviteAnswer(
     unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })),
   );
-  if (!answer) throw new Error('Invalid invite code');
   const preview = 'The invite preview';
   return {
     id: textField(answer, 'id', preview),
