@@ -1,6 +1,7 @@
 // Generated from the migrated database by `npm run types:db`: do not edit.
-// A text column that holds a closed set of values is narrowed in the
-// feature's own record types, not here.
+// What the catalogue cannot tell (a column that a trigger fills, a text
+// column that holds a closed set of values, the fields of a JSON answer) is
+// stated in lib/appDatabase.ts and the app's own record types, not here.
 export type Json =
   | string
   | number

@@ -9,12 +9,14 @@
 // writes lib/database.types.ts with it; the database tests fail while the
 // committed file differs from what this prints.
 import { generateTypescript, introspect, sortGeneratorMetadata } from '@supabase/postgrest-typegen';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 
 export const HEADER = [
   '// Generated from the migrated database by `npm run types:db`: do not edit.',
-  '// A text column that holds a closed set of values is narrowed in the',
-  "// feature's own record types, not here.",
+  '// What the catalogue cannot tell (a column that a trigger fills, a text',
+  '// column that holds a closed set of values, the fields of a JSON answer) is',
+  "// stated in lib/appDatabase.ts and the app's own record types, not here.",
   '',
 ].join('\n');
 
@@ -37,7 +39,7 @@ async function main() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
