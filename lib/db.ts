@@ -127,6 +127,17 @@ function numberField(record: JsonObject, key: string, what: string): number {
   return value;
 }
 
+function textListField(record: JsonObject, key: string, what: string): string[] {
+  const value = record[key];
+  const texts: string[] = [];
+  if (!Array.isArray(value)) throw fieldError(what, key, value);
+  for (const item of value) {
+    if (typeof item !== 'string') throw fieldError(what, key, value);
+    texts.push(item);
+  }
+  return texts;
+}
+
 function booleanField(record: JsonObject, key: string, what: string): boolean {
   const value = record[key];
   if (typeof value !== 'boolean') throw fieldError(what, key, value);
@@ -404,6 +415,7 @@ export async function previewGroupByCode(code: string): Promise<InvitePreview> {
     emoji: textField(answer, 'emoji', preview),
     member_count: numberField(answer, 'member_count', preview),
     is_member: booleanField(answer, 'is_member', preview),
+    ...(answer.members === undefined ? {} : { members: textListField(answer, 'members', preview) }),
   };
 }
 

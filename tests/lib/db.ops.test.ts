@@ -111,9 +111,19 @@ describe('failures', () => {
     ['a join with a numeric name', () => db.joinGroupByCode('K7P2QX'), { ...group, name: 7 }, 'name'],
     ['a preview with the count as text', () => db.previewGroupByCode('K7P2QX'), { ...preview, member_count: '3' }, 'member_count'],
     ['a preview with membership as null', () => db.previewGroupByCode('K7P2QX'), { ...preview, is_member: null }, 'is_member'],
+    ['a preview naming a member by number', () => db.previewGroupByCode('K7P2QX'), { ...preview, members: ['ann', 7] }, 'members'],
   ])('%s is refused', async (_name, run, body, field) => {
     recorder.reset(() => ({ status: 200, body }));
     await expect(run()).rejects.toThrow(`unreadable ${field}`);
+  });
+
+  test.each([
+    ['names members', { ...preview, members: ['ann', 'bo'] }, { ...preview, members: ['ann', 'bo'] }],
+    ['names none', { ...preview, members: [] }, { ...preview, members: [] }],
+    ['comes from a backend without member names', preview, preview],
+  ])('a preview that %s is read as sent', async (_name, body, expected) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.previewGroupByCode('K7P2QX')).resolves.toStrictEqual(expected);
   });
 
   test.each([
