@@ -42,6 +42,8 @@ export interface TestDb {
   admin: Sql;
   /** A further connection of its own (real server only). */
   connect(): Promise<Connection>;
+  /** Where a separate process finds this database (real server only). */
+  location?: { host: string; user: string; database: string };
   /** Runs one statement as the signed-in user, as the REST service would. */
   asUser<T = Record<string, unknown>>(userId: string, text: string, params?: unknown[]): Promise<T[]>;
   /** Runs one statement as a signed-out caller (the anon key). */
@@ -136,12 +138,19 @@ function wrapPg(client: Client): Connection {
   };
 }
 
-function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, close: () => Promise<void>): TestDb {
+function makeDb(
+  name: string,
+  admin: Sql,
+  connect: () => Promise<Connection>,
+  close: () => Promise<void>,
+  location?: TestDb['location'],
+): TestDb {
   let counter = 0;
   return {
     name,
     admin,
     connect,
+    location,
     asUser: (userId, text, params) => runAs(admin, 'authenticated', userClaims(userId), text, params),
     asAnon: (text, params) => runAs(admin, 'anon', JSON.stringify({ role: 'anon' }), text, params),
     probe: (userId, text, params) =>
@@ -288,6 +297,7 @@ async function startPostgres(bin: string): Promise<TestServer> {
             await admin.end();
             await root.exec(`drop database if exists ${name}`);
           },
+          { host: dir, user: 'postgres', database: name },
         );
       },
       async stop() {

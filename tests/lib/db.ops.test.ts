@@ -103,6 +103,41 @@ describe('failures', () => {
     await expect(run()).rejects.toMatchObject({ message, hint: 'vumo.invite.too_many_attempts' });
   });
 
+  // The invite procedures answer with JSON they build: a field of the wrong kind
+  // fails the operation instead of reaching the screens as a record.
+  const group = { id: G1, name: 'A', emoji: 'pizza', owner_id: U1, invite_code: 'K7P2QX', created_at: '2026-01-02T00:00:00+00:00' };
+  const preview = { id: G1, name: 'A', emoji: 'pizza', member_count: 3, is_member: false };
+  test.each([
+    ['a join without its invite code', () => db.joinGroupByCode('K7P2QX'), { ...group, invite_code: undefined }, 'invite_code'],
+    ['a join with a numeric name', () => db.joinGroupByCode('K7P2QX'), { ...group, name: 7 }, 'name'],
+    ['a preview with the count as text', () => db.previewGroupByCode('K7P2QX'), { ...preview, member_count: '3' }, 'member_count'],
+    ['a preview with membership as null', () => db.previewGroupByCode('K7P2QX'), { ...preview, is_member: null }, 'is_member'],
+    ['a preview naming a member by number', () => db.previewGroupByCode('K7P2QX'), { ...preview, members: ['ann', 7] }, 'members'],
+  ])('%s is refused', async (_name, run, body, field) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(run()).rejects.toThrow(`unreadable ${field}`);
+  });
+
+  test.each([
+    ['names members', { ...preview, members: ['ann', 'bo'] }, { ...preview, members: ['ann', 'bo'] }],
+    ['names none', { ...preview, members: [] }, { ...preview, members: [] }],
+    ['comes from a backend without member names', preview, preview],
+  ])('a preview that %s is read as sent', async (_name, body, expected) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.previewGroupByCode('K7P2QX')).resolves.toStrictEqual(expected);
+  });
+
+  test.each([
+    ['null', null],
+    ['an object of nulls', { id: null, name: null, emoji: null, member_count: null, is_member: null }],
+  ])('previewGroupByCode turns %s into the "Invalid invite code" failure', async (_name, body) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.previewGroupByCode('ZZZZZ2')).rejects.toMatchObject({
+      message: 'Invalid invite code',
+      hint: 'vumo.invite.unknown_code',
+    });
+  });
+
   test('getMatches fails with the matches error when both requests fail', async () => {
     recorder.reset((r) => ({
       status: 400,
