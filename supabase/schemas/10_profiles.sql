@@ -4,9 +4,6 @@
 -- Who may read and change a profile: 90_access.sql. The push token column's
 -- trigger: 60_matches.sql.
 
--- Case-insensitive substring search on user names (friend search).
-create extension if not exists pg_trgm with schema extensions;
-
 create table public.profiles (
   id uuid primary key references auth.users (id) on delete cascade,
   username text not null
@@ -31,7 +28,16 @@ create table public.profiles (
 );
 -- User names are unique regardless of case.
 create unique index profiles_username_lower_key on public.profiles (lower(username));
-create index profiles_username_trgm_idx on public.profiles using gin (username extensions.gin_trgm_ops);
+-- Case-insensitive substring search on user names (friend search), where the
+-- trigram extension is available (always on the platform).
+do $$
+begin
+  if exists (select 1 from pg_available_extensions where name = 'pg_trgm') then
+    create extension if not exists pg_trgm with schema extensions;
+    create index profiles_username_trgm_idx on public.profiles using gin (username extensions.gin_trgm_ops);
+  end if;
+end
+$$;
 
 -- Turns any text into user-name material: lower case, runs of other
 -- characters become "_", no "_" at either end, at most 20 characters.

@@ -254,7 +254,7 @@ export async function readBuiltInRows(sql: Sql, schema = 'public'): Promise<Cata
   return out;
 }
 
-/** The lines of `b` against those of `a`, as "  same", "- only in a", "+ only in b". */
+/** The lines of `b` against those of `a`, as "  same", "- only in a", "+ only in b" (removals first). */
 export function lineDiff(a: string, b: string): string[] {
   const x = a.split('\n');
   const y = b.split('\n');
@@ -273,12 +273,12 @@ export function lineDiff(a: string, b: string): string[] {
       out.push(`  ${x[i]}`);
       i += 1;
       j += 1;
-    } else if (j < y.length && (i === x.length || lcs[i][j + 1] >= lcs[i + 1][j])) {
-      out.push(`+ ${y[j]}`);
-      j += 1;
-    } else {
+    } else if (i < x.length && (j === y.length || lcs[i + 1][j] >= lcs[i][j + 1])) {
       out.push(`- ${x[i]}`);
       i += 1;
+    } else {
+      out.push(`+ ${y[j]}`);
+      j += 1;
     }
   }
   return out;

@@ -122,7 +122,8 @@ describe('declarative schema', () => {
   });
 
   test('the line diff keeps unchanged lines and marks the rest', () => {
-    expect(lineDiff('a\nb\nc', 'a\nx\nc')).toEqual(['  a', '+ x', '- b', '  c']);
+    expect(lineDiff('a\nb\nc', 'a\nx\nc')).toEqual(['  a', '- b', '+ x', '  c']);
+    expect(lineDiff('a\nb', 'a\nb')).toEqual(['  a', '  b']);
     expect(lineDiff('a', 'a\nb')).toEqual(['  a', '+ b']);
     expect(lineDiff('a\nb', 'b')).toEqual(['- a', '  b']);
   });
