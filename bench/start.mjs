@@ -164,7 +164,19 @@ function keptCards({ userId, groupId }) {
   }));
   return {
     version: 1,
-    entries: [{ userId, groupId, category: 'movie', genre: 'all', language: 'en', savedAt: Date.now() - 60000, titles }],
+    // Drawn for the region and services the returning user's group has (ola's 8, bea's 337).
+    entries: [
+      {
+        userId,
+        groupId,
+        category: 'movie',
+        genre: 'all',
+        language: 'en',
+        savedAt: Date.now() - 60000,
+        titles,
+        drawnFor: { region: 'US', providers: [8, 337] },
+      },
+    ],
   };
 }
 

@@ -60,6 +60,29 @@ test('onboarding has no serious or critical violation', async () => {
   assert.deepEqual(await audit(page, 'onboarding'), []);
 });
 
+test('a deck that the tonight filters leave empty says so, with no serious or critical violation', async () => {
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      // Nothing in the catalogue: whatever the filters, no title is left.
+      const services = await installFakeServices(page, { tmdb: { movies: [] } });
+      const { me } = await seedReturningUser(services);
+      await page.addInitScript(
+        (value) => window.localStorage.setItem('vumo.deckFilters', value),
+        JSON.stringify({ [me.id]: { movie: { length: 'short', rating: '8', release: 'any' } } }),
+      );
+    },
+  });
+  const { page } = app;
+  await page.getByText('No titles fit your filters').waitFor(LONG);
+  await page.getByTestId('filter-on-rating').waitFor();
+  await page.getByRole('button', { name: 'Clear filters', exact: true }).waitFor();
+  assert.deepEqual(await audit(page, 'filters leave nothing'), []);
+  await page.getByRole('button', { name: 'Clear filters', exact: true }).click();
+  await page.getByText("You're all caught up").waitFor(LONG);
+  assert.deepEqual(app.errors, []);
+});
+
 test('signed in: every screen of the app has no serious or critical violation', async () => {
   let services;
   let seeded;
@@ -136,6 +159,12 @@ test('signed in: every screen of the app has no serious or critical violation', 
   await page.goto(`${baseUrl}/profile`);
   await page.getByRole('button', { name: 'Language', exact: true }).waitFor(LONG);
   found.push(...(await audit(page, 'profile')));
+
+  await page.getByRole('button', { name: 'About & credits', exact: true }).click();
+  await page.waitForURL(/\/about$/, LONG);
+  await page.getByTestId('about-tmdb').waitFor(LONG);
+  assert.match(await page.getByTestId('about-version').innerText(), /^Version \d+\.\d+\.\d+/);
+  found.push(...(await audit(page, 'about')));
 
   await page.goto(`${baseUrl}/edit-services`);
   await page.getByTestId('provider-8').waitFor(LONG);

@@ -242,3 +242,38 @@ for (const [name, color] of [
     assert.deepEqual(app.errors, []);
   });
 }
+
+test('at 360 points a long card title shrinks, or takes a third line, and keeps its year in view', async () => {
+  const names = ["The Cartographer's Daughter", 'The Extraordinary Voyage of the Lighthouse Keeper'];
+  const list = Array.from({ length: 100 }, (_, i) => ({
+    id: 3000 + i,
+    title: names[i % 2],
+    overview: 'An overview.',
+    poster_path: '/white.jpg',
+    release_date: '2024-05-01',
+    vote_average: 7.4,
+    vote_count: 1000 + i,
+    genre_ids: [18],
+  }));
+  const { page } = await start({ tmdb: { movies: list, posterColors: { '/white.jpg': '#ffffff' } } });
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.waitForURL(/\/swipe$/, LONG);
+  await page.getByTestId('swipe-card-title').first().waitFor(LONG);
+  await page.waitForTimeout(300);
+  const titles = await page.$$eval('[data-testid="swipe-card-title"]', (nodes) =>
+    nodes.map((n) => ({
+      text: n.innerText,
+      clipped: n.scrollHeight > n.clientHeight + 1,
+      size: parseFloat(getComputedStyle(n).fontSize),
+      lines: Math.round(n.clientHeight / parseFloat(getComputedStyle(n).lineHeight || '0') || 0),
+    })),
+  );
+  assert.ok(titles.length >= 2, `${titles.length} card titles`);
+  for (const t of titles) {
+    assert.ok(!t.clipped, `cut: ${t.text}`);
+    assert.match(t.text, /2024$/);
+    assert.ok(t.size >= 20 && t.size <= 26, `${t.text} at ${t.size}`);
+  }
+  await screenshot(page, 'card-long-title-360');
+  assert.deepEqual(app.errors, []);
+});

@@ -84,7 +84,25 @@ const TABLES = {
           open.includes(row.status) &&
           [f.requester_id, f.addressee_id].sort().join() === [row.requester_id, row.addressee_id].sort().join(),
       );
-      return clash ? { code: '23505', message: 'duplicate key value violates unique constraint "friendships_open_pair_key"' } : null;
+      if (clash) return { code: '23505', message: 'duplicate key value violates unique constraint "friendships_open_pair_key"' };
+      // As the backend: a week after a decline before the same sender asks the same person again.
+      const week = 7 * 24 * 3600 * 1000;
+      const declined = state.tables.friendships.some(
+        (f) =>
+          f !== row &&
+          f.status === 'declined' &&
+          f.requester_id === row.requester_id &&
+          f.addressee_id === row.addressee_id &&
+          Date.now() - Date.parse(f.updated_at ?? f.created_at ?? new Date().toISOString()) < week,
+      );
+      return declined
+        ? {
+            status: 400,
+            code: 'P0001',
+            message: 'This person declined your request. You can ask again 7 days after they declined.',
+            hint: 'vumo.friends.declined_recently',
+          }
+        : null;
     },
   },
   swipes: {
@@ -624,7 +642,7 @@ export async function installFakeServices(page, options = {}) {
       }
       const problem = meta.check?.(row, state);
       if (problem) {
-        if (typeof problem === 'object') throw new RestError(409, problem.code, problem.message);
+        if (typeof problem === 'object') throw new RestError(problem.status ?? 409, problem.code, problem.message, null, problem.hint ?? null);
         throw new RestError(400, '23514', problem);
       }
       state.tables[table].push(row);
@@ -848,10 +866,11 @@ export async function installFakeServices(page, options = {}) {
   // --- remote procedures -------------------------------------------------
 
   services.rpc.join_group_by_code = ({ p_code }, ctx) => {
-    if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group');
+    if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group', null, 'vumo.invite.sign_in');
     const code = String(p_code ?? '').trim().toUpperCase();
     const group = state.tables.groups.find((g) => g.invite_code === code);
-    if (!group) throw new RestError(400, 'P0001', 'Invalid invite code');
+    // As the backend: an unknown code answers no group (raising would undo its count of misses).
+    if (!group) return null;
     if (!isMember(group.id, ctx.userId)) {
       state.tables.group_members.push({ group_id: group.id, user_id: ctx.userId, role: 'member', created_at: new Date().toISOString() });
     }
@@ -866,7 +885,7 @@ export async function installFakeServices(page, options = {}) {
       ...state.tables.watched_titles.filter((w) => w.user_id === ctx.userId),
     ]);
   services.rpc.preview_group_by_code = ({ p_code }, ctx) => {
-    if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group');
+    if (!ctx.userId) throw new RestError(401, '42501', 'Sign in to join a group', null, 'vumo.invite.sign_in');
     const code = String(p_code ?? '').trim().toUpperCase();
     const group = state.tables.groups.find((g) => g.invite_code === code);
     if (!group) return null;
@@ -880,7 +899,7 @@ export async function installFakeServices(page, options = {}) {
   };
 
   services.rpc.get_group_boosts = ({ p_group_id, p_limit = 40 }, ctx) => {
-    if (!ctx.userId || !isMember(p_group_id, ctx.userId)) throw new RestError(403, '42501', 'Not a member of this group');
+    if (!ctx.userId || !isMember(p_group_id, ctx.userId)) throw new RestError(403, '42501', 'Not a member of this group', null, 'vumo.groups.not_member');
     const limit = Math.min(Math.max(Number(p_limit ?? 40), 0), 200);
     // By TMDB catalogue and id: a movie and the series with the same number are two titles; an anime is a series.
     const title = (r) => `${r.media_type === 'movie' ? 'movie' : 'tv'}:${r.tmdb_id}`;

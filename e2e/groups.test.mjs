@@ -12,7 +12,7 @@ async function start(path, prepare = () => {}) {
     path,
     setup: async (page) => {
       services = await installFakeServices(page);
-      await prepare(services);
+      await prepare(services, page);
     },
   });
   return app.page;
@@ -130,5 +130,30 @@ test('friends: a search finds a user and Add sends the request', async () => {
   assert.equal(request.addressee_id, bob.id);
   assert.equal(request.status, 'pending');
   await screenshot(page, 'friends-request-sent');
+  assert.deepEqual(app.errors, []);
+});
+
+test('friends: a request refused by the backend says why, in the user\'s language', async () => {
+  let anna;
+  let bob;
+  const page = await start('/friends', async (s, setupPage) => {
+    anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true });
+    bob = s.addUser({ email: 'bob@vumo.test', username: 'bobby', onboarded: true });
+    // Bob declined Anna's request yesterday.
+    const yesterday = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
+    s.tables.friendships.push({ id: 'f-old', requester_id: anna.id, addressee_id: bob.id, status: 'declined', created_at: yesterday, updated_at: yesterday });
+    await setupPage.addInitScript(() => window.localStorage.setItem('vumo.language', 'fr'));
+    await s.seedSession(anna);
+  });
+  await page.getByPlaceholder('Nom d’utilisateur').fill('bob');
+  await page.getByText('@bobby').waitFor({ timeout: 30000 });
+  await page.getByTestId(`invite-${bob.id}`).click();
+  const why = page.getByTestId(`refused-${bob.id}`);
+  await why.waitFor();
+  assert.equal(await why.textContent(), 'Cette personne a refusé votre demande. Vous pourrez la lui renvoyer 7 jours après son refus.');
+  // The button is back for a later try; no new request was stored.
+  await page.getByTestId(`invite-${bob.id}`).waitFor();
+  assert.equal(services.tables.friendships.length, 1);
+  await screenshot(page, 'friends-request-refused');
   assert.deepEqual(app.errors, []);
 });

@@ -304,7 +304,8 @@ test('a long error message wraps inside the margins of the deck area', async () 
         route.fulfill({
           status: 400,
           headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
-          body: JSON.stringify({ code: 'P0001', message: long, details: null, hint: null }),
+          // Without a code (a proxy's answer): the words themselves are shown; a coded refusal would read as its text.
+          body: JSON.stringify({ message: long }),
         }),
       );
       await seedReturningUser(services);

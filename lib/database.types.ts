@@ -35,6 +35,12 @@ type InvitePreviewRow = {
   is_member: boolean;
 };
 
+/** A refusal answered as a value (a lookup past the guessing limit in a request that already counted misses). */
+type InviteRefusalRow = {
+  refused: string;
+  message: string;
+};
+
 type BoostRow = {
   tmdb_id: number;
   media_type: string;
@@ -413,11 +419,11 @@ export type Database = {
       };
       join_group_by_code: {
         Args: { p_code: string };
-        Returns: GroupRow | null;
+        Returns: GroupRow | InviteRefusalRow | null;
       };
       preview_group_by_code: {
         Args: { p_code: string };
-        Returns: InvitePreviewRow | null;
+        Returns: InvitePreviewRow | InviteRefusalRow | null;
       };
       rotate_invite_code: {
         Args: { p_group_id: string };

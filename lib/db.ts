@@ -8,6 +8,7 @@ import type { PostgrestError } from '@supabase/supabase-js';
 
 import type { Tables } from './database.types';
 import { withStatus } from './errors';
+import { RefusedError, UNKNOWN_INVITE_CODE } from './refusals';
 import { getSupabase } from './supabase';
 import { mediaTypesOf } from './catalogue';
 import { titleKey, type MediaType, type Title, type Verdict } from './records';
@@ -282,13 +283,22 @@ export async function createGroup(ownerId: string, name: string, emoji: string):
   return rows[0];
 }
 
+/**
+ * What an invite lookup answered: the row, or a failure for an unknown code
+ * (null; older backends sent an object of nulls) and for a refusal the backend
+ * answered as a value rather than raised (it does so past the guessing limit
+ * once a request has counted misses, so that they stay counted).
+ */
+function inviteAnswer<T extends { id: string | null }>(answer: T | { refused: string; message: string } | null): T {
+  if (answer && 'refused' in answer && typeof answer.refused === 'string') {
+    throw new RefusedError(answer.refused, typeof answer.message === 'string' ? answer.message : answer.refused);
+  }
+  if (!answer || !('id' in answer) || answer.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
+  return answer;
+}
+
 export async function joinGroupByCode(code: string): Promise<Group> {
-  const group = unwrap(
-    await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() }),
-  );
-  // An unknown code is answered with no group (null; older backends sent an object of nulls).
-  if (!group || group.id == null) throw new Error('Invalid invite code');
-  return group;
+  return inviteAnswer(unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })));
 }
 
 export interface InvitePreview {
@@ -305,11 +315,7 @@ export interface InvitePreview {
  * does ("Invalid invite code") and counts towards the same guessing limit.
  */
 export async function previewGroupByCode(code: string): Promise<InvitePreview> {
-  const preview = unwrap(
-    await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() }),
-  );
-  if (!preview || preview.id == null) throw new Error('Invalid invite code');
-  return preview;
+  return inviteAnswer(unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })));
 }
 
 /** Gives the group a new invite code (owner only) and returns it; the old code stops working. */

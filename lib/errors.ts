@@ -2,10 +2,12 @@
 // (no network, past its deadline) says that the server could not be reached; a
 // service that answered with a server error (5xx) gets the screen's
 // load-failed text. The raw text ("Failed to fetch", a gateway page) means
-// nothing to a user and goes to the log line instead. Messages the backend
-// writes for users ("Invalid invite code", its rule messages) are still shown
-// as they come. For the outbox both kinds are retryable (`isNetworkFailure`).
+// nothing to a user and goes to the log line instead. A refusal's code gives
+// its text in the user's language (lib/refusals.ts); a message without a code
+// is still shown as it comes. For the outbox both kinds are retryable
+// (`isNetworkFailure`).
 import type { TranslateFn } from '../i18n';
+import { logUnknownRefusal, readRefusal } from './refusals';
 import { RequestTimeoutError } from './request';
 
 const NETWORK_MESSAGES = [
@@ -76,7 +78,9 @@ export function withStatus<E>(error: E, status: number | undefined): E {
 /**
  * The text to show for a failure: the catalog's "could not reach the server"
  * for a request that got no answer, `fallback` (the screen's load-failed text)
- * for a server error, the error's own message otherwise, else `fallback`.
+ * for a server error; for a refusal with a code, the text of the one refusal
+ * table (lib/refusals.ts), or `fallback` (and the code logged) when it has
+ * none; a failure without a code keeps its own message, else `fallback`.
  */
 export function errorText(error: unknown, t: TranslateFn, fallback: string): string {
   if (isNoAnswer(error)) return t('common.errNetwork');
@@ -85,12 +89,23 @@ export function errorText(error: unknown, t: TranslateFn, fallback: string): str
   if (error instanceof TmdbError || isServerError(error)) return fallback;
   // An answer that is not JSON (a proxy's or portal's page): the parse error quotes its start.
   if (field(error, 'name') === 'SyntaxError') return fallback;
+  const refusal = readRefusal(error);
+  if (refusal.kind === 'known') return t(refusal.key);
+  if (refusal.kind === 'unknown') {
+    logUnknownRefusal(refusal.code);
+    return fallback;
+  }
   return errorMessage(error) || fallback;
 }
 
-/** A refusal past one of the backend's limits: its messages begin "Too many". */
-export function isTooMany(error: unknown): boolean {
-  return errorMessage(error).startsWith('Too many');
+/**
+ * The text of a refusal whose code the refusal table knows, or null: for the
+ * screens that stay silent on other failures (they log and reload) but tell
+ * the user about a limit reached.
+ */
+export function knownRefusalText(error: unknown, t: TranslateFn): string | null {
+  const refusal = readRefusal(error);
+  return refusal.kind === 'known' ? t(refusal.key) : null;
 }
 
 /**

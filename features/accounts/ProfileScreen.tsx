@@ -83,6 +83,7 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
               label={t('profile.changePassword')}
               onPress={() => router.push('/change-password')}
             />
+            <Button variant="secondary" label={t('profile.about')} onPress={() => router.push('/about')} />
             <Button
               variant="ghost"
               label={t('profile.signOut')}

@@ -108,6 +108,11 @@ export type DeckResult =
       providers: number[];
       /** The region the titles were asked for. */
       region: string;
+      /**
+       * A filtered deck left with nothing: the one filter whose removal alone
+       * brings titles to judge back, when there is one (see `loosenedFilter`).
+       */
+      loosen?: FilterName;
     }
   /** `message` is absent when the failure carried none; the caller shows its own text then. */
   | { kind: 'error'; message?: string; error: unknown };
@@ -174,6 +179,11 @@ export function defaultDeckDeps(): DeckDeps {
   };
 }
 
+/** The region a deck is asked for: the user's, else "US". */
+export function deckRegion(profile: { region?: string | null } | null | undefined): string {
+  return profile?.region || 'US';
+}
+
 function messageOf(error: unknown): string | undefined {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : undefined;
@@ -209,7 +219,7 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
     ]);
     if (providers.length === 0) return { kind: 'noServices' };
 
-    const region = profile?.region || 'US';
+    const region = deckRegion(profile);
     const genreId = genreIdFor(genre, category);
     const waiting = mergeWaiting(waitingBefore, deps.waiting?.(userId, groupId));
     // Every title of a page is of the deck's catalogue; a movie never hides the series of the same number.
@@ -286,10 +296,27 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       nextStalePage(progress, visited, last, stale) === undefined;
 
     shuffle(collected, deps.random);
-    if (!reset) return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers, region };
+    // Filters that leave the deck with nothing at all: find one whose removal would help.
+    const empty = collected.length === 0 && exhausted && (reset || (request.known?.size ?? 0) === 0);
+    const loosen =
+      filters && empty
+        ? await loosenedFilter(
+            filters,
+            (loosened) =>
+              deps
+                .fetchTitles(category, { page: 1, providers, region, genre: genreId, filters: loosened })
+                .then((p) => p.titles),
+            judged,
+          )
+        : undefined;
+    const found = loosen ? { loosen } : {};
+    if (!reset)
+      return { kind: 'titles', reset: false, titles: collected, cursor, exhausted, pages, providers, region, ...found };
 
     const boostKeys = new Set<string>();
     const kept: Title[] = [];
+    // A boost the pages brought too draws from TMDB's own record: its year and rating.
+    const fetched = new Map(collected.map((t) => [titleKey(t.mediaType, t.tmdbId), t]));
     // Boosts carry no length, rating or date: a filtered deck cannot tell whether they fit.
     for (const b of filters ? [] : boosts) {
       if (b.media_type !== category) continue;
@@ -299,7 +326,8 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       const key = titleKey(b.media_type, b.tmdb_id);
       if (boostKeys.has(key)) continue;
       boostKeys.add(key);
-      kept.push(boostToTitle(b));
+      const page = fetched.get(key);
+      kept.push(page ? { ...page, boostedBy: b.positives } : boostToTitle(b));
     }
     return {
       kind: 'titles',
@@ -310,10 +338,36 @@ export async function loadDeck(request: DeckRequest, deps: DeckDeps): Promise<De
       pages,
       providers,
       region,
+      ...found,
     };
   } catch (error) {
     return { kind: 'error', message: messageOf(error), error };
   }
+}
+
+/** The three tonight filters, in the order the filter sheet shows them. */
+export type FilterName = 'length' | 'rating' | 'release';
+export const FILTER_NAMES: readonly FilterName[] = ['length', 'rating', 'release'];
+
+/**
+ * The filter to drop when filters leave a deck empty: with two or more on, the
+ * first (in the sheet's order) whose removal alone gives a first page with a
+ * title still to judge. One filter on: nothing to loosen but clearing it.
+ * Probes run one after another and stop at the first that finds titles; a
+ * failed probe counts as none.
+ */
+export async function loosenedFilter(
+  filters: DeckFilters,
+  probe: (loosened: DeckFilters) => Promise<readonly Title[]>,
+  judged: (tmdbId: number) => boolean,
+): Promise<FilterName | undefined> {
+  const on = FILTER_NAMES.filter((name) => filters[name] !== 'any');
+  if (on.length < 2) return undefined;
+  for (const name of on) {
+    const titles = await probe({ ...filters, [name]: 'any' }).catch((): Title[] => []);
+    if (titles.some((t) => !judged(t.tmdbId))) return name;
+  }
+  return undefined;
 }
 
 /** Two reads of the waiting verdicts, the later one deciding for the ids it holds. */

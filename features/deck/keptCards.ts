@@ -1,7 +1,7 @@
 // Kept cards: the unjudged cards a session leaves for a group, category and
-// genre stay on the device (titles only), so the next start can show them at
-// once while the fresh load runs. The storage and the clock come in from the
-// caller; nothing here touches the network.
+// genre stay on the device (titles, and the region and services they were drawn
+// for), so the next start can show them at once while the fresh load runs. The
+// storage and the clock come in from the caller; nothing here touches the network.
 import { catalogueKey, type CatalogueKey, type CatalogueLookup } from '../../lib/catalogue';
 import { ENOUGH_TITLES, appendUnique } from './deck';
 import { titleKey, type MediaType, type Title } from '../titles';
@@ -31,9 +31,41 @@ export interface KeptStorage {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** The region and the group's services a deck's titles were asked for. */
+export interface DrawnFor {
+  region: string;
+  /** Ascending, each once. */
+  providers: number[];
+}
+
+export function drawnFor(region: string, providers: readonly number[]): DrawnFor {
+  return { region, providers: [...new Set(providers)].sort((a, b) => a - b) };
+}
+
+/** Whether cards drawn for `a` fit a deck asked for `b`; unknown inputs (cards of an earlier version) never do. */
+export function sameInputs(a: DrawnFor | undefined, b: DrawnFor | undefined): boolean {
+  if (!a || !b || a.region !== b.region || a.providers.length !== b.providers.length) return false;
+  return a.providers.every((id, i) => id === b.providers[i]);
+}
+
 interface KeptEntry extends KeptScope {
   savedAt: number;
   titles: Title[];
+  /** Absent on cards kept by an earlier version. */
+  drawnFor?: DrawnFor;
+}
+
+/** A scope's kept cards with what they were drawn for. */
+export interface KeptDeck {
+  titles: Title[];
+  drawnFor?: DrawnFor;
+}
+
+function readDrawnFor(raw: unknown): DrawnFor | undefined {
+  const d = raw as { region?: unknown; providers?: unknown } | null | undefined;
+  if (!d || typeof d.region !== 'string' || !Array.isArray(d.providers)) return undefined;
+  if (!d.providers.every((n) => typeof n === 'number' && Number.isInteger(n))) return undefined;
+  return drawnFor(d.region, d.providers as number[]);
 }
 
 function sameScope(a: KeptScope, b: KeptScope): boolean {
@@ -103,6 +135,7 @@ export function parseKept(text: string | null | undefined): KeptEntry[] {
       ...(isText(e.filters) && e.filters !== '' ? { filters: e.filters } : {}),
       savedAt: typeof e.savedAt === 'number' ? e.savedAt : 0,
       titles,
+      ...(readDrawnFor(e.drawnFor) ? { drawnFor: readDrawnFor(e.drawnFor) } : {}),
     });
   }
   return out;
@@ -140,6 +173,7 @@ export function withKept(
   titles: readonly Title[],
   now: number,
   judged: ReadonlySet<CatalogueKey> = new Set(),
+  inputs?: DrawnFor,
 ): KeptEntry[] {
   const rest = withoutIds(
     entries.filter((e) => !sameScope(e, scope)),
@@ -148,7 +182,8 @@ export function withKept(
     judged,
   );
   const cards = appendUnique([], titles).slice(0, KEPT_MAX);
-  const next = cards.length > 0 ? [{ ...pickScope(scope), savedAt: now, titles: cards }, ...rest] : rest;
+  const entry: KeptEntry = { ...pickScope(scope), savedAt: now, titles: cards, ...(inputs ? { drawnFor: inputs } : {}) };
+  const next = cards.length > 0 ? [entry, ...rest] : rest;
   // Filtered and unfiltered decks each keep their own KEPT_DECKS: a filtered deck never pushes out an unfiltered one.
   const newest = [...next].sort((a, b) => b.savedAt - a.savedAt);
   const filtered = newest.filter((e) => !!e.filters).slice(0, KEPT_DECKS);
@@ -197,11 +232,14 @@ export function followWithFresh(current: readonly Title[], fresh: readonly Title
 export interface KeptStore {
   /** The kept cards of the scope; none when nothing (readable) is stored. */
   read(scope: KeptScope): Promise<Title[]>;
+  /** The kept cards of the scope with the region and services they were drawn for (when known). */
+  readDeck(scope: KeptScope): Promise<KeptDeck>;
   /**
-   * Keeps `titles` (at most a deck's worth) as the scope's cards; an empty list
-   * forgets them. The titles `judged` leave the user's other decks of the group.
+   * Keeps `titles` (at most a deck's worth) as the scope's cards, drawn for
+   * `inputs`; an empty list forgets them. The titles `judged` leave the user's
+   * other decks of the group.
    */
-  write(scope: KeptScope, titles: readonly Title[], judged?: ReadonlySet<CatalogueKey>): Promise<void>;
+  write(scope: KeptScope, titles: readonly Title[], judged?: ReadonlySet<CatalogueKey>, inputs?: DrawnFor): Promise<void>;
   /** Takes the titles out of every deck of the user (marked watched: never suggested again). */
   forget(userId: string, ids: ReadonlySet<CatalogueKey>): Promise<void>;
   /** Forgets every deck of the user. */
@@ -225,18 +263,22 @@ export function createKeptStore(storage: KeptStorage, now: () => number): KeptSt
     queue = run.catch(() => undefined);
     return queue.then(() => undefined);
   };
+  const readDeck = (scope: KeptScope): Promise<KeptDeck> =>
+    // After the writes already asked for, so a read never sees an older deck.
+    queue
+      .then(load)
+      .then((entries) => {
+        const e = entries.find((x) => sameScope(x, scope));
+        return e ? { titles: e.titles, ...(e.drawnFor ? { drawnFor: e.drawnFor } : {}) } : { titles: [] };
+      })
+      .catch(() => ({ titles: [] }));
   return {
-    read(scope) {
-      // After the writes already asked for, so a read never sees an older deck.
-      return queue
-        .then(load)
-        .then((entries) => entries.find((e) => sameScope(e, scope))?.titles ?? [])
-        .catch(() => []);
-    },
-    write(scope, titles, judged) {
+    read: (scope) => readDeck(scope).then((d) => d.titles),
+    readDeck,
+    write(scope, titles, judged, inputs) {
       const cards = [...titles];
       const ids = new Set(judged ?? []);
-      return change((entries) => withKept(entries, scope, cards, now(), ids));
+      return change((entries) => withKept(entries, scope, cards, now(), ids, inputs));
     },
     forget(userId, ids) {
       const gone = new Set(ids);

@@ -17,7 +17,11 @@ export const RETRY_BASE_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 /** The least wait after a refusal that says to try later (the backend's hourly window moves in minutes). */
 export const TRY_LATER_MS = 5 * 60_000;
-/** An entry whose tries made while online have failed for this long is shown as not saved. */
+/**
+ * An entry is shown as not saved once its tries have failed for this long while
+ * online: only the time between two failed tries made online counts, and not
+ * when the device was seen offline in between.
+ */
 export const NOT_SAVED_AFTER_MS = 24 * 60 * 60_000;
 /** Sends under way at once, each for another title. */
 export const MAX_SENDS = 4;
@@ -39,8 +43,10 @@ interface Tries {
   retryAt?: number;
   /** What the wait is for: the network (a flush ends it) or the backend's window (it does not). */
   waitFor?: 'network' | 'later';
-  /** The first failed try made while online, of the failures in a row. */
-  failingSince?: number;
+  /** Time (ms) counted so far as failing while online, of the failures in a row. */
+  failingFor?: number;
+  /** The last failed try, when it was made online and the device has not been seen offline since. */
+  lastFailAt?: number;
   /** Failing for a day: no longer sent by itself, shown to the user. */
   notSaved?: boolean;
 }
@@ -121,6 +127,8 @@ export interface Outbox {
   retryNotSaved(userId: string): void;
   /** Drops the user's not-saved entries: their titles may come back in a later deck. */
   discardNotSaved(userId: string): void;
+  /** The device lost its network: the time until the next failed try made online is not counted as failing. */
+  wentOffline(): void;
   /** Sends what waits, now (at start, when the network returns): network waits end, quota waits do not. */
   flush(): Promise<void>;
   /** Called after every change of the entries. */
@@ -149,6 +157,16 @@ export function outboxTitle(t: OutboxTitle): OutboxTitle {
 
 function slim(e: OutboxEntry): OutboxEntry {
   return e.kind === 'swipe' ? { ...e, title: outboxTitle(e.title) } : e;
+}
+
+/**
+ * An entry as an earlier version kept it: it counted failing time from its first
+ * failure made online, offline days included; that count starts again.
+ */
+function fromEarlier(e: OutboxEntry): OutboxEntry {
+  if (!('failingSince' in e)) return e;
+  const { failingSince: _dropped, ...rest } = e as OutboxEntry & { failingSince?: number };
+  return rest as OutboxEntry;
 }
 
 /** Bytes of a text in UTF-8. */
@@ -277,6 +295,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     for (const l of [...listeners]) l();
   };
 
+  /** The entry as the queue holds it now. */
+  const current = (e: OutboxEntry) => queue.find((x) => x.id === e.id) ?? e;
+
   const replace = (id: string, next: OutboxEntry | null) => {
     queue = next ? queue.map((x) => (x.id === id ? next : x)) : queue.filter((x) => x.id !== id);
   };
@@ -297,6 +318,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
             ? parsed
                 .filter(wellFormed)
                 .map(slim)
+                .map(fromEarlier)
                 .map((e) => (e.waitFor === 'network' ? { ...e, retryAt: undefined } : e))
             : [];
           const ids = new Set(stored.map((e) => e.id));
@@ -348,15 +370,33 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         // Taken back while on its way: never sent again; an undo queued behind it removes what may have arrived.
       } else if (deps.isTryLater?.(e)) {
         const tries = (entry.tries ?? 0) + 1;
-        outcome = { ...entry, tries, waitFor: 'later', retryAt: now() + Math.max(TRY_LATER_MS, backoff(tries)) };
+        // The backend answered: the wait for its window is no failing time.
+        outcome = {
+          ...current(entry),
+          tries,
+          waitFor: 'later',
+          retryAt: now() + Math.max(TRY_LATER_MS, backoff(tries)),
+          lastFailAt: undefined,
+        };
         deps.log('[vumo] swipe paused', e);
       } else if (deps.isRetryable(e)) {
         const t = now();
         const tries = (entry.tries ?? 0) + 1;
         const online = deps.isOnline ? deps.isOnline() : true;
-        const failingSince = entry.failingSince ?? (online ? t : undefined);
-        const notSaved = failingSince !== undefined && t - failingSince >= NOT_SAVED_AFTER_MS;
-        outcome = { ...entry, tries, waitFor: 'network', retryAt: t + backoff(tries), failingSince, notSaved };
+        // As it is now: a loss of the network seen while this try was on its way has ended the span.
+        const was = current(entry);
+        const failingFor =
+          (was.failingFor ?? 0) + (online && was.lastFailAt !== undefined ? Math.max(0, t - was.lastFailAt) : 0);
+        const notSaved = failingFor >= NOT_SAVED_AFTER_MS;
+        outcome = {
+          ...was,
+          tries,
+          waitFor: 'network',
+          retryAt: t + backoff(tries),
+          failingFor,
+          lastFailAt: online ? t : undefined,
+          notSaved,
+        };
         if (notSaved && !entry.notSaved) deps.log('[vumo] swipe not saved', e);
       } else {
         deps.log('[vumo] swipe refused', e);
@@ -485,7 +525,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     retryNotSaved(userId) {
       queue = queue.map((e) =>
         e.userId === userId && e.notSaved
-          ? { ...e, notSaved: false, failingSince: undefined, tries: 0, retryAt: undefined }
+          ? { ...e, notSaved: false, failingFor: undefined, lastFailAt: undefined, tries: 0, retryAt: undefined }
           : e,
       );
       changed();
@@ -495,6 +535,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       queue = queue.filter((e) => !(e.userId === userId && e.notSaved));
       changed();
       schedule();
+    },
+    wentOffline() {
+      if (!queue.some((e) => e.lastFailAt !== undefined)) return;
+      queue = queue.map((e) => (e.lastFailAt === undefined ? e : { ...e, lastFailAt: undefined }));
+      changed();
     },
     flush,
     subscribe(listener) {

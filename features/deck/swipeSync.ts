@@ -8,6 +8,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { deleteSwipe, recordSwipe } from '../../lib/db';
 import { noteAnswer } from '../../lib/connection';
 import { errorMessage, isNetworkFailure } from '../../lib/errors';
+import { refusalCode } from '../../lib/refusals';
 import { getSupabase } from '../../lib/supabase';
 import { createOutbox, type Outbox, type OutboxEntry, type OutboxStatus } from './swipeOutbox';
 
@@ -15,11 +16,17 @@ let outbox: Outbox | null = null;
 let ids = 0;
 let online = true;
 
+/** The backend's refusals that pass once a limit's window moves on. */
+const TRY_LATER_CODES: ReadonlySet<string> = new Set(['vumo.swipes.hourly_limit']);
+
 /**
- * The backend's quota refusals end in "Try again later.": they pass once its
- * window moves on. "Too many swipes in one request" never passes.
+ * A refusal that passes once its window moves on: by its code, or from a
+ * backend without codes by its words ("Try again later."; "Too many swipes in
+ * one request" never passes).
  */
 export function isTryLater(error: unknown): boolean {
+  const code = refusalCode(error);
+  if (code.startsWith('vumo.')) return TRY_LATER_CODES.has(code);
   const message = errorMessage(error);
   return /try again later\./i.test(message) && !/in one request/i.test(message);
 }
@@ -82,6 +89,7 @@ export function swipeOutbox(): Outbox {
     NetInfo.addEventListener((state) => {
       online = state.isConnected !== false;
       if (online) void box.flush();
+      else box.wentOffline();
     });
   }
   return outbox;

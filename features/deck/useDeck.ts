@@ -8,8 +8,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getGroupProviderIds, getProfile } from '../../lib/db';
 import type { Verdict } from '../../lib/records';
 import {
+  NO_FILTERS,
   filterStamp,
   genreIdFor,
+  isFiltered,
   isTmdbConfigured,
   tmdbKind,
   titleKey,
@@ -17,7 +19,7 @@ import {
   type MediaType,
   type Title,
 } from '../titles';
-import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult } from './deck';
+import { appendUnique, deckRegion, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult } from './deck';
 import {
   emptySession,
   judgeElsewhere,
@@ -155,9 +157,9 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
             ? 'deck'
             : 'caughtUp';
   // Whenever no deck is shown, the next one leaves out every judged title, so
-  // it starts at the first card still to judge (after a failure, a spinner or
-  // an undo), not at the first card of the list.
-  const synced = area === 'deck' ? current : syncHidden(current);
+  // it starts at the first card still to judge (after a failure, a spinner, an
+  // undo or the full outbox's notice), not at the first card of the list.
+  const synced = area === 'deck' && !outboxStatus.full ? current : syncHidden(current);
   if (synced !== current) setSession(synced);
 
   const { hasNextPage, isFetching, fetchNextPage } = deck;
@@ -208,7 +210,7 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
         Promise.all([getGroupProviderIds(group), getProfile(user)])
           .then(([now, profile]) => {
             const same = now.length === providers.length && now.every((id) => providers.includes(id));
-            const sameRegion = (profile?.region || 'US') === region;
+            const sameRegion = deckRegion(profile) === region;
             if (focusState.current.providers !== providers) return;
             if (!sameRegion) discardKept();
             if (!same || !sameRegion) reloadFresh();
@@ -296,6 +298,12 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     setSession((s) => (s.key === sessionKey ? undoInSession(s) : s));
   }, [current.last, userId, groupId, sessionKey]);
 
+  const loosen = area === 'caughtUp' && lastPage?.kind === 'titles' ? lastPage.loosen : undefined;
+  const clearFilters = useCallback(() => setFilters(NO_FILTERS), [setFilters]);
+  const loosenFilters = useCallback(() => {
+    if (loosen) setFilters({ ...filters, [loosen]: 'any' });
+  }, [loosen, filters, setFilters]);
+
   const firstRegion = firstPage?.kind === 'titles' ? firstPage.region : undefined;
   const firstProviders = firstPage?.kind === 'titles' ? firstPage.providers : undefined;
   return {
@@ -306,6 +314,12 @@ export function useDeck({ groupId, userId, language }: DeckInputs) {
     filters,
     setFilters,
     stamp,
+    /** Tonight filters are on: an empty deck says they leave nothing. */
+    filtered: isFiltered(filters),
+    clearFilters,
+    /** The one filter whose removal alone brings titles back, when the filters left nothing. */
+    loosen,
+    loosenFilters,
     titles: shownTitles,
     area,
     error: deck.error,

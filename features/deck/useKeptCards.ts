@@ -1,14 +1,24 @@
 // The swipe screen's side of kept cards: a deck opens with the cards the last
 // session left unjudged for the same user, group, category, genre and
 // language, the loads' titles follow them, kept cards judged elsewhere drop
-// out once the fresh load's reads tell, and what is left unjudged is saved
-// again after every change of the deck.
+// out once the fresh load's reads tell, kept cards drawn for another region or
+// other services drop out once the fresh load has read the deck's, and what is
+// left unjudged is saved again after every change of the deck.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { catalogueKey, type CatalogueKey, type CatalogueLookup } from '../../lib/catalogue';
-import type { DeckDeps, WaitingVerdicts } from './deck';
-import { createKeptStore, skipJudgedElsewhere, unjudgedCards, type KeptScope, type KeptStore } from './keptCards';
+import { deckRegion, type DeckDeps, type WaitingVerdicts } from './deck';
+import {
+  createKeptStore,
+  drawnFor,
+  sameInputs,
+  skipJudgedElsewhere,
+  unjudgedCards,
+  type DrawnFor,
+  type KeptScope,
+  type KeptStore,
+} from './keptCards';
 import { isJudgedKey, type JudgedTitles } from '../../lib/judgedTitles';
 import { titleKey, type MediaType, type Title } from '../titles';
 
@@ -86,6 +96,12 @@ interface Held {
   cards: Title[];
   /** Titles judged elsewhere that arrived before the read: applied when it lands, before any card shows. */
   early: CatalogueLookup[];
+  /** The region and services the deck's cards were drawn for, as far as known. */
+  inputs?: DrawnFor;
+  /** The deck's own inputs, read by the fresh load before the kept cards were. */
+  earlyInputs?: DrawnFor;
+  /** Kept cards dropped for being drawn for other inputs: never saved again. */
+  dropped: Set<string>;
 }
 
 /**
@@ -117,11 +133,16 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
   const begin = useCallback((): Held | null => {
     if (!key) return null;
     if (held.current?.key === key) return held.current;
-    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve(), early: [] };
+    const h: Held = { key, done: false, cards: NONE, read: Promise.resolve(), early: [], dropped: new Set() };
     held.current = h;
     const { userId, groupId } = scopeOf(key);
     const waiting = outbox ? outbox.ready.then(() => outbox.waiting(userId, groupId)).catch(() => null) : null;
-    h.read = Promise.all([getStore().read(scopeOf(key)), waiting]).then(([stored, pending]) => {
+    h.read = Promise.all([getStore().readDeck(scopeOf(key)), waiting]).then(([deck, pending]) => {
+      // Cards of an earlier version, which kept no region, or cards the deck's
+      // own reads already show to be another region's or other services', never show.
+      const fits = sameInputs(deck.drawnFor, h.earlyInputs ?? deck.drawnFor);
+      const stored = fits ? deck.titles : NONE;
+      h.inputs = h.earlyInputs ?? deck.drawnFor;
       // Nothing is on screen yet: every card judged here (a verdict still on
       // its way, or one whose save did not land), watched here or judged
       // elsewhere goes.
@@ -164,8 +185,45 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
           return next === now.titles ? now : { key: now.key, titles: next };
         });
       };
+      // The region and services this fresh load asks for: kept cards drawn for others go.
+      const inputsRead = (inputs: DrawnFor) => {
+        const h = held.current;
+        if (!h || h.key !== forKey) return;
+        if (!h.done) {
+          h.earlyInputs = inputs;
+          return;
+        }
+        const before = h.inputs;
+        h.inputs = inputs;
+        if (sameInputs(before, inputs)) return;
+        setCards((now) => {
+          if (now.key !== forKey || now.titles.length === 0) return now;
+          // Those judged already stay where they are: the card stack counts by index.
+          const judged = judgedRef.current;
+          const next = now.titles.filter((t) => judged.has(titleKey(t.mediaType, t.tmdbId)));
+          for (const t of now.titles) if (!next.includes(t)) h.dropped.add(titleKey(t.mediaType, t.tmdbId));
+          return next.length === now.titles.length ? now : { key: now.key, titles: next };
+        });
+      };
+      let providers: number[] | null = null;
+      let region: string | null = null;
+      const both = () => {
+        if (providers && region !== null) inputsRead(drawnFor(region, providers));
+      };
       return {
         ...deps,
+        getGroupProviderIds: (g) =>
+          deps.getGroupProviderIds(g).then((ids) => {
+            providers = ids;
+            both();
+            return ids;
+          }),
+        getProfile: (u) =>
+          deps.getProfile(u).then((profile) => {
+            region = deckRegion(profile);
+            both();
+            return profile;
+          }),
         getJudgedTitles: (u, g) => deps.getJudgedTitles(u, g).then((judged) => (skip(judged), judged)),
       };
     },
@@ -180,8 +238,13 @@ export function useKeptCards(scope: KeptScope | null, store?: KeptStore, outbox?
       if (!key || !h || h.key !== key || !h.done) return;
       const { userId } = scopeOf(key);
       const gone = watchedHere.get(userId);
-      const rest = gone?.size ? shown.filter((t) => !gone.has(keyOf(t))) : shown;
-      void getStore().write(scopeOf(key), unjudgedCards(rest, judged), new Set([...judged].map(catalogueOf)));
+      const rest = shown.filter((t) => !gone?.has(keyOf(t)) && !h.dropped.has(titleKey(t.mediaType, t.tmdbId)));
+      void getStore().write(
+        scopeOf(key),
+        unjudgedCards(rest, judged),
+        new Set([...judged].map(catalogueOf)),
+        h.inputs,
+      );
     },
     [key, getStore],
   );

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Header } from '../../ui/Header';
@@ -19,6 +19,7 @@ import {
   type FriendRequest,
   type Profile,
 } from '../../lib/db';
+import { errorText } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { useOptimisticEdit, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
 import { colors, radius, spacing } from '../../theme';
@@ -37,6 +38,8 @@ export function FriendsScreen() {
 
   const [text, setText] = useState('');
   const [sent, setSent] = useState<ReadonlySet<string>>(new Set());
+  // Why a request to this person was refused, in the user's language, until they try again.
+  const [refusals, setRefusals] = useState<ReadonlyMap<string, string>>(new Map());
 
   const lists = useScreenQuery({
     queryKey: ['friends', userId],
@@ -80,6 +83,7 @@ export function FriendsScreen() {
   function invite(other: Profile) {
     if (!userId) return;
     setSent((s) => new Set(s).add(other.id));
+    setRefusals((m) => without(m, other.id));
     sendFriendRequest(userId, other.id).catch((error: unknown) => {
       console.warn('[vumo] send request failed', error);
       setSent((s) => {
@@ -87,6 +91,7 @@ export function FriendsScreen() {
         next.delete(other.id);
         return next;
       });
+      setRefusals((m) => new Map(m).set(other.id, errorText(error, t, t('friends.errSend'))));
     });
   }
 
@@ -114,22 +119,29 @@ export function FriendsScreen() {
           <>
             <Text style={styles.heading}>{t('friends.searchResults')}</Text>
             {results.map((profile) => (
-              <PersonRow key={profile.id} profile={profile} testID={`result-${profile.id}`}>
-                {friendIds.has(profile.id) ? (
-                  <Text style={styles.tagFriend}>{t('friends.tagFriend')}</Text>
-                ) : sent.has(profile.id) ? (
-                  <Text style={styles.tagSent}>{t('friends.tagSent')}</Text>
-                ) : (
-                  <Pressable
-                    testID={`invite-${profile.id}`}
-                    accessibilityRole="button"
-                    onPress={() => invite(profile)}
-                    style={({ pressed }) => [styles.addPill, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.addLabel}>{t('common.add')}</Text>
-                  </Pressable>
-                )}
-              </PersonRow>
+              <Fragment key={profile.id}>
+                <PersonRow profile={profile} testID={`result-${profile.id}`}>
+                  {friendIds.has(profile.id) ? (
+                    <Text style={styles.tagFriend}>{t('friends.tagFriend')}</Text>
+                  ) : sent.has(profile.id) ? (
+                    <Text style={styles.tagSent}>{t('friends.tagSent')}</Text>
+                  ) : (
+                    <Pressable
+                      testID={`invite-${profile.id}`}
+                      accessibilityRole="button"
+                      onPress={() => invite(profile)}
+                      style={({ pressed }) => [styles.addPill, pressed && styles.pressed]}
+                    >
+                      <Text style={styles.addLabel}>{t('common.add')}</Text>
+                    </Pressable>
+                  )}
+                </PersonRow>
+                {refusals.has(profile.id) ? (
+                  <Text style={styles.refusal} testID={`refused-${profile.id}`} accessibilityLiveRegion="polite">
+                    {refusals.get(profile.id)}
+                  </Text>
+                ) : null}
+              </Fragment>
             ))}
           </>
         ) : search.query !== null && !searching && !search.failed ? (
@@ -189,6 +201,13 @@ export function FriendsScreen() {
   );
 }
 
+function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
 const styles = StyleSheet.create({
   searchNote: { color: colors.textMuted, fontSize: 14, textAlign: 'center', paddingVertical: spacing.md },
   content: { paddingBottom: spacing.xl },
@@ -221,4 +240,12 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   hint: { color: colors.textFaint, fontSize: 14, lineHeight: 20 },
+  refusal: {
+    color: colors.primary,
+    fontSize: 14,
+    lineHeight: 20,
+    marginTop: -spacing.xs,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+  },
 });

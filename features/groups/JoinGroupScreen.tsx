@@ -6,29 +6,15 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
-import { useT, type TranslateFn } from '../../i18n';
+import { useT } from '../../i18n';
 import { useActiveGroup } from './activeGroup';
+import { joinRefusalText } from './invite';
 import { setPendingInvite } from './pendingInvite';
 import { useAuth } from '../accounts';
 import { joinGroupByCode, previewGroupByCode, type InvitePreview } from '../../lib/db';
-import { isNoAnswer, isServerError } from '../../lib/errors';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { useScreenQuery } from '../../lib/screenData';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
-
-/** What a refused preview or join says: the code matches nothing, the guessing limit, the network, or the backend's words. */
-function refusalText(error: unknown, t: TranslateFn): string {
-  const backend =
-    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : '';
-  if (isNoAnswer(error)) return t('common.errNetwork');
-  // A server's own error page is no message for the user.
-  if (backend === '' || isServerError(error)) return t('join.errGeneric');
-  if (backend.includes('Invalid')) return t('join.errNoMatch');
-  // The limit on guessed codes, which previews reach first, in the user's language as in the join sheet.
-  return backend.includes('Too many attempts') ? t('groups.errTooManyAttempts') : backend;
-}
 
 /** `code` is the invite code from the link. */
 export function JoinGroupScreen({ code }: { code: string | undefined }) {
@@ -75,7 +61,7 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
       <>
         <Ionicons name="alert-circle-outline" size={52} color={colors.primary} />
         <Text style={styles.text} testID="join-error">
-          {refusalText(failure, t)}
+          {joinRefusalText(failure, t, t('join.errGeneric'))}
         </Text>
         <Button label={t('swipe.goToGroups')} onPress={() => router.replace('/(tabs)/groups')} style={styles.button} />
       </>

@@ -1,5 +1,7 @@
 import type { TranslateFn } from '../../i18n';
 import { config } from '../../lib/config';
+import { errorMessage, errorText, isNetworkFailure } from '../../lib/errors';
+import { RefusedError, refusalCode, UNKNOWN_INVITE_CODE } from '../../lib/refusals';
 
 /** The link that opens a group's join screen: the build's link base, "/join/", the code. */
 export function inviteLink(code: string): string {
@@ -14,4 +16,17 @@ export function inviteMessage(t: TranslateFn, group: { name: string; invite_code
     link: inviteLink(group.invite_code),
     code: group.invite_code,
   });
+}
+
+/**
+ * What a refused join or invite preview says, the same on the join sheet and
+ * the invite screen: the text of its code in the refusal table, or `fallback`.
+ * A refusal without one of the backend's codes whose message contains
+ * "Invalid" (a backend older than its codes) is a code that matches no group.
+ */
+export function joinRefusalText(error: unknown, t: TranslateFn, fallback: string): string {
+  if (!refusalCode(error).startsWith('vumo.') && !isNetworkFailure(error) && errorMessage(error).includes('Invalid')) {
+    return errorText(new RefusedError(UNKNOWN_INVITE_CODE, errorMessage(error)), t, fallback);
+  }
+  return errorText(error, t, fallback);
 }

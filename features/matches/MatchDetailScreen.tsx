@@ -14,7 +14,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import { isJudgedTitle } from '../../lib/judgedTitles';
 import { getWatchedIds, type Profile } from '../../lib/db';
-import { isNetworkFailure, isTooMany, withStatus } from '../../lib/errors';
+import { isNetworkFailure, knownRefusalText, withStatus } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { useScreenQuery } from '../../lib/screenData';
 import { getSupabase } from '../../lib/supabase';
@@ -116,7 +116,8 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
       client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data)),
     onError: (error) => {
       console.warn('[vumo] toggle watched failed', error);
-      if (isTooMany(error)) notice.show('watch-button', t('common.errTooManyWatched'));
+      const refused = knownRefusalText(error, t);
+      if (refused) notice.show('watch-button', refused);
     },
   });
 

@@ -16,7 +16,7 @@ import { SegmentedControl } from '../../ui/SegmentedControl';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import { getMatches, type Match } from '../../lib/db';
-import { isTooMany } from '../../lib/errors';
+import { knownRefusalText } from '../../lib/errors';
 import { GENRES, matchHasGenre } from '../titles';
 import { resolveGroupIcon } from '../../lib/groupIcons';
 import { showToast } from '../../lib/toast';
@@ -55,7 +55,8 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
     write: ({ match, next }) => setMatchWatched(userId!, match, next),
     failureLog: '[vumo] toggle watched failed',
     onRefused: (error, { match }) => {
-      if (isTooMany(error)) notice.show(match.id, t('common.errTooManyWatched'));
+      const refused = knownRefusalText(error, t);
+      if (refused) notice.show(match.id, refused);
     },
   });
 

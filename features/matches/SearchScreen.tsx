@@ -12,7 +12,7 @@ import { showToast } from '../../lib/toast';
 import { useAuth } from '../accounts';
 import { mediaTypesOf } from '../../lib/catalogue';
 import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
-import { isTooMany } from '../../lib/errors';
+import { knownRefusalText } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from './matchWatched';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
@@ -92,7 +92,8 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
     onRefused: (error, title) => {
-      if (isTooMany(error)) notice.show(titleKey(title.mediaType, title.tmdbId), t('common.errTooManyWatched'));
+      const refused = knownRefusalText(error, t);
+      if (refused) notice.show(titleKey(title.mediaType, title.tmdbId), refused);
     },
   });
   const unmark = useOptimisticEdit(watchedData, {

@@ -1,3 +1,4 @@
+export { AboutScreen } from './AboutScreen';
 export { LanguageScreen } from './LanguageScreen';
 export { NotFoundScreen } from './NotFoundScreen';
 export { ConnectionBanner } from './components/ConnectionBanner';

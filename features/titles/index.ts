@@ -1,6 +1,7 @@
 export { HistoryRow } from './components/HistoryRow';
 export { Poster, PosterRowBody, posterRowStyles } from './components/PosterRow';
 export { TitleRow } from './components/TitleRow';
+export { WatchDataCredit } from './components/WatchDataCredit';
 export { LENGTH_CHOICES, LENGTH_KEYS, NO_FILTERS, RATING_CHOICES, RATING_KEYS, RELEASE_CHOICES, RELEASE_KEYS, filterCount, filterStamp, isFiltered, useDeckFilters } from './deckFilters';
 export type { DeckFilters } from './deckFilters';
 export { GENRES, genreIdFor, genreLabelKeys, genresFor, matchHasGenre, titleGenreLabels } from './genres';

@@ -43,7 +43,7 @@ declare
   v_heir uuid;
 begin
   if v_uid is null then
-    raise exception 'Sign in to delete your account' using errcode = '42501';
+    raise exception 'Sign in to delete your account' using errcode = '42501', hint = 'vumo.accounts.sign_in';
   end if;
 
   for v_group in

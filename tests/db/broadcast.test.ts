@@ -173,6 +173,32 @@ describe('joining a match topic', () => {
     expect(results).toEqual(cases.map(([who], i) => [who, i === 0]));
   });
 
+  test("a session on its own topic reads only that topic's messages, never another user's announcements", async () => {
+    const [owner, other] = await users(2);
+    /** Which of the stored messages `reader`, joined on `sessionTopic`, can read. */
+    async function readable(reader: string, sessionTopic: string): Promise<string[]> {
+      await db.admin.query('begin');
+      try {
+        for (const topic of [topicOf(owner), topicOf(other)]) {
+          await db.admin.query(
+            "insert into realtime.messages (topic, extension, event, payload, private) values ($1, 'broadcast', 'match_created', '{}', true)",
+            [topic],
+          );
+        }
+        await db.admin.query('set local role authenticated');
+        await db.admin.query("select set_config('request.jwt.claims', $1, true)", [userClaims(reader)]);
+        await db.admin.query("select set_config('realtime.topic', $1, true)", [sessionTopic]);
+        const r = await db.admin.query<{ topic: string }>('select topic from realtime.messages order by topic');
+        return r.rows.map((m) => m.topic);
+      } finally {
+        await db.admin.query('rollback');
+      }
+    }
+    expect(await readable(other, topicOf(other))).toEqual([topicOf(other)]);
+    expect(await readable(owner, topicOf(owner))).toEqual([topicOf(owner)]);
+    expect(await readable(other, topicOf(owner))).toEqual([]);
+  });
+
   test('clients cannot send on a match topic', async () => {
     const [a] = await users(1);
     const refused = await errorOf(

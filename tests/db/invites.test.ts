@@ -367,3 +367,85 @@ describe('preview_group_by_code', () => {
     await expect(db.asAnon('select public.preview_group_by_code($1)', [g.invite_code])).rejects.toThrow(/permission denied/);
   });
 });
+
+// Several lookups in one transaction, as a request of several calls (a GraphQL
+// request with several fields, a batch) would run them: the guessing limit must
+// hold as for separate requests, and the batch's outcome must not depend on a
+// rollback that forgets its misses.
+describe('several code lookups in one statement', () => {
+  const TOO_MANY = { refused: 'vumo.invite.too_many_attempts', message: expect.stringContaining('Too many attempts') };
+
+  /** Each lookup's answer, in order; or the statement's error with its code. */
+  async function batch(userId: string, lookups: [fn: 'join' | 'preview', code: string][]) {
+    try {
+      const rows = await db.asUser<{ n: string; answer: Record<string, unknown> | null }>(
+        userId,
+        `select u.n, case u.fn when 'join' then public.join_group_by_code(u.code)
+                            else public.preview_group_by_code(u.code) end as answer
+           from unnest($1::text[], $2::text[]) with ordinality as u(fn, code, n)`,
+        [lookups.map(([fn]) => fn), lookups.map(([, code]) => code)],
+      );
+      return rows.sort((a, b) => Number(a.n) - Number(b.n)).map((r) => r.answer);
+    } catch (err) {
+      return { error: (err as Error).message, hint: (err as { hint?: string }).hint };
+    }
+  }
+  const unknown = (n: number): [fn: 'join' | 'preview', code: string][] =>
+    Array.from({ length: n }, (_, i) => [i % 2 ? 'preview' : 'join', `ZZZZ${String.fromCharCode(65 + i)}2`]);
+
+  const REMOVED = { refused: 'vumo.invite.removed', message: expect.stringContaining('removed from this group') };
+  const JOINED = 'the group';
+  // [case, where the right code stands among the eleven, whether the guesser was removed from its group, its answer]
+  test.each([
+    ['eleven unknown codes', null, false, null],
+    ['the right code fourth', 3, false, JOINED],
+    ['the right code as the eleventh lookup', 10, false, TOO_MANY],
+    ['a removed member, their old group’s code fourth', 3, true, REMOVED],
+    ['a removed member, their old group’s code as the eleventh', 10, true, TOO_MANY],
+  ] as const)('%s: every miss stays counted and the next request is refused', async (_name, at, removed, answer) => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    const other = await createGroup(db, owner, 'Other');
+    if (removed) {
+      await befriend(db, owner, guesser);
+      await join(db, guesser, g.invite_code);
+      await db.asUser(owner, REMOVE_SQL, [g.id, guesser]);
+    }
+    const lookups = unknown(11);
+    if (at !== null) lookups.splice(at, 1, ['join', g.invite_code]);
+
+    const answers = await batch(guesser, lookups);
+    const expected: unknown[] = lookups.map((_, i) => (i === 10 && at === null ? TOO_MANY : null));
+    if (at !== null) expected[at] = answer === JOINED ? expect.objectContaining({ id: g.id }) : answer;
+    expect(answers).toEqual(expected);
+    expect(await isMember(g.id, guesser)).toBe(answer === JOINED);
+    const counted = await db.admin.query<{ n: string }>(
+      "select coalesce(sum(hits), 0) as n from public.rate_events where user_id = $1 and action = 'join_failure'",
+      [guesser],
+    );
+    expect(Number(counted.rows[0].n)).toBe(10);
+    // A request of its own after the batch: refused, with its code, whatever the code.
+    for (const code of [other.invite_code, UNKNOWN]) {
+      expect(await batch(guesser, [['join', code]])).toEqual({
+        error: expect.stringContaining('Too many attempts'),
+        hint: 'vumo.invite.too_many_attempts',
+      });
+    }
+    expect(await isMember(other.id, guesser)).toBe(false);
+  });
+
+  test('ten separate unknown codes, then the right one: refused with the limit’s code, nobody joins', async () => {
+    const owner = await db.createUser();
+    const guesser = await db.createUser();
+    const g = await createGroup(db, owner);
+    for (const [fn, code] of unknown(10)) expect(await batch(guesser, [[fn, code]])).toEqual([null]);
+    for (const fn of ['join', 'preview'] as const) {
+      expect(await batch(guesser, [[fn, g.invite_code]])).toEqual({
+        error: 'Too many attempts with invite codes. Try again in an hour.',
+        hint: 'vumo.invite.too_many_attempts',
+      });
+    }
+    expect(await isMember(g.id, guesser)).toBe(false);
+  });
+});

@@ -4,7 +4,7 @@
 // An undo of a swipe whose request was still on its way, and the boosts judged
 // by catalogue and id.
 import { groupWith, matchesOf, swipe, swipeParams } from './fixtures';
-import { errorOf, TestDb, withTestDatabase } from './pg';
+import { errorOf, TestDb, userClaims, withTestDatabase } from './pg';
 
 jest.setTimeout(120_000);
 
@@ -89,12 +89,14 @@ describe('a like undone while its request was on its way ends not liked, whateve
           .rows[0].n,
       );
     await db.asUser(other, WITHDRAW, [other, 'theirs']);
-    // One request of many rows, as a client may send it.
-    await db.asUser(
-      me,
-      `insert into public.swipe_withdrawals (user_id, entry_id) select $1, 'bulk-' || i from generate_series(1, 800) i`,
-      [me],
-    );
+    // Many requests of the most rows one may carry.
+    for (let from = 1; from <= 800; from += 50) {
+      await db.asUser(
+        me,
+        `insert into public.swipe_withdrawals (user_id, entry_id) select $1, 'bulk-' || i from generate_series($2::int, $2::int + 49) i`,
+        [me, from],
+      );
+    }
     expect(await count(me)).toBeLessThanOrEqual(500);
     // Older than a day: gone with the next one.
     await db.admin.query(`update public.swipe_withdrawals set created_at = now() - interval '2 days' where user_id = $1`, [me]);
@@ -104,6 +106,57 @@ describe('a like undone while its request was on its way ends not liked, whateve
     // The newest still drops its late swipe.
     await like(me, g.id, 42, 'e-new');
     expect(await verdictOf(me, g.id, 42)).toEqual([]);
+  });
+});
+
+describe('withdrawals in bulk', () => {
+  const bulk = (user: string, n: number, prefix = 'b') =>
+    `insert into public.swipe_withdrawals (user_id, entry_id) select '${user}', '${prefix}-' || i from generate_series(1, ${n}) i`;
+  const count = async (user: string) =>
+    Number(
+      (await db.admin.query<{ n: string }>('select count(*) as n from public.swipe_withdrawals where user_id = $1', [user])).rows[0]
+        .n,
+    );
+
+  test('at most 50 rows in one statement: the 51st refuses the whole statement with its code', async () => {
+    const me = await db.createUser();
+    await db.asUser(me, bulk(me, 50));
+    expect(await count(me)).toBe(50);
+    const refused = await db.asUser(me, bulk(me, 51, 'c')).catch((e: { message: string; hint?: string }) => e);
+    expect(refused).toMatchObject({ message: expect.stringContaining('at most 50 rows'), hint: 'vumo.swipes.withdrawal_batch_limit' });
+    expect(await count(me)).toBe(50);
+  });
+
+  test('the clean-up runs once per statement, not once per row', async () => {
+    const me = await db.createUser();
+    await db.admin.query('begin');
+    try {
+      // This transaction's own function calls, counted by the server.
+      await db.admin.query("set local track_functions = 'pl'");
+      await db.admin.query('set local role authenticated');
+      await db.admin.query("select set_config('request.jwt.claims', $1, true)", [userClaims(me)]);
+      await db.admin.query(bulk(me, 50));
+      const calls = await db.admin.query<{ calls: string }>(
+        "select calls from pg_stat_xact_user_functions where schemaname = 'public' and funcname = 'swipe_withdrawals_prune'",
+      );
+      expect(calls.rows.map((r) => Number(r.calls))).toEqual([1]);
+    } finally {
+      await db.admin.query('rollback');
+    }
+  });
+});
+
+describe("a swipe in another user's name", () => {
+  test.each([
+    ['with an entry id that user withdrew', true],
+    ['with an entry id that user never withdrew', false],
+  ])('%s is refused, the same way', async (_name, withdrawn) => {
+    const [me, other] = [await db.createUser(), await db.createUser()];
+    const g = await groupWith(db, other, []);
+    if (withdrawn) await db.asUser(other, WITHDRAW, [other, 'e-9']);
+    const forged = await errorOf(db.asUser(me, RECORD_WITH_ENTRY, [...swipeParams(other, g.id, 42, 'like'), 'e-9']));
+    expect(forged).toMatch(/row-level security/);
+    expect(await verdictOf(other, g.id, 42)).toEqual([]);
   });
 });
 

@@ -57,12 +57,13 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 390 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(390);
+  test('English holds the 416 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(416);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
       'a11y.removeMember',
+      'about.version',
       'connection.swipesWait',
       'connection.swipesWait_one',
       'deleteAccount.typeName',
@@ -91,6 +92,7 @@ describe('message catalog', () => {
       'services.youHaveCount_one',
       'swipe.boosted',
       'swipe.boosted_one',
+      'swipe.filterOn',
       'swipe.notSaved',
       'swipe.notSaved_one',
       'swipe.waiting',

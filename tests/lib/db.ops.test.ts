@@ -86,7 +86,20 @@ describe('failures', () => {
     ['a row of nulls', { id: null, name: null, emoji: null, owner_id: null, invite_code: null, created_at: null }],
   ])('joinGroupByCode turns %s into the "Invalid invite code" failure', async (_name, body) => {
     recorder.reset(() => ({ status: 200, body }));
-    await expect(db.joinGroupByCode('ZZZZZ2')).rejects.toMatchObject({ message: 'Invalid invite code' });
+    await expect(db.joinGroupByCode('ZZZZZ2')).rejects.toMatchObject({
+      message: 'Invalid invite code',
+      hint: 'vumo.invite.unknown_code',
+    });
+  });
+
+  // Past the guessing limit, in a request that already counted misses, the refusal is the answer itself.
+  test.each([
+    ['joinGroupByCode', () => db.joinGroupByCode('abc123')],
+    ['previewGroupByCode', () => db.previewGroupByCode('abc123')],
+  ])('%s fails with a refusal the backend answered as a value, code and message kept', async (_name, run) => {
+    const message = 'Too many attempts with invite codes. Try again in an hour.';
+    recorder.reset(() => ({ status: 200, body: { refused: 'vumo.invite.too_many_attempts', message } }));
+    await expect(run()).rejects.toMatchObject({ message, hint: 'vumo.invite.too_many_attempts' });
   });
 
   test('getMatches fails with the matches error when both requests fail', async () => {

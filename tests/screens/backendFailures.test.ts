@@ -2,7 +2,7 @@
 // a 5xx (a gateway page, the service's own 503, an empty 504) is a failure that
 // may pass (retried by the outbox) and shows the screen's load-failed text, not
 // "could not reach the server", which is for requests that got no answer; a
-// refusal written for the user keeps its message. The client gives the status
+// refusal reads as the text of its code, or the screen's own text. The client gives the status
 // beside the error, not on it, so this runs the real client.
 import { errorText, isNetworkFailure, isNoAnswer } from '../../lib/errors';
 import { resetSupabaseForTests } from '../../lib/supabase';
@@ -62,15 +62,21 @@ test.each(CALLS)('%s that gets no answer fails as "could not reach the server"',
 });
 
 test.each([
-  ['a join with an unknown code', 400, { code: 'P0001', message: 'Invalid invite code', details: null, hint: null }],
-  ['a rule of the backend', 403, { code: '42501', message: 'Not a member of this group', details: null, hint: null }],
-  ['too many attempts', 429, { message: 'Too many attempts. Try again in a minute.' }],
-  ['no row for the match', 406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 0 rows', hint: null }],
-])('%s keeps the message written for the user', async (_name, status, body) => {
+  ['a refusal with its code', 400, { code: 'P0001', message: 'Too many friend requests: at most 50 a day. Try again tomorrow.', details: null, hint: 'vumo.friends.daily_limit' }, 'friends.errTooManyRequests'],
+  // Codes without a text of their own: the screen's text, never English words written for developers.
+  ['a refusal whose code the app does not know', 400, { code: 'P0001', message: 'A rule added later', details: null, hint: 'vumo.groups.later_rule' }, 'fallback'],
+  ['a join with an unknown code, from a backend without codes', 400, { code: 'P0001', message: 'Invalid invite code', details: null, hint: null }, 'fallback'],
+  ['a rule of the database', 403, { code: '42501', message: 'new row violates row-level security policy for table "friendships"', details: null, hint: null }, 'fallback'],
+  ['no row for the match', 406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 0 rows', hint: null }, 'fallback'],
+  // Without any code (a limit in front of the service): its own words.
+  ['too many attempts', 429, { message: 'Too many attempts. Try again in a minute.' }, 'Too many attempts. Try again in a minute.'],
+])('%s: the text of its code, else the screen\'s own', async (_name, status, body, shown) => {
   reply = () => json(status, body);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   for (const [, run] of CALLS.filter(([name]) => /^(joinGroupByCode|getGroups|getProfile finds)/.test(name))) {
     const failure = await failureOf(run);
     expect(isNetworkFailure(failure)).toBe(false);
-    expect(errorText(failure, t, 'fallback')).toBe(body.message);
+    expect(errorText(failure, t, 'fallback')).toBe(shown);
   }
+  warn.mockRestore();
 });

@@ -6,7 +6,8 @@ import FriendsScreen from '../../screens/friends';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
-jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
+let mockDeviceLanguage = 'en';
+jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockDeviceLanguage }] }));
 jest.mock('../../lib/db', () => ({
   getFriends: jest.fn(),
   getPendingRequests: jest.fn(),
@@ -37,6 +38,7 @@ const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
+  mockDeviceLanguage = 'en';
   jest.useFakeTimers();
   jest.clearAllMocks();
   getFriends.mockResolvedValue([ANA]);
@@ -168,6 +170,36 @@ describe('sending requests', () => {
     expect(warn).toHaveBeenCalledWith('[vumo] send request failed', failure);
     expect(screen.getByTestId('invite-ben')).toBeTruthy();
     expect(screen.queryByText('Sent')).toBeNull();
+  });
+
+  // The backend's refusals, as it sends them: an English message and a code.
+  const DAILY = { code: 'P0001', message: 'Too many friend requests: at most 50 a day. Try again tomorrow.', hint: 'vumo.friends.daily_limit' };
+  const DECLINED = {
+    code: 'P0001',
+    message: 'This person declined your request. You can ask again 7 days after they declined.',
+    hint: 'vumo.friends.declined_recently',
+  };
+  test.each<[string, string, object, string]>([
+    ['the daily limit', 'en', DAILY, 'Too many friend requests: at most 50 a day. Try again tomorrow.'],
+    ['the daily limit', 'fr', DAILY, 'Trop de demandes d’ami\u00a0: 50 au plus par jour. Réessayez demain.'],
+    ['a recent decline', 'pt', DECLINED, 'Esta pessoa recusou o teu pedido. Podes voltar a enviá-lo 7 dias depois da recusa.'],
+    // A request already open between the two: the database's own words are not for users.
+    ['a database refusal', 'es', { code: '23505', message: 'duplicate key value violates unique constraint' }, 'No se ha podido enviar la solicitud. Inténtalo de nuevo.'],
+    ['a refusal whose code has no text', 'es', { code: 'P0001', message: 'Nope', hint: 'vumo.friends.new_rule' }, 'No se ha podido enviar la solicitud. Inténtalo de nuevo.'],
+  ])('a refused request (%s, in %s) says why under the person, until Add is pressed again', async (_name, language, failure, shown) => {
+    mockDeviceLanguage = language;
+    sendFriendRequest.mockRejectedValueOnce(failure);
+    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    await wait(0);
+    fireEvent.changeText(screen.getByTestId('friends-search'), 'be');
+    await wait(350);
+    await act(async () => fireEvent.press(screen.getByTestId('invite-ben')));
+    expect(screen.getByTestId('refused-ben')).toHaveTextContent(shown);
+    expect(screen.getByTestId('invite-ben')).toBeTruthy();
+    // Trying again clears it while the new request is on its way.
+    sendFriendRequest.mockImplementationOnce(() => new Promise<void>(() => {}));
+    fireEvent.press(screen.getByTestId('invite-ben'));
+    expect(screen.queryByTestId('refused-ben')).toBeNull();
   });
 });
 

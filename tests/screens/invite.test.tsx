@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { RootNavigator } from '../../features/shell/components/RootNavigator';
 import { LanguageProvider } from '../../i18n';
 import { AppQueryProvider } from '../../lib/queryClient';
+import { RefusedError } from '../../lib/refusals';
 import * as db from '../../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
 import JoinByLink from '../../screens/join/[code]';
@@ -150,9 +151,12 @@ describe('JoinByLink signed in', () => {
   });
 
   const REFUSALS = [
-    [{ message: 'Invalid invite code' }, "That invite code doesn't match any group."],
-    // The backend's English words for the guessing limit give way to the catalog's text.
-    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts. Try again in an hour.'],
+    // The same text as on the join sheet: one table of refusals.
+    [{ message: 'Invalid invite code' }, "That code doesn't match any group."],
+    // The backend's English words for the guessing limit give way to the text of its code.
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.', hint: 'vumo.invite.too_many_attempts' }, 'Too many attempts. Try again in an hour.'],
+    [new RefusedError('vumo.invite.too_many_attempts', 'Too many attempts with invite codes. Try again in an hour.'), 'Too many attempts. Try again in an hour.'],
+    [{ message: 'Sign in to join a group', hint: 'vumo.invite.sign_in' }, 'Sign in to join a group.'],
     [{}, 'Could not join the group.'],
     [{ message: 'TypeError: Network request failed' }, 'Could not reach the server. Check your connection and try again.'],
   ] as const;

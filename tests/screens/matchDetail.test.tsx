@@ -153,7 +153,7 @@ test('the button changes only after the backend answers and ignores presses whil
 
 test('a mark refused past the hourly limit says so under the button, which stays as it was', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
-  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001', hint: 'vumo.watched.hourly_limit' };
   markWatched.mockRejectedValue(failure);
   renderDetail();
   expect(screen.queryByTestId('match-watch-notice')).toBeNull();

@@ -202,7 +202,7 @@ test('a refused toggle is logged and the reload brings the row back', async () =
 
 test('a mark refused past the hourly limit says so in the row tapped, and the row stays to watch', async () => {
   getMatches.mockResolvedValue([match({ id: 'm1', tmdb_id: 7 }), match({ id: 'm2', tmdb_id: 8 })]);
-  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001', hint: 'vumo.watched.hourly_limit' };
   markWatched.mockRejectedValue(failure);
   renderMatches();
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));

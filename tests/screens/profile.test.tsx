@@ -45,6 +45,7 @@ function renderApp(initialUrl: string) {
       history: stub('history'),
       friends: stub('friends'),
       language: stub('language'),
+      about: stub('about'),
     },
     { initialUrl },
   );
@@ -118,6 +119,7 @@ describe('profile tab', () => {
     ['My streaming services', 'services'],
     ['Manage friends', 'friends screen'],
     ['Language', 'language screen'],
+    ['About & credits', 'about screen'],
   ])('"%s" opens its screen', async (label, shown) => {
     getProfile.mockResolvedValue(profile());
     renderApp('/profile');

@@ -229,7 +229,7 @@ test('a refused mark is logged and the reload takes the mark back', async () => 
 
 test('a mark refused past the hourly limit says so in the row tapped, briefly, and the circle goes back', async () => {
   searchTitles.mockResolvedValue([title(7, 'movie', 'Seven'), title(8, 'movie', 'Eight')]);
-  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001' };
+  const failure = { message: 'Too many watched titles: at most 2000 new ones an hour. Try again later.', code: 'P0001', hint: 'vumo.watched.hourly_limit' };
   markWatched.mockRejectedValue(failure);
   await renderSearch();
   await type('seven');

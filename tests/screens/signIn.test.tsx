@@ -300,7 +300,8 @@ describe('backend refusals in the user\'s language', () => {
     ['a rate limit of a gateway, without a code', new AuthApiError('Too Many Requests', 429, undefined), 'Too many attempts. Wait a moment, then try again.'],
     ['a malformed e-mail address', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'That email address doesn\'t look right.'],
     ['another refused field', new AuthApiError('Only an email address or phone number should be provided on login.', 400, 'validation_failed'), 'The server did not accept these details. Check them and try again.'],
-    ['an unknown code, with the backend\'s own message', new AuthApiError('Sign-ins are paused for maintenance', 400, 'maintenance_window'), 'Sign-ins are paused for maintenance'],
+    // English words of a refusal the table has no text for are not shown; its code is logged.
+    ['an unknown code', new AuthApiError('Sign-ins are paused for maintenance', 400, 'maintenance_window'), 'Could not sign in.'],
     ['a browser fetch failure', new AuthRetryableFetchError('Failed to fetch', 0), 'Could not reach the server. Check your connection and try again.'],
     ['the phone\'s fetch failure', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
   ])('sign-in: %s', async (_label, failure, shown) => {

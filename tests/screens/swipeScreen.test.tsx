@@ -7,10 +7,12 @@ import * as db from '../../lib/db';
 import { KEPT_CARDS_KEY } from '../../features/deck/keptCards';
 import { forgetKeptTitle, resetKeptCardsForTests } from '../../features/deck/useKeptCards';
 import { resetDeckProgressForTests } from '../../features/deck/deckProgress';
+import { resetBoostFactsForTests } from '../../features/deck/boostFacts';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { fetchWithDeadline, REQUEST_DEADLINE_MS } from '../../lib/request';
 import { announceVerdict } from '../../features/deck/deckSession';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../features/deck/swipeSync';
+import { MAX_ENTRIES, OUTBOX_KEY } from '../../features/deck/swipeOutbox';
 import * as tmdb from '../../features/titles/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../../features/titles/tmdb';
 import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../../lib/judgedTitles';
@@ -78,6 +80,9 @@ jest.mock('../../features/titles/tmdb', () => {
       totalPages: state.totalPages,
     })),
     fetchTitleWatchProviders: jest.fn(async () => null),
+    fetchTitleDetails: jest.fn(async () => {
+      throw new Error('no title details in this test');
+    }),
     mockState: state,
   };
   // A getter, so a test can switch the build setting off.
@@ -239,6 +244,14 @@ function pagesByCategory(count = 12) {
 /** A posterless card shows its title twice (face and information block). */
 const shown = (text: string) => screen.queryAllByText(text).length > 0;
 
+/** The title of the card on top. */
+const topTitle = () => {
+  const cards = screen.getAllByTestId(/^deck-card-/);
+  // The title line may carry the year as a nested text after the title.
+  const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
+  return Array.isArray(children) ? children[0] : children;
+};
+
 /** Lets pending answers land; the query client hands results to the screen on a zero timer. */
 async function flush() {
   await act(async () => {
@@ -389,6 +402,69 @@ describe('states', () => {
     expect(screen.getByText('Film club')).toBeTruthy();
     expect(shown('movie 101')).toBe(true);
     expect(fetchTitles).toHaveBeenCalledWith('movie', { page: 1, providers: [8], region: 'US', genre: undefined });
+  });
+});
+
+describe('tonight filters that leave nothing', () => {
+  type Filters = { length: string; rating: string; release: string };
+  const keepFilters = (movie: Filters) => AsyncStorage.setItem('vumo.deckFilters', JSON.stringify({ u1: { movie } }));
+  /** TMDB: nothing under 90 minutes rated 8+; titles once either goes. Without filters the usual pages. */
+  function catalogue(withoutRating: Title[], withoutLength: Title[] = []) {
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
+      const f = options.filters;
+      if (!f || (f.length === 'any' && f.rating === 'any')) return (options.page ?? 1) === 1 ? [title(101), title(102)] : [];
+      if (options.page !== 1) return [];
+      if (f.length !== 'any' && f.rating !== 'any') return [];
+      return f.rating === 'any' ? withoutRating : withoutLength;
+    });
+  }
+
+  test.each([
+    ['Loosen: any rating', 'movie 70', { length: 'short', rating: 'any', release: 'any' }],
+    ['Clear filters', 'movie 101', { length: 'any', rating: 'any', release: 'any' }],
+  ])('say so, show which are on and offer a way out: "%s"', async (button, first, after) => {
+    await keepFilters({ length: 'short', rating: '8', release: 'any' });
+    catalogue([title(70)]);
+    show();
+    await flush();
+    expect(screen.getByText('No titles fit your filters')).toBeTruthy();
+    expect(screen.queryByText("You're all caught up")).toBeNull();
+    expect(screen.getByTestId('filter-on-length').props.children).toBe('How long: Under 90 min');
+    expect(screen.getByTestId('filter-on-rating').props.children).toBe('How good: 8+');
+    expect(screen.queryByTestId('filter-on-release')).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    await flush();
+    expect(topTitle()).toBe(first);
+    expect(JSON.parse((await AsyncStorage.getItem('vumo.deckFilters'))!).u1.movie).toEqual(after);
+  });
+
+  test.each([
+    ['a single filter on: clearing is the way out', { length: 'any', rating: '8', release: 'any' }, [title(70)], []],
+    ['dropping either filter brings only titles already judged', { length: 'short', rating: '8', release: 'any' }, [title(70)], [70]],
+  ])('no "Loosen" with %s', async (_name, filters, withoutRating, judged) => {
+    await keepFilters(filters);
+    m.getJudgedTitles.mockResolvedValue(judgedTitlesOf(judged));
+    catalogue(withoutRating);
+    show();
+    await flush();
+    expect(screen.getByText('No titles fit your filters')).toBeTruthy();
+    expect(screen.queryByTestId('filters-loosen')).toBeNull();
+    expect(screen.getByText('Clear filters')).toBeTruthy();
+  });
+
+  test('in French, with the filters named as the sheet names them', async () => {
+    await keepFilters({ length: 'any', rating: '7', release: 'older' });
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.filters?.rating === 'any' && options.page === 1 ? [title(80)] : [],
+    );
+    await AsyncStorage.setItem('vumo.language', 'fr');
+    show();
+    await flush();
+    expect(screen.getByText('Aucun titre ne correspond à vos filtres')).toBeTruthy();
+    expect(screen.getByTestId('filter-on-rating').props.children).toBe('Note\u00a0: 7+');
+    expect(screen.getByTestId('filter-on-release').props.children).toBe('Sortie\u00a0: Plus anciens');
+    expect(screen.getByText('Assouplir\u00a0: toute note')).toBeTruthy();
+    expect(screen.getByText('Effacer les filtres')).toBeTruthy();
   });
 });
 
@@ -547,7 +623,69 @@ describe('swiping', () => {
   });
 });
 
+describe('cards boosted by friends’ likes', () => {
+  const fetchTitleDetails = tmdb.fetchTitleDetails as jest.MockedFunction<typeof tmdb.fetchTitleDetails>;
+  beforeEach(() => resetBoostFactsForTests());
+  const boostRow = (id: number): db.GroupBoost => ({ tmdb_id: id, media_type: 'movie', title: `movie ${id}`, poster_path: null, overview: '', genre_ids: [], positives: 2 });
+
+  test('show year and rating like the others: from the page that brought the title too, else read once near the top', async () => {
+    m.getGroupBoosts.mockResolvedValue([boostRow(900), boostRow(103)]);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1
+        ? [title(101), title(102), { ...title(103), year: '2011', rating: 6.5 }, title(104), title(105)]
+        : [],
+    );
+    fetchTitleDetails.mockResolvedValue({ title: { ...title(900), year: '2003', rating: 8.2 }, genres: [], videos: [], watchProviders: {} });
+    show();
+    await flush();
+    const top = screen.getByTestId('deck-card-0');
+    expect(within(top).getByText('Liked by 2 in your group')).toBeTruthy();
+    expect(within(top).getByText('★ 8.2')).toBeTruthy();
+    expect(within(top).getByText('  2003', { normalizer: (s) => s })).toBeTruthy();
+    // The one that a page brought needs no request of its own.
+    const third = screen.getByTestId('deck-card-3');
+    expect(within(third).getByText('★ 6.5')).toBeTruthy();
+    expect(fetchTitleDetails.mock.calls).toEqual([['movie', 900]]);
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    expect(fetchTitleDetails).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed read leaves the boost as it was, and is not asked again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    m.getGroupBoosts.mockResolvedValue([boostRow(900)]);
+    fetchTitleDetails.mockRejectedValue(new Error('TMDB 500 on /movie/900: '));
+    show();
+    await flush();
+    expect(within(screen.getByTestId('deck-card-0')).getByText('Liked by 2 in your group')).toBeTruthy();
+    expect(within(screen.getByTestId('deck-card-0')).queryByText(/★/)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[vumo] load boost facts failed', expect.any(Error));
+    fireEvent.press(screen.getByText('Series'));
+    await flush();
+    fireEvent.press(screen.getByText('Movies'));
+    await flush();
+    expect(fetchTitleDetails).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the group’s services on the cards', () => {
+  test('the deck credits JustWatch for them in one line, in the chosen language; the empty states do not', async () => {
+    mockTmdb.totalPages = 1;
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(1)] : [],
+    );
+    show();
+    await flush();
+    expect(screen.getByTestId('watch-data-credit').props.children).toBe('Streaming data: JustWatch');
+    await act(async () => setPreference('fr'));
+    await flush();
+    expect(screen.getByTestId('watch-data-credit').props.children).toBe('Données de streaming\u00a0: JustWatch');
+    fireEvent.press(screen.getByLabelText('OUI'));
+    await settle();
+    expect(screen.queryAllByTestId(/^deck-card-/)).toEqual([]);
+    expect(screen.queryByTestId('watch-data-credit')).toBeNull();
+  });
+
   test('come from what the deck load read: one read of the profile and of the services, the top two cards asked in that region', async () => {
     const watch = tmdb.fetchTitleWatchProviders as jest.Mock;
     m.getProfile.mockResolvedValue({ id: 'u1', region: 'GB' } as db.Profile);
@@ -716,12 +854,6 @@ describe('offline swipes and undo', () => {
 
   const down = () => m.recordSwipe.mockRejectedValue(new TypeError('Network request failed'));
   const undoButton = () => screen.getByLabelText('Undo last swipe');
-  const topTitle = () => {
-    const cards = screen.getAllByTestId(/^deck-card-/);
-    // The title line may carry the year as a nested text after the title.
-    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
-    return Array.isArray(children) ? children[0] : children;
-  };
 
   test('swipes wait while the backend is down, are counted, never come back in a fresh deck, and go out when it returns', async () => {
     down();
@@ -755,6 +887,43 @@ describe('offline swipes and undo', () => {
     ]);
     expect(screen.queryByTestId('swipes-waiting')).toBeNull();
     expect(screen.queryByTestId('connection-unreachable')).toBeNull();
+  });
+
+  test('a full outbox: the notice in place of the deck; once the swipes are stored the deck goes on at the first card not judged', async () => {
+    // Swipes of another group, kept from an earlier run, fill the outbox but for two places.
+    const waiting = Array.from({ length: MAX_ENTRIES - 2 }, (_, i) => ({
+      id: `old-${i}`,
+      kind: 'swipe',
+      userId: 'u1',
+      groupId: 'g0',
+      title: title(5000 + i),
+      verdict: 'like',
+    }));
+    await AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify(waiting));
+    down();
+    show();
+    await flush();
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('NO'));
+    await settle();
+    expect(screen.getByText('Too many swipes waiting')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^deck-card-/)).toEqual([]);
+
+    m.recordSwipe.mockReset();
+    m.recordSwipe.mockResolvedValue(undefined);
+    for (let i = 0; i < 20 && swipeOutbox().entries().length > 0; i++) await settle(30_000);
+    expect(swipeOutbox().entries()).toEqual([]);
+    expect(screen.queryByText('Too many swipes waiting')).toBeNull();
+    expect(topTitle()).toBe('movie 103');
+    fireEvent.press(screen.getByLabelText('MAYBE'));
+    await settle();
+    const ours = m.recordSwipe.mock.calls.map(([s]) => s).filter((s) => s.groupId === 'g1');
+    expect(ours.map((s) => [s.title.tmdbId, s.verdict])).toEqual([
+      [101, 'like'],
+      [102, 'nope'],
+      [103, 'maybe'],
+    ]);
   });
 
   test('undo of a swipe still waiting: the card is back on top and the verdict never goes out', async () => {
@@ -803,11 +972,6 @@ describe('offline swipes and undo', () => {
 });
 
 describe('a verdict given on the title page', () => {
-  const topTitle = () => {
-    const cards = screen.getAllByTestId(/^deck-card-/);
-    const children = within(cards[0]).getAllByText(/^movie /)[0].props.children;
-    return Array.isArray(children) ? children[0] : children;
-  };
   /** What the title page does with a verdict: the outbox, then the deck session. */
   const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
     act(() => {
@@ -1100,8 +1264,10 @@ describe('new matches', () => {
 
 describe('kept cards', () => {
   const scope = { userId: 'u1', groupId: 'g1', category: 'movie', genre: 'all', language: 'en' };
+  /** Cards kept for the scope, drawn for the region and services the tests' backend gives (US, service 8). */
   async function keep(titles: Title[], over: Partial<typeof scope> = {}, ...more: Partial<typeof scope>[]) {
-    const entries = [over, ...more].map((o) => ({ ...scope, ...o, savedAt: 1, titles }));
+    const drawnFor = { region: 'US', providers: [8] };
+    const entries = [over, ...more].map((o) => ({ ...scope, drawnFor, ...o, savedAt: 1, titles }));
     await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries }));
   }
   beforeEach(() => resetKeptCardsForTests());
@@ -1187,6 +1353,60 @@ describe('kept cards', () => {
     expect(shown('movie 60')).toBe(true);
     const kept = JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[] }[] };
     expect(kept.entries.flatMap((e) => e.titles.map((t) => t.tmdbId))).not.toContain(1);
+  });
+
+  const storedKept = async () =>
+    (JSON.parse((await AsyncStorage.getItem(KEPT_CARDS_KEY)) ?? '{"entries":[]}') as { entries: { titles: Title[]; drawnFor?: unknown }[] })
+      .entries;
+
+  test.each([
+    ['another region', { id: 'u1', region: 'DE' }, [8], { region: 'DE', providers: [8] }],
+    ['other services in the group', { id: 'u1', region: 'US' }, [8, 9], { region: 'US', providers: [8, 9] }],
+  ])('kept cards drawn before a change made elsewhere (%s) leave once the deck has read its inputs; judged ones stay judged', async (_name, profile, providers, inputs) => {
+    await keep([title(1), title(2), title(3)]);
+    let answer: (p: db.Profile) => void = () => {};
+    m.getProfile.mockImplementation(() => new Promise((r) => (answer = r)));
+    m.getGroupProviderIds.mockResolvedValue(providers);
+    fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? [title(60), title(61)] : [],
+    );
+    const view = show();
+    await flush();
+    expect(topTitle()).toBe('movie 1');
+    fireEvent.press(screen.getByLabelText('YES'));
+    await settle();
+    await act(async () => answer(profile as db.Profile));
+    await flush();
+    expect(fetchTitles).toHaveBeenCalledWith('movie', expect.objectContaining({ region: inputs.region, providers }));
+    expect(shown('movie 2')).toBe(false);
+    expect(shown('movie 3')).toBe(false);
+    expect(topTitle()).toBe('movie 60');
+    // What is kept now is the new deck's, drawn for the new inputs.
+    expect(await storedKept()).toEqual([expect.objectContaining({ drawnFor: inputs, titles: [title(60), title(61)] })]);
+    view.unmount();
+    m.getProfile.mockResolvedValue(profile as db.Profile);
+    fetchTitles.mockImplementation(() => new Promise<Title[]>(() => {}));
+    show();
+    await flush();
+    expect(await tops()).toEqual(['movie 60', 'movie 61']);
+    expect(m.recordSwipe.mock.calls.map(([s]) => s.title.tmdbId)).toEqual([1, 60, 61]);
+  });
+
+  test('kept cards stored without their region and services (an earlier version) never show', async () => {
+    await AsyncStorage.setItem(
+      KEPT_CARDS_KEY,
+      JSON.stringify({ version: 1, entries: [{ ...scope, savedAt: 1, titles: [title(1), title(2)] }] }),
+    );
+    let page: (v: Title[]) => void = () => {};
+    fetchTitles.mockImplementation((_c: MediaType, options: FetchTitlesOptions = {}) =>
+      options.page === 1 ? new Promise<Title[]>((r) => (page = r)) : Promise.resolve([]),
+    );
+    show();
+    await flush();
+    expect(screen.getByTestId('deck-spinner')).toBeTruthy();
+    await act(async () => page([title(60)]));
+    await flush();
+    expect(await tops()).toEqual(['movie 60']);
   });
 
   test('what is left unjudged comes back on the next start; not for another genre or language', async () => {

@@ -42,8 +42,9 @@ export function AuthFormScreen({ header, children, footer }: AuthFormScreenProps
 
 /**
  * One kind of auth request (e-mail or Google) with its own busy flag. A failure
- * hands its text in the user's language (or the backend's own message for a
- * refusal the app does not know, else the fallback text) to `onError`.
+ * hands its text in the user's language (the fallback text for a refusal whose
+ * code the app does not know, the message of a failure without a code) to
+ * `onError`.
  */
 export function useAuthRequest(onError: (message: string) => void) {
   const t = useT();

@@ -7,7 +7,7 @@ import { useT, type MessageKey } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
 import { SERVICES_MAX } from '../../../lib/fieldLimits';
 import { useScreenQuery } from '../../../lib/screenData';
-import { fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
+import { WatchDataCredit, fetchProviders, isTmdbConfigured, tmdbImage, type Provider } from '../../titles';
 import { colors, radius, spacing, sectionLabel } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { Chip } from '../../../ui/Chip';
@@ -86,6 +86,7 @@ export function ServicePicker({
 
   const count = selected.length;
 
+  const showsServices = isTmdbConfigured && !loading && error === undefined;
   let area;
   if (!isTmdbConfigured) {
     area = <Text style={styles.warning}>{t('services.tmdbWarn')}</Text>;
@@ -130,6 +131,8 @@ export function ServicePicker({
         </Text>
       ) : null}
       <View style={styles.area}>{area}</View>
+      {/* The services a region offers are JustWatch's data. */}
+      {showsServices ? <WatchDataCredit style={styles.credit} /> : null}
       <Button label={saveLabel} loading={saving} onPress={() => onSave([...selected], region)} style={styles.save} />
     </View>
   );
@@ -182,6 +185,7 @@ const styles = StyleSheet.create({
   chips: { gap: spacing.sm, paddingRight: spacing.md },
   area: { flex: 1 },
   spinner: { marginTop: spacing.lg },
+  credit: { marginTop: spacing.sm },
   warning: { color: colors.warning, fontSize: 14, lineHeight: 20 },
   full: { color: colors.primary, fontSize: 13, marginBottom: spacing.sm },
   grid: { flex: 1 },

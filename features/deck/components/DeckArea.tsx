@@ -1,10 +1,12 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useT } from '../../../i18n';
+import { useT, type MessageKey } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
 import type { Title } from '../../../lib/records';
-import { colors, spacing } from '../../../theme';
+import { LENGTH_KEYS, RATING_KEYS, RELEASE_KEYS, WatchDataCredit } from '../../titles';
+import { FILTER_NAMES, type FilterName } from '../deck';
+import { colors, radius, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { EmptyState } from '../../../ui/EmptyState';
 import type { Deck } from '../useDeck';
@@ -40,6 +42,7 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
       </EmptyState>
     );
   }
+  if (area === 'caughtUp' && deck.filtered) return <FilteredOut deck={deck} />;
   if (area === 'caughtUp') {
     return (
       <EmptyState icon="sparkles" title={t('swipe.caughtUpTitle')} subtitle={t('swipe.caughtUpSubtitle')}>
@@ -50,20 +53,75 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
   if (deck.outboxFull) return <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
   return (
     <View style={styles.deck}>
-      <SwipeDeck
-        key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
-        ref={deckRef}
-        titles={deck.titles}
-        labels={labels}
-        onSwipe={deck.onSwipe}
-        onEmpty={deck.loadMore}
-        onOpen={onOpen}
-      />
+      <View style={styles.stack}>
+        <SwipeDeck
+          key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
+          ref={deckRef}
+          titles={deck.titles}
+          labels={labels}
+          onSwipe={deck.onSwipe}
+          onEmpty={deck.loadMore}
+          onOpen={onOpen}
+        />
+      </View>
+      {/* The cards show the services that carry each title: JustWatch's data. */}
+      <WatchDataCredit style={styles.credit} />
     </View>
   );
 }
 
+const FILTER_LABELS: Record<FilterName, MessageKey> = {
+  length: 'filters.length',
+  rating: 'filters.rating',
+  release: 'filters.release',
+};
+const LOOSEN_LABELS: Record<FilterName, MessageKey> = {
+  length: 'swipe.loosenLength',
+  rating: 'swipe.loosenRating',
+  release: 'swipe.loosenRelease',
+};
+
+/** The tonight filters leave nothing: which are on, and the ways out. */
+function FilteredOut({ deck }: { deck: Deck }) {
+  const t = useT();
+  const { filters } = deck;
+  const values: Record<FilterName, MessageKey> = {
+    length: LENGTH_KEYS[deck.category === 'movie' ? 'movie' : 'episode'][filters.length],
+    rating: RATING_KEYS[filters.rating],
+    release: RELEASE_KEYS[filters.release],
+  };
+  const on = FILTER_NAMES.filter((name) => filters[name] !== 'any');
+  return (
+    <EmptyState icon="options-outline" title={t('swipe.filteredTitle')} subtitle={t('swipe.filteredSubtitle')}>
+      <View style={styles.filters}>
+        {on.map((name) => (
+          <Text key={name} testID={`filter-on-${name}`} style={styles.filter}>
+            {t('swipe.filterOn', { name: t(FILTER_LABELS[name]), value: t(values[name]) })}
+          </Text>
+        ))}
+      </View>
+      {deck.loosen ? (
+        <Button testID="filters-loosen" variant="secondary" label={t(LOOSEN_LABELS[deck.loosen])} onPress={deck.loosenFilters} />
+      ) : null}
+      <Button testID="filters-clear" label={t('filters.clear')} onPress={deck.clearFilters} />
+    </EmptyState>
+  );
+}
+
 const styles = StyleSheet.create({
+  filters: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
+  filter: {
+    color: colors.primary,
+    fontSize: 14,
+    fontWeight: '700',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
+  stack: { flex: 1 },
+  credit: { marginTop: spacing.xs },
 });

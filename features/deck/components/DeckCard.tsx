@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedReaction, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useWithBoostFacts } from '../boostFacts';
 import { cardPlacement, stampOpacities, type DeckConstants } from '../deckRules';
 import type { Title } from '../../titles';
 import { cardFace, colors, radius } from '../../../theme';
@@ -51,6 +52,7 @@ function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constant
     [cardIndex],
   );
   const services = useCardServices(title.mediaType, title.tmdbId, near);
+  const shown = useWithBoostFacts(title, near);
   // Placement and stamps are computed per frame on the animation side; the
   // card itself only redraws when its props change.
   const cardStyle = useAnimatedStyle(() => {
@@ -87,7 +89,7 @@ function DeckCardView({ title, labels, cardIndex, active, dragX, dragY, constant
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, cardStyle]} testID={`deck-card-${cardIndex}`}>
-      <SwipeCard title={title} services={services} onOpen={onOpen}>
+      <SwipeCard title={shown} services={services} onOpen={onOpen}>
         <Animated.View
           pointerEvents="none"
           testID="stamp-like"

@@ -2,12 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 // The gesture handler's own scroll view: inside the deck's pan it takes the vertical drags.
 import { ScrollView } from 'react-native-gesture-handler';
 
 import { useT } from '../../../i18n';
 import { mediaLabelKeyOf, tmdbImage, type Provider, type Title, genreLabelKeys } from '../../titles';
+import { fitCardTitle } from '../cardTitle';
 import { CardServiceLogos } from './CardServices';
 import { cardFace, colors, radius, spacing, withAlpha } from '../../../theme';
 import { decorativeImage } from '../../../ui/decorativeImage';
@@ -50,6 +51,14 @@ export interface SwipeCardProps {
   onOpen?: (title: Title) => void;
 }
 
+/** The info mark beside the title, and its gap. */
+const OPEN_MARK = 24 + spacing.xs;
+
+/** The title's room before the card is laid out: the window less the deck's and the block's margins. */
+function firstTitleRoom(withMark: boolean): number {
+  return Dimensions.get('window').width - 2 * spacing.md - 2 * spacing.lg - (withMark ? OPEN_MARK : 0);
+}
+
 /**
  * Told when the card's overview opens or closes, so the deck can leave
  * vertical drags to its scroll view meanwhile. Only the top card can be pressed.
@@ -71,10 +80,21 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
   const overview = title.overview;
   // From the ids, in the interface language: kept cards may carry English names from an earlier run.
   const genreKeys = genreLabelKeys(title.genreIds);
+  const [room, setRoom] = useState(() => firstTitleRoom(!!onOpen));
+  const measure = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.width - 2 * spacing.lg - (onOpen ? OPEN_MARK : 0);
+    if (next > 0 && Math.abs(next - room) >= 1) setRoom(next);
+  };
+  const fit = fitCardTitle(title.title, title.year, room);
   const heading = (
-    <Text style={styles.title} numberOfLines={2} pointerEvents="none">
-      {title.title}
-      {title.year ? <Text style={styles.year}>{`  ${title.year}`}</Text> : null}
+    <Text
+      testID="swipe-card-title"
+      style={[styles.title, { fontSize: fit.fontSize }]}
+      numberOfLines={fit.lines}
+      pointerEvents="none"
+    >
+      {fit.text}
+      {title.year ? <Text style={[styles.year, { fontSize: fit.yearSize }]}>{`  ${title.year}`}</Text> : null}
     </Text>
   );
 
@@ -104,7 +124,7 @@ function SwipeCardFace({ title, children, services, onOpen }: SwipeCardProps) {
           <Ionicons name="film-outline" size={72} color={colors.textFaint} />
         </LinearGradient>
       )}
-      <View style={styles.info} pointerEvents="box-none">
+      <View testID="swipe-card-info" style={styles.info} pointerEvents="box-none" onLayout={measure}>
         <LinearGradient
           testID="swipe-card-shade-ramp"
           colors={SHADE_RAMP_COLORS}

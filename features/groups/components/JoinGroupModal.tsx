@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { useT } from '../../../i18n';
-import { isNoAnswer, isServerError } from '../../../lib/errors';
+import { joinRefusalText } from '../invite';
 import { colors, radius, spacing } from '../../../theme';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { Button } from '../../../ui/Button';
@@ -14,15 +14,6 @@ export interface JoinGroupModalProps {
 }
 
 export const INVITE_CODE_LENGTH = 6;
-
-/** The backend's message of a failed join, or null when it has none. */
-export function joinErrorMessage(error: unknown): string | null {
-  if (error && typeof error === 'object') {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
-}
 
 export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps) {
   const t = useT();
@@ -50,18 +41,7 @@ export function JoinGroupModal({ visible, onClose, onJoin }: JoinGroupModalProps
       await onJoin(trimmed);
       setCode('');
     } catch (error) {
-      const backend = joinErrorMessage(error);
-      setMessage(
-        isNoAnswer(error)
-          ? t('common.errNetwork')
-          : backend === null || isServerError(error)
-            ? t('groups.errJoin')
-            : backend.includes('Invalid')
-              ? t('groups.errCodeNoMatch')
-              : backend,
-      );
-      // The limit on guessed codes has its own text in the user's language.
-      if (backend !== null && backend.includes('Too many attempts')) setMessage(t('groups.errTooManyAttempts'));
+      setMessage(joinRefusalText(error, t, t('groups.errJoin')));
       console.error('[vumo] join group failed:', error);
     } finally {
       busyRef.current = false;

@@ -22,6 +22,7 @@ export function RootStack() {
       <Stack.Screen name="history" options={{ presentation: 'card' }} />
       <Stack.Screen name="title/[mediaType]/[id]" options={{ presentation: 'card' }} />
       <Stack.Screen name="language" options={{ presentation: 'card' }} />
+      <Stack.Screen name="about" options={{ presentation: 'card' }} />
       <Stack.Screen name="reset-password" />
       <Stack.Screen name="change-password" options={{ presentation: 'card' }} />
       <Stack.Screen name="delete-account" options={{ presentation: 'card' }} />

@@ -190,3 +190,23 @@ test('a 101st service is refused with a line saying so; taking one off makes roo
   fireEvent.press(screen.getByText('Start swiping'));
   expect(onSave).toHaveBeenCalledWith([...many, 337], 'US');
 });
+
+test.each([
+  ['the grid of services', () => {}, true],
+  ['a failed load', () => fetchProviders.mockRejectedValue({}), false],
+  ['no TMDB token', () => (mockTmdb.configured = false), false],
+])('JustWatch is credited in one line under %s only', async (_name, arrange, credited) => {
+  arrange();
+  renderPicker();
+  expect(screen.queryByTestId('watch-data-credit')).toBeNull();
+  await act(async () => {
+    jest.advanceTimersByTime(0);
+  });
+  await screen.findByText(/Netflix|Could not load providers\.|Add your TMDB key/);
+  const credit = screen.queryByTestId('watch-data-credit');
+  expect(credit !== null).toBe(credited);
+  if (credit) {
+    expect(credit.props.children).toBe('Streaming data: JustWatch');
+    expect(credit.props.numberOfLines).toBe(1);
+  }
+});

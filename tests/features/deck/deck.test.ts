@@ -6,6 +6,7 @@ import {
   blendBoosts,
   boostToTitle,
   loadDeck,
+  loosenedFilter,
   type DeckBoost,
   type DeckDeps,
   type DeckRequest,
@@ -241,6 +242,15 @@ describe('loadDeck', () => {
     });
   });
 
+  test('a boost that a page brought too carries that page’s year and rating', async () => {
+    const page = [title(1), title(500, 'movie', { year: '2010', rating: 7.5, title: 'Inception' })];
+    const { deps } = makeDeps({ 1: page }, { getGroupBoosts: async () => [boost(500, 'movie', { positives: 2 })] });
+    const result = await loadDeck(fresh, deps);
+    if (result.kind !== 'titles') throw new Error(result.kind);
+    expect(ids(result.titles)).toEqual(['movie:500', 'movie:1']);
+    expect(result.titles[0]).toMatchObject({ title: 'Inception', year: '2010', rating: 7.5, boostedBy: 2 });
+  });
+
   test.each([
     ['anime deck', 'anime', 'all', [502]],
     ['series deck', 'tv', 'all', [501, 504]],
@@ -323,6 +333,29 @@ describe('loadDeck', () => {
     expect(result).toMatchObject({ kind: 'error', message });
     // The failure itself goes along, for the screen's text and log line.
     expect(result.kind === 'error' && result.error).toBeDefined();
+  });
+});
+
+describe('the filter to loosen when the filters leave nothing', () => {
+  type F = import('../../../features/titles/deckFilters').DeckFilters;
+  const all: F = { length: 'short', rating: '8', release: 'recent' };
+  // What each probe finds: by the filter it drops.
+  test.each<[string, F, Partial<Record<keyof F, Title[] | 'fails'>>, number[], string | undefined, string[]]>([
+    ['the first, in the sheet’s order, whose removal brings titles', all, { rating: [title(1)], release: [title(2)] }, [], 'rating', ['length', 'rating']],
+    ['one whose probe failed is passed over', all, { length: 'fails', release: [title(2)] }, [], 'release', ['length', 'rating', 'release']],
+    ['titles already judged do not count', all, { length: [title(1)], rating: [title(2)] }, [1, 2], undefined, ['length', 'rating', 'release']],
+    ['one filter on: no probe, nothing to loosen but clearing', { length: 'any', rating: '8', release: 'any' }, { rating: [title(1)] }, [], undefined, []],
+  ])('%s', async (_name, filters, found, judged, expected, probed) => {
+    const asked: string[] = [];
+    const probe = async (loosened: F) => {
+      const dropped = (Object.keys(loosened) as (keyof F)[]).find((k) => loosened[k] !== filters[k])!;
+      asked.push(dropped);
+      const answer = found[dropped] ?? [];
+      if (answer === 'fails') throw new Error('TMDB 500');
+      return answer;
+    };
+    expect(await loosenedFilter(filters, probe, (id) => judged.includes(id))).toBe(expected);
+    expect(asked).toEqual(probed);
   });
 });
 

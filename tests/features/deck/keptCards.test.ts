@@ -3,8 +3,10 @@ import {
   KEPT_DECKS,
   KEPT_MAX,
   createKeptStore,
+  drawnFor,
   followWithFresh,
   parseKept,
+  sameInputs,
   skipJudgedElsewhere,
   topIndex,
   unjudgedCards,
@@ -58,6 +60,37 @@ describe('the store', () => {
     ]) {
       expect(await store.read({ ...scope, ...other })).toEqual([]);
     }
+  });
+
+  test('a deck keeps the region and services it was drawn for; a verdict elsewhere or a watched mark leaves them', async () => {
+    const store = createKeptStore(memoryStorage(), () => 1);
+    const horror = { ...scope, genre: 'horror' };
+    await store.write(horror, [title(1), title(2)], undefined, drawnFor('DE', [337, 8, 8]));
+    await store.write(scope, [title(3)], new Set(['movie:1'] as const), drawnFor('US', [8]));
+    await store.forget('u1', new Set(['movie:3'] as const));
+    expect(await store.readDeck(horror)).toEqual({ titles: [title(2)], drawnFor: { region: 'DE', providers: [8, 337] } });
+    expect(await store.readDeck(scope)).toEqual({ titles: [] });
+    // Written without inputs (not known yet): read back without them.
+    await store.write(scope, [title(4)]);
+    expect(await store.readDeck(scope)).toEqual({ titles: [title(4)] });
+  });
+
+  test.each([
+    ['the same region and services, in another order', drawnFor('US', [8, 337]), drawnFor('US', [337, 8]), true],
+    ['another region', drawnFor('US', [8]), drawnFor('DE', [8]), false],
+    ['a service more', drawnFor('US', [8]), drawnFor('US', [8, 9]), false],
+    ['another service', drawnFor('US', [8]), drawnFor('US', [9]), false],
+    ['not known (kept by an earlier version)', undefined, drawnFor('US', [8]), false],
+  ])('cards fit the deck: %s', (_name, kept, deck, fits) => {
+    expect(sameInputs(kept, deck)).toBe(fits);
+  });
+
+  test('stored inputs that are malformed count as not known', () => {
+    const entry = (d: unknown) => JSON.stringify({ version: 1, entries: [{ ...scope, savedAt: 1, titles: [title(1)], drawnFor: d }] });
+    for (const bad of [null, 'US', { region: 'US' }, { region: 5, providers: [8] }, { region: 'US', providers: ['8'] }]) {
+      expect(parseKept(entry(bad))[0].drawnFor).toBeUndefined();
+    }
+    expect(parseKept(entry({ region: 'US', providers: [9, 8] }))[0].drawnFor).toEqual({ region: 'US', providers: [8, 9] });
   });
 
   test('an empty deck forgets the scope’s cards and leaves the others', async () => {

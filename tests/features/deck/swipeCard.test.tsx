@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 
 import { MatchModal } from '../../../features/matches/components/MatchModal';
 import { SwipeCard } from '../../../features/deck/components/SwipeCard';
@@ -92,6 +92,26 @@ test('without a poster a placeholder with the film icon, the title once; without
 test('title and year in one text, year after two spaces', () => {
   card(title());
   expect(screen.getByText('Heat  1995', raw)).toBeTruthy();
+});
+
+test('a long title shrinks, then takes a third line, and keeps its year; the page link names it whole', () => {
+  const name = 'The Extraordinary Voyage of the Lighthouse Keeper';
+  render(
+    <LanguageProvider>
+      <SwipeCard title={title({ title: name, year: '2019' })} onOpen={() => {}} />
+    </LanguageProvider>,
+  );
+  // The card on a 360-point phone: its width less the deck's margins.
+  fireEvent(screen.getByTestId('swipe-card-info'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 328, height: 300 } } });
+  const heading = screen.getByTestId('swipe-card-title');
+  expect(heading.props.numberOfLines).toBe(3);
+  expect(StyleSheet.flatten(heading.props.style).fontSize).toBeLessThan(26);
+  expect(screen.getByText(`${name}  2019`, raw)).toBeTruthy();
+  expect(screen.getByTestId('swipe-card-open').props.accessibilityLabel).toBe(`More about ${name} 2019`);
+  screen.unmount();
+  card(title());
+  expect(screen.getByTestId('swipe-card-title').props.numberOfLines).toBe(2);
+  expect(StyleSheet.flatten(screen.getByTestId('swipe-card-title').props.style).fontSize).toBe(26);
 });
 
 test('genres come from the ids, joined by a middle dot, at most three; no known id shows no line', () => {

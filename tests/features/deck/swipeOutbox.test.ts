@@ -76,7 +76,11 @@ function world() {
     now = end;
     return ran;
   };
-  return { deps, values, stored, state, log, settle, advance, timers };
+  /** Moves the clock with no timer run (the phone asleep). */
+  const jump = (ms: number) => {
+    now += ms;
+  };
+  return { deps, values, stored, state, log, settle, advance, jump, timers };
 }
 
 const swipe = (id: number, verdict: 'like' | 'nope' | 'maybe' = 'like') =>
@@ -380,6 +384,15 @@ describe('a refusal that says to try later (the hourly quota)', () => {
   ])('%s: try later is %s', (_name, message, later) => {
     expect(isTryLater({ message })).toBe(later);
   });
+
+  // By code, whatever the words: a refusal that lasts is not sent again later.
+  test.each([
+    ['the hourly quota', 'vumo.swipes.hourly_limit', true],
+    ['too many rows in one request', 'vumo.swipes.batch_limit', false],
+    ['a deleted account', 'vumo.accounts.gone', false],
+  ])('%s by its code: try later is %s', (_name, hint, later) => {
+    expect(isTryLater({ code: 'P0001', message: 'Something. Try again later.', hint })).toBe(later);
+  });
 });
 
 describe('titles do not wait for each other', () => {
@@ -502,6 +515,82 @@ describe('titles do not wait for each other', () => {
     expect(box.waiting('u1', 'g1').judged.size).toBe(0);
     await w.settle();
     expect(JSON.parse(w.values.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+});
+
+describe('a day offline between failures made online', () => {
+  // One failed try on a network without internet, then a day offline: tries made
+  // offline (the app open), or none at all (the phone asleep) with the loss of
+  // the network reported. Then a network: working, or once more without internet.
+  test.each([
+    ['offline tries, then a working network', 'tries', 'works'],
+    ['no tries, the loss reported, then a working network', 'asleep', 'works'],
+    ['offline tries, then a network without internet', 'tries', 'fails'],
+    ['no tries, the loss reported, then a network without internet', 'asleep', 'fails'],
+  ] as const)('%s: the swipe is not marked "not saved"', async (_name, day, after) => {
+    const w = world();
+    let online = true;
+    w.state.down = true;
+    const box = createOutbox({ ...w.deps, isOnline: () => online });
+    await box.ready;
+    box.add(swipe(1));
+    await w.settle();
+    expect(box.entries()[0]).toMatchObject({ tries: 1 });
+
+    online = false;
+    box.wentOffline();
+    if (day === 'tries') await w.advance(NOT_SAVED_AFTER_MS + 60_000);
+    else w.jump(NOT_SAVED_AFTER_MS + 60_000);
+
+    online = true;
+    w.state.down = after === 'fails';
+    await box.flush();
+    await w.settle();
+    expect(box.status('u1').notSaved).toBe(0);
+    if (after === 'works') {
+      expect(w.stored).toEqual(['like:1']);
+      expect(box.entries()).toEqual([]);
+    } else {
+      // Still sent by itself; a day of failing online from here on is what counts.
+      await w.advance(NOT_SAVED_AFTER_MS - 60_000);
+      expect(box.status('u1').notSaved).toBe(0);
+      await w.advance(2 * 60_000);
+      expect(box.status('u1').notSaved).toBe(1);
+    }
+  });
+
+  test('the loss of the network seen while a try is on its way ends the span; an entry of an earlier version starts its count afresh', async () => {
+    const w = world();
+    let online = true;
+    let fail: (e: unknown) => void = () => {};
+    w.values.set(
+      OUTBOX_KEY,
+      JSON.stringify([{ id: 'old1', ...swipe(1), tries: 30, failingSince: 0, waitFor: 'network', retryAt: 10 }]),
+    );
+    const box = createOutbox({
+      ...w.deps,
+      isOnline: () => online,
+      send: () => new Promise<void>((_, reject) => (fail = reject)),
+    });
+    await box.ready;
+    w.jump(NOT_SAVED_AFTER_MS + 60_000);
+    void box.flush();
+    await w.settle();
+    // Failed the moment it reaches its hands: the day since the earlier version's first failure does not count.
+    fail(offline());
+    await w.settle();
+    expect(box.status('u1').notSaved).toBe(0);
+    expect(box.entries()[0]).not.toHaveProperty('failingSince');
+
+    // On its way when the network goes, failing once it is back: the time between does not count.
+    await w.advance(RETRY_MAX_MS);
+    online = false;
+    box.wentOffline();
+    w.jump(NOT_SAVED_AFTER_MS);
+    online = true;
+    fail(offline());
+    await w.settle();
+    expect(box.status('u1').notSaved).toBe(0);
   });
 });
 

@@ -103,3 +103,24 @@ test.each<[string, number, Record<string, string>]>([
   expect(box.entries()).toEqual([]);
   expect(warn).toHaveBeenCalledWith('[vumo] swipe refused', expect.objectContaining({ code: body.code, status }));
 });
+
+test('a network lost and found again: the day between two failed tries does not make the swipe "not saved"', async () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const NetInfo = require('@react-native-community/netinfo') as { addEventListener: jest.Mock };
+  mockService.answer = () => {
+    throw new TypeError('Network request failed');
+  };
+  const box = swipeOutbox();
+  const [[report]] = NetInfo.addEventListener.mock.calls.slice(-1) as [[(state: { isConnected: boolean }) => void]];
+  await box.ready;
+  box.add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title, verdict: 'like' });
+  await settle();
+  expect(mockService.sent).toBe(1);
+  report({ isConnected: false });
+  // The phone asleep for a day: no timer runs.
+  jest.setSystemTime(Date.now() + 25 * 60 * 60_000);
+  report({ isConnected: true });
+  await settle();
+  expect(mockService.sent).toBe(2);
+  expect(box.status('u1')).toMatchObject({ waiting: 1, notSaved: 0 });
+});

@@ -6,6 +6,7 @@ import { CreateGroupModal } from '../../../features/groups/components/CreateGrou
 import { JoinGroupModal } from '../../../features/groups/components/JoinGroupModal';
 import { LanguageProvider } from '../../../i18n';
 import { GROUP_ICONS, resolveGroupIcon } from '../../../lib/groupIcons';
+import { RefusedError } from '../../../lib/refusals';
 import { RequestTimeoutError } from '../../../lib/request';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
@@ -80,7 +81,12 @@ describe('JoinGroupModal', () => {
     [{ message: 'Invalid invite code' }, "That code doesn't match any group."],
     [{ message: 'invalid code' }, 'invalid code'],
     [{ message: 'You are already a member' }, 'You are already a member'],
-    [{ message: 'Too many attempts with invite codes. Try again in an hour.' }, 'Too many attempts. Try again in an hour.'],
+    // The backend's refusals by their code, raised or answered as a value (lib/db turns that into a RefusedError).
+    [{ message: 'Too many attempts with invite codes. Try again in an hour.', hint: 'vumo.invite.too_many_attempts' }, 'Too many attempts. Try again in an hour.'],
+    [new RefusedError('vumo.invite.removed', 'You were removed from this group. Only its owner can add you back.'), 'You were removed from this group. Only its owner can add you back.'],
+    [new RefusedError('vumo.invite.unknown_code', 'Invalid invite code'), "That code doesn't match any group."],
+    // A code without a text: the sheet's own failure text, never the English words.
+    [{ message: 'Groups are closed today', hint: 'vumo.groups.closed' }, 'Could not join. Check the code and try again.'],
     [{}, 'Could not join. Check the code and try again.'],
     // Out of reach: the raw text goes to the log line only.
     [{ message: 'TypeError: Network request failed', details: '' }, NETWORK_TEXT],

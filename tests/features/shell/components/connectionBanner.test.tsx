@@ -25,7 +25,7 @@ const notSaved = (n: number): OutboxEntry => ({
   title: { tmdbId: n, mediaType: 'movie', title: `Movie ${n}`, overview: '', posterPath: null, genreIds: [] },
   verdict: 'like',
   tries: 40,
-  failingSince: 0,
+  failingFor: 24 * 60 * 60_000,
   notSaved: true,
 });
 
