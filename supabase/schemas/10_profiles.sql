@@ -96,7 +96,8 @@ begin
     end if;
     v_try := v_try + 1;
     if v_try > 200 then
-      raise exception 'Could not find a free user name for %', v_base;
+      raise exception 'Could not find a free user name for %', v_base
+        using hint = 'vumo.accounts.no_free_username';
     end if;
     v_suffix := case
       when v_try < 20 then (v_try + 1)::text
@@ -150,7 +151,7 @@ declare
   v_heir uuid;
 begin
   if v_uid is null then
-    raise exception 'Sign in to delete your account' using errcode = '42501';
+    raise exception 'Sign in to delete your account' using errcode = '42501', hint = 'vumo.accounts.sign_in';
   end if;
 
   for v_group in

@@ -119,11 +119,12 @@ declare
   v_code text;
 begin
   if v_uid is null then
-    raise exception 'Sign in to change an invite code' using errcode = '42501';
+    raise exception 'Sign in to change an invite code' using errcode = '42501', hint = 'vumo.invite.rotate_sign_in';
   end if;
   perform 1 from public.groups g where g.id = p_group_id and g.owner_id = v_uid for update;
   if not found then
-    raise exception 'Only the owner of the group can change its invite code' using errcode = '42501';
+    raise exception 'Only the owner of the group can change its invite code'
+      using errcode = '42501', hint = 'vumo.invite.rotate_owner_only';
   end if;
   v_code := public.new_invite_code();
   perform set_config('vumo.invite_rotation', p_group_id::text, true);
@@ -134,6 +135,42 @@ end
 $$;
 
 -- Joining by code --------------------------------------------------------------
+
+-- The guessing limit must survive requests that make several lookups in one
+-- transaction: a refusal raised after a miss was counted would roll the count
+-- back (and whether the batch failed would tell whether a right code was in
+-- it). So a refusal raises only while the transaction has counted no miss
+-- (every single call of the REST service); once a miss is counted it is
+-- answered as a value, {"refused": code, "message": text}, and the
+-- transaction commits with its counts.
+create function public.invite_refusal(p_code text, p_message text, p_errcode text)
+returns jsonb
+language plpgsql
+volatile
+set search_path = ''
+as $$
+begin
+  if coalesce(nullif(current_setting('vumo.invite_misses', true), ''), '0')::integer = 0 then
+    raise exception using message = p_message, errcode = p_errcode, hint = p_code;
+  end if;
+  return jsonb_build_object('refused', p_code, 'message', p_message);
+end
+$$;
+
+-- Counts one unknown code against the caller and notes it in the transaction.
+create function public.invite_miss(p_uid uuid)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform public.rate_record(p_uid, 'join_failure', interval '1 hour');
+  perform set_config('vumo.invite_misses',
+    (coalesce(nullif(current_setting('vumo.invite_misses', true), ''), '0')::integer + 1)::text, true);
+end
+$$;
 
 -- What an invite code leads to, before joining: the group's name, icon and
 -- member count, and whether the caller is already in it. Nothing is joined.
@@ -151,21 +188,22 @@ declare
   v_group public.groups;
 begin
   if v_uid is null or not exists (select 1 from public.profiles p where p.id = v_uid) then
-    raise exception 'Sign in to join a group' using errcode = '42501';
+    raise exception 'Sign in to join a group' using errcode = '42501', hint = 'vumo.invite.sign_in';
   end if;
   if upper(coalesce(current_setting('request.method', true), '')) in ('GET', 'HEAD')
      or lower(coalesce(v_headers ->> 'accept', '')) like '%vnd.pgrst.%'
      or lower(coalesce(v_headers ->> 'prefer', '')) ~ '(max-affected|tx\s*=)' then
     raise exception 'Join a group with a plain JSON request (POST, no singular answer, no Prefer limits)'
-      using errcode = '42501';
+      using errcode = '42501', hint = 'vumo.invite.plain_request';
   end if;
   if not public.rate_allows(v_uid, 'join_failure', 10, interval '1 hour') then
-    raise exception 'Too many attempts with invite codes. Try again in an hour.' using errcode = 'P0001';
+    return public.invite_refusal('vumo.invite.too_many_attempts',
+      'Too many attempts with invite codes. Try again in an hour.', 'P0001');
   end if;
   select * into v_group from public.groups g
     where g.invite_code = upper(btrim(coalesce(p_code, '')));
   if not found then
-    perform public.rate_record(v_uid, 'join_failure', interval '1 hour');
+    perform public.invite_miss(v_uid);
     return null;
   end if;
   return jsonb_build_object(
@@ -182,7 +220,8 @@ $$;
 -- upper case) and returns the group, or null for an unknown code. Refused for
 -- a caller who is signed out or has no profile (before any code is looked at),
 -- for anything but a plain JSON POST, after 10 unknown codes in an hour
--- (shared with previews), and for a member the owner removed.
+-- (shared with previews), and for a member the owner removed; the last two
+-- through invite_refusal.
 create function public.join_group_by_code(p_code text)
 returns jsonb
 language plpgsql
@@ -196,25 +235,27 @@ declare
   v_group public.groups;
 begin
   if v_uid is null or not exists (select 1 from public.profiles p where p.id = v_uid) then
-    raise exception 'Sign in to join a group' using errcode = '42501';
+    raise exception 'Sign in to join a group' using errcode = '42501', hint = 'vumo.invite.sign_in';
   end if;
   if upper(coalesce(current_setting('request.method', true), '')) in ('GET', 'HEAD')
      or lower(coalesce(v_headers ->> 'accept', '')) like '%vnd.pgrst.%'
      or lower(coalesce(v_headers ->> 'prefer', '')) ~ '(max-affected|tx\s*=)' then
     raise exception 'Join a group with a plain JSON request (POST, no singular answer, no Prefer limits)'
-      using errcode = '42501';
+      using errcode = '42501', hint = 'vumo.invite.plain_request';
   end if;
   if not public.rate_allows(v_uid, 'join_failure', 10, interval '1 hour') then
-    raise exception 'Too many attempts with invite codes. Try again in an hour.' using errcode = 'P0001';
+    return public.invite_refusal('vumo.invite.too_many_attempts',
+      'Too many attempts with invite codes. Try again in an hour.', 'P0001');
   end if;
   select * into v_group from public.groups g
     where g.invite_code = upper(btrim(coalesce(p_code, '')));
   if not found then
-    perform public.rate_record(v_uid, 'join_failure', interval '1 hour');
+    perform public.invite_miss(v_uid);
     return null;
   end if;
   if exists (select 1 from public.group_removals r where r.group_id = v_group.id and r.user_id = v_uid) then
-    raise exception 'You were removed from this group. Only its owner can add you back.' using errcode = '42501';
+    return public.invite_refusal('vumo.invite.removed',
+      'You were removed from this group. Only its owner can add you back.', '42501');
   end if;
   insert into public.group_members (group_id, user_id, role)
     values (v_group.id, v_uid, 'member')
@@ -319,7 +360,8 @@ begin
   if v_uid is not null and not exists (
     select 1 from public.groups g where g.id = new.group_id and g.owner_id = v_uid
   ) then
-    raise exception 'Only the owner can add back a member they removed' using errcode = '42501';
+    raise exception 'Only the owner can add back a member they removed' using errcode = '42501',
+      hint = 'vumo.groups.readd_owner_only';
   end if;
   delete from public.group_removals r where r.group_id = new.group_id and r.user_id = new.user_id;
   return null;

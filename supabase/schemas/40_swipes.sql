@@ -28,9 +28,10 @@ create index swipes_group_title_idx on public.swipes (group_id, tmdb_id, media_t
 -- The user's history, newest first.
 create index swipes_user_created_idx on public.swipes (user_id, created_at desc);
 
--- Undone swipes, by the client's entry id: a swipe of a withdrawn entry that
--- arrives afterwards (an outbox retry) is dropped. Kept for a day, at most
--- 500 per user.
+-- Undone swipes, by the client's entry id: a swipe of the caller's own with a
+-- withdrawn entry that arrives afterwards (an outbox retry) is dropped. Kept
+-- for a day, at most 500 per user; at most 50 rows per statement, as for
+-- swipes.
 create table public.swipe_withdrawals (
   user_id uuid not null references public.profiles (id) on delete cascade,
   entry_id text not null check (char_length(entry_id) <= 64),
@@ -39,6 +40,48 @@ create table public.swipe_withdrawals (
 );
 create index swipe_withdrawals_user_created on public.swipe_withdrawals (user_id, created_at desc);
 
+-- Rows per statement, refused as the 51st arrives, before a bulk insert has
+-- built anything big.
+create function public.swipe_withdrawals_statement_start()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform set_config('vumo.withdrawal_rows', '0', true);
+  return null;
+end
+$$;
+
+create trigger swipe_withdrawals_statement_start
+  before insert on public.swipe_withdrawals
+  for each statement execute function public.swipe_withdrawals_statement_start();
+
+create function public.swipe_withdrawals_guard()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_rows integer;
+begin
+  if auth.uid() is not null then
+    v_rows := coalesce(nullif(current_setting('vumo.withdrawal_rows', true), '')::integer, 0) + 1;
+    if v_rows > 50 then
+      raise exception 'Too many withdrawals in one request: at most 50 rows at a time'
+        using errcode = 'P0001', hint = 'vumo.swipes.withdrawal_batch_limit';
+    end if;
+    perform set_config('vumo.withdrawal_rows', v_rows::text, true);
+  end if;
+  return new;
+end
+$$;
+
+create trigger swipe_withdrawals_guard
+  before insert on public.swipe_withdrawals
+  for each row execute function public.swipe_withdrawals_guard();
+
+-- The clean-up, once per statement.
 create function public.swipe_withdrawals_prune()
 returns trigger
 language plpgsql
@@ -47,11 +90,12 @@ set search_path = ''
 as $$
 begin
   delete from public.swipe_withdrawals w
-    where w.user_id = new.user_id
+    using (select distinct a.user_id from added a) u
+    where w.user_id = u.user_id
       and (w.created_at < now() - interval '1 day'
            or w.entry_id in (
              select k.entry_id from public.swipe_withdrawals k
-               where k.user_id = new.user_id
+               where k.user_id = u.user_id
                order by k.created_at desc, k.entry_id desc
                offset 500));
   return null;
@@ -60,7 +104,8 @@ $$;
 
 create trigger swipe_withdrawals_prune
   after insert on public.swipe_withdrawals
-  for each row execute function public.swipe_withdrawals_prune();
+  referencing new table as added
+  for each statement execute function public.swipe_withdrawals_prune();
 
 -- Named to run before the other row triggers of swipes (they run in name order).
 create function public.swipes_drop_withdrawn()
@@ -69,10 +114,14 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_uid uuid := auth.uid();
 begin
-  if new.entry_id is not null and exists (
-    select 1 from public.swipe_withdrawals w where w.user_id = new.user_id and w.entry_id = new.entry_id
-  ) then
+  if new.entry_id is not null
+     and (v_uid is null or new.user_id = v_uid)
+     and exists (
+       select 1 from public.swipe_withdrawals w where w.user_id = new.user_id and w.entry_id = new.entry_id
+     ) then
     return null;
   end if;
   return new;
@@ -109,7 +158,7 @@ declare
   v_used bigint;
 begin
   if not exists (select 1 from public.profiles p where p.id = p_user) then
-    raise exception 'This account no longer exists. Sign in again.' using errcode = '42501';
+    raise exception 'This account no longer exists. Sign in again.' using errcode = '42501', hint = 'vumo.accounts.gone';
   end if;
   perform pg_advisory_xact_lock(hashtextextended('vumo.rate:' || p_action || ':' || p_user::text, 0));
   select coalesce(sum(e.hits), 0) into v_used
@@ -198,7 +247,8 @@ begin
     -- The match engine and the counts key on these: a swipe stays where it was made.
     if new.user_id <> old.user_id or new.group_id <> old.group_id
        or new.tmdb_id <> old.tmdb_id or new.media_type <> old.media_type then
-      raise exception 'A swipe cannot be moved to another user, group or title' using errcode = '42501';
+      raise exception 'A swipe cannot be moved to another user, group or title'
+        using errcode = '42501', hint = 'vumo.swipes.moved';
     end if;
     -- The update half of an upsert: its row was counted when it was proposed.
     if current_setting('vumo.swipe_proposed', true) = v_key then
@@ -209,7 +259,8 @@ begin
   if auth.uid() is not null then
     v_rows := coalesce(nullif(current_setting('vumo.swipe_rows', true), '')::integer, 0) + 1;
     if v_rows > 50 then
-      raise exception 'Too many swipes in one request: at most 50 rows at a time' using errcode = 'P0001';
+      raise exception 'Too many swipes in one request: at most 50 rows at a time'
+        using errcode = 'P0001', hint = 'vumo.swipes.batch_limit';
     end if;
     perform set_config('vumo.swipe_rows', v_rows::text, true);
   end if;
@@ -242,7 +293,8 @@ begin
   end if;
   select count(*) into v_new from new_swipes;
   if v_new > 0 and not public.rate_take(v_uid, 'swipe', 2000, interval '1 hour', v_new) then
-    raise exception 'Too many swipes: at most 2000 new swipes an hour. Try again later.' using errcode = 'P0001';
+    raise exception 'Too many swipes: at most 2000 new swipes an hour. Try again later.' using errcode = 'P0001',
+      hint = 'vumo.swipes.hourly_limit';
   end if;
   return null;
 end
@@ -256,7 +308,7 @@ create trigger swipes_new_quota
 -- Daily quotas --------------------------------------------------------------------
 
 -- One checker for the per-row quotas. Trigger arguments: the rate-limit
--- action, its limit, its window and the message raised past it.
+-- action, its limit, its window, the message raised past it and its code.
 create function public.insert_quota()
 returns trigger
 language plpgsql
@@ -268,7 +320,7 @@ declare
 begin
   if v_uid is not null
      and not public.rate_take(v_uid, TG_ARGV[0], TG_ARGV[1]::integer, TG_ARGV[2]::interval) then
-    raise exception '%', TG_ARGV[3] using errcode = 'P0001';
+    raise exception '%', TG_ARGV[3] using errcode = 'P0001', hint = TG_ARGV[4];
   end if;
   return new;
 end
@@ -277,12 +329,14 @@ $$;
 create trigger groups_creation_quota
   before insert on public.groups
   for each row execute function public.insert_quota(
-    'group_create', '20', '1 day', 'Too many new groups: at most 20 a day. Try again tomorrow.');
+    'group_create', '20', '1 day', 'Too many new groups: at most 20 a day. Try again tomorrow.',
+    'vumo.groups.daily_limit');
 
 create trigger friendships_request_quota
   before insert on public.friendships
   for each row execute function public.insert_quota(
-    'friend_request', '50', '1 day', 'Too many friend requests: at most 50 a day. Try again tomorrow.');
+    'friend_request', '50', '1 day', 'Too many friend requests: at most 50 a day. Try again tomorrow.',
+    'vumo.friends.daily_limit');
 
 -- Boosts --------------------------------------------------------------------------
 
@@ -316,7 +370,7 @@ begin
   if v_uid is null or not exists (
     select 1 from public.group_members gm where gm.group_id = p_group_id and gm.user_id = v_uid
   ) then
-    raise exception 'Not a member of this group' using errcode = '42501';
+    raise exception 'Not a member of this group' using errcode = '42501', hint = 'vumo.groups.not_member';
   end if;
   -- Membership is checked against this short list rather than joined: a join
   -- makes the planner expect a handful of likes and pick slow anti-joins.

@@ -48,7 +48,8 @@ begin
   if tg_op = 'UPDATE' then
     -- Moving a mark to another title would make a new watched title uncounted.
     if new.user_id <> old.user_id or new.tmdb_id <> old.tmdb_id or new.media_type <> old.media_type then
-      raise exception 'A watched title cannot be moved to another user or title' using errcode = '42501';
+      raise exception 'A watched title cannot be moved to another user or title'
+        using errcode = '42501', hint = 'vumo.watched.moved';
     end if;
     -- The update half of an upsert: its row was counted when it was proposed.
     if current_setting('vumo.watched_proposed', true) = v_key then
@@ -59,7 +60,8 @@ begin
   if auth.uid() is not null then
     v_rows := coalesce(nullif(current_setting('vumo.watched_rows', true), '')::integer, 0) + 1;
     if v_rows > 50 then
-      raise exception 'Too many watched titles in one request: at most 50 rows at a time' using errcode = 'P0001';
+      raise exception 'Too many watched titles in one request: at most 50 rows at a time'
+        using errcode = 'P0001', hint = 'vumo.watched.batch_limit';
     end if;
     perform set_config('vumo.watched_rows', v_rows::text, true);
   end if;
@@ -91,7 +93,8 @@ begin
   end if;
   select count(*) into v_new from new_watched;
   if v_new > 0 and not public.rate_take(v_uid, 'watched', 2000, interval '1 hour', v_new) then
-    raise exception 'Too many watched titles: at most 2000 new ones an hour. Try again later.' using errcode = 'P0001';
+    raise exception 'Too many watched titles: at most 2000 new ones an hour. Try again later.' using errcode = 'P0001',
+      hint = 'vumo.watched.hourly_limit';
   end if;
   return null;
 end

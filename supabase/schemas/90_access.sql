@@ -162,12 +162,15 @@ create policy match_participants_read on public.match_participants
   using (exists (select 1 from public.matches m
                  where m.id = match_id and public.is_group_member(m.group_id)));
 
--- The live feed of new matches: a user joins only their own private topic.
+-- The live feed of new matches: a user joins only their own private topic,
+-- and reads only the messages of that topic (a join is checked with a probe
+-- row that carries the topic and the extension).
 create policy "users receive their own match announcements" on realtime.messages
   for select to authenticated
   using (
     realtime.messages.extension = 'broadcast'
-    and (select realtime.topic()) = 'user:' || (select auth.uid())::text || ':matches'
+    and realtime.messages.topic = 'user:' || (select auth.uid())::text || ':matches'
+    and (select realtime.topic()) = realtime.messages.topic
   );
 
 -- What signed-in callers may call; every other function is the backend's
