@@ -30,7 +30,8 @@ create table public.match_participants (
 );
 create index match_participants_user_id_idx on public.match_participants (user_id);
 
--- The app's realtime subscriptions read matches under the same access rule.
+-- Still published on the table feed for installed app versions that listen to
+-- it (read under the same access rule); the private topics below replace it.
 alter publication supabase_realtime add table public.matches;
 
 -- The match engine ----------------------------------------------------------------
@@ -40,9 +41,10 @@ alter publication supabase_realtime add table public.matches;
 -- a participant; a later like from another member joins the existing match.
 -- Likes of one title in one group are serialised by a transaction-level
 -- advisory lock, so two members liking at the same moment still make exactly
--- one match with both of them in it. The member whose like made the match is
--- told on the live feed (a private Broadcast topic per user); everyone else
--- who joins it is told by push.
+-- one match with both of them in it. Every participant of a new match gets it
+-- on their live feed (a private Broadcast topic per user, in the same
+-- transaction); the earlier likers, and a member who joins it later, are also
+-- told by push.
 create function public.swipes_match_engine()
 returns trigger
 language plpgsql
