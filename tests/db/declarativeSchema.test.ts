@@ -47,15 +47,14 @@ describe('declarative schema', () => {
       expect.arrayContaining(['column', 'constraint', 'function', 'grant', 'index', 'policy', 'publication', 'rows', 'table', 'trigger']),
     );
     // A few entries whose loss would mean the reading went wrong, not the schema.
-    for (const name of [
+    const expected = [
       'policy realtime.messages.users receive their own match announcements',
       'trigger auth.users.on_auth_user_created',
       'publication supabase_realtime table public.matches',
       'grant on column public.swipes.verdict to authenticated',
       'rows of public.push_texts',
-    ]) {
-      expect(catalogue.has(name)).toBe(true);
-    }
+    ];
+    expect(expected.filter((name) => !catalogue.has(name))).toEqual([]);
   });
 
   // Each change is made in the database built from the schema files and
