@@ -1,6 +1,6 @@
 -- Friendships: a request from one user to another, answered by the addressee.
 --
--- Who may send, answer and read them: 90_access.sql. The daily limit on
+-- Who may send, answer, read and end them: 90_access.sql. The daily limit on
 -- requests: 40_swipes.sql (limits).
 
 create table public.friendships (

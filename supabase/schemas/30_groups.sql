@@ -173,7 +173,10 @@ end
 $$;
 
 -- What an invite code leads to, before joining: the group's name, icon and
--- member count, and whether the caller is already in it. Nothing is joined.
+-- member count, whether the caller is already in it, and up to three of its
+-- members (the owner first, then by joining, never the caller), so that an
+-- invitee sees whose group it is. Anyone with the code may join and see every
+-- member, so the names tell no more than the code gives. Nothing is joined.
 -- Guarded as a join is (same refusals, same budget of failed codes).
 create function public.preview_group_by_code(p_code text)
 returns jsonb
@@ -212,7 +215,17 @@ begin
     'emoji', v_group.emoji,
     'member_count', (select count(*) from public.group_members m where m.group_id = v_group.id),
     'is_member', exists (
-      select 1 from public.group_members m where m.group_id = v_group.id and m.user_id = v_uid));
+      select 1 from public.group_members m where m.group_id = v_group.id and m.user_id = v_uid),
+    'members', coalesce((
+      select jsonb_agg(x.username order by x.is_owner desc, x.joined_at, x.username)
+        from (
+          select p.username, m.role = 'owner' as is_owner, m.created_at as joined_at
+            from public.group_members m
+            join public.profiles p on p.id = m.user_id
+           where m.group_id = v_group.id and m.user_id <> v_uid
+           order by m.role = 'owner' desc, m.created_at, p.username
+           limit 3
+        ) x), '[]'::jsonb));
 end
 $$;
 

@@ -58,8 +58,11 @@ create policy push_tokens_delete_own on public.push_tokens
   for delete to authenticated using (user_id = (select auth.uid()));
 
 -- friendships: seen by both sides; sent only as oneself to someone else as a
--- pending request; answered (pending only) by the addressee.
-grant select on public.friendships to authenticated;
+-- pending request; answered (pending only) by the addressee. Either side may
+-- end an accepted friendship; only the one who asked may withdraw a pending
+-- request. A declined row stays, so that it cannot be deleted to ask again
+-- at once; memberships made while friends stay too.
+grant select, delete on public.friendships to authenticated;
 grant insert (requester_id, addressee_id, status) on public.friendships to authenticated;
 grant update (status) on public.friendships to authenticated;
 create policy friendships_read on public.friendships
@@ -72,6 +75,12 @@ create policy friendships_answer on public.friendships
   for update to authenticated
   using (addressee_id = (select auth.uid()) and status = 'pending')
   with check (addressee_id = (select auth.uid()) and status in ('accepted', 'declined'));
+create policy friendships_remove on public.friendships
+  for delete to authenticated
+  using (
+    (status = 'accepted' and (requester_id = (select auth.uid()) or addressee_id = (select auth.uid())))
+    or (status = 'pending' and requester_id = (select auth.uid()))
+  );
 
 -- groups: visible to members; created as oneself; renamed and deleted by the owner.
 grant select, delete on public.groups to authenticated;
