@@ -182,6 +182,13 @@ create policy "users receive their own match announcements" on realtime.messages
     and (select realtime.topic()) = realtime.messages.topic
   );
 
+-- The kept pages (schema private) are the backend's alone.
+revoke all on schema private from public, anon, authenticated;
+revoke all on all tables in schema private from public, anon, authenticated;
+revoke execute on all functions in schema private from public, anon, authenticated;
+alter table private.judged_pages enable row level security;
+alter table private.watched_pages enable row level security;
+
 -- What signed-in callers may call; every other function is the backend's
 -- (trigger functions, the limiter, the push sender).
 grant execute on function public.is_group_member(uuid) to authenticated;
