@@ -15,8 +15,13 @@
 //      postmaster and every child) at random moments and restarted; senders
 //      reconnect and resend each unacknowledged swipe with the same entry id,
 //      as the outbox does.
-// After each, matches, participants and queued pushes are compared with what
-// the final swipes table says they must be (worked out here, in JS).
+// After each, matches, participants and the matches told by push are
+// compared with what the final swipes table says they must be (worked out
+// here, in JS; exactly what is checked is written above `matchKey`): a title
+// is its catalogue and id in a group ("tv" and "anime" likes of one id are
+// one title); per recipient and group, every match they came into under load
+// but the ones their like made is told once (a push of its own, counted into
+// a gathered push, or waiting in their fold row), and nothing else.
 //
 // Usage: npm run bench:load
 //   BENCH_LOAD_SECONDS=10   shorter phases while developing (default 60)
