@@ -61,7 +61,6 @@ const mockDeckTitle = (i: number): Title => ({
   mediaType: 'movie',
   title: `Bench Movie ${i}`,
   overview: '',
-  genres: [],
   genreIds: [18],
 });
 jest.mock('../features/titles/tmdb', () => {
@@ -82,7 +81,7 @@ jest.mock('../lib/db', () => ({
 }));
 jest.mock('../features/matches/db', () => ({
   __esModule: true,
-  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+  getWatchedTitleIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
 }));
 jest.mock('../features/deck/db', () => ({
   __esModule: true,

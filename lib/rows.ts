@@ -2,6 +2,7 @@
 // or a thrown error, and long lists read in ranges, newest first.
 import type { PostgrestError } from '@supabase/supabase-js';
 
+import type { Json } from './database.types';
 import { withStatus } from './errors';
 
 /**
@@ -94,4 +95,41 @@ export function firstRowsBeside<S, T>(
 export function toNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+// Procedures that build their answer as JSON are typed `Json` by the schema:
+// each such answer is read field by field into the app's record.
+export type JsonObject = { [key: string]: Json | undefined };
+
+function fieldError(what: string, key: string, value: unknown): Error {
+  return new Error(`${what} came with an unreadable ${key}: ${JSON.stringify(value) ?? 'none'}`);
+}
+
+export function textField(record: JsonObject, key: string, what: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw fieldError(what, key, value);
+  return value;
+}
+
+export function numberField(record: JsonObject, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number') throw fieldError(what, key, value);
+  return value;
+}
+
+export function textListField(record: JsonObject, key: string, what: string): string[] {
+  const value = record[key];
+  const texts: string[] = [];
+  if (!Array.isArray(value)) throw fieldError(what, key, value);
+  for (const item of value) {
+    if (typeof item !== 'string') throw fieldError(what, key, value);
+    texts.push(item);
+  }
+  return texts;
+}
+
+export function booleanField(record: JsonObject, key: string, what: string): boolean {
+  const value = record[key];
+  if (typeof value !== 'boolean') throw fieldError(what, key, value);
+  return value;
 }

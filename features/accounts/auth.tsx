@@ -16,9 +16,10 @@ import {
 
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
+import { backoffDelay } from '../../lib/backoff';
 import { isNetworkFailure } from '../../lib/errors';
 import { clearPushToken, readOnboardedFlag } from './db';
-import { lookupOnboarding, onboardingRetryDelay } from './onboardingLookup';
+import { lookupOnboarding } from './onboardingLookup';
 import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
 import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { signOutDevice, type EndingSession } from './signOut';
@@ -248,7 +249,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     // After a failed lookup with nothing known, look again in the background.
     refetchInterval: (query) =>
       query.state.status === 'error' && query.state.data === undefined
-        ? onboardingRetryDelay(query.state.errorUpdateCount)
+        ? backoffDelay(query.state.errorUpdateCount)
         : false,
   });
   // Who this device last saw onboarded: until the lookup answers (offline, it fails), that decides.

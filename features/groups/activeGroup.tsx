@@ -17,9 +17,10 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { useAuth, onboardingRetryDelay } from '../accounts';
+import { useAuth } from '../accounts';
 import type { Group } from '../../lib/db';
 import { getGroups } from './db';
+import { backoffDelay } from '../../lib/backoff';
 
 export const ACTIVE_GROUP_KEY = 'vumo.activeGroup';
 
@@ -162,7 +163,7 @@ export function ActiveGroupProvider({ children }: { children: ReactNode }) {
     // A failed check is tried again while the backend is away: a device with no
     // group of the user's to show would otherwise say "Pick a group first" for good.
     refetchInterval: (query) =>
-      query.state.status === 'error' ? onboardingRetryDelay(query.state.errorUpdateCount) : false,
+      query.state.status === 'error' ? backoffDelay(query.state.errorUpdateCount) : false,
   });
 
   // Each answer of the check decides, against the group held at that moment.

@@ -2,10 +2,19 @@
 // joining by code, members added, removed and leaving, a group deleted.
 // Like every data operation (see lib/db.ts): records back or the backend's
 // error thrown, no cache, reads not retried by the client.
+import type { Json } from '../../lib/database.types';
 import type { Group, Profile } from '../../lib/db';
 import { withStatus } from '../../lib/errors';
 import { RefusedError, UNKNOWN_INVITE_CODE } from '../../lib/refusals';
-import { list, unwrap } from '../../lib/rows';
+import {
+  booleanField,
+  list,
+  numberField,
+  textField,
+  textListField,
+  unwrap,
+  type JsonObject,
+} from '../../lib/rows';
 import { getSupabase } from '../../lib/supabase';
 
 export async function getGroups(userId: string): Promise<Group[]> {
@@ -26,21 +35,33 @@ export async function createGroup(ownerId: string, name: string, emoji: string):
 }
 
 /**
- * What an invite lookup answered: the row, or a failure for an unknown code
- * (null; older backends sent an object of nulls) and for a refusal the backend
- * answered as a value rather than raised (it does so past the guessing limit
- * once a request has counted misses, so that they stay counted).
+ * What an invite lookup answered, as the record it names, or a failure for an
+ * unknown code (null; older backends sent an object of nulls) and for a refusal
+ * the backend answered as a value rather than raised (it does so past the
+ * guessing limit once a request has counted misses, so that they stay counted).
  */
-function inviteAnswer<T extends { id: string | null }>(answer: T | { refused: string; message: string } | null): T {
-  if (answer && 'refused' in answer && typeof answer.refused === 'string') {
-    throw new RefusedError(answer.refused, typeof answer.message === 'string' ? answer.message : answer.refused);
+function inviteAnswer(answer: Json | null): JsonObject {
+  const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : null;
+  if (record && typeof record.refused === 'string') {
+    throw new RefusedError(record.refused, typeof record.message === 'string' ? record.message : record.refused);
   }
-  if (!answer || !('id' in answer) || answer.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
-  return answer;
+  if (!record || record.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
+  return record;
 }
 
 export async function joinGroupByCode(code: string): Promise<Group> {
-  return inviteAnswer(unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })));
+  const answer = inviteAnswer(
+    unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })),
+  );
+  const group = 'The joined group';
+  return {
+    id: textField(answer, 'id', group),
+    name: textField(answer, 'name', group),
+    emoji: textField(answer, 'emoji', group),
+    owner_id: textField(answer, 'owner_id', group),
+    invite_code: textField(answer, 'invite_code', group),
+    created_at: textField(answer, 'created_at', group),
+  };
 }
 
 export interface InvitePreview {
@@ -59,7 +80,18 @@ export interface InvitePreview {
  * does ("Invalid invite code") and counts towards the same guessing limit.
  */
 export async function previewGroupByCode(code: string): Promise<InvitePreview> {
-  return inviteAnswer(unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })));
+  const answer = inviteAnswer(
+    unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })),
+  );
+  const preview = 'The invite preview';
+  return {
+    id: textField(answer, 'id', preview),
+    name: textField(answer, 'name', preview),
+    emoji: textField(answer, 'emoji', preview),
+    member_count: numberField(answer, 'member_count', preview),
+    is_member: booleanField(answer, 'is_member', preview),
+    ...(answer.members === undefined ? {} : { members: textListField(answer, 'members', preview) }),
+  };
 }
 
 /** Gives the group a new invite code (owner only) and returns it; the old code stops working. */

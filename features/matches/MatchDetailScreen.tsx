@@ -26,7 +26,6 @@ function knownTitle(match: MatchDetail): Title {
     title: match.title,
     overview: match.overview ?? '',
     posterPath: match.poster_path ?? undefined,
-    genres: [],
     genreIds: Array.isArray(match.genre_ids) ? (match.genre_ids as number[]) : [],
   };
 }

@@ -34,13 +34,13 @@ export interface WatchedInput {
   posterPath?: string | null;
 }
 
+/** The group's matches, each marked watched or not for the signed-in user. */
 export async function getMatches(
   groupId: string,
-  userId: string,
   onFirstRows?: FirstRows<Match>,
 ): Promise<Match[]> {
   type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
-  const watchedRead = getWatchedIds(userId);
+  const watchedRead = getWatchedTitleIds();
   const toMatches = (rows: readonly MatchRow[], watched: JudgedTitles): Match[] => {
     const seen = new Set<string>();
     const out: Match[] = [];
@@ -91,16 +91,7 @@ export async function getMatches(
 
 // Watched titles
 
-/**
- * The user's watched titles by catalogue and id, in one request however many.
- * The backend answers for the signed-in caller, whose id `userId` is.
- */
-export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
-  void userId;
-  return getWatchedTitleIds();
-}
-
-/** The user's watched titles by catalogue and id, in one request. */
+/** The signed-in user's watched titles by catalogue and id, in one request however many. */
 export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
 }

@@ -46,7 +46,7 @@ import {
 import {
   getMatches,
   getMatchWithParticipants,
-  getWatchedIds,
+  getWatchedTitleIds,
   getWatchedTitles,
   isTitleWatched,
   type LoadedMatch,
@@ -216,7 +216,7 @@ export function useTrailerUrl(mediaType: string, tmdbId: number) {
 export function useMatches(groupId: string | undefined, userId: string | null | undefined) {
   return useScreenQuery<Match[]>({
     queryKey: matchKeys.list(groupId, userId),
-    queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
+    queryFn: (firstPart) => getMatches(groupId!, (rows) => firstPart(rows)),
     enabled: !!groupId && !!userId,
     failureLog: '[vumo] load matches failed',
     spinner: 'every',
@@ -247,10 +247,10 @@ export function useSetMatchWatched(
  * No row (or more than one) is "not found"; a failure to reach the backend fails the
  * read, so the screen offers Try again instead of saying the match does not exist.
  */
-async function readMatch(id: string, userId: string): Promise<LoadedMatch> {
+async function readMatch(id: string): Promise<LoadedMatch> {
   const [matchResult, watchedResult] = await Promise.allSettled([
     Promise.resolve(getMatchWithParticipants(id)),
-    getWatchedIds(userId),
+    getWatchedTitleIds(),
   ]);
   const error =
     matchResult.status === 'rejected'
@@ -280,7 +280,7 @@ async function readMatch(id: string, userId: string): Promise<LoadedMatch> {
 export function useMatchDetail(matchId: string | undefined, userId: string | null | undefined) {
   return useScreenQuery({
     queryKey: matchKeys.detail(matchId, userId),
-    queryFn: () => readMatch(matchId!, userId!),
+    queryFn: () => readMatch(matchId!),
     enabled: !!matchId && !!userId,
     failureLog: '[vumo] load match failed',
     spinner: 'first',
@@ -337,7 +337,7 @@ export function useWatchedTitles(userId: string | null | undefined) {
   return useScreenQuery({
     queryKey: matchKeys.watched(userId),
     queryFn: async (firstPart): Promise<WatchedData> => {
-      const idsRead = getWatchedIds(userId!);
+      const idsRead = getWatchedTitleIds();
       const [ids, titles] = await Promise.all([
         idsRead,
         getWatchedTitles(

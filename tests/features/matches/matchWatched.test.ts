@@ -10,7 +10,7 @@ jest.mock('../../../features/matches/db', () => ({
   unmarkWatched: jest.fn(async () => {}),
 }));
 
-const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genres: [], genreIds: [] });
+const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genreIds: [] });
 const entry = (userId: string, ids: number[]) => ({
   userId,
   groupId: 'g1',
