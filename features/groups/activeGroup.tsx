@@ -6,8 +6,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { useAuth } from '../accounts';
 import type { Group } from '../../lib/db';
-import type { ActiveGroupStatus } from './useMembershipCheck';
-import { useMembershipCheck } from './useMembershipCheck';
+import { useMembershipCheck, type ActiveGroupStatus } from './useMembershipCheck';
 import { useStoredGroupChoice } from './useStoredGroupChoice';
 
 export { ACTIVE_GROUP_KEY, parseStoredGroup, sameGroup } from './useStoredGroupChoice';
