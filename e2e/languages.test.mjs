@@ -78,6 +78,9 @@ test('in Portuguese, sign-in and the password reset speak European Portuguese th
   await page.getByText('Esqueceste-te da palavra-passe?').click();
   await page.waitForURL(/\/forgot-password$/);
   await page.getByText('Repor a palavra-passe').first().waitFor();
+  // The address typed on sign-in comes along; emptied, the screen asks for one.
+  assert.equal(await page.getByTestId('forgot-email').inputValue(), 'rita@vumo.test');
+  await page.getByTestId('forgot-email').fill('');
   await page.getByTestId('forgot-submit').click();
   // The sign-in screen stays mounted below in the stack: its lines are found by their text.
   await page.getByText('Introduz o teu email.', { exact: true }).waitFor();
