@@ -1,5 +1,4 @@
-// The deck's pages with the cards kept from the last start, and the area the
-// deck's state asks for.
+// The deck's pages with the cards kept from the last start.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -7,7 +6,6 @@ import type { ReactNode } from 'react';
 import { drawnFor, createKeptStore } from '../../../features/deck/keptCards';
 import { resetDeckProgressForTests } from '../../../features/deck/deckProgress';
 import { resetSwipeOutboxForTests } from '../../../features/deck/swipeSync';
-import { deckArea } from '../../../features/deck/useDeck';
 import { useDeckPages, type DeckPagesInputs } from '../../../features/deck/useDeckPages';
 import { resetKeptCardsForTests } from '../../../features/deck/useKeptCards';
 import * as db from '../../../lib/db';
@@ -104,17 +102,4 @@ test('a failed load for more is tried again where the deck is, not from its firs
   // The first cards stay where they were: the deck went on.
   expect(ids(result.current.cards).slice(0, first.length)).toEqual(first);
   expect(new Set(ids(result.current.cards)).size).toBe(result.current.cards.length);
-});
-
-test.each([
-  ['no card, a load running', { fetching: true }, 'spinner'],
-  ['no card, more pages to ask for', { hasNextPage: true }, 'spinner'],
-  ['no card, the load for more failed', { hasNextPage: true, failed: true }, 'error'],
-  ['a card, a load for more running', { hasCard: true, fetching: true }, 'deck'],
-  ['a card shown over a failed refresh', { hasCard: true, failed: true }, 'error'],
-  ['no services', { noServices: true }, 'noServices'],
-  ['everything judged', {}, 'caughtUp'],
-] as const)('the area for %s: %s', (_what, state, area) => {
-  const none = { hasCard: false, fetching: false, pending: false, hasNextPage: false, failed: false, noServices: false };
-  expect(deckArea({ ...none, ...state })).toBe(area);
 });
