@@ -19,6 +19,9 @@ import { performance } from 'node:perf_hooks';
 
 import { defaultDeckDeps, loadDeck, type DeckDeps, type DeckRequest } from '../features/deck/deck';
 import { median, pct, startBenchServer, type BenchServer } from './harness';
+import { expectGoalsMet, verdict } from './goals';
+import { startTestServer, type TestDb, type TestServer } from '../tests/db/pg';
+import { createGroup } from '../tests/db/fixtures';
 import { NO_FILTERS, type DeckFilters } from '../features/titles/deckFilters';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
@@ -121,26 +124,70 @@ test('deck load time in round trips', async () => {
     }
   }
   lines.push(
-    `goal (least possible + 10 %, in measured round trips): ${worstTrips <= 0.1 ? 'met' : 'NOT met'} ` +
+    `goal (least possible + 10 %, in measured round trips): ${verdict(worstTrips <= 0.1, 'deck load within least possible + 10 %')} ` +
       `(worst ${pct(worstTrips)}); in nominal round trips worst ${pct(worstNominal)}`,
   );
   const load = loadavg().map((x) => x.toFixed(1)).join(' ');
   console.log(
     `deck load, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
   );
-  expect(lines).toHaveLength(9);
+  expectGoalsMet();
 });
+
+/**
+ * The real database's time (median, ms) for the judged-titles read of a member
+ * holding the scenario's swipes and watched titles, written as the app writes them.
+ */
+async function databaseTime(db: TestDb, history: number): Promise<number> {
+  const { swiped, watched } = (await control('/_ids')) as { swiped: [number, string][]; watched: [number, string][] };
+  const user = await db.createUser({ username: `deck_bench_${history}` });
+  const group = await createGroup(db, user, `History ${history}`);
+  const column = (list: [number, string][], i: number) => list.map((x) => x[i]);
+  await db.admin.query(
+    `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict)
+       select $1, $2, id, kind, 'nope' from unnest($3::int[], $4::text[]) as t(id, kind) on conflict do nothing`,
+    [user, group.id, column(swiped, 0), column(swiped, 1)],
+  );
+  await db.admin.query(
+    `insert into public.watched_titles (user_id, tmdb_id, media_type, title)
+       select $1, id, kind, 'W' from unnest($2::int[], $3::text[]) as t(id, kind) on conflict do nothing`,
+    [user, column(watched, 0), column(watched, 1)],
+  );
+  await db.admin.query('analyze public.swipes, public.watched_titles');
+  const times: number[] = [];
+  for (let i = 0; i < 5 + RUNS; i++) {
+    const start = performance.now();
+    await db.asUser(user, 'select public.get_judged_titles($1)', [group.id]);
+    if (i >= 5) times.push(performance.now() - start);
+  }
+  return median(times);
+}
 
 test('fresh deck at growing histories, in round trips, with the bytes of the judged titles', async () => {
   const req: DeckRequest = { reset: true, groupId: 'g1', userId: 'u1', category: 'movie', genre: 'all' };
   const lines: string[] = [];
   let worst = -Infinity;
   let bytesMet = true;
+  // The judged-titles read as the real database answers it at each history,
+  // added to the stand-in's answer, so the goal covers the whole wait.
+  const pg: TestServer = await startTestServer();
+  const db = await pg.createDatabase();
+  const dbTimes = new Map<number, number>();
+  try {
+    for (const history of HISTORY_SIZES) {
+      await control('/_scenario', { perPage: 20, history, roundTripMs: 0 });
+      dbTimes.set(history, await databaseTime(db, history));
+    }
+  } finally {
+    await db.close();
+    await pg.stop();
+  }
   for (const history of HISTORY_SIZES) {
-    await control('/_scenario', { perPage: 20, history, roundTripMs: 0 });
+    const dbMs = { '/rest/v1/rpc/get_judged_titles': dbTimes.get(history) };
+    await control('/_scenario', { perPage: 20, history, roundTripMs: 0, dbMs });
     for (let i = 0; i < 5; i++) await loadDeck(req, deps());
     const local = await measure(req);
-    await control('/_scenario', { perPage: 20, history, roundTripMs: ROUND_TRIP_MS });
+    await control('/_scenario', { perPage: 20, history, roundTripMs: ROUND_TRIP_MS, dbMs });
     const before = (await server.counts()).bytes['/rest/v1/rpc/get_judged_titles'] ?? 0;
     const r = await measure(req);
     const after = (await server.counts()).bytes['/rest/v1/rpc/get_judged_titles'] ?? 0;
@@ -152,17 +199,18 @@ test('fresh deck at growing histories, in round trips, with the bytes of the jud
     lines.push(
       `${String(history).padStart(6)} swipes + ${String(history).padStart(6)} watched: ${r.count} titles, ` +
         `${r.pages} page(s), least possible ${least} round trips: ${r.median.toFixed(0)} ms = ` +
-        `${r.inTrips.toFixed(2)} round trips of ${r.trip.toFixed(1)} ms (${pct(over)}) ${over <= 0.1 ? 'met' : 'NOT met'}; ` +
-        `judged titles ${(judgedBytes / 1024).toFixed(1)} KB in one answer; client's own cost ${local.median.toFixed(0)} ms`,
+        `${r.inTrips.toFixed(2)} round trips of ${r.trip.toFixed(1)} ms (${pct(over)}) ${verdict(over <= 0.1, `fresh deck at ${history}`)}; ` +
+        `judged titles ${(judgedBytes / 1024).toFixed(1)} KB in one answer, ${dbTimes.get(history)!.toFixed(1)} ms in the database (included); ` +
+        `client's own cost ${local.median.toFixed(0)} ms`,
     );
   }
   lines.push(
-    `goal (fresh deck within least possible + 10 % at every history): ${worst <= 0.1 ? 'met' : 'NOT met'} (worst ${pct(worst)}); ` +
-      `judged titles at 50,000 at most ${JUDGED_BYTES_GOAL / 1024} KB: ${bytesMet ? 'met' : 'NOT met'}`,
+    `goal (fresh deck within least possible + 10 % at every history): ${verdict(worst <= 0.1, 'fresh deck at every history')} (worst ${pct(worst)}); ` +
+      `judged titles at 50,000 at most ${JUDGED_BYTES_GOAL / 1024} KB: ${verdict(bytesMet, 'judged titles bytes')}`,
   );
   const load = loadavg().map((x) => x.toFixed(1)).join(' ');
   console.log(
     `fresh deck by history, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
   );
-  expect(lines).toHaveLength(HISTORY_SIZES.length + 1);
+  expectGoalsMet();
 });

@@ -8,6 +8,8 @@
 // marked watched; also the length of the matches list and of the likes and
 // maybes history. TMDB ids are spread as TMDB's own are (movies up to about
 // 1.4 million, series up to about 300,000), drawn from a fixed seed.
+// `dbMs`: by path, the real database's time for that read at this history
+// (measured by the bench on PostgreSQL), added to the round trip.
 import { createServer } from 'node:http';
 
 import { packByCatalogue } from '../e2e/packedIds.mjs';
@@ -170,6 +172,12 @@ const server = createServer((req, res) => {
       res.writeHead(204).end();
       return;
     }
+    // The ids of the scenario, for the bench to write into a real database.
+    if (url.pathname === '/_ids') {
+      const ids = (list) => list.map((t) => [t.tmdb_id, t.media_type]);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ swiped: ids(tables.swipes), watched: ids(tables.watched) }));
+      return;
+    }
     if (url.pathname === '/_count') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ requests, bytes }));
       return;
@@ -200,7 +208,7 @@ const server = createServer((req, res) => {
         'content-range': paged ? data.contentRange : `0-${Math.max(rows - 1, 0)}/*`,
       });
       res.end(payload);
-    }, scenario.roundTripMs);
+    }, scenario.roundTripMs + (scenario.dbMs?.[url.pathname] ?? 0));
   });
 });
 

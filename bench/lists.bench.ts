@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import * as db from '../lib/db';
 import { median, pct, startBenchServer, type BenchServer } from './harness';
+import { expectGoalsMet, verdict } from './goals';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 50);
 const RUNS = 9;
@@ -75,19 +76,19 @@ test('first rows of each list in round trips', async () => {
       if (rows !== history) everyRow = false;
       lines.push(
         `${name.padEnd(17)} ${String(history).padStart(6)} rows: first rows after ${inTrips.toFixed(2)} round trips ` +
-          `(${pct(inTrips - 1)} of one) ${inTrips <= GOAL ? 'met' : 'NOT met'}; all ${rows} rows after ` +
+          `(${pct(inTrips - 1)} of one) ${verdict(inTrips <= GOAL, `${name} at ${history}`)}; all ${rows} rows after ` +
           `${median(all).toFixed(2)} round trips (${answers} requests); ` +
           `client's own cost to the first rows ${median(own).toFixed(1)} ms`,
       );
     }
   }
   lines.push(
-    `goal (first rows within one round trip, +10 %, at every size): ${worst <= GOAL ? 'met' : 'NOT met'} ` +
-      `(worst ${worst.toFixed(2)}); every row read: ${everyRow ? 'met' : 'NOT met'}`,
+    `goal (first rows within one round trip, +10 %, at every size): ${verdict(worst <= GOAL, 'first rows at every size')} ` +
+      `(worst ${worst.toFixed(2)}); every row read: ${verdict(everyRow, 'every row read')}`,
   );
   const load = loadavg().map((x) => x.toFixed(1)).join(' ');
   console.log(
     `first rows of the lists, ${ROUND_TRIP_MS} ms delay per answer, median of ${RUNS} runs, machine load ${load}\n${lines.join('\n')}`,
   );
-  expect(lines).toHaveLength(SIZES.length * LISTS.length + 1);
+  expectGoalsMet();
 });

@@ -13,7 +13,8 @@
 // Measured twice: on the private topic (what the app does against a migrated
 // backend), and on the group's table feed (today's feed, which the app falls
 // back to when the private join is refused). Goals: 0 round trips and 0
-// requests between the message and the announcement.
+// requests (REST and realtime) between the message and the announcement, and
+// the announcement drawn within 100 ms of the message.
 import { act, render, screen } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';
 import { performance } from 'node:perf_hooks';
@@ -24,8 +25,10 @@ import { resetSwipeOutboxForTests } from '../features/deck/swipeSync';
 import type { Title } from '../features/titles/tmdb';
 import { groupWith, RECORD_SWIPE_SQL, swipeParams } from '../tests/db/fixtures';
 import { startTestServer, userClaims, type TestDb, type TestServer } from '../tests/db/pg';
+import { expectGoalsMet, verdict } from './goals';
 
 const RTT = Number(process.env.BENCH_RTT ?? 50);
+const DRAWN_GOAL_MS = 100;
 const URL_BASE = 'http://bench.vumo.test';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -36,6 +39,8 @@ const mockBench = {
   groupId: '',
   /** Requests and realtime messages the app sent, with the time they were sent. */
   sent: [] as { at: number; what: string }[],
+  /** Answers the app received (REST responses, realtime replies), with the time they arrived. */
+  answered: [] as { at: number; what: string }[],
   sockets: [] as FakeSocket[],
   /** False: every private join is refused, as by a backend not yet migrated. */
   privateJoins: true,
@@ -138,6 +143,7 @@ class FakeSocket {
     if (event !== 'heartbeat') mockBench.sent.push({ at: performance.now(), what: `realtime ${event} ${topic}` });
     const reply = (status: 'ok' | 'error', response: unknown, then?: () => void) =>
       setTimeout(() => {
+        if (event !== 'heartbeat') mockBench.answered.push({ at: performance.now(), what: `realtime reply ${event} ${topic}` });
         this.onmessage?.({ data: JSON.stringify([joinRef, ref, topic, 'phx_reply', { status, response }]) });
         then?.();
       }, RTT);
@@ -177,6 +183,7 @@ async function restFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   mockBench.sent.push({ at: performance.now(), what: `${init?.method ?? 'GET'} ${url.pathname}` });
   await sleep(RTT);
+  mockBench.answered.push({ at: performance.now(), what: `${init?.method ?? 'GET'} ${url.pathname}` });
   const headers = new Headers(init?.headers);
   const token = (headers.get('authorization') ?? '').replace(/^Bearer /, '');
   if (url.pathname === '/rest/v1/match_participants') {
@@ -231,7 +238,9 @@ async function until(check: () => boolean, what: string, timeout = 15000) {
 }
 
 interface Run {
+  /** Answers (REST or realtime) the announcement waited for: each took a round trip. */
   roundTrips: number;
+  /** Requests sent between the message and the announcement, REST and realtime. */
   requests: string[];
   ms: number;
 }
@@ -242,6 +251,7 @@ async function session(feed: 'private' | 'table'): Promise<Run> {
   mockBench.privateJoins = feed === 'private';
   mockClient = makeClient(mockBench.me);
   mockBench.sent = [];
+  mockBench.answered = [];
   resetSwipeOutboxForTests();
   const view = render(
     <AppQueryProvider>
@@ -271,15 +281,16 @@ async function session(feed: 'private' | 'table'): Promise<Run> {
     );
     const announcement = message.rows[0].payload;
     const start = performance.now();
-    const before = mockBench.sent.length;
     act(() => {
       if (feed === 'private') socket.deliverBroadcast(topic, 'match_created', announcement);
       else socket.deliverInsert(topic, announcement.match);
     });
     await until(() => screen.queryByText("IT'S A MATCH!") !== null, 'the announcement');
-    const ms = performance.now() - start;
-    const requests = mockBench.sent.slice(before).filter((x) => !x.what.startsWith('realtime')).map((x) => x.what);
-    return { roundTrips: requests.length, requests, ms };
+    const end = performance.now();
+    const within = (x: { at: number }) => x.at >= start && x.at <= end;
+    const requests = mockBench.sent.filter(within).map((x) => x.what);
+    const roundTrips = mockBench.answered.filter(within).length;
+    return { roundTrips, requests, ms: end - start };
   } finally {
     view.unmount();
     await act(async () => {
@@ -319,14 +330,17 @@ test('match announcement: round trips and requests from the realtime message to 
   const today = await session('table');
   const now = await session('private');
   warn.mockRestore();
-  const verdict = (n: number) => (n === 0 ? 'met' : 'not met');
   const lines = [
-    `match announcement, round trip ${RTT} ms (BENCH_RTT), a friend's like completing a match while the user swipes`,
-    `  group table feed (the fallback, today's feed): ${today.roundTrips} round trip(s), ${today.requests.length} request(s) [${today.requests.join(', ')}], ${today.ms.toFixed(0)} ms to the screen`,
-    `  private Broadcast topic:                      ${now.roundTrips} round trip(s), ${now.requests.length} request(s), ${now.ms.toFixed(0)} ms to the screen`,
-    `  goal 0 round trips from the message to the announcement: ${verdict(now.roundTrips)}`,
-    `  goal 0 requests for the announcement: ${verdict(now.requests.length)}`,
+    `match announcement, round trip ${RTT} ms (BENCH_RTT), a friend's like completing a match while the user swipes; ` +
+      `requests and answers counted over REST and the realtime socket (heartbeats aside)`,
+    `  group table feed (the fallback, today's feed): ${today.roundTrips} answer(s) waited for, ${today.requests.length} request(s) [${today.requests.join(', ')}], ${today.ms.toFixed(0)} ms to the screen`,
+    `  private Broadcast topic:                      ${now.roundTrips} answer(s) waited for, ${now.requests.length} request(s) [${now.requests.join(', ')}], ${now.ms.toFixed(0)} ms to the screen`,
+    `  goal 0 round trips from the message to the announcement: ${verdict(now.roundTrips === 0, 'no round trip')}`,
+    `  goal 0 requests for the announcement: ${verdict(now.requests.length === 0, 'no request')}`,
+    `  goal the announcement drawn within ${DRAWN_GOAL_MS} ms of the message: ${now.ms.toFixed(0)} ms, ${verdict(now.ms <= DRAWN_GOAL_MS, 'drawn in time')}`,
   ];
   console.log(lines.join('\n'));
+  // The counting sees requests: the fallback feed's participant check is one.
   expect(today.requests.length).toBeGreaterThan(0);
+  expectGoalsMet();
 });

@@ -234,7 +234,7 @@ async function scenario(browser, baseUrl, label, options) {
       `${sorted[sorted.length - 1].toFixed(2)}); a fit over the medians ${overMedians.slope.toFixed(2)}, ` +
       `the app's own cost ${overMedians.intercept.toFixed(0)} ms`,
   );
-  return { base, rows, sample, firstTitles, growth };
+  return { base, rows, sample, firstTitles, growth, spread: { low: sorted[0], high: sorted[sorted.length - 1] } };
 }
 
 async function main() {
@@ -249,7 +249,9 @@ async function main() {
     const worst = fresh.growth;
     console.log(
       `  wait by delay ${delayed.map((r) => r.trips.toFixed(2)).join(' / ')} round trips; judged on the growth with R: ` +
-        `${worst.toFixed(2)}; least possible ${LEAST_ROUND_TRIPS}; goal ≤ ${GOAL_ROUND_TRIPS}: ${worst <= GOAL_ROUND_TRIPS ? 'met' : 'NOT met'}`,
+        `median ${worst.toFixed(2)} (rounds spread ${fresh.spread.low.toFixed(2)} to ${fresh.spread.high.toFixed(2)}, ` +
+        `${(fresh.spread.high - fresh.spread.low).toFixed(2)} wide); least possible ${LEAST_ROUND_TRIPS}; ` +
+        `goal median ≤ ${GOAL_ROUND_TRIPS}: ${worst <= GOAL_ROUND_TRIPS ? 'met' : 'not met'}`,
     );
     failed ||= worst > GOAL_ROUND_TRIPS;
 
@@ -261,7 +263,7 @@ async function main() {
     if (!keptFirst) console.log('  the first card was not a kept card in every run');
     console.log(
       `  first card at ${kept.rows.map((r) => r.t.toFixed(0)).join(' / ')} ms; least possible 0 round trips; goal ≤ ${limit.toFixed(0)} ms ` +
-        `(own cost at R = 0 without kept cards, ${fresh.base.toFixed(0)} ms, + ${KEPT_SLACK * 100} %): ${keptWorst <= limit && keptFirst ? 'met' : 'NOT met'}`,
+        `(own cost at R = 0 without kept cards, ${fresh.base.toFixed(0)} ms, + ${KEPT_SLACK * 100} %): ${keptWorst <= limit && keptFirst ? 'met' : 'not met'}`,
     );
     failed ||= keptWorst > limit || !keptFirst;
 

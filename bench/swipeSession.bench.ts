@@ -25,6 +25,7 @@ import { judgedTitlesOf } from '../lib/judgedTitles';
 import { DECK_PROGRESS_KEY, MAX_STORED_IDS, createProgressStore, type ProgressStore } from '../features/deck/deckProgress';
 import { createOutbox, type Outbox, type OutboxDeps } from '../features/deck/swipeOutbox';
 import type { FetchTitlesOptions, MediaType, Title } from '../features/titles/tmdb';
+import { expectGoalsMet, verdict as goal } from './goals';
 
 const ROUND_TRIP_MS = Number(process.env.BENCH_RTT ?? 20);
 const SWIPES = 2000;
@@ -198,13 +199,13 @@ test('dry deck: fresh loads over 2,000 swipes', async () => {
   console.log(
     [
       `dry deck: ${swipes} swipes, ${fresh.count} fresh loads (${changes} category/genre changes, ${restarts} restarts, the rest language changes), ${ROUND_TRIP_MS} ms per answer`,
-      `  caught up while unjudged titles remained: ${fresh.wrongCaughtUp} (goal 0); caught up rightly: ${fresh.caughtUp - fresh.wrongCaughtUp}`,
-      `  TMDB pages per fresh load: median ${pageMedian}, worst ${worst} (goal median 1, worst 3): ${pageMedian <= 1 && worst <= 3 ? 'met' : 'NOT met'}`,
-      `  time per fresh load against the least possible (1 + pages, in round trips of ${trip.toFixed(1)} ms): median ${pct(median(fresh.ratios) - 1)}, worst ${pct(worstRatio - 1)} (goal within +10 %): ${worstRatio <= 1.1 ? 'met' : 'NOT met'}`,
+      `  caught up while unjudged titles remained: ${fresh.wrongCaughtUp} (goal 0): ${goal(fresh.wrongCaughtUp === 0, 'no false caught-up')}; caught up rightly: ${fresh.caughtUp - fresh.wrongCaughtUp}`,
+      `  TMDB pages per fresh load: median ${pageMedian}, worst ${worst} (goal median 1, worst 3): ${goal(pageMedian <= 1 && worst <= 3, 'TMDB pages per fresh load')}`,
+      `  time per fresh load against the least possible (1 + pages, in round trips of ${trip.toFixed(1)} ms): median ${pct(median(fresh.ratios) - 1)}, worst ${pct(worstRatio - 1)} (goal within +10 %): ${goal(worstRatio <= 1.1, 'time per fresh load')}`,
       `  deck memory on the device afterwards: ${(memoryBytes / 1024).toFixed(1)} KB (bounded by ${MAX_STORED_IDS} ids over all catalogues)`,
     ].join('\n'),
   );
-  expect(fresh.count).toBeGreaterThan(0);
+  expectGoalsMet();
 });
 
 test('offline: 30 swipes while the backend refuses connections, one restart', async () => {
@@ -314,11 +315,11 @@ test('offline: 30 swipes while the backend refuses connections, one restart', as
     [
       'offline: 30 swipes while the backend refused connections, one restart while offline',
       `  swipes stored afterwards: ${lastStored.size} of ${given.length} titles, ${asGiven ? 'each with the verdict given' : 'NOT each with the verdict given'}, ` +
-        `${backend.stored.length} writes (goal 30 of 30, as given): ${asGiven && backend.stored.length === given.length ? 'met' : 'NOT met'}`,
+        `${backend.stored.length} writes (goal 30 of 30, as given): ${goal(asGiven && backend.stored.length === given.length, 'offline swipes stored as given')}`,
       `  order across titles: ${inOrder ? 'as given' : 'not as given'} (not a goal: titles go out independently)`,
-      `  outbox entries left: ${outbox.entries().length} (goal 0)`,
-      `  titles shown again while their verdict waited: ${shownAgain} (goal 0)`,
+      `  outbox entries left: ${outbox.entries().length} (goal 0): ${goal(outbox.entries().length === 0, 'outbox emptied')}`,
+      `  titles shown again while their verdict waited: ${shownAgain} (goal 0): ${goal(shownAgain === 0, 'nothing shown again')}`,
     ].join('\n'),
   );
-  expect(given).toHaveLength(30);
+  expectGoalsMet();
 });

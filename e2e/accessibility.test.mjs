@@ -106,6 +106,11 @@ test('signed in: every screen of the app has no serious or critical violation', 
           });
           services.insertRow('swipes', { user_id: me.id, group_id: group.id, tmdb_id: 1001, media_type: 'movie', verdict: 'like', title: 'Liked Movie', poster_path: '/movie-2.jpg' }, me.id);
           services.insertRow('watched_titles', { user_id: me.id, tmdb_id: 1002, media_type: 'movie', title: 'Seen Movie', poster_path: '/movie-3.jpg' }, me.id);
+          // A request sent and not yet answered: the friends screen lists it with its Withdraw button.
+          const asked = services.addUser({ email: 'cleo@vumo.test', username: 'cleo', onboarded: true });
+          services.insertRow('friendships', { requester_id: me.id, addressee_id: asked.id, status: 'pending' }, me.id);
+          // And a friend, with the button that removes them.
+          services.insertRow('friendships', { requester_id: friend.id, addressee_id: me.id, status: 'accepted' }, friend.id);
         },
       });
     },
@@ -154,6 +159,8 @@ test('signed in: every screen of the app has no serious or critical violation', 
 
   await page.goto(`${baseUrl}/friends`);
   await page.getByPlaceholder('Find friends by username').waitFor(LONG);
+  await page.getByRole('button', { name: 'Withdraw the request to @cleo' }).waitFor(LONG);
+  await page.getByRole('button', { name: 'Remove @bea from friends' }).waitFor(LONG);
   found.push(...(await audit(page, 'friends')));
 
   await page.goto(`${baseUrl}/profile`);
@@ -185,6 +192,12 @@ test('signed in: every screen of the app has no serious or critical violation', 
   await page.goto(`${baseUrl}/no/such/page`);
   await page.getByTestId('not-found').waitFor(LONG);
   found.push(...(await audit(page, 'not found')));
+
+  // The backend away: the profile tab says it could not read the profile.
+  services.backendDown = true;
+  await page.goto(`${baseUrl}/profile`);
+  await page.getByTestId('profile-failed').waitFor(LONG);
+  found.push(...(await audit(page, 'profile failed')));
 
   assert.deepEqual(found, []);
 });

@@ -199,7 +199,7 @@ for (const [language, copied] of [
     await page.getByTestId('copy-invite-link').click();
     await page.getByTestId('copy-invite-label').getByText(copied).waitFor();
     const copiedText = await page.evaluate(() => navigator.clipboard.readText());
-    assert.equal(copiedText, `http://vumo.test/join/${group.invite_code}`);
+    assert.equal(copiedText, `http://vumo.test/join/${group.invite_code}?from=ola`);
     await screenshot(page, `group-invite-${language}-360`);
     assert.deepEqual(app.errors, []);
   });
@@ -275,5 +275,53 @@ test('at 360 points a long card title shrinks, or takes a third line, and keeps 
     assert.ok(t.size >= 20 && t.size <= 26, `${t.text} at ${t.size}`);
   }
   await screenshot(page, 'card-long-title-360');
+  assert.deepEqual(app.errors, []);
+});
+
+test('in French at 360 points long names: page titles wrap to two lines uncut, rows keep one line with the whole name in their text', async () => {
+  // As long as a group's name may be (60 characters).
+  const long = 'Les cinéphiles insomniaques du dimanche soir et leurs amis';
+  const { page, group, services } = await start({ path: '/', language: 'fr' });
+  services.tables.groups.find((g) => g.id === group.id).name = long;
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.waitForURL(/\/swipe$/, LONG);
+  /** Whether a text node is cut: wider or taller than the room it is drawn in. */
+  const cut = (locator) => locator.evaluate((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1);
+  /** The lines a text is drawn on: the distinct tops of its pieces. */
+  const lines = (locator) =>
+    locator.evaluate((n) => {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+
+  await page.goto(new URL(`/group/${group.id}`, page.url()).href);
+  const title = page.getByRole('heading', { name: long });
+  await title.waitFor(LONG);
+  assert.equal(await cut(title), false);
+  assert.equal(await lines(title), 2);
+  await screenshot(page, 'group-long-name-fr-360');
+
+  await page.goto(new URL('/groups', page.url()).href);
+  const row = page.getByTestId(`group-card-${group.id}`);
+  await row.waitFor(LONG);
+  const name = row.getByText(long, { exact: true });
+  assert.equal(await lines(name), 1);
+  // Cut on screen, whole for a screen reader; a long press shows it whole and opens nothing.
+  assert.equal(await row.getAttribute('aria-label') ?? (await name.textContent()), long);
+  await name.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await page.waitForTimeout(200);
+  assert.ok((await lines(name)) >= 2);
+  assert.match(page.url(), /\/groups$/);
+  await screenshot(page, 'groups-long-name-whole-fr-360');
+
+  await page.goto(new URL('/change-password', page.url()).href);
+  const heading = page.getByRole('heading', { name: 'Changer le mot de passe' });
+  await heading.waitFor(LONG);
+  assert.equal(await cut(heading), false);
+  await screenshot(page, 'change-password-fr-360');
   assert.deepEqual(app.errors, []);
 });

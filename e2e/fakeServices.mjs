@@ -895,6 +895,13 @@ export async function installFakeServices(page, options = {}) {
       emoji: group.emoji,
       member_count: state.tables.group_members.filter((m) => m.group_id === group.id).length,
       is_member: isMember(group.id, ctx.userId),
+      // The owner first, then by joining; never the caller; at most three.
+      members: state.tables.group_members
+        .filter((m) => m.group_id === group.id && m.user_id !== ctx.userId)
+        .sort((a, b) => (b.role === 'owner') - (a.role === 'owner'))
+        .slice(0, 3)
+        .map((m) => state.tables.profiles.find((p) => p.id === m.user_id)?.username)
+        .filter(Boolean),
     };
   };
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { installFakeServices } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
 
@@ -66,7 +68,7 @@ test('creating a group ends on its detail screen with the invite code shown', as
   assert.deepEqual(app.errors, []);
 });
 
-test('a join link opened signed out is kept, and after sign-in ends on that group', async () => {
+test('a join link opened signed out is kept, and after sign-in the joined group is the deck', async () => {
   let group;
   const page = await start('/', (s) => {
     const bob = s.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
@@ -88,15 +90,14 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   // a preview first: nobody is a member before pressing Join
   await page.getByTestId('invite-preview-name').filter({ hasText: 'Couch crew' }).waitFor({ timeout: 15000 });
   await page.getByText('1 member', { exact: true }).waitFor();
+  await page.getByText('With @bob', { exact: true }).waitFor();
   const annaFirst = services.tables.profiles.find((p) => p.username === 'anna');
   assert.ok(!services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === annaFirst.id));
   await screenshot(page, 'groups-invite-preview');
   await page.getByTestId('invite-join').click();
 
-  await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 15000 });
-  // the swipe tab the guard chose stays underneath, showing the new active group too
-  await page.getByTestId('group-title').filter({ hasText: 'Couch crew' }).waitFor();
-  await page.getByText('Members · 2').waitFor();
+  await page.waitForURL(/\/swipe$/, { timeout: 15000 });
+  await page.getByText("You joined Couch crew: you're swiping in it now.").waitFor();
   const anna = services.tables.profiles.find((p) => p.username === 'anna');
   assert.ok(services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === anna.id));
   const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));
@@ -107,6 +108,32 @@ test('a join link opened signed out is kept, and after sign-in ends on that grou
   assert.equal(kept.group.id, group.id);
   assert.equal(kept.userId, anna.id);
   await screenshot(page, 'groups-joined-by-link');
+  assert.deepEqual(app.errors, []);
+});
+
+test('a link shared by a member names them; offline the preview offers Try again', async () => {
+  let group;
+  const page = await start('/swipe', async (s) => {
+    const bob = s.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
+    const anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true, services: [8], region: 'US' });
+    group = s.insertRow('groups', { name: 'Couch crew', emoji: 'rocket' }, bob.id);
+    await s.seedSession(anna);
+  });
+  await page.waitForURL(/\/swipe$/, { timeout: 30000 });
+  // The preview's request gets no answer, as offline.
+  const preview = '**/rest/v1/rpc/preview_group_by_code';
+  await page.route(preview, (route) => route.abort('internetdisconnected'));
+  await page.goto(`${app.baseUrl}/join/${group.invite_code}?from=bob`);
+  await page.getByText('Could not reach the server. Check your connection and try again.').waitFor({ timeout: 30000 });
+  await screenshot(page, 'groups-invite-offline');
+  await page.unroute(preview);
+  await page.getByTestId('join-retry').click();
+  await page.getByText('@bob invited you to join', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('invite-members').count(), 0);
+  await screenshot(page, 'groups-invite-from-member');
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), []);
   assert.deepEqual(app.errors, []);
 });
 
@@ -155,5 +182,44 @@ test('friends: a request refused by the backend says why, in the user\'s languag
   await page.getByTestId(`invite-${bob.id}`).waitFor();
   assert.equal(services.tables.friendships.length, 1);
   await screenshot(page, 'friends-request-refused');
+  assert.deepEqual(app.errors, []);
+});
+
+test('friends: a sent request is withdrawn, and a friend is removed after a confirm', async () => {
+  let anna;
+  let cara;
+  const page = await start('/friends', async (s) => {
+    anna = s.addUser({ email: 'anna@vumo.test', username: 'anna', onboarded: true });
+    s.addUser({ email: 'bob@vumo.test', username: 'bobby', onboarded: true });
+    cara = s.addUser({ email: 'cara@vumo.test', username: 'cara', onboarded: true });
+    s.insertRow('friendships', { requester_id: cara.id, addressee_id: anna.id, status: 'accepted' }, cara.id);
+    await s.seedSession(anna);
+  });
+  await page.getByText('Your friends · 1').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('Find friends by username').fill('bob');
+  await page.getByText('@bobby').waitFor();
+  await page.getByText('Add', { exact: true }).click();
+  const withdraw = page.getByRole('button', { name: 'Withdraw the request to @bobby' });
+  await withdraw.waitFor();
+  await screenshot(page, 'friends-sent-request');
+  await withdraw.click();
+  await page.getByText('Add', { exact: true }).waitFor();
+  const waitFor = async (done) => {
+    const deadline = Date.now() + 5000;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  };
+  await waitFor(() => !services.tables.friendships.some((f) => f.status === 'pending'));
+  assert.deepEqual(services.tables.friendships.map((f) => f.status), ['accepted']);
+
+  // A dismissed confirm keeps the friend; an accepted one removes them.
+  page.once('dialog', (d) => d.dismiss());
+  await page.getByRole('button', { name: 'Remove @cara from friends' }).click();
+  await page.getByText('Your friends · 1').waitFor();
+  assert.equal(services.tables.friendships.length, 1);
+  page.once('dialog', (d) => d.accept());
+  await page.getByRole('button', { name: 'Remove @cara from friends' }).click();
+  await page.getByText('Your friends · 0').waitFor();
+  await waitFor(() => services.tables.friendships.length === 0);
+  assert.equal(services.tables.friendships.length, 0);
   assert.deepEqual(app.errors, []);
 });

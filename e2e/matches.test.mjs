@@ -100,7 +100,7 @@ test('the matches tab lists a match and marking it watched moves it to "Watched"
 
   await page.getByTestId(`match-toggle-${match.id}`).click();
   await page.getByText('No matches yet', { exact: true }).waitFor();
-  await page.getByText('Watched', { exact: true }).click();
+  await page.getByRole('tab', { name: 'Watched', exact: true }).click();
   await row.waitFor();
   await page.waitForFunction(
     (id) => document.querySelector(`[data-testid="match-toggle-${id}"]`)?.getAttribute('aria-checked') === 'true',

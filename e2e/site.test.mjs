@@ -73,13 +73,14 @@ after(() => rmSync(work, { recursive: true, force: true }));
 test('an invite link on the static host opens the join screen; both JSON files parse with the right content', async () => {
   let services;
   let group;
+  let ola;
   const app = await openApp({
     path: '/join/ABC123',
     serve: () => serveStatic(site),
     async setup(page) {
       services = await installFakeServices(page);
       const bob = services.addUser({ email: 'bob@vumo.test', username: 'bob', onboarded: true });
-      const ola = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
+      ola = services.addUser({ email: 'ola@vumo.test', username: 'ola', onboarded: true, services: [8], region: 'US' });
       group = services.insertRow('groups', { name: 'Couch crew', emoji: 'pizza' }, bob.id);
       group.invite_code = 'ABC123';
       await services.seedSession(ola);
@@ -91,8 +92,10 @@ test('an invite link on the static host opens the join screen; both JSON files p
     await page.getByTestId('invite-preview-name').filter({ hasText: 'Couch crew' }).waitFor({ timeout: 30000 });
     assert.equal(services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code')).length, 0);
     await page.getByTestId('invite-join').click();
-    await page.waitForURL(new RegExp(`/group/${group.id}$`), { timeout: 30000 });
-    await page.getByText('Members · 2').waitFor({ timeout: 15000 });
+    // Joined to swipe: the group's deck, with a notice.
+    await page.waitForURL(/\/swipe$/, { timeout: 30000 });
+    await page.getByText("You joined Couch crew: you're swiping in it now.").waitFor({ timeout: 15000 });
+    assert.ok(services.tables.group_members.some((m) => m.group_id === group.id && m.user_id === ola.id));
     const joins = services.requestsTo('rpc').filter((r) => r.path.endsWith('/join_group_by_code'));
     assert.deepEqual(joins.map((r) => r.body.p_code), ['ABC123']);
     await screenshot(page, 'site-join-link');
@@ -119,6 +122,10 @@ test('an invite link on the static host opens the join screen; both JSON files p
         target: { namespace: 'android_app', package_name: appJson.android.package, sha256_cert_fingerprints: [FINGERPRINT, PLAY_SIGNING] },
       },
     ]);
+    // The web app's manifest goes to the host with the app.
+    const manifest = await read('/manifest.json');
+    assert.equal(manifest.status, 200);
+    assert.equal(manifest.body.name, 'Vumo');
 
     // The deep path really came from the host's fallback page, not from a server of the app.
     const deep = await fetch(`${baseUrl}/join/ABC123`);

@@ -6,6 +6,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { installFakeServices, SESSION_STORAGE_KEY, SUPABASE_URL } from './fakeServices.mjs';
 import { openApp, screenshot } from './harness.mjs';
 import { SETTINGS } from './settings.mjs';
@@ -338,4 +340,47 @@ test('TMDB refusing for its rate limit is asked once more, then the deck says it
   await page.getByText('Could not load titles.').waitFor(LONG);
   assert.equal(await page.getByText(/status_code|TMDB 429/).count(), 0);
   assert.equal(refused, 2);
+});
+
+test('a swipe that could not be saved shows in one banner, whose buttons are a finger wide', async () => {
+  let services;
+  app = await openApp({
+    path: '/',
+    async setup(page) {
+      services = await installFakeServices(page, { tmdb: { movies: MOVIES } });
+      const { me, group } = await seedReturningUser(services);
+      // Tried for a day without success: the outbox keeps it as not saved.
+      const entry = {
+        id: 'e-not-saved',
+        kind: 'swipe',
+        userId: me.id,
+        groupId: group.id,
+        title: { tmdbId: MOVIES[0].id, mediaType: 'movie', title: MOVIES[0].title, overview: '', posterPath: null, genreIds: [] },
+        verdict: 'like',
+        tries: 40,
+        failingSince: 0,
+        notSaved: true,
+      };
+      await page.addInitScript((value) => window.localStorage.setItem('vumo.swipeOutbox', value), JSON.stringify([entry]));
+    },
+  });
+  const { page } = app;
+  await page.waitForURL(/\/swipe$/, LONG);
+  const banner = page.getByTestId('swipes-not-saved');
+  await banner.waitFor(LONG);
+  for (const other of ['swipes-waiting', 'swipes-paused', 'connection-offline', 'connection-unreachable']) {
+    assert.equal(await page.getByTestId(other).count(), 0, `${other} shows too`);
+  }
+  for (const id of ['not-saved-retry', 'not-saved-discard']) {
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box.width >= 44 && box.height >= 44, `${id} is ${box.width}×${box.height}`);
+  }
+  await screenshot(page, 'swipe-not-saved-banner');
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), []);
+  await page.getByTestId('not-saved-discard').click();
+  await banner.waitFor({ state: 'detached', ...LONG });
+  assert.equal(services.tables.swipes.length, 0);
+  assert.deepEqual(app.errors, []);
 });

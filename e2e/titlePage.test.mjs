@@ -120,5 +120,31 @@ test('a search result and a history row open the same page; the history row show
 
   await page.getByTestId('title-back').click();
   await page.getByRole('heading', { name: 'Likes & maybes' }).waitFor(LONG);
+  // The list below the page has the change already: a no is no like or maybe.
+  await page.getByTestId('history-row-movie:1042').waitFor({ state: 'detached', timeout: 5000 });
+  assert.deepEqual(app.errors, []);
+});
+
+test('the title page has the watched toggle of the lists; a mark set there shows in the search below it', async () => {
+  const { page, services, me } = await start();
+  await page.waitForURL(/\/swipe$/, LONG);
+  await tab(page, 'Search').click();
+  await page.getByTestId('search-input').fill('Test Movie 43');
+  const inList = page.getByRole('checkbox', { name: 'Mark Test Movie 43 as watched' });
+  await inList.waitFor(LONG);
+  assert.equal(await inList.getAttribute('aria-checked'), 'false');
+  await page.getByTestId('result-movie:1042-open').click();
+  await page.waitForURL(/\/title\/movie\/1042$/, LONG);
+  const onPage = page.getByRole('checkbox', { name: 'Mark Test Movie 43 as watched' });
+  await onPage.waitFor(LONG);
+  await onPage.click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="title-watch-button"]')?.getAttribute('aria-checked') === 'true');
+  await screenshot(page, 'title-page-watched');
+  assert.deepEqual(
+    services.tables.watched_titles.filter((w) => w.user_id === me.id).map((w) => [w.tmdb_id, w.media_type]),
+    [[1042, 'movie']],
+  );
+  await page.getByTestId('title-back').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="result-movie:1042-toggle"]')?.getAttribute('aria-checked') === 'true');
   assert.deepEqual(app.errors, []);
 });

@@ -61,6 +61,11 @@ export interface FriendRequest {
   requester: Profile;
 }
 
+export interface SentRequest {
+  id: string;
+  addressee: Profile;
+}
+
 export interface SwipeInput {
   userId: string;
   groupId: string;
@@ -228,6 +233,22 @@ export async function respondToFriendRequest(friendshipId: string, accept: boole
   );
 }
 
+/** Ends an accepted friendship, whichever side asked for it. */
+export async function removeFriend(userId: string, friendId: string): Promise<void> {
+  unwrap(
+    await getSupabase()
+      .from('friendships')
+      .delete()
+      .eq('status', 'accepted')
+      .or(`and(requester_id.eq.${userId},addressee_id.eq.${friendId}),and(requester_id.eq.${friendId},addressee_id.eq.${userId})`),
+  );
+}
+
+/** Takes back a request the user sent that is still waiting for an answer. */
+export async function withdrawFriendRequest(friendshipId: string): Promise<void> {
+  unwrap(await getSupabase().from('friendships').delete().eq('id', friendshipId).eq('status', 'pending'));
+}
+
 export async function getFriends(userId: string): Promise<Profile[]> {
   const rows = list(
     await getSupabase()
@@ -262,6 +283,24 @@ export async function getPendingRequests(userId: string): Promise<FriendRequest[
     if (row.requester) requests.push({ id: row.id, requester: row.requester });
   }
   return requests;
+}
+
+/** Requests the user sent that still wait for the other side's answer. */
+export async function getSentRequests(userId: string): Promise<SentRequest[]> {
+  const rows = list(
+    await getSupabase()
+      .from('friendships')
+      .select('id, addressee:addressee_id(*)')
+      .eq('requester_id', userId)
+      .eq('status', 'pending')
+      .overrideTypes<{ id: string; addressee: Profile | null }[], { merge: false }>()
+      .retry(false),
+  );
+  const sent: SentRequest[] = [];
+  for (const row of rows) {
+    if (row.addressee) sent.push({ id: row.id, addressee: row.addressee });
+  }
+  return sent;
 }
 
 // Groups
@@ -308,6 +347,8 @@ export interface InvitePreview {
   member_count: number;
   /** The caller is in the group already: the preview offers to open it, not to join. */
   is_member: boolean;
+  /** User names of up to three members other than the caller, the owner first (absent from an older backend). */
+  members?: string[];
 }
 
 /**
@@ -641,6 +682,21 @@ export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
 /** The user's watched titles by catalogue and id, in one request. */
 export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
+}
+
+/** Whether the user has marked this title watched (as a series or an anime alike). */
+export async function isTitleWatched(userId: string, tmdbId: number, mediaType: MediaType): Promise<boolean> {
+  const rows = list(
+    await getSupabase()
+      .from('watched_titles')
+      .select('tmdb_id')
+      .eq('user_id', userId)
+      .eq('tmdb_id', tmdbId)
+      .in('media_type', mediaTypesOf(mediaType))
+      .limit(1)
+      .retry(false),
+  );
+  return rows.length > 0;
 }
 
 export async function getWatchedTitles(

@@ -8,6 +8,7 @@ import { LanguageProvider } from '../i18n';
 import { ActiveGroupProvider } from '../features/groups';
 import { AuthProvider } from '../features/accounts';
 import { AppQueryProvider } from '../lib/queryClient';
+import { PhoneColumn } from '../ui/PhoneColumn';
 
 export default function RootLayout() {
   return (
@@ -18,7 +19,9 @@ export default function RootLayout() {
             <AuthProvider>
               <ActiveGroupProvider>
                 <StatusBar style="light" />
-                <RootNavigator />
+                <PhoneColumn>
+                  <RootNavigator />
+                </PhoneColumn>
               </ActiveGroupProvider>
             </AuthProvider>
           </LanguageProvider>

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Renders every image the build needs from the one master, assets/mark.svg:
 // the app icon, Android's adaptive icon foreground and monochrome layer, the
-// splash image and the web favicon. Colours come from theme/index.ts.
+// splash image and the web favicon; and the installed web app's icons, which
+// public/manifest.json names. Colours come from theme/index.ts.
 //
-//   npm run assets                 writes into assets/
-//   node scripts/assets.mjs --out DIR
+//   npm run assets                 writes into assets/ and public/
+//   node scripts/assets.mjs --out DIR [--public-out DIR]
 //
 // Output is byte for byte the same on every run (no fonts, no timestamps).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -71,15 +72,39 @@ export function images() {
   };
 }
 
-function main(argv) {
-  const at = argv.indexOf('--out');
-  const out = at >= 0 ? resolve(argv[at + 1] ?? '') : join(root, 'assets');
-  if (at >= 0 && !argv[at + 1]) throw new Error('--out needs a folder');
+/** The web app's icons (public/, served at the site's root), keyed by file name. */
+export function webAppImages() {
+  const primary = themeColor('primary');
+  const bg = themeColor('bg');
+  return {
+    'pwa-192.png': compose({ size: 192, scale: 120 / MARK_HEIGHT, color: primary, background: bg, corner: 36 }),
+    'pwa-512.png': compose({ size: 512, scale: 320 / MARK_HEIGHT, color: primary, background: bg, corner: 96 }),
+    // Maskable: the platform cuts its own shape; the mark stays in the central 80 % circle.
+    'pwa-maskable-512.png': compose({ size: 512, scale: 190 / MARK_RADIUS, color: primary, background: bg }),
+  };
+}
+
+function folderArg(argv, flag, fallback) {
+  const at = argv.indexOf(flag);
+  if (at < 0) return fallback;
+  if (!argv[at + 1]) throw new Error(`${flag} needs a folder`);
+  return resolve(argv[at + 1]);
+}
+
+function write(out, entries) {
   mkdirSync(out, { recursive: true });
-  for (const [name, svg] of Object.entries(images())) {
+  for (const [name, svg] of Object.entries(entries)) {
     writeFileSync(join(out, name), render(svg));
     console.log(`wrote ${join(out, name)}`);
   }
+}
+
+function main(argv) {
+  const custom = argv.includes('--out');
+  write(folderArg(argv, '--out', join(root, 'assets')), images());
+  // With --out alone only the app's images are written (to compare them with assets/).
+  const publicOut = folderArg(argv, '--public-out', custom ? null : join(root, 'public'));
+  if (publicOut) write(publicOut, webAppImages());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -41,6 +41,9 @@ export const sectionLabel = {
   textTransform: 'uppercase',
 } as const;
 
+/** The widest the app is drawn: a phone's column, centred in a wide browser window. */
+export const COLUMN_MAX_WIDTH = 480;
+
 /** colors.primary at 12 % and 30 %: the icon wells of empty states and the update notice. */
 export const accentTint = 'rgba(255,77,109,0.12)';
 export const accentTintBorder = 'rgba(255,77,109,0.3)';

@@ -27,7 +27,7 @@ export interface BannerProps {
 
 const TONE: Record<BannerTone, string> = { info: colors.textMuted, warning: colors.warning, success: colors.success };
 
-/** A one-line notice above a screen's content, read out when it appears. */
+/** A short notice above a screen's content, read out when it appears; its buttons under the message. */
 export function Banner({ message, tone = 'info', icon, actions = [], onDismiss, dismissLabel, testID, style }: BannerProps) {
   const color = TONE[tone];
   return (
@@ -37,24 +37,30 @@ export function Banner({ message, tone = 'info', icon, actions = [], onDismiss, 
       accessibilityLiveRegion="polite"
       style={[styles.box, { borderColor: withAlpha(color, 0.4), backgroundColor: withAlpha(color, 0.1) }, style]}
     >
-      {icon ? <Ionicons name={icon} size={18} color={color} /> : null}
-      <Text style={styles.message}>{message}</Text>
-      {actions.map((a) => (
-        <Pressable
-          key={a.label}
-          testID={a.testID}
-          accessibilityRole="button"
-          onPress={a.onPress}
-          hitSlop={8}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-        >
-          <Text style={[styles.actionText, { color }]}>{a.label}</Text>
-        </Pressable>
-      ))}
-      {onDismiss ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={dismissLabel} onPress={onDismiss} hitSlop={8}>
-          <Ionicons name="close" size={18} color={colors.textMuted} />
-        </Pressable>
+      <View style={styles.line}>
+        {icon ? <Ionicons name={icon} size={18} color={color} /> : null}
+        <Text style={styles.message}>{message}</Text>
+        {onDismiss ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={dismissLabel} onPress={onDismiss} style={styles.dismiss}>
+            <Ionicons name="close" size={18} color={colors.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+      {actions.length > 0 ? (
+        // Under the message, so it keeps the banner's width in any language.
+        <View style={styles.actions}>
+          {actions.map((a) => (
+            <Pressable
+              key={a.label}
+              testID={a.testID}
+              accessibilityRole="button"
+              onPress={a.onPress}
+              style={({ pressed }) => [styles.action, { borderColor: withAlpha(color, 0.5) }, pressed && styles.pressed]}
+            >
+              <Text style={[styles.actionText, { color }]}>{a.label}</Text>
+            </Pressable>
+          ))}
+        </View>
       ) : null}
     </View>
   );
@@ -62,8 +68,6 @@ export function Banner({ message, tone = 'info', icon, actions = [], onDismiss, 
 
 const styles = StyleSheet.create({
   box: {
-    flexDirection: 'row',
-    alignItems: 'center',
     gap: spacing.sm,
     marginHorizontal: spacing.md,
     marginTop: spacing.sm,
@@ -72,8 +76,20 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
   },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
   message: { flex: 1, color: colors.text, fontSize: 13, lineHeight: 18 },
-  action: { paddingHorizontal: spacing.xs, paddingVertical: 2 },
+  // Buttons, not links: a full finger's target (44 points) with an outline.
+  action: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.sm + 2,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+  },
+  dismiss: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -spacing.sm },
   actionText: { fontSize: 13, fontWeight: '800' },
   pressed: { opacity: 0.6 },
 });

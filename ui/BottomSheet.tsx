@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet, View } from 'react-native';
 
-import { colors, radius, spacing } from '../theme';
+import { colors, COLUMN_MAX_WIDTH, radius, spacing } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -41,7 +41,11 @@ export function BottomSheet({ visible, onClose, children, testID, label }: Botto
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.7)' },
+  // Over the whole window, but no wider than the app's column on a desktop.
   sheet: {
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.bgElevated,
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,

@@ -24,6 +24,15 @@ export interface HeaderProps {
 
 const ICON = { back: 'chevron-back', close: 'close' } as const;
 
+/**
+ * The title's size: long ones (a group's name may have 60 characters) are set
+ * smaller, so that at 360 points they fit in two lines before any ellipsis.
+ */
+export function headerTitleSize(title: string): number {
+  const length = Array.from(title).length;
+  return length <= 22 ? 26 : length <= 40 ? 22 : 19;
+}
+
 /** The one header of every screen: an optional back or close button, the title on the left, actions on the right. */
 export function Header({ title, leading, icon, right, titleTestID }: HeaderProps) {
   const t = useT();
@@ -42,7 +51,13 @@ export function Header({ title, leading, icon, right, titleTestID }: HeaderProps
         </Pressable>
       ) : null}
       {icon}
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
+      {/* The page's title: a long one (a group's name, a French label) takes a second line, not an ellipsis. */}
+      <Text
+        style={[styles.title, { fontSize: headerTitleSize(title) }]}
+        numberOfLines={2}
+        accessibilityRole="header"
+        testID={titleTestID}
+      >
         {title}
       </Text>
       {right ? <View style={styles.right}>{right}</View> : null}

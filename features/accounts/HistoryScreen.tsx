@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
@@ -12,10 +13,12 @@ import { useAuth } from './auth';
 import { getSwipeHistory, type HistoryEntry } from '../../lib/db';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { useScreenQuery } from '../../lib/screenData';
+import { historyKey, refreshHistory, type HistoryFilter } from '../../lib/verdictLists';
+import { useOutboxSettled } from '../deck';
 import { colors, spacing } from '../../theme';
 import { Header } from '../../ui/Header';
 
-type Filter = 'all' | 'like' | 'maybe';
+type Filter = HistoryFilter;
 
 const FILTERS: { filter: Filter; label: MessageKey; empty: MessageKey }[] = [
   { filter: 'all', label: 'history.all', empty: 'history.emptySubtitle' },
@@ -33,13 +36,18 @@ export function HistoryScreen() {
   const chooseFilter = (next: Filter) => setFilter(next);
 
   const query = useScreenQuery<HistoryEntry[]>({
-    queryKey: ['history', userId, filter],
+    queryKey: historyKey(userId, filter),
     queryFn: (firstPart) =>
       getSwipeHistory(userId!, filter === 'all' ? undefined : filter, (entries) => firstPart(entries)),
     enabled: !!userId,
     failureLog: '[vumo] history failed',
     // Switching the filter shows the spinner until that filter's list arrives.
     spinner: 'every',
+  });
+  // A verdict given on a title's page shows here at once; once stored, the list is read back.
+  const client = useQueryClient();
+  useOutboxSettled(userId, () => {
+    if (userId) void refreshHistory(client, userId);
   });
   const loading = !userId || query.spinner;
   const entries = query.data ?? [];

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/Button';
+import { LoadFailed } from '../../ui/LoadFailed';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
 import { useAuth } from './auth';
@@ -52,7 +53,8 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
     spinner: 'first',
   });
   useReloadOnFocus(query);
-  // Without a profile (none stored, or the read failed) the screen still offers its buttons.
+  // Without a stored profile the screen still offers its buttons; a failed read
+  // says so instead of showing a name it does not know.
   const profile = query.data ?? null;
   const loading = !userId || query.spinner;
 
@@ -62,6 +64,12 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
       {banner}
       {loading ? (
         <ActivityIndicator testID="profile-loading" size="large" color={colors.primary} style={styles.center} />
+      ) : query.failed ? (
+        <View style={styles.center} testID="profile-failed">
+          <LoadFailed error={query.error} onRetry={() => void query.reload()} />
+          {/* Signing out needs no profile: no dead end while the backend is away. */}
+          <Button variant="ghost" label={t('profile.signOut')} onPress={() => void signOut()} style={styles.failedSignOut} />
+        </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <View style={styles.avatar} testID="profile-avatar">
@@ -106,6 +114,7 @@ export function ProfileScreen({ banner }: { banner?: ReactNode }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1 },
+  failedSignOut: { marginBottom: spacing.lg },
   body: { alignItems: 'center', paddingTop: spacing.lg, paddingBottom: spacing.xl },
   avatar: {
     width: 84,

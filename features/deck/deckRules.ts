@@ -33,6 +33,9 @@ export function deckConstants(width: number, height: number): DeckConstants {
   };
 }
 
+/** A poster's width to its height. */
+export const POSTER_RATIO = 2 / 3;
+
 function clamp01(v: number): number {
   'worklet';
   return v < 0 ? 0 : v > 1 ? 1 : v;

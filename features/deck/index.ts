@@ -6,6 +6,7 @@ export { CategorySwitch, GenreChips, GroupPill } from './components/SwipeControl
 export type { SwipeDeckHandle } from './components/SwipeDeck';
 export type { OutboxStatus } from './swipeOutbox';
 export { swipeOutbox, useOutboxStatus } from './swipeSync';
-export { useOwnVerdict } from './titleVerdict';
+export { useOutboxSettled, useOwnVerdict } from './titleVerdict';
 export { useDeck } from './useDeck';
+export { useDeckKeys } from './deckKeys';
 export { allowKeptTitle, clearKeptCards, forgetKeptTitle } from './useKeptCards';

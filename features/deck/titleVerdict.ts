@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { getOwnVerdict, type OwnVerdict, type Verdict } from '../../lib/db';
 import { announceVerdict } from './deckSession';
 import { useScreenQuery } from '../../lib/screenData';
+import { applyVerdictToHistory } from '../../lib/verdictLists';
 import type { Outbox, OutboxEntry } from './swipeOutbox';
 import { swipeOutbox } from './swipeSync';
 import { tmdbKind, type MediaType, type Title } from '../titles';
@@ -101,9 +102,23 @@ export function useOwnVerdict(
       const entryId = outbox.add({ kind: 'swipe', userId, groupId, title: sent, verdict: next });
       // A full outbox takes no verdict: the shown one stays, and the page says why.
       setOutboxFull(entryId === null);
-      if (entryId !== null) announceVerdict({ userId, groupId, title: sent, entryId, fresh: verdict === null });
+      if (entryId === null) return;
+      announceVerdict({ userId, groupId, title: sent, entryId, fresh: verdict === null });
+      // The likes and maybes (a screen below this page) show it at once.
+      applyVerdictToHistory(client, userId, {
+        entry: {
+          tmdb_id: sent.tmdbId,
+          media_type: sent.mediaType,
+          title: sent.title,
+          poster_path: sent.posterPath ?? null,
+          overview: sent.overview,
+          genre_ids: sent.genreIds,
+        },
+        verdict: next,
+        at: new Date().toISOString(),
+      });
     },
-    [userId, groupId, title, verdict, storedAs, outbox],
+    [userId, groupId, title, verdict, storedAs, outbox, client],
   );
 
   return {
@@ -115,4 +130,26 @@ export function useOwnVerdict(
     change,
     outboxFull,
   };
+}
+
+/**
+ * Calls `onStored` each time a change of this user leaves the outbox (stored,
+ * or dropped): what the backend holds is worth reading again then. Lists that
+ * showed a change at once use it to read the truth back.
+ */
+export function useOutboxSettled(userId: string | null, onStored: () => void, outbox: Outbox = swipeOutbox()): void {
+  const entries = useSyncExternalStore(outbox.subscribe, outbox.entries);
+  const ids = new Set(entries.filter((e) => e.userId === userId).map((e) => e.id));
+  const before = useRef<ReadonlySet<string>>(ids);
+  const latest = useRef(onStored);
+  useEffect(() => {
+    latest.current = onStored;
+  });
+  const key = [...ids].sort().join();
+  useEffect(() => {
+    const was = before.current;
+    const now = new Set(key === '' ? [] : key.split(','));
+    before.current = now;
+    if ([...was].some((id) => !now.has(id))) latest.current();
+  }, [key]);
 }

@@ -9,15 +9,20 @@ import { PersonRow } from './components/PersonRow';
 import { Screen } from '../../ui/Screen';
 import { SearchBox } from '../../ui/SearchBox';
 import { useT } from '../../i18n';
+import { confirmDestructive } from '../../lib/dialogs';
 import { useAuth } from '../accounts';
 import {
   getFriends,
   getPendingRequests,
+  getSentRequests,
+  removeFriend,
   respondToFriendRequest,
   searchUsers,
   sendFriendRequest,
+  withdrawFriendRequest,
   type FriendRequest,
   type Profile,
+  type SentRequest,
 } from '../../lib/db';
 import { errorText } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
@@ -27,9 +32,11 @@ import { colors, radius, spacing } from '../../theme';
 interface FriendLists {
   friends: Profile[];
   requests: FriendRequest[];
+  /** Requests this user sent that wait for an answer: they can be withdrawn. */
+  sent: SentRequest[];
 }
 
-const NO_LISTS: FriendLists = { friends: [], requests: [] };
+const NO_LISTS: FriendLists = { friends: [], requests: [], sent: [] };
 
 export function FriendsScreen() {
   const t = useT();
@@ -44,15 +51,19 @@ export function FriendsScreen() {
   const lists = useScreenQuery({
     queryKey: ['friends', userId],
     queryFn: async (): Promise<FriendLists> => {
-      const [friendList, requestList] = await Promise.all([getFriends(userId!), getPendingRequests(userId!)]);
-      return { friends: friendList ?? [], requests: requestList ?? [] };
+      const [friendList, requestList, sentList] = await Promise.all([
+        getFriends(userId!),
+        getPendingRequests(userId!),
+        getSentRequests(userId!),
+      ]);
+      return { friends: friendList ?? [], requests: requestList ?? [], sent: sentList ?? [] };
     },
     enabled: !!userId,
     failureLog: '[vumo] load friends failed',
     // Later loads (after an answer) replace the lists without a spinner.
     spinner: 'first',
   });
-  const { friends, requests } = lists.data ?? NO_LISTS;
+  const { friends, requests, sent: sentRequests } = lists.data ?? NO_LISTS;
   const loading = !userId || lists.spinner;
 
   const search = useTypedSearch({
@@ -78,20 +89,57 @@ export function FriendsScreen() {
     reloadAfterSuccess: ({ accept }) => accept,
   });
 
+  const unfriend = useOptimisticEdit(lists, {
+    apply: (data: FriendLists, friend: Profile) => ({ ...data, friends: data.friends.filter((f) => f.id !== friend.id) }),
+    write: (friend) => removeFriend(userId!, friend.id),
+    failureLog: '[vumo] remove friend failed',
+  });
+
+  const withdraw = useOptimisticEdit(lists, {
+    apply: (data: FriendLists, request: SentRequest) => ({ ...data, sent: data.sent.filter((r) => r.id !== request.id) }),
+    write: (request) => withdrawFriendRequest(request.id),
+    failureLog: '[vumo] withdraw request failed',
+  });
+
   const friendIds = new Set(friends.map((f) => f.id));
+  const sentIds = new Set([...sent, ...sentRequests.map((r) => r.addressee.id)]);
 
   function invite(other: Profile) {
     if (!userId) return;
     setSent((s) => new Set(s).add(other.id));
     setRefusals((m) => without(m, other.id));
-    sendFriendRequest(userId, other.id).catch((error: unknown) => {
-      console.warn('[vumo] send request failed', error);
-      setSent((s) => {
-        const next = new Set(s);
-        next.delete(other.id);
-        return next;
-      });
-      setRefusals((m) => new Map(m).set(other.id, errorText(error, t, t('friends.errSend'))));
+    sendFriendRequest(userId, other.id).then(
+      // Read back so the request shows among the sent ones, where it can be withdrawn.
+      () => void lists.reload(),
+      (error: unknown) => {
+        console.warn('[vumo] send request failed', error);
+        setSent((s) => {
+          const next = new Set(s);
+          next.delete(other.id);
+          return next;
+        });
+        setRefusals((m) => new Map(m).set(other.id, errorText(error, t, t('friends.errSend'))));
+      },
+    );
+  }
+
+  function takeBack(request: SentRequest) {
+    setSent((s) => {
+      const next = new Set(s);
+      next.delete(request.addressee.id);
+      return next;
+    });
+    withdraw(request);
+  }
+
+  function confirmRemove(friend: Profile) {
+    const username = friend.username ?? '';
+    confirmDestructive({
+      title: t('friends.removeConfirmTitle', { username }),
+      body: t('friends.removeConfirmBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('friends.removeConfirm'),
+      onConfirm: () => unfriend(friend),
     });
   }
 
@@ -123,7 +171,7 @@ export function FriendsScreen() {
                 <PersonRow profile={profile} testID={`result-${profile.id}`}>
                   {friendIds.has(profile.id) ? (
                     <Text style={styles.tagFriend}>{t('friends.tagFriend')}</Text>
-                  ) : sent.has(profile.id) ? (
+                  ) : sentIds.has(profile.id) ? (
                     <Text style={styles.tagSent}>{t('friends.tagSent')}</Text>
                   ) : (
                     <Pressable
@@ -188,11 +236,42 @@ export function FriendsScreen() {
               </>
             ) : null}
 
+            {sentRequests.length > 0 ? (
+              <>
+                <Text style={styles.heading}>{t('friends.sentHeading', { count: sentRequests.length })}</Text>
+                {sentRequests.map((request) => (
+                  <PersonRow key={request.id} profile={request.addressee} testID={`sent-${request.id}`}>
+                    <Pressable
+                      testID={`withdraw-${request.id}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={t('a11y.withdrawRequest', { username: request.addressee.username ?? '' })}
+                      onPress={() => takeBack(request)}
+                      style={({ pressed }) => [styles.outlinePill, pressed && styles.pressed]}
+                    >
+                      <Text style={styles.outlineLabel}>{t('friends.withdraw')}</Text>
+                    </Pressable>
+                  </PersonRow>
+                ))}
+              </>
+            ) : null}
+
             <Text style={styles.heading}>{t('friends.yourFriendsHeading', { count: friends.length })}</Text>
             {friends.length === 0 ? (
               <Text style={styles.hint}>{t('friends.noFriendsHint')}</Text>
             ) : (
-              friends.map((friend) => <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`} />)
+              friends.map((friend) => (
+                <PersonRow key={friend.id} profile={friend} testID={`friend-${friend.id}`}>
+                  <Pressable
+                    testID={`unfriend-${friend.id}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={t('a11y.removeFriend', { username: friend.username ?? '' })}
+                    onPress={() => confirmRemove(friend)}
+                    style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+                  >
+                    <Ionicons name="person-remove-outline" size={20} color={colors.textMuted} />
+                  </Pressable>
+                </PersonRow>
+              ))
             )}
           </>
         )}
@@ -230,6 +309,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   addLabel: { color: colors.onPrimary, fontWeight: '700', fontSize: 14 },
+  outlinePill: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    paddingHorizontal: spacing.md,
+  },
+  outlineLabel: { color: colors.text, fontWeight: '700', fontSize: 14 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   round: {
     width: 36,
     height: 36,

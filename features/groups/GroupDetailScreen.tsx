@@ -198,7 +198,7 @@ export function GroupDetailScreen({ id }: { id: string | undefined }) {
                   {group.invite_code}
                 </Text>
               </View>
-              <InviteActions group={group} />
+              <InviteActions group={group} from={members.find((m) => m.id === userId)?.username} />
             </View>
           ) : null}
           {group && isOwner ? (

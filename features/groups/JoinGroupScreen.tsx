@@ -8,16 +8,18 @@ import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { useT } from '../../i18n';
 import { useActiveGroup } from './activeGroup';
-import { joinRefusalText } from './invite';
+import { inviterOf, joinRefusalText } from './invite';
 import { setPendingInvite } from './pendingInvite';
 import { useAuth } from '../accounts';
 import { joinGroupByCode, previewGroupByCode, type InvitePreview } from '../../lib/db';
 import { resolveGroupIcon } from '../../lib/groupIcons';
+import { showToast } from '../../lib/toast';
 import { useScreenQuery } from '../../lib/screenData';
+import { isNoAnswer } from '../../lib/errors';
 import { accentTint, accentTintBorder, colors, radius, spacing } from '../../theme';
 
-/** `code` is the invite code from the link. */
-export function JoinGroupScreen({ code }: { code: string | undefined }) {
+/** `code` is the invite code from the link; `from` the user name of who shared it, when the link carries one. */
+export function JoinGroupScreen({ code, from }: { code: string | undefined; from?: string }) {
   const t = useT();
   const router = useRouter();
   const { userId, needsOnboarding } = useAuth();
@@ -41,19 +43,29 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
 
   const join = useMutation({
     mutationKey: ['joinByLink', code, userId],
-    mutationFn: (joinCode: string) => joinGroupByCode(joinCode),
-    onSuccess: (group) => {
+    // A member's "Open" joins again, which changes nothing and gives the whole group row.
+    mutationFn: ({ joinCode }: { joinCode: string; member: boolean }) => joinGroupByCode(joinCode),
+    // Joined to swipe: the deck of the group, which is what the invite was for.
+    onSuccess: (group, { member }) => {
       setActiveGroup(group);
-      router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+      router.replace('/(tabs)/swipe');
+      showToast(t(member ? 'join.openedNotice' : 'join.joinedNotice', { name: group.name }));
     },
     onError: (error) => console.warn('[vumo] join by link failed', error),
   });
 
   const group = preview.data;
-  const open = () => {
-    if (group) router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+  const start = (member: boolean) => {
+    if (code) join.mutate({ joinCode: code, member });
   };
   const failure = preview.failed ? preview.error : join.isError ? join.error : null;
+  // Offline or timed out: the same step again once the network is back.
+  const retry = () => {
+    if (preview.failed) void preview.reload();
+    else start(group?.is_member ?? false);
+  };
+  const inviter = group ? inviterOf(from, group.members) : null;
+  const others = group?.members ?? [];
 
   let body;
   if (failure !== null) {
@@ -63,7 +75,15 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
         <Text style={styles.text} testID="join-error">
           {joinRefusalText(failure, t, t('join.errGeneric'))}
         </Text>
-        <Button label={t('swipe.goToGroups')} onPress={() => router.replace('/(tabs)/groups')} style={styles.button} />
+        {isNoAnswer(failure) ? (
+          <Button testID="join-retry" label={t('common.tryAgain')} onPress={retry} style={styles.button} />
+        ) : null}
+        <Button
+          label={t('swipe.goToGroups')}
+          variant={isNoAnswer(failure) ? 'secondary' : 'primary'}
+          onPress={() => router.replace('/(tabs)/groups')}
+          style={styles.button}
+        />
       </>
     );
   } else if (!group) {
@@ -76,7 +96,9 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
   } else {
     body = (
       <View style={styles.card} testID="invite-preview">
-        <Text style={styles.kicker}>{t('join.invitedTo')}</Text>
+        <Text style={styles.kicker} testID="invite-kicker">
+          {inviter ? t('join.invitedBy', { username: inviter }) : t('join.invitedTo')}
+        </Text>
         <View style={styles.well}>
           <Ionicons name={resolveGroupIcon(group.emoji)} size={40} color={colors.primary} />
         </View>
@@ -86,15 +108,26 @@ export function JoinGroupScreen({ code }: { code: string | undefined }) {
         <Text style={styles.count}>
           {t('join.memberCount', { count: group.member_count })}
         </Text>
+        {!inviter && others.length > 0 ? (
+          <Text style={styles.count} testID="invite-members" numberOfLines={2}>
+            {t('join.withMembers', { names: others.map((n) => `@${n}`).join(', ') })}
+          </Text>
+        ) : null}
         {group.is_member ? <Text style={styles.count}>{t('join.alreadyMember')}</Text> : null}
         {group.is_member ? (
-          <Button testID="invite-open" label={t('join.open')} onPress={open} style={styles.button} />
+          <Button
+            testID="invite-open"
+            label={t('join.open')}
+            loading={join.isPending}
+            onPress={() => start(true)}
+            style={styles.button}
+          />
         ) : (
           <Button
             testID="invite-join"
             label={t('join.join')}
             loading={join.isPending}
-            onPress={() => code && join.mutate(code)}
+            onPress={() => start(false)}
             style={styles.button}
           />
         )}

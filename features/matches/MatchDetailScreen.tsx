@@ -3,13 +3,14 @@ import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-quer
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar } from '../../ui/Avatar';
-import { Button } from '../../ui/Button';
 import { LoadFailed } from '../../ui/LoadFailed';
 import { NotFound } from '../../ui/NotFound';
 import { Screen } from '../../ui/Screen';
 import { Header } from '../../ui/Header';
 import { TitlePageBody } from './components/TitlePage';
 import { setMatchWatched } from './matchWatched';
+import { matchKey, shareWatched } from './watchedLists';
+import { WatchedToggle } from '../../ui/WatchedToggle';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import { isJudgedTitle } from '../../lib/judgedTitles';
@@ -94,7 +95,7 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
   const { userId } = useAuth();
 
   const query = useScreenQuery({
-    queryKey: ['match', id, userId],
+    queryKey: matchKey(id, userId),
     queryFn: () => readMatch(id!, userId!),
     enabled: !!id && !!userId,
     failureLog: '[vumo] load match failed',
@@ -112,8 +113,10 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
   const { mutate } = useMutation({
     mutationKey: toggleKey,
     mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
-    onSuccess: (_answer, { next }) =>
-      client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data)),
+    onSuccess: (_answer, { next }) => {
+      client.setQueryData<Loaded>(query.queryKey, (data) => (data ? { ...data, watched: next } : data));
+      if (match && userId) shareWatched(client, userId, match, next, query.queryKey);
+    },
     onError: (error) => {
       console.warn('[vumo] toggle watched failed', error);
       const refused = knownRefusalText(error, t);
@@ -143,8 +146,23 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
         tmdbId={match.tmdb_id}
         known={knownTitle(match)}
         groupId={match.group_id as string}
-        kindDetail={watched ? t('match.watchedMark') : undefined}
         posterTestID="match-detail-poster"
+        watchedControl={
+          <View>
+            <WatchedToggle
+              testID="match-watch-button"
+              title={match.title}
+              watched={watched}
+              busy={busy}
+              onPress={toggleWatched}
+            />
+            {notice.at('watch-button') ? (
+              <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+                {notice.at('watch-button')}
+              </Text>
+            ) : null}
+          </View>
+        }
       >
         <Text style={styles.section}>{t('match.matchedBy')}</Text>
         {match.participants.map((p) => (
@@ -153,19 +171,6 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
             <Text style={styles.username}>{`@${p.username ?? ''}`}</Text>
           </View>
         ))}
-        <Button
-          testID="match-watch-button"
-          label={t(watched ? 'match.unmarkWatched' : 'match.markWatched')}
-          variant={watched ? 'secondary' : 'primary'}
-          loading={busy}
-          onPress={toggleWatched}
-          style={styles.button}
-        />
-        {notice.at('watch-button') ? (
-          <Text testID="match-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
-            {notice.at('watch-button')}
-          </Text>
-        ) : null}
       </TitlePageBody>
     );
   } else {
@@ -201,6 +206,5 @@ const styles = StyleSheet.create({
   },
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
   username: { color: colors.text, fontSize: 15, fontWeight: '600' },
-  button: { marginTop: spacing.lg },
-  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.sm, textAlign: 'center' },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.xs },
 });

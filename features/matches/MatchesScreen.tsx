@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +11,7 @@ import { LoadFailed } from '../../ui/LoadFailed';
 import { MatchRow } from './components/MatchRow';
 import { PickForUs } from './components/PickForUs';
 import { setMatchWatched } from './matchWatched';
+import { matchesKey, shareWatched } from './watchedLists';
 import { toWatchCandidates } from './pickForUs';
 import { Screen } from '../../ui/Screen';
 import { SegmentedControl } from '../../ui/SegmentedControl';
@@ -39,7 +41,7 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
   const [segment, setSegment] = useState<Segment>('toWatch');
   const [genre, setGenre] = useState('all');
   const query = useScreenQuery<Match[]>({
-    queryKey: ['matches', groupId, userId],
+    queryKey: matchesKey(groupId ?? null, userId),
     queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
     enabled: !!groupId && !!userId,
     failureLog: '[vumo] load matches failed',
@@ -49,10 +51,14 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
   const matches = (groupId && userId ? query.data : undefined) ?? [];
 
   const notice = useTapNotice();
+  const client = useQueryClient();
   const setWatched = useOptimisticEdit(query, {
     apply: (list: Match[], { match, next }: { match: Match; next: boolean }) =>
       list.map((m) => (m.id === match.id ? { ...m, watched: next } : m)),
-    write: ({ match, next }) => setMatchWatched(userId!, match, next),
+    write: async ({ match, next }) => {
+      await setMatchWatched(userId!, match, next);
+      shareWatched(client, userId!, match, next, query.queryKey);
+    },
     failureLog: '[vumo] toggle watched failed',
     onRefused: (error, { match }) => {
       const refused = knownRefusalText(error, t);

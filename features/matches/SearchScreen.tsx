@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +16,7 @@ import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db
 import { knownRefusalText } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from './matchWatched';
+import { shareWatched, watchedListKey } from './watchedLists';
 import { useOptimisticEdit, useReloadOnFocus, useScreenQuery, useTypedSearch, MIN_QUERY_LENGTH, SEARCH_DELAY_MS } from '../../lib/screenData';
 import { useTapNotice } from '../../lib/useTapNotice';
 import { colors, spacing, sectionLabel } from '../../theme';
@@ -38,7 +40,7 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
   const [query, setQuery] = useState('');
 
   const watchedData = useScreenQuery({
-    queryKey: ['watched', userId],
+    queryKey: watchedListKey(userId),
     queryFn: async (firstPart): Promise<WatchedData> => {
       const idsRead = getWatchedIds(userId!);
       let idsKnown: JudgedTitles | undefined;
@@ -76,18 +78,18 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
   const { results, searching } = search;
 
   const notice = useTapNotice();
+  const client = useQueryClient();
   // Writes for one title go one after the other (setMatchWatched), the last tap winning.
   const mark = useOptimisticEdit(watchedData, {
     apply: (data: WatchedData, title: Title) => ({
       ...data,
       ids: withJudgedTitle(data.ids, title.mediaType, title.tmdbId, true),
     }),
-    write: (title) =>
-      setMatchWatched(
-        userId!,
-        { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
-        true,
-      ),
+    write: async (title) => {
+      const marked = { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath };
+      await setMatchWatched(userId!, marked, true);
+      shareWatched(client, userId!, marked, true, watchedData.queryKey);
+    },
     failureLog: '[vumo] mark watched failed',
     // The watched list gains a row that only the backend can give.
     reloadAfterSuccess: () => true,
@@ -106,8 +108,11 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
         total: data.total - (data.titles.length - titles.length),
       };
     },
-    write: ({ tmdbId, mediaType }) =>
-      setMatchWatched(userId!, { tmdb_id: tmdbId, media_type: mediaType, title: '' }, false),
+    write: async ({ tmdbId, mediaType }) => {
+      const marked = { tmdb_id: tmdbId, media_type: mediaType, title: '' };
+      await setMatchWatched(userId!, marked, false);
+      shareWatched(client, userId!, marked, false, watchedData.queryKey);
+    },
     failureLog: '[vumo] unmark failed',
   });
 

@@ -11,6 +11,7 @@ import {
   GenreChips,
   SwipeActions,
   useDeck,
+  useDeckKeys,
   type SwipeDeckHandle,
 } from '../../features/deck';
 import { ActiveGroupNotice, GroupPicker, NoActiveGroup, useActiveGroupOnFocus } from '../../features/groups';
@@ -31,6 +32,7 @@ export default function SwipeRoute() {
   const { activeGroup, status: groupStatus, recheck: recheckGroup } = useActiveGroupOnFocus();
   const deck = useDeck({ groupId: activeGroup?.id ?? null, userId, language });
   const deckRef = useRef<SwipeDeckHandle>(null);
+  useDeckKeys(deck, deckRef, !!activeGroup && isTmdbConfigured);
 
   if (!activeGroup || !isTmdbConfigured) {
     return (

@@ -6,11 +6,14 @@
 // member through the access rules:
 //   - the recordSwipe upsert with its match trigger,
 //   - get_group_boosts,
-//   - get_judged_titles and get_watched_title_ids (the judged titles in one value),
+//   - get_judged_titles and get_watched_title_ids (the judged titles in one value,
+//     also for keen members of 1,000 + 1,000 and 50,000 + 50,000 titles),
 //   - the first range of the matches, watched and history lists with their count,
-// then prints the 1M/10k ratios, the time of a like that completes a match
+// then prints the 1M/10k ratios (each a goal: at most 1.5), the time of a like that completes a match
 // for a member with 10 push tokens, with its Broadcast sends (at the large
 // scale, goal under 50 ms), and the plans of every query the app sends.
+// Every goal line ends in "met" or "not met"; any "not met" (or a case it
+// could not set up) makes the exit status non-zero.
 // Usage: npm run bench:db   (BENCH_ROWS=200000 for a quicker big run)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -191,6 +194,8 @@ async function growTo(client, target) {
      on conflict do nothing`,
   );
   await client.query('set session_replication_role = origin');
+  // The rows above skipped the triggers: the kept judged-titles answers are built from them.
+  await client.query('select private.rebuild_judged_pages()');
   await client.query('vacuum analyze');
 }
 
@@ -361,50 +366,86 @@ async function measureMatchLike(client, matcher) {
   });
 }
 
-// A member with 50,000 swipes in the measured group and 50,000 watched titles,
-// ids spread as TMDB's are; timed at the large scale after everything else.
-async function measureKeenUser(client, target) {
+// A member with `size` swipes in the measured group and `size` watched
+// titles, ids spread as TMDB's are, written as the app writes them (through
+// the triggers that keep the packed answers); timed at the large scale after
+// everything else.
+async function measureKeenUser(client, target, size) {
   const { rows } = await client.query(
-    `insert into auth.users (email, raw_user_meta_data) values ('keen@example.test', '{"username":"keen_bench"}') returning id`,
+    `insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id`,
+    [`keen${size}@example.test`, JSON.stringify({ username: `keen_bench_${size}` })],
   );
   const uid = rows[0].id;
   await client.query(`insert into public.group_members (group_id, user_id, role) values ($1, $2, 'member')`, [target.group_id, uid]);
-  await client.query('set session_replication_role = replica');
+  const spread = `(select distinct 1 + floor(random() * 1400000)::int as x from generate_series(1, ${Math.ceil(size * 1.05)})) d limit ${size}`;
   await client.query(
     `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title)
-       select $1, $2, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'nope', 'T'
-       from (select distinct 1 + floor(random() * 1400000)::int as x from generate_series(1, 52000)) d limit 50000
+       select $1, $2, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'nope', 'T' from ${spread}
      on conflict do nothing`,
     [uid, target.group_id],
   );
   await client.query(
     `insert into public.watched_titles (user_id, tmdb_id, media_type, title)
-       select $1, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'W'
-       from (select distinct 1 + floor(random() * 1400000)::int as x from generate_series(1, 52000)) d limit 50000
+       select $1, x, case when x % 5 < 3 then 'movie' else 'tv' end, 'W' from ${spread}
      on conflict do nothing`,
     [uid],
   );
-  await client.query('set session_replication_role = origin');
   await client.query('vacuum analyze public.swipes, public.watched_titles');
   const count = async (table, extra = '') =>
     (await client.query(`select count(*)::int as n from public.${table} where user_id = $1 ${extra}`, [uid])).rows[0].n;
   await asUser(client, uid);
   const answer = await client.query('select public.get_judged_titles($1)::text as j', [target.group_id]);
   await client.query('rollback');
-  const few = async (name, text, params) =>
-    summary(
-      (await sampleStatement(client, uid, () => [name, text, params], 40)).slice(0, 40),
-    );
   return {
+    uid,
     swipes: await count('swipes'),
     watched: await count('watched_titles'),
     bytes: Buffer.byteLength(answer.rows[0].j),
-    judged: await few('keen_judged', 'select public.get_judged_titles($1)', [target.group_id]),
-    watchedIds: await few('keen_watched', 'select public.get_watched_title_ids()', []),
   };
 }
 
+// Both keen members timed in alternating rounds, so that the load of the
+// machine falls on both sizes alike.
+async function timeKeenUsers(client, target, few, many) {
+  const samples = new Map([few, many].map((k) => [k, { judged: [], watchedIds: [], swipe: [], shipped: [] }]));
+  // What keeping the answer costs a write: a new swipe of the keen member (rolled back).
+  const swipeOf = (k) => (i) => [
+    'keen_swipe',
+    RECORD_SWIPE,
+    [k.uid, target.group_id, 1_500_000 + ((i * 7919) % 90_000), 'movie', 'nope', 'T', '/p.jpg', 'S', [18]],
+  ];
+  for (let round = 0; round < 6; round++) {
+    for (const k of round % 2 === 0 ? [few, many] : [many, few]) {
+      const s = samples.get(k);
+      // The server's time: the answer is made whole, only its length is sent back
+      // (shipping 126 KB and parsing it in this client is timed apart below).
+      s.judged.push(...(await sampleStatement(client, k.uid, () => ['keen_judged', 'select octet_length(public.get_judged_titles($1)::text)', [target.group_id]], 20)));
+      s.watchedIds.push(...(await sampleStatement(client, k.uid, () => ['keen_watched', 'select octet_length(public.get_watched_title_ids()::text)', []], 20)));
+      s.shipped.push(...(await sampleStatement(client, k.uid, () => ['keen_judged_shipped', 'select public.get_judged_titles($1)', [target.group_id]], 20)));
+      s.swipe.push(...(await sampleStatement(client, k.uid, swipeOf(k), 20)));
+    }
+  }
+  for (const k of [few, many]) {
+    const s = samples.get(k);
+    k.judged = summary(s.judged);
+    k.watchedIds = summary(s.watchedIds);
+    k.swipe = summary(s.swipe);
+    k.shipped = summary(s.shipped);
+  }
+}
+
 const MATCH_LIKE_GOAL_MS = 50;
+const RATIO_GOAL = 1.5;
+const KEEN_FEW = 1_000;
+const KEEN_MANY = 50_000;
+const KEEN_RATIO_GOAL = 1.5;
+const KEEN_GOAL_MS = 25;
+
+let misses = 0;
+function goal(text, met) {
+  if (!met) misses++;
+  console.log(`${text}: ${met ? 'met' : 'not met'}`);
+}
 
 // How many announcements one of the timed likes sends (one per participant),
 // so the figure above is known to include them.
@@ -474,37 +515,38 @@ async function plans(client, target) {
   console.log('\nPlans at the large scale (as the signed-in member, through the access rules):');
   for (const [label, text, params, analyze, asOwner] of q) await explain(client, u, label, text, params, analyze, asOwner);
 
-  // The boosts query as the function runs it (its own cached plan, with its
-  // variables), logged from inside the call: a copy of the body would drift
-  // from the function and show another plan.
-  const notices = [];
-  const onNotice = (m) => notices.push(m.message);
-  client.on('notice', onNotice);
-  await client.query(
-    "load 'auto_explain'; set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; " +
-      "set auto_explain.log_timing = on; set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice",
-  );
-  await asUser(client, u);
-  try {
-    await client.query({ name: 'group_boosts', text: 'select * from public.get_group_boosts($1, 40)', values: [g] });
-  } finally {
-    await client.query('rollback');
-    await client.query('set auto_explain.log_min_duration = -1');
-    client.off('notice', onNotice);
-  }
-  const plan = notices.find((n) => n.includes('return query') || /\bfrom public\.swipes s\b/.test(n));
-  console.log('\n-- get_group_boosts body (as the function ran it)');
-  for (const line of (plan ?? 'no plan logged').split('\n')) console.log('   ' + line);
-
-  // The judged-titles bodies, run as the member (their reads go through the access rules).
-  for (const fn of ['get_judged_titles', 'get_watched_title_ids']) {
-    const { rows: def } = await client.query(
-      `select prosrc from pg_proc where proname = $1 and pronamespace = 'public'::regnamespace`,
-      [fn],
+  // The procedures' queries as they run them (their own cached plans, with
+  // their variables), logged from inside the call: a copy of a body would
+  // drift from the function and show another plan.
+  const inside = async (label, name, text, params, pick) => {
+    const notices = [];
+    const onNotice = (m) => notices.push(m.message);
+    client.on('notice', onNotice);
+    await client.query(
+      "load 'auto_explain'; set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on; " +
+        "set auto_explain.log_timing = on; set auto_explain.log_nested_statements = on; set auto_explain.log_level = notice",
     );
-    const text = def[0].prosrc.replace(/p_group_id/g, `'${g}'::uuid`);
-    await explain(client, u, `${fn} body`, text, [], true);
-  }
+    await asUser(client, u);
+    try {
+      await client.query({ name, text, values: params });
+    } finally {
+      await client.query('rollback');
+      await client.query('set auto_explain.log_min_duration = -1');
+      client.off('notice', onNotice);
+    }
+    const plan = notices.filter(pick).join('\n');
+    console.log(`\n-- ${label} (as the function ran it)`);
+    for (const line of (plan || 'no plan logged').split('\n')) console.log('   ' + line);
+  };
+  await inside('get_group_boosts body', 'group_boosts', 'select * from public.get_group_boosts($1, 40)', [g], (n) =>
+    n.includes('return query') || /\bfrom public\.swipes s\b/.test(n),
+  );
+  await inside('get_judged_titles body', 'judged_titles', 'select public.get_judged_titles($1)', [g], (n) =>
+    /private\.judged_pages|public\.swipes s/.test(n),
+  );
+  await inside('get_watched_title_ids body', 'watched_title_ids', 'select public.get_watched_title_ids()', [], (n) =>
+    /private\.watched_pages/.test(n) && !/Query Text: select public\./.test(n),
+  );
 }
 
 function fmt(n) {
@@ -567,8 +609,9 @@ async function main() {
       const a = small[key];
       const b = large[key];
       const ratio = b.median / a.median;
-      console.log(
-        `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}${ratio <= 1.5 ? '' : '  (above 1.5)'}`,
+      goal(
+        `${key.padEnd(18)} ${fmt(a.median)} (${fmt(a.p95)}) ${fmt(b.median)} (${fmt(b.p95)})   ${ratio.toFixed(2)}; goal at most ${RATIO_GOAL}`,
+        ratio <= RATIO_GOAL,
       );
     }
     // Which plans the prepared statements ran with: a small table can keep a
@@ -587,22 +630,40 @@ async function main() {
     const matchLike = await measureMatchLike(client, matcher);
     if (matchLike) {
       const sends = await announcementsPerMatch(client, matcher);
-      console.log(
+      goal(
         `\na like that completes a match, tells a member on 10 devices and sends ${sends} Broadcast messages, at ${count2} swipes: ` +
           `median ${matchLike.median.toFixed(3)} ms (p95 ${matchLike.p95.toFixed(3)}) over ${matchLike.n} runs; ` +
-          `goal under ${MATCH_LIKE_GOAL_MS} ms: ${matchLike.p95 < MATCH_LIKE_GOAL_MS ? 'met' : 'not met'}`,
+          `goal p95 under ${MATCH_LIKE_GOAL_MS} ms`,
+        matchLike.p95 < MATCH_LIKE_GOAL_MS && sends > 0,
+      );
+    } else {
+      goal(`\na like that completes a match: no title found that exactly one other member liked, nothing timed`, false);
+    }
+    const few = await measureKeenUser(client, target, KEEN_FEW);
+    const many = await measureKeenUser(client, target, KEEN_MANY);
+    await timeKeenUsers(client, target, few, many);
+    for (const [k, label] of [['judged', 'get_judged_titles'], ['watchedIds', 'get_watched_title_ids']]) {
+      const ratio = many[k].median / few[k].median;
+      goal(
+        `${label} of a keen user, server time: ${many.swipes} swipes + ${many.watched} watched median ${many[k].median.toFixed(2)} ms ` +
+          `(p95 ${many[k].p95.toFixed(2)}), ${few.swipes} + ${few.watched} median ${few[k].median.toFixed(2)} ms ` +
+          `(p95 ${few[k].p95.toFixed(2)}), ratio ${ratio.toFixed(2)} over ${many[k].n} runs each; ` +
+          `goal at most ${KEEN_RATIO_GOAL}× and under ${KEEN_GOAL_MS} ms median`,
+        many.swipes >= KEEN_MANY * 0.99 && ratio <= KEEN_RATIO_GOAL && many[k].median < KEEN_GOAL_MS,
       );
     }
-    const keen = await measureKeenUser(client, target);
     console.log(
-      `a keen user's judged titles (${keen.swipes} swipes in the group, ${keen.watched} watched): get_judged_titles ` +
-        `median ${keen.judged.median.toFixed(2)} ms (p95 ${keen.judged.p95.toFixed(2)}), ${(keen.bytes / 1024).toFixed(1)} KB; ` +
-        `get_watched_title_ids median ${keen.watchedIds.median.toFixed(2)} ms, over ${keen.judged.n} runs`,
+      `(the judged titles of ${many.swipes} + ${many.watched} titles are ${(many.bytes / 1024).toFixed(1)} KB, shipped to and parsed ` +
+        `by this client in ${many.shipped.median.toFixed(2)} ms median against ${few.shipped.median.toFixed(2)} ms; a new swipe of that member, ` +
+        `its kept answer updated, median ${many.swipe.median.toFixed(2)} ms against ${few.swipe.median.toFixed(2)} ms at ${few.swipes} + ${few.watched})`,
     );
     await plans(client, target);
   } finally {
     for (const c of [smallClient, client, admin]) await c?.end().catch(() => undefined);
     server.stop();
+  }  if (misses > 0) {
+    console.log(`${misses} goal(s) not met`);
+    process.exitCode = 1;
   }
 }
 

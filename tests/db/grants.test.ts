@@ -17,7 +17,7 @@ withTestDatabase((created) => (db = created));
 // listed whole-table first, then per column ("UPDATE (a, b)"), each sorted.
 const GRANTS: [string, string, string][] = [
   // tables
-  ['table friendships', '', 'INSERT (addressee_id, requester_id, status), SELECT, UPDATE (status)'],
+  ['table friendships', '', 'DELETE, INSERT (addressee_id, requester_id, status), SELECT, UPDATE (status)'],
   ['table group_members', '', 'DELETE, INSERT (group_id, role, user_id), SELECT'],
   ['table group_removals', '', ''],
   ['table groups', '', 'DELETE, INSERT (emoji, name, owner_id), SELECT, UPDATE (emoji, name)'],

@@ -307,7 +307,7 @@ describe('rotate_invite_code', () => {
 });
 
 describe('preview_group_by_code', () => {
-  type Preview = { id: string; name: string; emoji: string; member_count: number; is_member: boolean } | null;
+  type Preview = { id: string; name: string; emoji: string; member_count: number; is_member: boolean; members: string[] } | null;
   const preview = async (userId: string, code: unknown): Promise<Preview | { error: string }> => {
     try {
       const [{ p }] = await db.asUser<{ p: Preview }>(userId, 'select public.preview_group_by_code($1) as p', [code]);
@@ -317,15 +317,16 @@ describe('preview_group_by_code', () => {
     }
   };
 
-  test('a valid code tells name, icon, member count and membership, and joins nobody', async () => {
-    const owner = await db.createUser();
-    const member = await db.createUser();
+  test('a valid code tells name, icon, member count, some members and membership, and joins nobody', async () => {
+    const owner = await db.createUser({ username: 'pv_owner' });
+    const member = await db.createUser({ username: 'pv_member' });
     const visitor = await db.createUser();
     const g = await groupWith(db, owner, [member]);
     const [{ name, emoji }] = (await db.admin.query('select name, emoji from public.groups where id = $1', [g.id])).rows;
-    for (const [who, isMember_] of [
-      [visitor, false],
-      [member, true],
+    for (const [who, isMember_, members] of [
+      [visitor, false, ['pv_owner', 'pv_member']],
+      // Never the caller among them.
+      [member, true, ['pv_owner']],
     ] as const) {
       // Typed as it may be read aloud: lower case, with spaces around.
       expect(await preview(who, ` ${g.invite_code.toLowerCase()} `)).toEqual({
@@ -334,9 +335,19 @@ describe('preview_group_by_code', () => {
         emoji,
         member_count: 2,
         is_member: isMember_,
+        members,
       });
     }
     expect(await isMember(g.id, visitor)).toBe(false);
+  });
+
+  test('at most three members are named: the owner first, then by joining', async () => {
+    const owner = await db.createUser({ username: 'zz_owner' });
+    const joined = [];
+    for (const name of ['first_in', 'second_in', 'third_in']) joined.push(await db.createUser({ username: name }));
+    const g = await groupWith(db, owner, joined);
+    const visitor = await db.createUser();
+    expect(await preview(visitor, g.invite_code)).toMatchObject({ member_count: 4, members: ['zz_owner', 'first_in', 'second_in'] });
   });
 
   test('unknown codes answer null and share the guessing limit with joins; valid previews cost nothing', async () => {

@@ -57,20 +57,25 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 416 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(416);
+  test('English holds the 430 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(430);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
+      'a11y.removeFriend',
       'a11y.removeMember',
+      'a11y.withdrawRequest',
       'about.version',
       'connection.swipesWait',
       'connection.swipesWait_one',
       'deleteAccount.typeName',
       'filters.activeCount',
       'filters.activeCount_one',
+      'friends.removeConfirmTitle',
       'friends.requestsHeading',
       'friends.requestsHeading_one',
+      'friends.sentHeading',
+      'friends.sentHeading_one',
       'friends.yourFriendsHeading',
       'friends.yourFriendsHeading_one',
       'group.inviteMessage',
@@ -78,8 +83,12 @@ describe('message catalog', () => {
       'group.membersHeading_one',
       'group.removeConfirmTitle',
       'groups.removedNotice',
+      'join.invitedBy',
+      'join.joinedNotice',
       'join.memberCount',
       'join.memberCount_one',
+      'join.openedNotice',
+      'join.withMembers',
       'match.rentOrBuy',
       'matches.matchedCount',
       'matches.matchedCount_one',
@@ -104,6 +113,7 @@ describe('message catalog', () => {
       'title.perEpisode',
       'title.yourVerdict',
       'update.sentenceVersion',
+      'watched.a11y',
     ]);
   });
 
@@ -333,6 +343,12 @@ describe('plural forms', () => {
       es: ['Solicitudes · 0', 'Solicitudes · 1', 'Solicitudes · 2', 'Solicitudes · 21'],
       pt: ['Pedidos · 0', 'Pedidos · 1', 'Pedidos · 2', 'Pedidos · 21'],
       fr: ['Demandes · 0', 'Demandes · 1', 'Demandes · 2', 'Demandes · 21'],
+    },
+    'friends.sentHeading': {
+      en: ['Sent requests · 0', 'Sent requests · 1', 'Sent requests · 2', 'Sent requests · 21'],
+      es: ['Solicitudes enviadas · 0', 'Solicitudes enviadas · 1', 'Solicitudes enviadas · 2', 'Solicitudes enviadas · 21'],
+      pt: ['Pedidos enviados · 0', 'Pedidos enviados · 1', 'Pedidos enviados · 2', 'Pedidos enviados · 21'],
+      fr: ['Demandes envoyées · 0', 'Demandes envoyées · 1', 'Demandes envoyées · 2', 'Demandes envoyées · 21'],
     },
     'friends.yourFriendsHeading': {
       en: ['Your friends · 0', 'Your friends · 1', 'Your friends · 2', 'Your friends · 21'],

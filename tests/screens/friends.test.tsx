@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
@@ -11,6 +12,9 @@ jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: mockD
 jest.mock('../../lib/db', () => ({
   getFriends: jest.fn(),
   getPendingRequests: jest.fn(),
+  getSentRequests: jest.fn(),
+  removeFriend: jest.fn(),
+  withdrawFriendRequest: jest.fn(),
   searchUsers: jest.fn(),
   sendFriendRequest: jest.fn(),
   respondToFriendRequest: jest.fn(),
@@ -22,6 +26,9 @@ const getPendingRequests = db.getPendingRequests as jest.Mock;
 const searchUsers = db.searchUsers as jest.Mock;
 const sendFriendRequest = db.sendFriendRequest as jest.Mock;
 const respondToFriendRequest = db.respondToFriendRequest as jest.Mock;
+const getSentRequests = db.getSentRequests as jest.Mock;
+const removeFriend = db.removeFriend as jest.Mock;
+const withdrawFriendRequest = db.withdrawFriendRequest as jest.Mock;
 
 const profile = (id: string) => ({ id, username: id, onboarded: true });
 const ANA = profile('ana');
@@ -46,6 +53,9 @@ beforeEach(() => {
   searchUsers.mockResolvedValue([ANA, BEN]);
   sendFriendRequest.mockResolvedValue(undefined);
   respondToFriendRequest.mockResolvedValue(undefined);
+  getSentRequests.mockResolvedValue([]);
+  removeFriend.mockResolvedValue(undefined);
+  withdrawFriendRequest.mockResolvedValue(undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -323,5 +333,75 @@ describe('requests and friends', () => {
       expect(getPendingRequests).toHaveBeenCalledTimes(3);
       expect(screen.queryByTestId('request-f7')).toBeNull();
     });
+  });
+});
+
+describe('ending friendships and taking requests back', () => {
+  const SENT = { id: 'f9', addressee: BEN };
+
+  /** Presses the friend's remove button and answers the dialog with the button labelled `choice`. */
+  async function removeAna(choice: 'Cancel' | 'Remove') {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    fireEvent.press(screen.getByLabelText('Remove @ana from friends'));
+    expect(alert).toHaveBeenCalledWith('Remove @ana from your friends?', expect.any(String), expect.any(Array));
+    const buttons = alert.mock.calls[0][2] as AlertButton[];
+    alert.mockRestore();
+    await act(async () => buttons.find((b) => b.text === choice)!.onPress?.());
+  }
+
+  test('a friend goes only once the dialog is confirmed, and at once', async () => {
+    let finish: () => void = () => {};
+    removeFriend.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await openFriends();
+    await removeAna('Cancel');
+    expect(removeFriend).not.toHaveBeenCalled();
+    expect(screen.getByText('@ana')).toBeTruthy();
+    await removeAna('Remove');
+    expect(removeFriend).toHaveBeenCalledWith('u1', 'ana');
+    expect(screen.queryByText('@ana')).toBeNull();
+    expect(screen.getByText('Your friends · 0')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.queryByText('@ana')).toBeNull();
+  });
+
+  test('a request sent earlier is listed and withdrawn at once; its search result offers Add again', async () => {
+    getSentRequests.mockResolvedValueOnce([SENT]).mockResolvedValue([]);
+    await openFriends();
+    expect(screen.getByText('Sent requests · 1')).toBeTruthy();
+    type('be');
+    await wait(350);
+    expect(screen.getByText('Sent')).toBeTruthy();
+    expect(screen.queryByTestId('invite-ben')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Withdraw the request to @ben')));
+    expect(withdrawFriendRequest).toHaveBeenCalledWith('f9');
+    expect(screen.queryByTestId('sent-f9')).toBeNull();
+    expect(screen.getByTestId('invite-ben')).toBeTruthy();
+  });
+
+  test('a request sent from this screen can be withdrawn once it is stored', async () => {
+    getSentRequests.mockResolvedValueOnce([]).mockResolvedValue([SENT]);
+    await openFriends();
+    type('be');
+    await wait(350);
+    await act(async () => fireEvent.press(screen.getByTestId('invite-ben')));
+    expect(await screen.findByTestId('withdraw-f9')).toBeTruthy();
+    getSentRequests.mockResolvedValue([]);
+    await act(async () => fireEvent.press(screen.getByTestId('withdraw-f9')));
+    expect(screen.getByTestId('invite-ben')).toBeTruthy();
+  });
+
+  test.each([
+    ['remove', '[vumo] remove friend failed', 'friend-ana'],
+    ['withdraw', '[vumo] withdraw request failed', 'sent-f9'],
+  ])('a refused %s is logged and the row comes back', async (action, log, row) => {
+    getSentRequests.mockResolvedValue([SENT]);
+    const failure = new Error('offline');
+    removeFriend.mockRejectedValue(failure);
+    withdrawFriendRequest.mockRejectedValue(failure);
+    await openFriends();
+    if (action === 'remove') await removeAna('Remove');
+    else await act(async () => fireEvent.press(screen.getByTestId('withdraw-f9')));
+    expect(warn).toHaveBeenCalledWith(log, failure);
+    expect(await screen.findByTestId(row)).toBeTruthy();
   });
 });

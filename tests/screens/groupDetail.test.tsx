@@ -306,7 +306,7 @@ describe('sharing', () => {
     config.INVITE_LINK_BASE = base;
   });
 
-  test('shares the three-paragraph English invite with the link', async () => {
+  test('shares the three-paragraph English invite with the link, which names who shares it', async () => {
     config.INVITE_LINK_BASE = 'https://vumo.example';
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     await openDetail();
@@ -314,7 +314,7 @@ describe('sharing', () => {
     expect(share).toHaveBeenCalledWith({
       message:
         'Join my "Couch crew" group on Vumo so we can match on what to watch.\n\n' +
-        'Tap to join: https://vumo.example/join/K7Q2ZP\n\n' +
+        'Tap to join: https://vumo.example/join/K7Q2ZP?from=owner\n\n' +
         '(No app yet? The link lets you grab it. Or open Vumo and enter code K7Q2ZP.)',
     });
     share.mockRestore();
@@ -342,7 +342,7 @@ describe('copying the invite link', () => {
     await openDetail();
     jest.useFakeTimers();
     await act(async () => fireEvent.press(screen.getByTestId('copy-invite-link')));
-    expect(setClipboard).toHaveBeenCalledWith('https://vumo.example/join/K7Q2ZP');
+    expect(setClipboard).toHaveBeenCalledWith('https://vumo.example/join/K7Q2ZP?from=owner');
     expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copied');
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByTestId('copy-invite-label')).toHaveTextContent('Copy link');

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { RootNavigator } from '../../features/shell/components/RootNavigator';
 import { LanguageProvider } from '../../i18n';
+import { hideToast } from '../../lib/toast';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { RefusedError } from '../../lib/refusals';
 import * as db from '../../lib/db';
@@ -44,6 +45,7 @@ const signOut = () => act(() => fakeAuth.set({ session: null, userId: null, need
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  act(() => hideToast());
   await AsyncStorage.clear();
   fakeAuth.state = { loading: false, session: null, userId: null, needsOnboarding: null };
   joinGroupByCode.mockResolvedValue(GROUP);
@@ -108,7 +110,7 @@ function renderApp(initialUrl: string) {
 }
 
 describe('JoinByLink signed in', () => {
-  test('previews the group without joining; Join joins with the code as delivered and opens the group', async () => {
+  test('previews the group without joining; Join joins with the code as delivered, makes it active and opens its deck', async () => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     const r = renderApp('/groups');
     await screen.findByText('groups tab');
@@ -118,12 +120,11 @@ describe('JoinByLink signed in', () => {
     expect(previewGroupByCode).toHaveBeenCalledWith('abc123');
     expect(joinGroupByCode).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Join'));
-    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
     expect(joinGroupByCode.mock.calls).toEqual([['abc123']]);
     expect(mockActive.set).toHaveBeenCalledWith(GROUP);
-    expect(r.getPathname()).toBe('/group/g1');
-    act(() => router.back());
-    expect(await screen.findByText('groups tab')).toBeTruthy();
+    expect(r.getPathname()).toBe('/swipe');
+    expect(screen.getByText("You joined Couch crew: you're swiping in it now.")).toBeTruthy();
   });
 
   test('"Not now" joins nothing and opens the swipe tab', async () => {
@@ -138,16 +139,45 @@ describe('JoinByLink signed in', () => {
     expect(mockActive.set).not.toHaveBeenCalled();
   });
 
-  test('a member sees "Open" instead of "Join", which opens the group without a join', async () => {
+  test('a member sees "Open" instead of "Join", which makes the group active and opens its deck', async () => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     previewGroupByCode.mockResolvedValue({ ...PREVIEW, is_member: true });
     const r = renderApp('/join/abc123');
     await screen.findByText("You're already in this group.");
     expect(screen.queryByText('Join')).toBeNull();
     fireEvent.press(screen.getByText('Open'));
-    await screen.findByText('group:g1');
-    expect(r.getPathname()).toBe('/group/g1');
-    expect(joinGroupByCode).not.toHaveBeenCalled();
+    await screen.findByText('swipe tab');
+    expect(r.getPathname()).toBe('/swipe');
+    expect(mockActive.set).toHaveBeenCalledWith(GROUP);
+    expect(screen.getByText('Swiping in Couch crew')).toBeTruthy();
+  });
+
+  test.each([
+    ['a link from a member names who invited', 'ana', '@ana invited you to join', null],
+    ['a link naming someone not among the members names nobody', 'mallory', "You're invited to join", 'With @ana, @ben'],
+    ['a link without a sharer', undefined, "You're invited to join", 'With @ana, @ben'],
+  ])('%s', async (_name, from, kicker, members) => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    previewGroupByCode.mockResolvedValue({ ...PREVIEW, members: ['ana', 'ben'] });
+    renderApp(from ? `/join/abc123?from=${from}` : '/join/abc123');
+    expect(await screen.findByTestId('invite-kicker')).toHaveTextContent(kicker);
+    if (members) expect(screen.getByTestId('invite-members')).toHaveTextContent(members);
+    else expect(screen.queryByTestId('invite-members')).toBeNull();
+    expect(screen.getByText('3 members')).toBeTruthy();
+  });
+
+  test('offline, a failed preview and a failed join offer Try again, which tries the same step', async () => {
+    fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
+    const offline = new TypeError('Network request failed');
+    previewGroupByCode.mockRejectedValueOnce(offline);
+    joinGroupByCode.mockRejectedValueOnce(offline);
+    renderApp('/join/abc123');
+    fireEvent.press(await screen.findByTestId('join-retry'));
+    await joinFromPreview();
+    fireEvent.press(await screen.findByTestId('join-retry'));
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
+    expect(previewGroupByCode).toHaveBeenCalledTimes(2);
+    expect(joinGroupByCode).toHaveBeenCalledTimes(2);
   });
 
   const REFUSALS = [
@@ -209,8 +239,9 @@ describe('JoinByLink answers that arrive late', () => {
     await act(async () => first.resolve(PREVIEW));
     expect(screen.queryByText('Couch crew')).toBeNull();
     fireEvent.press(screen.getByText('Join'));
-    expect(await screen.findByText('group:g2')).toBeTruthy();
-    expect(r.getPathname()).toBe('/group/g2');
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
+    expect(mockActive.set).toHaveBeenCalledWith(expect.objectContaining({ id: 'g2' }));
+    expect(r.getPathname()).toBe('/swipe');
   });
 });
 
@@ -227,14 +258,12 @@ describe('invite kept while signed out', () => {
     expect(r.getPathname()).toBe('/sign-in');
     signIn(false);
     await joinFromPreview();
-    expect(await screen.findByText('group:g1')).toBeTruthy();
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
+    expect(r.getPathname()).toBe('/swipe');
     expect(joinGroupByCode).toHaveBeenCalledTimes(1);
     expect(joinGroupByCode).toHaveBeenCalledWith('abc123');
     expect(mockActive.set).toHaveBeenCalledWith(GROUP);
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
-    // the join sits above the tab the guard chose, and replaced itself
-    act(() => router.back());
-    expect(await screen.findByText('swipe tab')).toBeTruthy();
   });
 
   test('of two links only the second is opened', async () => {
@@ -245,7 +274,7 @@ describe('invite kept while signed out', () => {
     await screen.findByText('sign-in screen');
     signIn(false);
     await joinFromPreview();
-    await screen.findByText('group:g1');
+    await screen.findByText('swipe tab');
     expect(previewGroupByCode.mock.calls).toEqual([['second']]);
     expect(joinGroupByCode.mock.calls).toEqual([['second']]);
   });
@@ -260,8 +289,9 @@ describe('invite kept while signed out', () => {
     expect(await AsyncStorage.getItem(PENDING_INVITE_KEY)).toBe('abc123');
     act(() => fakeAuth.set({ needsOnboarding: false }));
     await joinFromPreview();
-    expect(await screen.findByText('group:g1')).toBeTruthy();
-    expect(r.getPathname()).toBe('/group/g1');
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
+    expect(r.getPathname()).toBe('/swipe');
+    expect(joinGroupByCode).toHaveBeenCalledTimes(1);
   });
 
   test('the store is read once per signed-in period and again after signing out and in', async () => {
@@ -285,7 +315,8 @@ describe('invite kept while signed out', () => {
     await setPendingInvite('later1');
     signIn(false);
     await joinFromPreview();
-    expect(await screen.findByText('group:g1')).toBeTruthy();
+    await waitFor(() => expect(joinGroupByCode).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText('swipe tab')).toBeTruthy();
     expect(reads()).toBe(2);
     expect(joinGroupByCode).toHaveBeenCalledWith('later1');
   });

@@ -88,12 +88,11 @@ test('shows the match with its participants, leaving out rows without a profile'
   getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
   renderDetail();
   expect(await screen.findByText('Severance')).toBeTruthy();
-  expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Severance as watched', checked: true })).toBeTruthy();
   expect(screen.getByText('Work and life, split.')).toBeTruthy();
   expect(screen.getByText('Matched by')).toBeTruthy();
   expect(screen.getAllByText(/^@/).map((n) => n.props.children)).toEqual(['@ana', '@bob']);
   expect(screen.getAllByTestId('avatar')).toHaveLength(2);
-  expect(screen.getByText('Unmark as watched')).toBeTruthy();
   expect(screen.getByTestId('match-detail-poster')).toBeTruthy();
   expect(getWatchedIds).toHaveBeenCalledWith('u1');
 });
@@ -109,7 +108,7 @@ test('without a poster the box shows the title; without an overview there is no 
   expect(screen.getByText('Anime')).toBeTruthy();
   expect(screen.queryByText('Work and life, split.')).toBeNull();
   expect(screen.queryAllByTestId('avatar')).toHaveLength(0);
-  expect(screen.getByText('Mark as watched')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Severance as watched', checked: false })).toBeTruthy();
 });
 
 test('a failed watched lookup still shows the match, as not watched, and logs it', async () => {
@@ -117,7 +116,7 @@ test('a failed watched lookup still shows the match, as not watched, and logs it
   const failure = new Error('offline');
   getWatchedIds.mockRejectedValue(failure);
   renderDetail();
-  expect(await screen.findByText('Mark as watched')).toBeTruthy();
+  expect(await screen.findByRole('checkbox', { name: 'Mark Severance as watched', checked: false })).toBeTruthy();
   expect(screen.getByText('Series')).toBeTruthy();
   expect(warn).toHaveBeenCalledWith('[vumo] load watched failed', failure);
 });
@@ -127,7 +126,7 @@ test('the button changes only after the backend answers and ignores presses whil
   let answer!: () => void;
   markWatched.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
   renderDetail();
-  fireEvent.press(await screen.findByText('Mark as watched'));
+  fireEvent.press(await screen.findByRole('checkbox', { name: 'Mark Severance as watched', checked: false }));
   fireEvent.press(screen.getByTestId('match-watch-button'));
   expect(markWatched).toHaveBeenCalledTimes(1);
   expect(markWatched).toHaveBeenCalledWith('u1', {
@@ -136,19 +135,16 @@ test('the button changes only after the backend answers and ignores presses whil
     title: 'Severance',
     posterPath: '/sev.jpg',
   });
-  expect(screen.getByText('Series')).toBeTruthy();
-  expect(screen.queryByText('Unmark as watched')).toBeNull();
+  await waitFor(() => expect(screen.getByTestId('match-watch-button').props.accessibilityState).toMatchObject({ checked: false, busy: true }));
   await act(async () => answer());
-  expect(screen.getByText('Unmark as watched')).toBeTruthy();
-  expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Severance as watched', checked: true })).toBeTruthy();
 
   const failure = new Error('denied');
   unmarkWatched.mockRejectedValue(failure);
-  fireEvent.press(screen.getByText('Unmark as watched'));
+  fireEvent.press(screen.getByTestId('match-watch-button'));
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
   expect(unmarkWatched).toHaveBeenCalledWith('u1', 550, 'tv');
-  expect(await screen.findByText('Unmark as watched')).toBeTruthy();
-  expect(screen.getByText('Series  ·  ✓ Watched')).toBeTruthy();
+  expect(await screen.findByRole('checkbox', { name: 'Mark Severance as watched', checked: true, busy: false })).toBeTruthy();
 });
 
 test('a mark refused past the hourly limit says so under the button, which stays as it was', async () => {
@@ -157,13 +153,13 @@ test('a mark refused past the hourly limit says so under the button, which stays
   markWatched.mockRejectedValue(failure);
   renderDetail();
   expect(screen.queryByTestId('match-watch-notice')).toBeNull();
-  fireEvent.press(await screen.findByText('Mark as watched'));
+  fireEvent.press(await screen.findByTestId('match-watch-button'));
+  expect(markWatched).toHaveBeenCalledTimes(1);
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
   expect(await screen.findByTestId('match-watch-notice')).toHaveTextContent(
     'Too many titles marked watched: at most 2,000 new ones an hour. Try again later.',
   );
-  expect(screen.getByText('Mark as watched')).toBeTruthy();
-  expect(screen.queryByText('Series  ·  ✓ Watched')).toBeNull();
+  expect(screen.getByRole('checkbox', { name: 'Mark Severance as watched', checked: false })).toBeTruthy();
 });
 
 test('a read that cannot reach the backend offers Try again instead of "Match not found."', async () => {

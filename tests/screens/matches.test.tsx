@@ -119,7 +119,7 @@ test('"horror" hides series and anime in both segments; movies without the genre
 
   fireEvent.press(screen.getByText('Horror'));
   expect(rowTitles()).toEqual(['Title m1']);
-  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
   expect(rowTitles()).toEqual(['Title m5']);
 
   fireEvent.press(screen.getByText('Comedy'));
@@ -151,7 +151,7 @@ test('the check button moves the row to "Watched" at once and does not open the 
     posterPath: '/x.jpg',
   });
   expect(router.getPathname()).toBe('/matches');
-  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
   expect(rowTitles()).toEqual(['Title m1']);
   await act(async () => answer());
   expect(getMatches).toHaveBeenCalledTimes(1);
@@ -192,7 +192,7 @@ test('a refused toggle is logged and the reload brings the row back', async () =
   const failure = new Error('denied');
   unmarkWatched.mockRejectedValue(failure);
   renderMatches();
-  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', failure));
   expect(unmarkWatched).toHaveBeenCalledWith('u1', 7, 'movie');
@@ -213,14 +213,14 @@ test('a mark refused past the hourly limit says so in the row tapped, and the ro
   );
   expect(within(screen.getByTestId('match-row-m2')).queryByTestId('row-notice')).toBeNull();
   // The toggle sits beside the row's press, not inside it.
-  const unchecked = screen.getAllByRole('checkbox', { name: 'Watched', checked: false }).map((c) => c.props.testID);
+  const unchecked = screen.getAllByRole('checkbox', { name: /^Mark .+ as watched$/, checked: false }).map((c) => c.props.testID);
   expect(unchecked).toEqual(['match-toggle-m1', 'match-toggle-m2']);
 });
 
 test('returning to the tab reloads, keeps segment and genre; a failed load keeps the list', async () => {
   getMatches.mockResolvedValueOnce([match({ id: 'm1', genre_ids: [27], watched: true })]);
   renderMatches();
-  fireEvent.press(screen.getByText('Watched'));
+  fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
   fireEvent.press(screen.getByText('Horror'));
   fireEvent.press(await screen.findByText('Title m1'));
   expect(await screen.findByText('match:m1')).toBeTruthy();
@@ -274,7 +274,7 @@ describe('a watched toggle on its way', () => {
     await act(async () => write.resolve());
     await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(3));
     expect(rowTitles()).toEqual(['Title m2']);
-    fireEvent.press(screen.getByText('Watched'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
     expect(rowTitles()).toEqual(['Title m1']);
   });
 
@@ -342,7 +342,7 @@ describe('a long list shows its first rows while the rest comes', () => {
     expect(rowTitles()).toEqual(['Title m1', 'Title m2']);
     expect(screen.queryByTestId('pick-for-us')).toBeNull();
     // No watched match among the first rows: the segment waits instead of saying there is none.
-    fireEvent.press(screen.getByText('Watched'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
     expect(screen.getByTestId('matches-loading')).toBeTruthy();
     expect(screen.queryByText('Nothing watched yet')).toBeNull();
     await act(async () => rest.resolve(all));

@@ -86,7 +86,6 @@ describe('profile tab', () => {
 
   test.each([
     ['a user without a profile row', () => Promise.resolve(null), 'Z', '@you', false],
-    ['a failed load', () => Promise.reject(new Error('offline')), 'Z', '@you', true],
     ['a user with a profile', () => Promise.resolve(profile({ username: 'ana' })), 'A', '@ana', false],
   ])('%s', async (_, answer, letter, handle, logged) => {
     getProfile.mockImplementation(answer);
@@ -96,6 +95,35 @@ describe('profile tab', () => {
     expect(screen.getByText('zoe@example.com')).toBeTruthy();
     expect(getProfile).toHaveBeenCalledWith('u1');
     expect(warn.mock.calls.some((c) => c[0] === '[vumo] load profile failed')).toBe(logged);
+  });
+
+  test('a failed read shows the failure with Try again, not a made-up name; Sign out stays', async () => {
+    getProfile.mockRejectedValueOnce(new TypeError('Network request failed'));
+    renderApp('/profile');
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('Could not reach the server. Check your connection and try again.')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] load profile failed', expect.any(TypeError));
+    expect(screen.queryByText('@you')).toBeNull();
+    expect(screen.queryByText('Likes & maybes')).toBeNull();
+    fireEvent.press(screen.getByText('Sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+
+    getProfile.mockResolvedValueOnce(profile({ username: 'ana' }));
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('@ana')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+
+  test('a failed reload keeps the profile shown before', async () => {
+    getProfile.mockResolvedValueOnce(profile({ username: 'ana' }));
+    renderApp('/profile');
+    fireEvent.press(await screen.findByText('Likes & maybes'));
+    expect(await screen.findByText('history screen')).toBeTruthy();
+    getProfile.mockRejectedValueOnce(new Error('offline'));
+    act(() => router.back());
+    await waitFor(() => expect(getProfile).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('@ana')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
   test('returning to the tab reloads the profile without the spinner', async () => {

@@ -169,9 +169,9 @@ test('results show year and media label; watched is judged by catalogue and id',
   expect(screen.getByText('Series · 2031')).toBeTruthy();
   expect(screen.getByText('Movie')).toBeTruthy();
   // The movie 550 is watched, not the series numbered 550; the series 1399 is, as an anime too.
-  expect(screen.getByRole('checkbox', { name: 'Fight Club: The Series', checked: false })).toBeTruthy();
-  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
-  expect(screen.getByRole('checkbox', { name: 'Thrones: the anime', checked: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Fight Club: The Series as watched', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Seven as watched', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Thrones: the anime as watched', checked: true })).toBeTruthy();
 });
 
 test('marking a result watched shows it at once, stores it and reloads the watched data', async () => {
@@ -182,7 +182,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   await type('seven');
   await settle();
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
-  expect(screen.getByRole('checkbox', { name: 'Seven', checked: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Seven as watched', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
   getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
@@ -223,7 +223,7 @@ test('a refused mark is logged and the reload takes the mark back', async () => 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
-  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Seven as watched', checked: false })).toBeTruthy();
   expect(screen.queryByTestId('row-notice')).toBeNull();
 });
 
@@ -237,7 +237,7 @@ test('a mark refused past the hourly limit says so in the row tapped, briefly, a
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   expect(warn).toHaveBeenCalledWith('[vumo] mark watched failed', failure);
-  expect(screen.getByRole('checkbox', { name: 'Seven', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mark Seven as watched', checked: false })).toBeTruthy();
   const notice = within(screen.getByTestId('result-movie:7')).getByTestId('row-notice');
   expect(notice).toHaveTextContent('Too many titles marked watched: at most 2,000 new ones an hour. Try again later.');
   expect(within(screen.getByTestId('result-movie:8')).queryByTestId('row-notice')).toBeNull();

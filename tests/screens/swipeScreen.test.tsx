@@ -848,7 +848,8 @@ describe('offline swipes and undo', () => {
     fireEvent.press(screen.getByLabelText('YES'));
     await settle();
     expect(screen.getByText("Swipes are paused for a while: you've swiped a lot this hour. Yours are kept and saved later.")).toBeTruthy();
-    expect(screen.getByTestId('swipes-waiting')).toBeTruthy();
+    // One banner for the one state: the pause says why they wait, no count beside it.
+    expect(screen.queryByTestId('swipes-waiting')).toBeNull();
     expect(warn).not.toHaveBeenCalledWith('[vumo] swipe refused', expect.anything());
   });
 

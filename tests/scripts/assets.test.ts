@@ -92,3 +92,36 @@ describe('images named by app.json', () => {
     }
   });
 });
+
+describe('the installable web app', () => {
+  const manifest = JSON.parse(fs.readFileSync(file('public/manifest.json'), 'utf8'));
+
+  test('the manifest names the app, its colours (the theme’s) and icons that exist at their sizes', () => {
+    expect(manifest).toMatchObject({ name: 'Vumo', short_name: 'Vumo', start_url: '/', display: 'standalone' });
+    expect([manifest.theme_color, manifest.background_color]).toEqual([colors.bg, colors.bg]);
+    expect(expo.web).toMatchObject({ name: 'Vumo', themeColor: colors.bg, backgroundColor: colors.bg });
+    const sizes = (manifest.icons as { src: string; sizes: string; purpose?: string }[]).map((icon) => {
+      const png = readPng(fs.readFileSync(file(`public${icon.src}`)));
+      expect(icon.sizes).toBe(`${png.width}x${png.height}`);
+      return [icon.sizes, icon.purpose ?? 'any'];
+    });
+    // Browsers ask for 192 and 512; an Android home screen for a maskable one.
+    expect(sizes).toEqual(expect.arrayContaining([['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]));
+    // The page links it.
+    expect(fs.readFileSync(file('public/index.html'), 'utf8')).toContain('<link rel="manifest" href="/manifest.json" />');
+  });
+
+  test('its icons are what the renderer draws', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vumo-web-icons-'));
+    try {
+      execFileSync(process.execPath, [file('scripts/assets.mjs'), '--out', path.join(out, 'app'), '--public-out', out], { stdio: 'pipe' });
+      const icons = (manifest.icons as { src: string }[]).map((i) => i.src.slice(1)).sort();
+      expect(fs.readdirSync(out).filter((n) => n.endsWith('.png')).sort()).toEqual(icons);
+      for (const name of icons) {
+        expect({ name, same: fs.readFileSync(path.join(out, name)).equals(fs.readFileSync(file(`public/${name}`))) }).toEqual({ name, same: true });
+      }
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useT, type MessageKey } from '../../../i18n';
 import { errorText } from '../../../lib/errors';
@@ -9,6 +9,7 @@ import { FILTER_NAMES, type FilterName } from '../deck';
 import { colors, radius, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { EmptyState } from '../../../ui/EmptyState';
+import { POSTER_RATIO } from '../deckRules';
 import type { Deck } from '../useDeck';
 import { DeckError } from './SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from './SwipeDeck';
@@ -67,16 +68,18 @@ export function DeckArea({ deck, deckRef, onOpen, onAddServices }: DeckAreaProps
   if (deck.outboxFull) return <EmptyState icon="cloud-upload" title={t('swipe.fullTitle')} subtitle={t('swipe.fullSubtitle')} />;
   return (
     <View style={styles.deck}>
-      <View style={styles.stack}>
-        <SwipeDeck
-          key={deck.stackKey}
-          ref={deckRef}
-          titles={deck.titles}
-          labels={labels}
-          onSwipe={deck.onSwipe}
-          onEmpty={deck.loadMore}
-          onOpen={onOpen}
-        />
+      <View style={styles.fill}>
+        <View style={Platform.OS === 'web' ? styles.posterBox : styles.fill} testID="deck-box">
+          <SwipeDeck
+            key={deck.stackKey}
+            ref={deckRef}
+            titles={deck.titles}
+            labels={labels}
+            onSwipe={deck.onSwipe}
+            onEmpty={deck.loadMore}
+            onOpen={onOpen}
+          />
+        </View>
       </View>
       {/* The cards show the services that carry each title: JustWatch's data. */}
       <WatchDataCredit style={styles.credit} />
@@ -136,6 +139,8 @@ const styles = StyleSheet.create({
   },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   deck: { flex: 1, marginHorizontal: spacing.md },
-  stack: { flex: 1 },
+  fill: { flex: 1 },
+  // In a browser window the card keeps a poster's shape, as wide as the room allows.
+  posterBox: { height: '100%', aspectRatio: POSTER_RATIO, maxWidth: '100%', alignSelf: 'center' },
   credit: { marginTop: spacing.xs },
 });

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { VerdictIcon } from '../../../ui/VerdictIcon';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useT } from '../../../i18n';
 import type { Verdict } from '../deck';
+import { KEYBOARD_WIDTH } from '../deckKeys';
 import { cardFace, colors, spacing } from '../../../theme';
 
 function RoundButton({
@@ -56,6 +57,7 @@ function RoundButton({
   );
 }
 
+
 /**
  * The verdict buttons under the deck (nope, maybe, like) and the rewind
  * button beside them. `hasCard` false disables the verdicts (nothing to
@@ -74,13 +76,18 @@ export function SwipeActions({
 }) {
   const t = useT();
   const off = !hasCard;
+  const { width } = useWindowDimensions();
+  const keys = Platform.OS === 'web' && width >= KEYBOARD_WIDTH;
+  // The buttons' names tell their keys where the hint is shown.
+  const named = (label: string, key: string) => (keys ? `${label} (${key})` : label);
   return (
+    <View>
     <View style={styles.row}>
       {onUndo ? (
         <RoundButton
           size={44}
           color={colors.textMuted}
-          label={t('swipe.undo')}
+          label={named(t('swipe.undo'), t('swipe.undoKeys'))}
           caption={t('swipe.undoShort')}
           onPress={onUndo}
           disabled={!canUndo}
@@ -91,7 +98,7 @@ export function SwipeActions({
       <RoundButton
         size={66}
         color={colors.nope}
-        label={t('swipe.nope')}
+        label={named(t('swipe.nope'), '←')}
         caption={t('swipe.nopeShort')}
         // The verdict's own grey is too dark for small text on the background.
         captionColor={cardFace.nopeStamp}
@@ -103,7 +110,7 @@ export function SwipeActions({
       <RoundButton
         size={56}
         color={colors.maybe}
-        label={t('swipe.maybe')}
+        label={named(t('swipe.maybe'), '↑')}
         caption={t('swipe.maybeShort')}
         onPress={() => onVerdict('maybe')}
         disabled={off}
@@ -113,13 +120,19 @@ export function SwipeActions({
       <RoundButton
         size={66}
         color={colors.success}
-        label={t('swipe.like')}
+        label={named(t('swipe.like'), '→')}
         caption={t('swipe.likeShort')}
         onPress={() => onVerdict('like')}
         disabled={off}
       >
         <VerdictIcon name="popcorn" size={30} color={colors.success} />
       </RoundButton>
+    </View>
+      {keys ? (
+        <Text style={styles.hint} testID="deck-keys-hint">
+          {t('swipe.keysHint')}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -142,4 +155,5 @@ const styles = StyleSheet.create({
   caption: { fontSize: 12, fontWeight: '700' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
   disabled: { opacity: 0.35 },
+  hint: { color: colors.textMuted, fontSize: 12, textAlign: 'center', paddingBottom: spacing.xs },
 });

@@ -16,6 +16,7 @@ import {
 } from '../deckRules';
 import { titleKey, type Title } from '../../titles';
 import { DeckCard, type DeckLabels } from './DeckCard';
+import { COLUMN_MAX_WIDTH } from '../../../theme';
 import { OverviewOpenContext } from './SwipeCard';
 
 export type { DeckLabels } from './DeckCard';
@@ -45,7 +46,8 @@ let constantsOnce: DeckConstants | null = null;
 export function getDeckConstants(): DeckConstants {
   if (!constantsOnce) {
     const { width, height } = Dimensions.get('window');
-    constantsOnce = deckConstants(width, height);
+    // A wide browser window draws the app in a phone's column: the drags are measured in it.
+    constantsOnce = deckConstants(Math.min(width, COLUMN_MAX_WIDTH), height);
   }
   return constantsOnce;
 }

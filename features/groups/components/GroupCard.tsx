@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../../i18n';
@@ -16,6 +17,8 @@ export interface GroupCardProps {
 
 export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps) {
   const t = useT();
+  // One line in the list; a long press shows a long name whole.
+  const [whole, setWhole] = useState(false);
   return (
     // Two presses side by side, not one inside the other: a screen reader reaches each.
     <View style={styles.card}>
@@ -23,13 +26,14 @@ export function GroupCard({ group, active, onPress, onSettings }: GroupCardProps
         testID={`group-card-${group.id}`}
         accessibilityRole="button"
         onPress={onPress}
+        onLongPress={() => setWhole((w) => !w)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
         <View style={styles.tile} testID={`group-icon-${resolveGroupIcon(group.emoji)}`}>
           <Ionicons name={resolveGroupIcon(group.emoji)} size={24} color={colors.primary} />
         </View>
         <View style={styles.body}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={whole ? undefined : 1} testID={`group-name-${group.id}`}>
             {group.name}
           </Text>
           {active ? <Text style={styles.tag}>{t('groups.activeDeck')}</Text> : null}

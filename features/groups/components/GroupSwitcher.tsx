@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../../i18n';
@@ -22,6 +23,7 @@ export interface GroupSwitcherProps {
 /** The swipe tab's quick switch between the user's groups, without leaving the tab. */
 export function GroupSwitcher({ visible, onClose, onManage }: GroupSwitcherProps) {
   const t = useT();
+  const [whole, setWhole] = useState<string | null>(null);
   const { userId } = useAuth();
   const { activeGroup, setActiveGroup } = useActiveGroup();
   const query = useScreenQuery({
@@ -55,10 +57,12 @@ export function GroupSwitcher({ visible, onClose, onManage }: GroupSwitcherProps
               accessibilityState={{ checked: current }}
               aria-checked={current}
               onPress={() => choose(group)}
+              // One line each; a long press shows a long name whole.
+              onLongPress={() => setWhole((id) => (id === group.id ? null : group.id))}
               style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
             >
               <Ionicons name={resolveGroupIcon(group.emoji)} size={20} color={colors.primary} />
-              <Text style={styles.name} numberOfLines={1}>
+              <Text style={styles.name} numberOfLines={whole === group.id ? undefined : 1}>
                 {group.name}
               </Text>
               {current ? <Ionicons name="checkmark-circle" size={22} color={colors.primary} /> : null}

@@ -20,7 +20,8 @@ function deps(): InviteShareDeps {
 }
 
 /** Share and "Copy link" for a group's invite, with a short "Copied" confirmation. */
-export function InviteActions({ group }: { group: { name: string; invite_code: string } }) {
+/** `from`: the user name of who shares it, carried in the link so the invitee sees who asked. */
+export function InviteActions({ group, from }: { group: { name: string; invite_code: string }; from?: string | null }) {
   const t = useT();
   const [copiedAt, setCopiedAt] = useState<number | null>(null);
 
@@ -33,14 +34,14 @@ export function InviteActions({ group }: { group: { name: string; invite_code: s
   const done = (outcome: string) => {
     if (outcome === 'copied') setCopiedAt(Date.now());
   };
-  const link = inviteLink(group.invite_code);
+  const link = inviteLink(group.invite_code, from);
 
   return (
     <View style={styles.actions}>
       <Pressable
         testID="share-invite"
         accessibilityRole="button"
-        onPress={() => void shareInvite(inviteMessage(t, group), link, deps()).then(done)}
+        onPress={() => void shareInvite(inviteMessage(t, group, from), link, deps()).then(done)}
         style={({ pressed }) => [styles.pill, styles.share, pressed && styles.pressed]}
       >
         <Ionicons name="share-social" size={16} color={colors.onPrimary} />

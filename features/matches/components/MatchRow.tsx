@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../../i18n';
 import type { Match } from '../../../lib/db';
 import { tmdbImage, mediaLabelKeyOf, PosterRowBody, posterRowStyles } from '../../titles';
-import { colors, spacing } from '../../../theme';
+import { spacing } from '../../../theme';
+import { WatchedToggle } from '../../../ui/WatchedToggle';
 
 export type MatchRowMatch = Pick<
   Match,
@@ -42,20 +42,7 @@ export function MatchRow({ match, onOpen, onToggle, notice }: MatchRowProps) {
           notice={notice}
         />
       </Pressable>
-      <Pressable
-        testID={`match-toggle-${match.id}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={t('matches.watched')}
-        aria-checked={match.watched}
-        hitSlop={8}
-        onPress={onToggle}
-      >
-        <Ionicons
-          name={match.watched ? 'checkmark-circle' : 'ellipse-outline'}
-          size={30}
-          color={match.watched ? colors.success : colors.textFaint}
-        />
-      </Pressable>
+      <WatchedToggle testID={`match-toggle-${match.id}`} title={match.title} watched={match.watched} onPress={onToggle} />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 // One title's page: poster, year, rating, length, genres, where to watch, the
 // trailer, the user's own verdict in the active group, and the overview. The
 // match detail is this page with the match's own parts below (`children`).
+import { useIsMutating, useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -8,7 +9,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWi
 import { useLanguage, type TranslateFn } from '../../../i18n';
 import { useActiveGroup } from '../../groups';
 import { useAuth } from '../../accounts';
-import type { Verdict } from '../../../lib/db';
+import { isTitleWatched, type Verdict } from '../../../lib/db';
+import { knownRefusalText } from '../../../lib/errors';
+import { useTapNotice } from '../../../lib/useTapNotice';
+import { WatchedToggle } from '../../../ui/WatchedToggle';
+import { setMatchWatched } from '../matchWatched';
+import { shareWatched, titleWatchedKey } from '../watchedLists';
 import { titleGenreLabels, mediaLabelKeyOf, isTmdbConfigured, tmdbImage, type MediaType, type Title, type TitleDetails, Poster } from '../../titles';
 import { goBackOr, useSystemBackOr } from '../../../lib/navigation';
 import { useScreenQuery } from '../../../lib/screenData';
@@ -107,6 +113,66 @@ function OwnVerdictBlock({ title, groupId, groupName }: { title: Title; groupId:
   );
 }
 
+/**
+ * Whether the user has watched the title, with the toggle: the mark changes
+ * once the backend has stored it (the page shows one record), and the lists
+ * below the page get it at once.
+ */
+function TitleWatched({ title }: { title: Title }) {
+  const { userId } = useAuth();
+  const client = useQueryClient();
+  const notice = useTapNotice();
+  const { t } = useLanguage();
+  const key = titleWatchedKey(userId, title.mediaType, title.tmdbId);
+  const query = useScreenQuery<boolean>({
+    queryKey: key,
+    queryFn: () => isTitleWatched(userId!, title.tmdbId, title.mediaType),
+    enabled: !!userId,
+    failureLog: '[vumo] load watched failed',
+    spinner: 'first',
+  });
+  const mutationKey = ['toggleWatched', ...key];
+  const busy = useIsMutating({ mutationKey }) > 0;
+  const { mutate } = useMutation({
+    mutationKey,
+    mutationFn: ({ written }: { next: boolean; written: Promise<void> }) => written,
+    onSuccess: (_answer, { next }) => {
+      client.setQueryData(key, next);
+      const marked = { tmdb_id: title.tmdbId, media_type: title.mediaType };
+      if (userId) shareWatched(client, userId, marked, next, key);
+    },
+    onError: (error) => {
+      console.warn('[vumo] toggle watched failed', error);
+      const refused = knownRefusalText(error, t);
+      if (refused) notice.show('title-watch', refused);
+    },
+  });
+  // Unknown (not signed in, or not read): no toggle that could say the wrong thing.
+  if (!userId || query.data === undefined) return null;
+  const watched = query.data;
+  const toggle = () => {
+    if (client.isMutating({ mutationKey }) > 0) return;
+    const next = !watched;
+    const written = setMatchWatched(
+      userId,
+      { tmdb_id: title.tmdbId, media_type: title.mediaType, title: title.title, poster_path: title.posterPath },
+      next,
+    );
+    written.catch(() => undefined);
+    mutate({ next, written });
+  };
+  return (
+    <View>
+      <WatchedToggle testID="title-watch-button" title={title.title} watched={watched} busy={busy} onPress={toggle} />
+      {notice.at('title-watch') ? (
+        <Text testID="title-watch-notice" accessibilityLiveRegion="polite" style={styles.notice}>
+          {notice.at('title-watch')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 export interface TitlePageBodyProps {
   mediaType: MediaType;
   tmdbId: number;
@@ -114,8 +180,8 @@ export interface TitlePageBodyProps {
   known?: Title;
   /** The group whose services lead where to watch; the active group's when absent. */
   groupId?: string | null;
-  /** Shown after the kind on the kind line (the match's watched mark). */
-  kindDetail?: string;
+  /** The watched mark, beside the title's facts; the title page's own when absent. */
+  watchedControl?: ReactNode;
   posterTestID?: string;
   /** The page's own further parts (who matched, watched). */
   children?: ReactNode;
@@ -127,8 +193,8 @@ export function TitlePageBody({
   tmdbId,
   known,
   groupId,
-  kindDetail,
   posterTestID = 'title-poster',
+  watchedControl,
   children,
 }: TitlePageBodyProps) {
   const { t } = useLanguage();
@@ -162,11 +228,7 @@ export function TitlePageBody({
           <Text style={styles.name} accessibilityRole="header">
             {title.title}
           </Text>
-          <Text style={styles.kind}>
-            {kindDetail
-              ? t('title.kindLine', { kind: t(mediaLabelKeyOf(mediaType)), detail: kindDetail })
-              : t(mediaLabelKeyOf(mediaType))}
-          </Text>
+          <Text style={styles.kind}>{t(mediaLabelKeyOf(mediaType))}</Text>
           {facts ? (
             <Text testID="title-facts" style={styles.facts}>
               {facts}
@@ -177,6 +239,7 @@ export function TitlePageBody({
               {genres.join(' · ')}
             </Text>
           ) : null}
+          <View style={styles.watched}>{watchedControl ?? <TitleWatched title={title} />}</View>
         </View>
       </View>
       <WhereToWatch mediaType={mediaType} tmdbId={tmdbId} groupId={servicesGroup} />
@@ -252,6 +315,7 @@ const styles = StyleSheet.create({
   kind: { color: colors.primary, fontSize: 14, fontWeight: '700', marginTop: spacing.xs },
   facts: { color: colors.textMuted, fontSize: 14, fontWeight: '600', marginTop: spacing.xs },
   genres: { color: colors.text, fontSize: 14, marginTop: spacing.xs },
+  watched: { alignItems: 'flex-start', marginTop: spacing.sm },
 
   overview: { color: colors.textMuted, fontSize: 15, lineHeight: 21, marginTop: spacing.md },
   section: {
@@ -259,6 +323,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   verdictBlock: { marginTop: spacing.lg },
+  notice: { color: colors.primary, fontSize: 13, marginTop: spacing.xs },
   verdictNote: { color: colors.textMuted, fontSize: 14, marginVertical: spacing.xs },
   verdicts: { flexDirection: 'row', gap: spacing.sm },
   verdict: {

@@ -9,7 +9,7 @@ import { Banner } from '../../../ui/Banner';
 export interface ConnectionNotice {
   testID: string;
   tone: 'info' | 'warning';
-  icon: 'cloud-offline-outline' | 'cloud-upload-outline';
+  icon: 'cloud-offline-outline' | 'cloud-upload-outline' | 'pause-circle';
   message: string;
 }
 
@@ -34,6 +34,20 @@ export function connectionNotice(connection: Connection, waiting: number, t: Tra
 }
 
 /**
+ * The notice of the connection and the outbox: each swipe in one banner only.
+ * Not-saved swipes have their own (with Try again and Discard) and count in no
+ * other; offline, the connection's notice tells of the rest; online, a pause by
+ * the hourly quota says why they wait, in place of the count.
+ */
+export function outboxNotice(connection: Connection, status: OutboxStatus, t: TranslateFn): ConnectionNotice | null {
+  const onTheirWay = Math.max(0, status.waiting - status.notSaved);
+  if (connection === 'online' && status.paused) {
+    return { testID: 'swipes-paused', tone: 'warning', icon: 'pause-circle', message: t('swipe.paused') };
+  }
+  return connectionNotice(connection, onTheirWay, t);
+}
+
+/**
  * The one notice of every tab about the connection and the swipes that wait for
  * it, with the outbox's own states under it: paused by the hourly quota, or not
  * saved after a day of tries (with Try again and Discard). `edgeToEdge`: the
@@ -43,15 +57,12 @@ export function ConnectionBanner({ edgeToEdge = false }: { edgeToEdge?: boolean 
   const t = useT();
   const { userId } = useAuth();
   const status: OutboxStatus = useOutboxStatus(userId);
-  const notice = connectionNotice(useConnection(), status.waiting, t);
+  const notice = outboxNotice(useConnection(), status, t);
   const style = edgeToEdge ? undefined : styles.inPadding;
   return (
     <>
       {notice ? (
         <Banner testID={notice.testID} tone={notice.tone} icon={notice.icon} message={notice.message} style={style} />
-      ) : null}
-      {status.paused ? (
-        <Banner testID="swipes-paused" tone="warning" icon="pause-circle" message={t('swipe.paused')} style={style} />
       ) : null}
       {status.notSaved > 0 && userId ? (
         <Banner

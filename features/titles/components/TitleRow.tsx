@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, spacing } from '../../../theme';
+import { spacing } from '../../../theme';
+import { WatchedToggle } from '../../../ui/WatchedToggle';
 import { PosterRowBody, posterRowStyles } from './PosterRow';
 
 export interface TitleRowProps {
@@ -38,20 +38,7 @@ export function TitleRow({ posterUrl, title, subtitle, watched, onToggle, testID
           notice={notice}
         />
       </Pressable>
-      <Pressable
-        testID={testID ? `${testID}-toggle` : undefined}
-        accessibilityRole="checkbox"
-        accessibilityLabel={title}
-        aria-checked={watched}
-        hitSlop={8}
-        onPress={onToggle}
-      >
-        <Ionicons
-          name={watched ? 'checkmark-circle' : 'add-circle-outline'}
-          size={30}
-          color={watched ? colors.success : colors.textMuted}
-        />
-      </Pressable>
+      <WatchedToggle testID={testID ? `${testID}-toggle` : undefined} title={title} watched={watched} onPress={onToggle} />
     </View>
   );
 }

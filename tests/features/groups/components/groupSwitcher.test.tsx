@@ -60,3 +60,18 @@ test('nothing is read while it is closed', async () => {
   await new Promise((r) => setTimeout(r, 20));
   expect(getGroups).not.toHaveBeenCalled();
 });
+
+test('a long name keeps one line; a long press shows it whole without switching, another one folds it again', async () => {
+  const LONG = group('g3', 'Les cinéphiles insomniaques du dimanche soir et leurs amis');
+  getGroups.mockResolvedValue([CREW, LONG]);
+  const { onClose } = open();
+  const name = await screen.findByText(LONG.name);
+  expect(name.props.numberOfLines).toBe(1);
+  fireEvent(screen.getByTestId('switch-group-g3'), 'longPress');
+  expect(screen.getByText(LONG.name).props.numberOfLines).toBeUndefined();
+  expect(screen.getByText('Couch crew').props.numberOfLines).toBe(1);
+  expect(fakeActiveGroup.setActiveGroup).not.toHaveBeenCalled();
+  expect(onClose).not.toHaveBeenCalled();
+  fireEvent(screen.getByTestId('switch-group-g3'), 'longPress');
+  expect(screen.getByText(LONG.name).props.numberOfLines).toBe(1);
+});

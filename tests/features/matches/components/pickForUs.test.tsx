@@ -149,7 +149,7 @@ describe('the button on the matches tab', () => {
     fireEvent.press(screen.getByText('Comedy'));
     await waitFor(() => expect(screen.queryByTestId('pick-for-us')).toBeNull());
     fireEvent.press(screen.getByText('All'));
-    fireEvent.press(screen.getByText('Watched'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Watched' }));
     await screen.findByText('Title m3');
     expect(screen.queryByTestId('pick-for-us')).toBeNull();
   });

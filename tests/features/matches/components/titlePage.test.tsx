@@ -9,6 +9,7 @@ import { MAX_ENTRIES, OUTBOX_KEY } from '../../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck/swipeSync';
 import * as tmdb from '../../../../features/titles/tmdb';
 import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
+import HistoryRoute from '../../../../screens/history';
 import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -26,6 +27,10 @@ jest.mock('../../../../lib/db', () => ({
   getOwnVerdict: jest.fn(),
   recordSwipe: jest.fn(),
   deleteSwipe: jest.fn(),
+  getSwipeHistory: jest.fn(),
+  isTitleWatched: jest.fn(),
+  markWatched: jest.fn(),
+  unmarkWatched: jest.fn(),
 }));
 jest.mock('../../../../features/titles/tmdb', () => ({
   ...jest.requireActual('../../../../features/titles/tmdb'),
@@ -81,6 +86,7 @@ beforeEach(async () => {
   getOwnVerdict.mockResolvedValue(null);
   recordSwipe.mockResolvedValue(undefined);
   fetchDetails.mockResolvedValue(details());
+  (db.isTitleWatched as jest.Mock).mockResolvedValue(false);
 });
 afterEach(() => warn.mockRestore());
 
@@ -223,5 +229,87 @@ describe('the user’s verdict', () => {
     expect(await screen.findByText('Frieren')).toBeTruthy();
     expect(screen.queryByTestId('own-verdict')).toBeNull();
     expect(getOwnVerdict).not.toHaveBeenCalled();
+  });
+});
+
+describe('the likes and maybes below the page', () => {
+  const stored = (verdict: db.Verdict, tmdb_id = 42): db.HistoryEntry => ({
+    tmdb_id,
+    media_type: 'anime',
+    verdict,
+    title: tmdb_id === 42 ? 'Frieren' : `Title ${tmdb_id}`,
+    poster_path: null,
+    overview: null,
+    genre_ids: [],
+    created_at: '2026-12-01T00:00:00Z',
+  });
+  const getSwipeHistory = db.getSwipeHistory as jest.Mock;
+
+  async function changeOnPage(verdict: 'verdict-maybe' | 'verdict-nope') {
+    renderRouter(
+      { _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute },
+      { initialUrl: '/history' },
+    );
+    fireEvent.press(await screen.findByTestId('history-row-anime:42'));
+    await waitFor(() => expect(screen.getByTestId('verdict-like').props.accessibilityState).toMatchObject({ checked: true }));
+    fireEvent.press(screen.getByTestId(verdict));
+    fireEvent.press(screen.getByTestId('title-back'));
+    await screen.findByTestId('history-row-anime:7');
+  }
+
+  beforeEach(() => {
+    getOwnVerdict.mockResolvedValue({ verdict: 'like', mediaType: 'anime' });
+    getSwipeHistory.mockResolvedValue([stored('like', 7), stored('like')]);
+  });
+
+  test('a changed verdict shows in its row at once, first, while the swipe is on its way, and is read again once stored', async () => {
+    let answer!: () => void;
+    recordSwipe.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    await changeOnPage('verdict-maybe');
+    expect(screen.getAllByTestId(/^history-row-/).map((r) => r.props.testID)).toEqual(['history-row-anime:42', 'history-row-anime:7']);
+    expect(screen.getByTestId('pill-maybe')).toBeTruthy();
+    expect(getSwipeHistory).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(recordSwipe).toHaveBeenCalledTimes(1));
+    getSwipeHistory.mockResolvedValue([stored('maybe'), stored('like', 7)]);
+    await act(async () => answer());
+    await waitFor(() => expect(getSwipeHistory).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('pill-maybe')).toBeTruthy();
+  });
+
+  test('a no takes the title out of the list', async () => {
+    recordSwipe.mockImplementation(() => new Promise<void>(() => {}));
+    await changeOnPage('verdict-nope');
+    expect(screen.queryByTestId('history-row-anime:42')).toBeNull();
+  });
+});
+
+describe('watched', () => {
+  const isTitleWatched = db.isTitleWatched as jest.Mock;
+  const markWatched = db.markWatched as jest.Mock;
+  const unmarkWatched = db.unmarkWatched as jest.Mock;
+  const toggle = (checked: boolean) => screen.findByRole('checkbox', { name: 'Mark Frieren as watched', checked });
+
+  test('the page reads the mark and changes it once the backend has it', async () => {
+    let answer!: () => void;
+    markWatched.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    open('/title/anime/42');
+    fireEvent.press(await toggle(false));
+    expect(isTitleWatched).toHaveBeenCalledWith('u1', 42, 'anime');
+    expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 42, mediaType: 'anime', title: 'Frieren', posterPath: '/f.jpg' });
+    await waitFor(() => expect(screen.getByTestId('title-watch-button').props.accessibilityState).toMatchObject({ busy: true }));
+    expect(screen.getByTestId('title-watch-button').props.accessibilityState).toMatchObject({ checked: false });
+    await act(async () => answer());
+    unmarkWatched.mockRejectedValue(new Error('offline'));
+    fireEvent.press(await toggle(true));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] toggle watched failed', expect.any(Error)));
+    expect(await toggle(true)).toBeTruthy();
+  });
+
+  test('without a known mark there is no toggle', async () => {
+    isTitleWatched.mockRejectedValue(new Error('offline'));
+    open('/title/anime/42');
+    expect(await screen.findByText('Frieren')).toBeTruthy();
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[vumo] load watched failed', expect.any(Error)));
+    expect(screen.queryByTestId('title-watch-button')).toBeNull();
   });
 });
