@@ -50,6 +50,8 @@ module.exports.push({
     'import/no-restricted-paths': [
       'error',
       {
+        // Zones are paths from the repository's folder, wherever lint (or the lint test) runs from.
+        basePath: __dirname,
         zones: [
           { target: './lib', from: './features', message: 'lib/ is used by the features, never the other way round.' },
           { target: './ui', from: './features', message: 'ui/ is used by the features, never the other way round.' },

@@ -24,10 +24,10 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
 // @noble/ciphers ships ES modules only, which jest's CommonJS runtime cannot parse;
 // Node (>= 20.19) loads them natively, so hand jest Node's own copy.
 jest.mock('@noble/ciphers/aes.js', () =>
-  require('node:module')._load(`${process.cwd()}/node_modules/@noble/ciphers/aes.js`),
+  require('node:module')._load(`${__dirname}/node_modules/@noble/ciphers/aes.js`),
 );
 jest.mock('@noble/ciphers/utils.js', () =>
-  require('node:module')._load(`${process.cwd()}/node_modules/@noble/ciphers/utils.js`),
+  require('node:module')._load(`${__dirname}/node_modules/@noble/ciphers/utils.js`),
 );
 
 // Importing expo-notifications registers a push-token listener, which under jest

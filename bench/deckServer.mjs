@@ -12,7 +12,7 @@
 // (measured by the bench on PostgreSQL), added to the round trip.
 import { createServer } from 'node:http';
 
-import { packByCatalogue } from '../e2e/packedIds.mjs';
+import { packByCatalogue } from '../tests/support/packedIds.cjs';
 
 const MAX_ROWS = 1000;
 let scenario = { perPage: 20, history: 0, roundTripMs: 50, totalPages: 500 };

@@ -28,7 +28,7 @@ afterAll(() => server.stop());
 type Read = (firstRows: db.FirstRows<unknown>) => Promise<unknown[]>;
 
 const LISTS: [string, Read][] = [
-  ['matches list', (first) => db.getMatches('g1', 'u1', first)],
+  ['matches list', (first) => db.getMatches('g1', first)],
   ['watched list', (first) => db.getWatchedTitles('u1', first)],
   ['likes and maybes', (first) => db.getSwipeHistory('u1', undefined, first)],
 ];

@@ -15,12 +15,19 @@
 //      postmaster and every child) at random moments and restarted; senders
 //      reconnect and resend each unacknowledged swipe with the same entry id,
 //      as the outbox does.
-// After each, matches, participants and queued pushes are compared with what
-// the final swipes table says they must be (worked out here, in JS).
+// After each, matches, participants and the matches told by push are
+// compared with what the final swipes table says they must be (worked out
+// here, in JS; exactly what is checked is written above `matchKey`): a title
+// is its catalogue and id in a group ("tv" and "anime" likes of one id are
+// one title); per recipient and group, every match they came into under load
+// but the ones their like made is told once (a push of its own, counted into
+// a gathered push, or waiting in their fold row), and nothing else.
 //
 // Usage: npm run bench:load
 //   BENCH_LOAD_SECONDS=10   shorter phases while developing (default 60)
 //   BENCH_LOAD_SCALE=0.1    a tenth of the data (default 1)
+//   BENCH_LOAD_TAMPER=push  spoil one row after the load (participant, push,
+//                           fold): the comparison must then fail
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -201,12 +208,25 @@ async function connect(server, database = 'vload') {
 
 // ------------------------------------------------------------ data and decks
 
-/** The title at position `pos` of a group's deck (the same in SQL below). */
-function deckTitle(groupNo, pos) {
+/**
+ * The title at position `pos` of a group's deck, as member `memberNo` (0 to
+ * 3) stores it (the same in SQL below). A few series (one title in 20) reach
+ * half the members through the Anime deck and the others as "tv", so that
+ * the match engine's catalogue rule is at work.
+ */
+function deckTitle(groupNo, pos, memberNo) {
   const k = (pos * (1 + (groupNo % 97)) + (groupNo % 500)) % POOL;
-  const r = k % 10;
-  return { tmdbId: 1000 + k * 7, mediaType: r < 6 ? 'movie' : r < 9 ? 'tv' : 'anime' };
+  return { tmdbId: 1000 + k * 7, mediaType: mediaTypeOf(k, memberNo) };
 }
+function mediaTypeOf(k, memberNo) {
+  const r = k % 10;
+  if (r < 6) return 'movie';
+  if (k % 20 === 8 && memberNo % 2 === 1) return 'anime';
+  return r < 9 ? 'tv' : 'anime';
+}
+const MEDIA_TYPE_SQL = (k, memberNo) =>
+  `case when ${k} % 10 < 6 then 'movie' when ${k} % 20 = 8 and (${memberNo}) % 2 = 1 then 'anime' ` +
+  `when ${k} % 10 < 9 then 'tv' else 'anime' end`;
 const DECK_SQL = (g, p) => `((${p}) * (1 + (${g}) % 97) + (${g}) % 500) % ${POOL}`;
 
 async function seed(c) {
@@ -244,7 +264,7 @@ async function seed(c) {
   await c.query(
     `insert into public.swipes (user_id, group_id, tmdb_id, media_type, verdict, title, poster_path, overview, genre_ids, created_at)
        select u.id, g.id, 1000 + d.k * 7,
-              case when d.k % 10 < 6 then 'movie' when d.k % 10 < 9 then 'tv' else 'anime' end,
+              ${MEDIA_TYPE_SQL('d.k', `(u.n - 1) % ${MEMBERS}`)},
               case when r.x < 0.3 then 'like' when r.x < 0.4 then 'maybe' else 'nope' end,
               'Title ' || (1000 + d.k * 7), '/p' || (1000 + d.k * 7) || '.jpg',
               'A plausible synopsis, long enough to look like one.', array[18, 28],
@@ -256,17 +276,20 @@ async function seed(c) {
        cross join lateral (select random() + 0 * p as x) r -- correlated, so drawn anew for each row
     `,
   );
+  // One match per catalogue ("movie", or "tv" and "anime" together) and id.
   await c.query(
     `insert into public.matches (group_id, tmdb_id, media_type, title, poster_path, genre_ids, created_at)
-       select s.group_id, s.tmdb_id, s.media_type, min(s.title), '/p.jpg', '{18}', max(s.created_at)
+       select s.group_id, s.tmdb_id,
+              case when bool_or(s.media_type = 'anime') then 'anime' else min(s.media_type) end,
+              min(s.title), '/p.jpg', '{18}', max(s.created_at)
        from public.swipes s where s.verdict = 'like'
-       group by 1, 2, 3 having count(*) >= 2`,
+       group by s.group_id, s.tmdb_id, s.media_type = 'movie' having count(distinct s.user_id) >= 2`,
   );
   await c.query(
     `insert into public.match_participants (match_id, user_id)
-       select m.id, s.user_id from public.matches m
+       select distinct m.id, s.user_id from public.matches m
        join public.swipes s on s.group_id = m.group_id and s.tmdb_id = m.tmdb_id
-                           and s.media_type = m.media_type and s.verdict = 'like'`,
+                           and (s.media_type = 'movie') = (m.media_type = 'movie') and s.verdict = 'like'`,
   );
   await c.query(
     `insert into public.push_tokens (token, user_id)
@@ -288,10 +311,12 @@ async function seed(c) {
 
 async function loadMembers(c) {
   const { rows } = await c.query(
-    `select u.id as user_id, g.id as group_id, g.n as group_no, 5 + u.n % 11 as judged
+    `select u.id as user_id, g.id as group_id, g.n as group_no, (u.n - 1) % ${MEMBERS} as member_no, 5 + u.n % 11 as judged
        from bench.users u join bench.groups g on g.n = (u.n - 1) / ${MEMBERS} + 1 order by u.n`,
   );
-  return rows.map((r) => ({ userId: r.user_id, groupId: r.group_id, groupNo: r.group_no, next: r.judged }));
+  return rows.map((r) => ({
+    userId: r.user_id, groupId: r.group_id, groupNo: r.group_no, memberNo: r.member_no, next: r.judged,
+  }));
 }
 
 // ---------------------------------------------------------------- the load
@@ -363,7 +388,7 @@ async function run(server, members, { rate, seconds, crashes = 0, label }) {
 
   const newSwipe = (due) => {
     const m = members[Math.floor(Math.random() * members.length)];
-    const t = deckTitle(m.groupNo, m.next++);
+    const t = deckTitle(m.groupNo, m.next++, m.memberNo);
     return {
       call: 'swipe',
       due,
@@ -495,61 +520,120 @@ async function run(server, members, { rate, seconds, crashes = 0, label }) {
 
 // The rules the bench holds the backend to, all in this block so that a
 // change of the match engine or of the push queue is a change here only:
-// `matchKey` (what one title is), `pushKey` (what one queued push is counted
-// under) and `expectFromSwipes` (what the final likes say there must be).
+// `matchKey` (what one title is), `pushKey` (under what told matches are
+// counted) and `expectFromSwipes` (what the final likes say there must be).
 //
-// Today's rules: a title matches in a group once two current members like it
-// (key: group, media type, id); every member who likes it takes part. Pushes,
-// one per recipient and match: when the match is made every liker but the
-// one whose like made it gets one, and each later liker gets one on joining.
-// Which like made a match depends on commit order, which the table does not
-// keep: of a match made during the run any one of the run's likers may be the
-// one left out.
+// Matches. A title is its catalogue and id within a group: "movie" is one
+// catalogue, "tv" and "anime" are the other (likes of one id stored as "tv"
+// and as "anime" are one title). It matches once two current members like
+// it; every current member who likes it, in either form, takes part once.
+// Its row says "anime" if a like that made it was stored as "anime": so a
+// row of "anime" needs an "anime" liker, a row of "tv" two "tv" likers.
+//
+// Pushes. A participant is told of a match when it is made (all but the one
+// whose like made it) or when they join it later, in one of three ways: a
+// push of its own (names the match), a gathered push ("count" matches,
+// names the newest) or, not yet sent, their fold row ("waiting" matches,
+// names the newest). Which like made a match, and which matches a gathered
+// push holds, depend on commit order and time, which the tables do not keep;
+// what is exact is, per recipient and group:
+//   - everything named is a match of that group the recipient takes part in,
+//     and no match is named to them twice;
+//   - the number told (pushes of their own + counts + waiting) is the number
+//     of matches they came into under load, less the ones they made: every
+//     match made under load is made by exactly one of its likers under load,
+//     not by one it was named to, and the counts must leave such a choice
+//     (checked as a matching of each group's new matches to their makers).
+// A told match beyond that is extra; one not told (and not explainable as
+// made by that member) is missing.
 function matchKey(row) {
-  return `${row.group_id}|${row.media_type}|${row.tmdb_id}`;
+  return `${row.group_id}|${row.media_type === 'movie' ? 'movie' : 'series'}|${row.tmdb_id}`;
 }
 
-/** The key a queued push counts under; `match` is the matches row it names (or undefined). */
-function pushKey(push, match) {
-  return match ? matchKey(match) : `no match ${push.match_id}`;
+/** What told matches are counted under: one recipient in one group. */
+function pushKey(userId, groupId) {
+  return `${userId}|${groupId}`;
 }
 
 /**
  * likes: every 'like' row of the final swipes table whose user is a current
- * member of the group (group_id, tmdb_id, media_type, user_id, created_at),
- * with `fresh` true for the rows written under load.
- * Returns the matches (by matchKey, with their participants) and the pushes
- * (by pushKey): every `required` recipient once, and `count` in all, the rest
- * from `optional`.
+ * member of the group (group_id, tmdb_id, media_type, user_id), with `fresh`
+ * true for the rows written under load.
+ * Returns `matches` (by matchKey: participants, the media types stored by
+ * each, and `made`, the members who may have made it under load, empty for a
+ * match of the history) and `told` (by pushKey: the matchKeys that recipient
+ * came into under load).
  */
 function expectFromSwipes(likes) {
   const byKey = new Map();
   for (const l of likes) {
     const key = matchKey(l);
     let e = byKey.get(key);
-    if (!e) byKey.set(key, (e = { old: [], fresh: [] }));
-    (l.fresh ? e.fresh : e.old).push(l.user_id);
+    if (!e) byKey.set(key, (e = { groupId: l.group_id, likers: new Map() }));
+    let who = e.likers.get(l.user_id);
+    if (!who) e.likers.set(l.user_id, (who = { old: false, types: new Set() }));
+    if (!l.fresh) who.old = true; // liked before the run: in the match from then on
+    who.types.add(l.media_type);
   }
   const matches = new Map();
-  const pushes = new Map();
-  for (const [key, { old, fresh }] of byKey) {
-    if (old.length + fresh.length < 2) continue;
-    const participants = new Set([...old, ...fresh]);
-    matches.set(key, participants);
-    pushes.set(
-      key,
-      old.length >= 2
-        ? { required: new Set(fresh), optional: new Set(), count: fresh.length } // joined a match of the history
-        : { required: new Set(old), optional: new Set(fresh), count: participants.size - 1 },
-    );
+  const told = new Map();
+  const tell = (u, g, key) => {
+    const k = pushKey(u, g);
+    if (!told.has(k)) told.set(k, new Set());
+    told.get(k).add(key);
+  };
+  for (const [key, { groupId, likers }] of byKey) {
+    if (likers.size < 2) continue;
+    const old = [...likers].filter(([, w]) => w.old).map(([u]) => u);
+    const fresh = [...likers].filter(([, w]) => !w.old).map(([u]) => u);
+    const ofHistory = old.length >= 2;
+    matches.set(key, {
+      groupId,
+      participants: new Set(likers.keys()),
+      types: likers,
+      made: new Set(ofHistory ? [] : fresh),
+    });
+    // Of a match of the history only the later likers come in; of a new one everybody.
+    for (const u of ofHistory ? fresh : likers.keys()) tell(u, groupId, key);
   }
-  return { matches, pushes };
+  return { matches, told };
+}
+
+/**
+ * Whether each new match of a group can be given one maker among `made`,
+ * not one it was named to, member u making exactly need(u): the largest
+ * such assignment (augmenting paths; a group has 4 members, a few matches).
+ */
+function makersAssigned(newMatches, need) {
+  const slotOf = new Map(); // member -> matchKeys assigned
+  for (const u of need.keys()) slotOf.set(u, []);
+  const tryAssign = (m, seen) => {
+    for (const u of m.candidates) {
+      if (!need.has(u) || seen.has(u)) continue;
+      seen.add(u);
+      const slots = slotOf.get(u);
+      if (slots.length < need.get(u)) {
+        slots.push(m);
+        return true;
+      }
+      for (let i = 0; i < slots.length; i++) {
+        if (tryAssign(slots[i], seen)) {
+          slots[i] = m;
+          return true;
+        }
+      }
+    }
+    return false;
+  };
+  let n = 0;
+  for (const m of newMatches) if (tryAssign(m, new Set())) n++;
+  return n;
 }
 
 async function compareWithSwipes(c) {
   const likes = (
     await c.query(
-      `select s.group_id, s.tmdb_id, s.media_type, s.user_id, s.created_at, s.entry_id is not null as fresh
+      `select s.group_id, s.tmdb_id, s.media_type, s.user_id, s.entry_id is not null as fresh
          from public.swipes s join public.group_members gm on gm.group_id = s.group_id and gm.user_id = s.user_id
         where s.verdict = 'like'`,
     )
@@ -560,15 +644,49 @@ async function compareWithSwipes(c) {
   const tokenOwner = new Map(
     (await c.query('select token, user_id from public.push_tokens')).rows.map((r) => [r.token, r.user_id]),
   );
-  const pushRows = (await c.query('select request_id, match_id, tokens, created_at from public.push_requests')).rows;
+  // Each message of a push request, one per token; and what waits in the folds.
+  const told = [
+    ...(
+      await c.query(
+        `select r.tokens[x.o] as token, r.match_id, x.m -> 'data' ->> 'groupId' as group_id,
+                coalesce((x.m -> 'data' ->> 'count')::int, 1) as n
+           from public.push_requests r cross join lateral jsonb_array_elements(r.messages) with ordinality x(m, o)`,
+      )
+    ).rows.map((r) => ({
+      userId: tokenOwner.get(r.token) ?? `unknown token ${r.token}`, groupId: r.group_id, matchId: r.match_id, n: r.n,
+      kind: r.n > 1 ? 'gathered' : 'own',
+    })),
+    ...(
+      await c.query('select user_id, group_id, last_match_id, waiting from public.push_folds where waiting > 0')
+    ).rows.map((r) => ({ userId: r.user_id, groupId: r.group_id, matchId: r.last_match_id, n: r.waiting, kind: 'waiting' })),
+  ];
+  const ways = { own: 0, gathered: 0, inGathered: 0, waiting: 0, inWaiting: 0 };
+  for (const t of told) {
+    ways[t.kind]++;
+    if (t.kind === 'gathered') ways.inGathered += t.n;
+    if (t.kind === 'waiting') ways.inWaiting += t.n;
+  }
 
-  const r = { matches: { missing: 0, extra: 0 }, participants: { missing: 0, extra: 0 }, pushes: { missing: 0, extra: 0 } };
+  const r = {
+    matches: { missing: 0, extra: 0, kind: 0 },
+    participants: { missing: 0, extra: 0 },
+    pushes: { missing: 0, extra: 0 },
+    mixed: 0,
+    ways,
+  };
   const matchOf = new Map(matchRows.map((m) => [m.id, m]));
   const seen = new Set();
   for (const m of matchRows) {
     const key = matchKey(m);
-    if (!expected.matches.has(key) || seen.has(key)) r.matches.extra++;
+    const want = expected.matches.get(key);
+    if (!want || seen.has(key)) r.matches.extra++;
     seen.add(key);
+    if (!want || m.media_type === 'movie') continue;
+    const types = [...want.types.values()].map((w) => w.types);
+    if (types.some((t) => t.has('tv')) && types.some((t) => t.has('anime'))) r.mixed++;
+    const anime = types.filter((t) => t.has('anime')).length;
+    const tvOnly = types.filter((t) => !t.has('anime')).length;
+    if (m.media_type === 'anime' ? anime === 0 : m.media_type !== 'tv' || tvOnly < 2) r.matches.kind++;
   }
   for (const key of expected.matches.keys()) if (!seen.has(key)) r.matches.missing++;
 
@@ -580,30 +698,55 @@ async function compareWithSwipes(c) {
   }
   for (const [key, want] of expected.matches) {
     const have = got.get(key) ?? new Set();
-    for (const u of want) if (!have.has(u)) r.participants.missing++;
-    for (const u of have) if (!want.has(u)) r.participants.extra++;
+    for (const u of want.participants) if (!have.has(u)) r.participants.missing++;
+    for (const u of have) if (!want.participants.has(u)) r.participants.extra++;
   }
   for (const [key, have] of got) if (!expected.matches.has(key)) r.participants.extra += have.size;
 
-  const pushed = new Map();
-  for (const row of pushRows) {
-    const key = pushKey(row, matchOf.get(row.match_id));
-    if (!pushed.has(key)) pushed.set(key, []);
-    for (const t of row.tokens) pushed.get(key).push(tokenOwner.get(t) ?? 'unknown token');
-  }
-  for (const [key, rule] of expected.pushes) {
-    const counted = new Set();
-    for (const u of pushed.get(key) ?? []) {
-      if (counted.has(u) || !(rule.required.has(u) || rule.optional.has(u))) r.pushes.extra++;
-      counted.add(u);
+  // Pushes, per recipient and group.
+  const byRecipient = new Map();
+  for (const t of told) {
+    const m = matchOf.get(t.matchId);
+    const k = pushKey(t.userId, t.groupId);
+    if (!byRecipient.has(k)) byRecipient.set(k, { n: 0, named: new Set() });
+    const e = byRecipient.get(k);
+    const key = m && m.group_id === t.groupId ? matchKey(m) : null;
+    if (!key || !expected.matches.get(key)?.participants.has(t.userId) || e.named.has(key)) {
+      r.pushes.extra += t.n; // a match not theirs, of another group, or told twice
+      continue;
     }
-    for (const u of rule.required) if (!counted.has(u)) r.pushes.missing++;
-    const fromOptional = [...counted].filter((u) => rule.optional.has(u)).length;
-    const wanted = rule.count - rule.required.size;
-    if (fromOptional < wanted) r.pushes.missing += wanted - fromOptional;
-    else if (fromOptional > wanted) r.pushes.extra += fromOptional - wanted;
+    e.named.add(key);
+    e.n += t.n;
   }
-  for (const [key, to] of pushed) if (!expected.pushes.has(key)) r.pushes.extra += to.length;
+  const groups = new Map(); // group -> { need: member -> matches not told, made: new matches }
+  const groupOf = (g) => {
+    if (!groups.has(g)) groups.set(g, { need: new Map(), made: [] });
+    return groups.get(g);
+  };
+  const unexpected = new Set(byRecipient.keys());
+  for (const [k, keys] of expected.told) {
+    const [u, g] = k.split('|');
+    const have = byRecipient.get(k) ?? { n: 0, named: new Set() };
+    unexpected.delete(k);
+    if (have.n > keys.size) r.pushes.extra += have.n - keys.size;
+    for (const key of have.named) if (!keys.has(key)) r.pushes.extra++; // named, but not one they came into
+    groupOf(g).need.set(u, Math.max(0, keys.size - have.n));
+  }
+  for (const k of unexpected) r.pushes.extra += byRecipient.get(k).n; // told, but came into nothing
+  for (const [key, m] of expected.matches) {
+    if (m.made.size === 0) continue;
+    const named = (u) => {
+      const e = byRecipient.get(pushKey(u, m.groupId));
+      return e?.named.has(key);
+    };
+    groupOf(m.groupId).made.push({ candidates: [...m.made].filter((u) => !named(u)) });
+  }
+  for (const [, { need, made }] of groups) {
+    const assigned = makersAssigned(made, need);
+    const untold = [...need.values()].reduce((a, b) => a + b, 0);
+    r.pushes.missing += untold - assigned; // not told, and not theirs to make
+    r.pushes.extra += made.length - assigned; // every liker told of a match somebody made
+  }
   return r;
 }
 
@@ -638,14 +781,36 @@ function errorLine(errors) {
 }
 
 function printChecks(label, check) {
-  const bad = (o) => o.missing + o.extra;
-  goal(
-    `${label}: matches missing ${check.matches.missing}, extra ${check.matches.extra}; participants missing ` +
-      `${check.participants.missing}, extra ${check.participants.extra}; queued pushes missing ${check.pushes.missing}, ` +
-      `extra ${check.pushes.extra} (against the final swipes table)`,
-    bad(check.matches) + bad(check.participants) + bad(check.pushes) === 0,
+  const bad = check.matches.missing + check.matches.extra + check.matches.kind +
+    check.participants.missing + check.participants.extra + check.pushes.missing + check.pushes.extra;
+  const w = check.ways;
+  console.log(
+    `${label}: ${check.mixed} matches hold likes of one series stored both as "tv" and as "anime"; told by push: ` +
+      `${w.own} on their own, ${w.inGathered} in ${w.gathered} gathered pushes, ${w.inWaiting} waiting in ${w.waiting} folds`,
   );
-  return bad(check.matches) + bad(check.participants) + bad(check.pushes);
+  goal(
+    `${label}: matches missing ${check.matches.missing}, extra ${check.matches.extra}, wrong kind ${check.matches.kind}; ` +
+      `participants missing ${check.participants.missing}, extra ${check.participants.extra}; ` +
+      `matches told by push missing ${check.pushes.missing}, extra ${check.pushes.extra} (against the final swipes table)`,
+    bad === 0,
+  );
+  return bad;
+}
+
+// BENCH_LOAD_TAMPER=participant|push|fold spoils one row after the load, to
+// show that the comparison sees it.
+async function tamper(c, what) {
+  const sql = {
+    participant: `delete from public.match_participants where (match_id, user_id) in (
+                    select p.match_id, p.user_id from public.match_participants p
+                      join public.matches m on m.id = p.match_id
+                     where m.created_at > now() - interval '1 hour' limit 1)`,
+    push: 'delete from public.push_requests where request_id = (select min(request_id) from public.push_requests)',
+    fold: 'update public.push_folds set waiting = waiting + 1 where (user_id, group_id) in (select user_id, group_id from public.push_folds limit 1)',
+  }[what];
+  if (!sql) throw new Error(`BENCH_LOAD_TAMPER: one of participant, push, fold (not ${what})`);
+  const { rowCount } = await c.query(sql);
+  console.log(`tampered (${what}): ${rowCount} row(s)`);
 }
 
 async function crashChecks(c, acked) {
@@ -758,6 +923,7 @@ async function main() {
   console.log(`load average after the steps: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 
   c = await connect(server);
+  if (process.env.BENCH_LOAD_TAMPER) await tamper(c, process.env.BENCH_LOAD_TAMPER);
   printChecks('after the load', await compareWithSwipes(c));
   await c.end();
 

@@ -61,7 +61,6 @@ const mockDeckTitle = (i: number): Title => ({
   mediaType: 'movie',
   title: `Bench Movie ${i}`,
   overview: '',
-  genres: [],
   genreIds: [18],
 });
 jest.mock('../features/titles/tmdb', () => {
@@ -80,7 +79,7 @@ jest.mock('../lib/db', () => ({
   getGroupProviderIds: jest.fn(async () => [8]),
   getProfile: jest.fn(async () => ({ region: 'US' })),
   getJudgedTitles: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
-  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+  getWatchedTitleIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getGroupBoosts: jest.fn(async () => []),
   deleteSwipe: jest.fn(async () => undefined),
   recordSwipe: jest.fn(async ({ userId, groupId, title, verdict }: { userId: string; groupId: string; title: Title; verdict: 'like' | 'nope' | 'maybe' }) => {

@@ -159,7 +159,6 @@ function keptCards({ userId, groupId }) {
     title: `Kept Movie ${n}`,
     overview: 'Left unjudged last time.',
     posterPath: `/movie-${n * 7}.jpg`,
-    genres: [],
     genreIds: [18, 35],
   }));
   return {

@@ -70,7 +70,6 @@ function pageOf(filter: Filter, page: number): { titles: Title[]; totalPages: nu
       mediaType: filter.category,
       title: `T${tmdbId}`,
       overview: '',
-      genres: [],
       genreIds: [],
     })),
   };

@@ -23,7 +23,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import { packByCatalogue } from './packedIds.mjs';
+import { packByCatalogue } from '../tests/support/packedIds.cjs';
 import { SETTINGS, fakeJwt } from './settings.mjs';
 
 export const SUPABASE_URL = SETTINGS.EXPO_PUBLIC_SUPABASE_URL;

@@ -6,7 +6,7 @@
 // that off (`retry(false)`) so a failure reaches the screen at once.
 import type { PostgrestError } from '@supabase/supabase-js';
 
-import type { Tables } from './database.types';
+import type { Json, Tables } from './database.types';
 import { withStatus } from './errors';
 import { RefusedError, UNKNOWN_INVITE_CODE } from './refusals';
 import { getSupabase } from './supabase';
@@ -105,6 +105,43 @@ function unwrap<T>({ data, error, status }: Answer<T>): T | null {
 
 function list<T>(answer: Answer<T[]>): T[] {
   return unwrap(answer) ?? [];
+}
+
+// Procedures that build their answer as JSON are typed `Json` by the schema:
+// each such answer is read field by field into the app's record.
+type JsonObject = { [key: string]: Json | undefined };
+
+function fieldError(what: string, key: string, value: unknown): Error {
+  return new Error(`${what} came with an unreadable ${key}: ${JSON.stringify(value) ?? 'none'}`);
+}
+
+function textField(record: JsonObject, key: string, what: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw fieldError(what, key, value);
+  return value;
+}
+
+function numberField(record: JsonObject, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number') throw fieldError(what, key, value);
+  return value;
+}
+
+function textListField(record: JsonObject, key: string, what: string): string[] {
+  const value = record[key];
+  const texts: string[] = [];
+  if (!Array.isArray(value)) throw fieldError(what, key, value);
+  for (const item of value) {
+    if (typeof item !== 'string') throw fieldError(what, key, value);
+    texts.push(item);
+  }
+  return texts;
+}
+
+function booleanField(record: JsonObject, key: string, what: string): boolean {
+  const value = record[key];
+  if (typeof value !== 'boolean') throw fieldError(what, key, value);
+  return value;
 }
 
 /** The first rows of a list longer than one answer, as soon as they arrive, with the number of rows in the whole list. */
@@ -323,21 +360,33 @@ export async function createGroup(ownerId: string, name: string, emoji: string):
 }
 
 /**
- * What an invite lookup answered: the row, or a failure for an unknown code
- * (null; older backends sent an object of nulls) and for a refusal the backend
- * answered as a value rather than raised (it does so past the guessing limit
- * once a request has counted misses, so that they stay counted).
+ * What an invite lookup answered, as the record it names, or a failure for an
+ * unknown code (null; older backends sent an object of nulls) and for a refusal
+ * the backend answered as a value rather than raised (it does so past the
+ * guessing limit once a request has counted misses, so that they stay counted).
  */
-function inviteAnswer<T extends { id: string | null }>(answer: T | { refused: string; message: string } | null): T {
-  if (answer && 'refused' in answer && typeof answer.refused === 'string') {
-    throw new RefusedError(answer.refused, typeof answer.message === 'string' ? answer.message : answer.refused);
+function inviteAnswer(answer: Json | null): JsonObject {
+  const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : null;
+  if (record && typeof record.refused === 'string') {
+    throw new RefusedError(record.refused, typeof record.message === 'string' ? record.message : record.refused);
   }
-  if (!answer || !('id' in answer) || answer.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
-  return answer;
+  if (!record || record.id == null) throw new RefusedError(UNKNOWN_INVITE_CODE, 'Invalid invite code');
+  return record;
 }
 
 export async function joinGroupByCode(code: string): Promise<Group> {
-  return inviteAnswer(unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })));
+  const answer = inviteAnswer(
+    unwrap(await getSupabase().rpc('join_group_by_code', { p_code: code.trim().toUpperCase() })),
+  );
+  const group = 'The joined group';
+  return {
+    id: textField(answer, 'id', group),
+    name: textField(answer, 'name', group),
+    emoji: textField(answer, 'emoji', group),
+    owner_id: textField(answer, 'owner_id', group),
+    invite_code: textField(answer, 'invite_code', group),
+    created_at: textField(answer, 'created_at', group),
+  };
 }
 
 export interface InvitePreview {
@@ -356,7 +405,18 @@ export interface InvitePreview {
  * does ("Invalid invite code") and counts towards the same guessing limit.
  */
 export async function previewGroupByCode(code: string): Promise<InvitePreview> {
-  return inviteAnswer(unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })));
+  const answer = inviteAnswer(
+    unwrap(await getSupabase().rpc('preview_group_by_code', { p_code: code.trim().toUpperCase() })),
+  );
+  const preview = 'The invite preview';
+  return {
+    id: textField(answer, 'id', preview),
+    name: textField(answer, 'name', preview),
+    emoji: textField(answer, 'emoji', preview),
+    member_count: numberField(answer, 'member_count', preview),
+    is_member: booleanField(answer, 'is_member', preview),
+    ...(answer.members === undefined ? {} : { members: textListField(answer, 'members', preview) }),
+  };
 }
 
 /** Gives the group a new invite code (owner only) and returns it; the old code stops working. */
@@ -606,13 +666,13 @@ export async function getJudgedTitles(groupId: string): Promise<JudgedTitles> {
 
 // Matches
 
+/** The group's matches, each marked watched or not for the signed-in user. */
 export async function getMatches(
   groupId: string,
-  userId: string,
   onFirstRows?: FirstRows<Match>,
 ): Promise<Match[]> {
   type MatchRow = Tables<'matches'> & { match_participants: { user_id: string }[] | null };
-  const watchedRead = getWatchedIds(userId);
+  const watchedRead = getWatchedTitleIds();
   let watchedKnown: JudgedTitles | undefined;
   // Kept from counting as unhandled while the first rows wait for it.
   watchedRead.then((known) => (watchedKnown = known), () => undefined);
@@ -670,16 +730,7 @@ export async function getMatches(
 
 // Watched titles
 
-/**
- * The user's watched titles by catalogue and id, in one request however many.
- * The backend answers for the signed-in caller, whose id `userId` is.
- */
-export async function getWatchedIds(userId: string): Promise<JudgedTitles> {
-  void userId;
-  return getWatchedTitleIds();
-}
-
-/** The user's watched titles by catalogue and id, in one request. */
+/** The signed-in user's watched titles by catalogue and id, in one request however many. */
 export async function getWatchedTitleIds(): Promise<JudgedTitles> {
   return readJudgedTitles(unwrap(await getSupabase().rpc('get_watched_title_ids').retry(false)));
 }

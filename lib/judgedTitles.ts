@@ -84,25 +84,6 @@ export function unpackIds(packed: string): number[] {
   return ids;
 }
 
-/** Packs ascending distinct ids as the backend does (tests and the benchmark's stand-in server). */
-export function packIds(ids: Iterable<number>): string {
-  const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  let out = '';
-  let prev = 0;
-  for (const id of sorted) {
-    let gap = id - prev;
-    prev = id;
-    let digits = LAST[gap % 32];
-    gap = Math.floor(gap / 32);
-    while (gap > 0) {
-      digits = MORE[gap % 32] + digits;
-      gap = Math.floor(gap / 32);
-    }
-    out += digits;
-  }
-  return out;
-}
-
 /** The backend's answer as sets; an absent answer or catalogue is an empty one. */
 export function readJudgedTitles(answer: unknown): JudgedTitles {
   if (answer == null) return NO_JUDGED_TITLES;

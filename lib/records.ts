@@ -21,8 +21,6 @@ export interface Title {
   backdropPath?: string | null;
   year?: string;
   rating?: number;
-  /** At most three English genre names. */
-  genres: string[];
   genreIds: number[];
   /** Set only on titles built from a group boost: the members' positive swipes. */
   boostedBy?: number;

@@ -3,10 +3,10 @@ import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { config } from './config';
 import { fetchWithDeadline } from './request';
-import type { Database } from './database.types';
+import type { AppDatabase } from './appDatabase';
 import { prepareDeviceSession } from './deviceSession';
 
-export type VumoClient = SupabaseClient<Database>;
+export type VumoClient = SupabaseClient<AppDatabase>;
 
 let client: VumoClient | null = null;
 
@@ -27,7 +27,7 @@ export function getSupabase(): VumoClient {
     // with an ordinary error instead of crashing.
     const url = config.SUPABASE_URL || 'http://127.0.0.1:54321';
     const key = config.SUPABASE_ANON_KEY || 'not-configured';
-    client = createClient<Database>(url, key, {
+    client = createClient<AppDatabase>(url, key, {
       auth: {
         // Phones keep the session encrypted (see secureSession.ts); the web build
         // uses the browser's storage, as the client does by default.

@@ -27,9 +27,3 @@ export function newPasswordProblem(password: string): MessageKey | null {
   if (!hasMinChars(password, MIN_PASSWORD_LENGTH)) return 'auth.errPasswordShort';
   return null;
 }
-
-/** The message a failure carries, or "" when it has none. */
-export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
-}

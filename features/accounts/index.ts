@@ -11,5 +11,4 @@ export { SignUpScreen } from './SignUpScreen';
 export { AuthProvider, finishGoogleSignInFromStartLink, useAuth } from './auth';
 export { isAuthCallbackLink, routeForSystemLink } from './authCallback';
 export { OnboardingLookupNotice } from './components/OnboardingLookupNotice';
-export { onboardingRetryDelay } from './onboardingLookup';
 export { useProfileLanguage } from './profileLanguage';

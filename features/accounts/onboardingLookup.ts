@@ -9,10 +9,6 @@
 export const ONBOARDING_READS = 3;
 export const ONBOARDING_WAIT_MS = 500;
 
-/** Background retries after a failed lookup: 5 s, then doubling, at most a minute apart. */
-export const ONBOARDING_RETRY_FIRST_MS = 5000;
-export const ONBOARDING_RETRY_MAX_MS = 60_000;
-
 export type ProfileFlag = { onboarded?: boolean | null } | null;
 
 /** The lookup could not learn anything: every read without a row was a failed read. */
@@ -55,10 +51,4 @@ export async function lookupOnboarding({ read, wait, signal }: LookupDeps): Prom
   stopIfUnwanted();
   if (failure) throw new OnboardingLookupError(failure.error);
   return true;
-}
-
-/** The pause before the next background lookup after `failures` failed ones in a row. */
-export function onboardingRetryDelay(failures: number): number {
-  const steps = Math.max(0, failures - 1);
-  return Math.min(ONBOARDING_RETRY_MAX_MS, ONBOARDING_RETRY_FIRST_MS * 2 ** Math.min(steps, 10));
 }

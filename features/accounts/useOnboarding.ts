@@ -6,7 +6,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
-import { lookupOnboarding, onboardingRetryDelay, type ProfileFlag } from './onboardingLookup';
+import { backoffDelay } from '../../lib/backoff';
+import { lookupOnboarding, type ProfileFlag } from './onboardingLookup';
 
 /** The users this device last saw onboarded: an offline start opens their tabs without the lookup. */
 export const ONBOARDED_USERS_KEY = 'vumo.onboardedUsers';
@@ -54,7 +55,7 @@ export function useOnboarding(userId: string | null, { read, wait = sleep }: Onb
     // After a failed lookup with nothing known, look again in the background.
     refetchInterval: (query) =>
       query.state.status === 'error' && query.state.data === undefined
-        ? onboardingRetryDelay(query.state.errorUpdateCount)
+        ? backoffDelay(query.state.errorUpdateCount)
         : false,
   });
   // Who this device last saw onboarded: until the lookup answers (offline, it fails), that decides.

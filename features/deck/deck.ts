@@ -5,7 +5,7 @@
 import { getActiveLanguage, translate } from '../../i18n';
 import { catalogueKey, type CatalogueKey } from '../../lib/catalogue';
 import * as db from '../../lib/db';
-import { fetchTitlePage, isTmdbConfigured, filterStamp, isFiltered, type DeckFilters, genreIdFor, genreNames, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from '../titles';
+import { fetchTitlePage, isTmdbConfigured, filterStamp, isFiltered, type DeckFilters, genreIdFor, titleKey, type FetchTitlesOptions, type MediaType, type Title, type TitleKey, type TitlePage } from '../titles';
 import { isJudgedTitle, judgedCount as judgedCountOf, type JudgedTitles } from '../../lib/judgedTitles';
 import {
   createProgressStore,
@@ -158,7 +158,6 @@ export function boostToTitle(boost: DeckBoost): Title {
     backdropPath: undefined,
     year: undefined,
     rating: undefined,
-    genres: genreNames(boost.genre_ids ?? []),
     genreIds: boost.genre_ids ?? [],
     boostedBy: boost.positives,
   };

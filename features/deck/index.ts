@@ -2,7 +2,7 @@ export { CardServicesProvider } from './components/CardServices';
 export { DeckArea } from './components/DeckArea';
 export { DeckFilterControl } from './components/DeckFilterControl';
 export { SwipeActions } from './components/SwipeActions';
-export { CategorySwitch, GenreChips, GroupPill } from './components/SwipeControls';
+export { CategorySwitch, GenreChips } from './components/SwipeControls';
 export type { SwipeDeckHandle } from './components/SwipeDeck';
 export type { OutboxStatus } from './swipeOutbox';
 export { swipeOutbox, useOutboxStatus } from './swipeSync';

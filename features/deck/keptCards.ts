@@ -97,7 +97,6 @@ function readTitle(raw: unknown): Title | null {
     overview: isText(r.overview) ? r.overview : '',
     posterPath: isText(r.posterPath) ? r.posterPath : null,
     backdropPath: isText(r.backdropPath) ? r.backdropPath : null,
-    genres: Array.isArray(r.genres) ? r.genres.filter(isText).slice(0, 3) : [],
     genreIds: numbers(r.genreIds),
   };
   if (isText(r.year)) title.year = r.year;
@@ -222,11 +221,6 @@ export function skipJudgedElsewhere(
     (t, i) => i <= top || !ids.has(catalogueKey(t.mediaType, t.tmdbId)) || !kept.has(titleKey(t.mediaType, t.tmdbId)),
   );
   return out.length === titles.length ? titles : out;
-}
-
-/** The fresh load's titles after the cards already in the deck, none twice. */
-export function followWithFresh(current: readonly Title[], fresh: readonly Title[]): Title[] {
-  return appendUnique(current, fresh);
 }
 
 export interface KeptStore {

@@ -100,11 +100,6 @@ export function resetSwipeOutboxForTests(): void {
   outbox = null;
 }
 
-/** How many of this user's swipes wait to be stored; redraws on each change. */
-export function useWaitingSwipes(userId: string | null | undefined): number {
-  return useOutboxStatus(userId).waiting;
-}
-
 /** The state of this user's waiting swipes (waiting, paused by a quota, not saved, full); redraws on each change. */
 export function useOutboxStatus(userId: string | null | undefined): OutboxStatus {
   const box = swipeOutbox();

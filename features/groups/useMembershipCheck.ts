@@ -6,7 +6,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { onboardingRetryDelay } from '../accounts';
+import { backoffDelay } from '../../lib/backoff';
 import { getGroups, type Group } from '../../lib/db';
 import type { GroupChoice } from './useStoredGroupChoice';
 
@@ -39,7 +39,7 @@ export function useMembershipCheck(
     // A failed check is tried again while the backend is away: a device with no
     // group of the user's to show would otherwise say "Pick a group first" for good.
     refetchInterval: (query) =>
-      query.state.status === 'error' ? onboardingRetryDelay(query.state.errorUpdateCount) : false,
+      query.state.status === 'error' ? backoffDelay(query.state.errorUpdateCount) : false,
   });
 
   // Each answer decides, against the group held at that moment.

@@ -14,7 +14,7 @@ import { WatchedToggle } from '../../ui/WatchedToggle';
 import { useT } from '../../i18n';
 import { useAuth } from '../accounts';
 import { isJudgedTitle } from '../../lib/judgedTitles';
-import { getWatchedIds, type Profile } from '../../lib/db';
+import { getWatchedTitleIds, type Profile } from '../../lib/db';
 import { isNetworkFailure, knownRefusalText, withStatus } from '../../lib/errors';
 import { goBackOr, useSystemBackOr } from '../../lib/navigation';
 import { useScreenQuery } from '../../lib/screenData';
@@ -44,10 +44,10 @@ type ParticipantRow = { profiles?: Profile | null };
  * No row (or more than one) is "not found"; a failure to reach the backend fails the
  * read, so the screen offers Try again instead of saying the match does not exist.
  */
-async function readMatch(id: string, userId: string): Promise<Loaded> {
+async function readMatch(id: string): Promise<Loaded> {
   const [matchResult, watchedResult] = await Promise.allSettled([
     Promise.resolve(getSupabase().from('matches').select('*, match_participants(profiles(*))').eq('id', id).single()),
-    getWatchedIds(userId),
+    getWatchedTitleIds(),
   ]);
   const error =
     matchResult.status === 'rejected'
@@ -82,7 +82,6 @@ function knownTitle(match: MatchDetail): Title {
     title: match.title,
     overview: match.overview ?? '',
     posterPath: match.poster_path ?? undefined,
-    genres: [],
     genreIds: Array.isArray(match.genre_ids) ? (match.genre_ids as number[]) : [],
   };
 }
@@ -96,7 +95,7 @@ export function MatchDetailScreen({ id }: { id: string | undefined }) {
 
   const query = useScreenQuery({
     queryKey: matchKey(id, userId),
-    queryFn: () => readMatch(id!, userId!),
+    queryFn: () => readMatch(id!),
     enabled: !!id && !!userId,
     failureLog: '[vumo] load match failed',
     spinner: 'first',

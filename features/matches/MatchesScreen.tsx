@@ -42,7 +42,7 @@ export function MatchesScreen({ banner }: { banner?: ReactNode }) {
   const [genre, setGenre] = useState('all');
   const query = useScreenQuery<Match[]>({
     queryKey: matchesKey(groupId ?? null, userId),
-    queryFn: (firstPart) => getMatches(groupId!, userId!, (rows) => firstPart(rows)),
+    queryFn: (firstPart) => getMatches(groupId!, (rows) => firstPart(rows)),
     enabled: !!groupId && !!userId,
     failureLog: '[vumo] load matches failed',
     spinner: 'every',

@@ -12,7 +12,7 @@ import { useLanguage } from '../../i18n';
 import { showToast } from '../../lib/toast';
 import { useAuth } from '../accounts';
 import { mediaTypesOf } from '../../lib/catalogue';
-import { getWatchedIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
+import { getWatchedTitleIds, getWatchedTitles, type WatchedTitle } from '../../lib/db';
 import { knownRefusalText } from '../../lib/errors';
 import { isJudgedTitle, NO_JUDGED_TITLES, withJudgedTitle, type JudgedTitles } from '../../lib/judgedTitles';
 import { setMatchWatched } from './matchWatched';
@@ -42,7 +42,7 @@ export function SearchScreen({ banner }: { banner?: ReactNode }) {
   const watchedData = useScreenQuery({
     queryKey: watchedListKey(userId),
     queryFn: async (firstPart): Promise<WatchedData> => {
-      const idsRead = getWatchedIds(userId!);
+      const idsRead = getWatchedTitleIds();
       let idsKnown: JudgedTitles | undefined;
       // Kept from counting as unhandled while the first rows wait for it.
       idsRead.then((known) => (idsKnown = known), () => undefined);

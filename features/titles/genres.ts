@@ -5,28 +5,26 @@ import type { MediaType } from './tmdb';
 
 export interface Genre {
   key: string;
-  /** The English label; screens show `labelKey` in the interface language. */
-  label: string;
   labelKey: MessageKey;
   movie?: number;
   tv?: number;
 }
 
 export const GENRES: readonly Genre[] = [
-  { key: 'all', label: 'All', labelKey: 'genre.all' },
-  { key: 'action', label: 'Action', labelKey: 'genre.action', movie: 28, tv: 10759 },
-  { key: 'comedy', label: 'Comedy', labelKey: 'genre.comedy', movie: 35, tv: 35 },
-  { key: 'drama', label: 'Drama', labelKey: 'genre.drama', movie: 18, tv: 18 },
-  { key: 'horror', label: 'Horror', labelKey: 'genre.horror', movie: 27 },
-  { key: 'thriller', label: 'Thriller', labelKey: 'genre.thriller', movie: 53 },
-  { key: 'romance', label: 'Romance', labelKey: 'genre.romance', movie: 10749 },
+  { key: 'all', labelKey: 'genre.all' },
+  { key: 'action', labelKey: 'genre.action', movie: 28, tv: 10759 },
+  { key: 'comedy', labelKey: 'genre.comedy', movie: 35, tv: 35 },
+  { key: 'drama', labelKey: 'genre.drama', movie: 18, tv: 18 },
+  { key: 'horror', labelKey: 'genre.horror', movie: 27 },
+  { key: 'thriller', labelKey: 'genre.thriller', movie: 53 },
+  { key: 'romance', labelKey: 'genre.romance', movie: 10749 },
   // TMDB has one series genre for both science fiction and fantasy.
-  { key: 'scifi', label: 'Sci-Fi', labelKey: 'genre.scifi', movie: 878, tv: 10765 },
-  { key: 'fantasy', label: 'Fantasy', labelKey: 'genre.fantasy', movie: 14, tv: 10765 },
-  { key: 'mystery', label: 'Mystery', labelKey: 'genre.mystery', movie: 9648, tv: 9648 },
-  { key: 'crime', label: 'Crime', labelKey: 'genre.crime', movie: 80, tv: 80 },
-  { key: 'family', label: 'Family', labelKey: 'genre.family', movie: 10751, tv: 10751 },
-  { key: 'documentary', label: 'Documentary', labelKey: 'genre.documentary', movie: 99, tv: 99 },
+  { key: 'scifi', labelKey: 'genre.scifi', movie: 878, tv: 10765 },
+  { key: 'fantasy', labelKey: 'genre.fantasy', movie: 14, tv: 10765 },
+  { key: 'mystery', labelKey: 'genre.mystery', movie: 9648, tv: 9648 },
+  { key: 'crime', labelKey: 'genre.crime', movie: 80, tv: 80 },
+  { key: 'family', labelKey: 'genre.family', movie: 10751, tv: 10751 },
+  { key: 'documentary', labelKey: 'genre.documentary', movie: 99, tv: 99 },
 ];
 
 // Stored rows carry the media type as plain text; anything but "movie" reads the series column.
@@ -45,10 +43,6 @@ export function genreIdFor(key: string, mediaType: MediaTypeText): number | unde
 /** The chips that apply to a media type, in table order, "all" first. */
 export function genresFor(mediaType: MediaTypeText): Genre[] {
   return GENRES.filter((g) => g.key === 'all' || column(g, mediaType) !== undefined);
-}
-
-export function genreLabel(key: string): string {
-  return GENRES.find((g) => g.key === key)?.label ?? 'All';
 }
 
 /** Whether an item with these genre ids and this media type passes the genre filter. */

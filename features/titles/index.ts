@@ -7,7 +7,7 @@ export type { DeckFilters } from './deckFilters';
 export { GENRES, genreIdFor, genreLabelKeys, genresFor, matchHasGenre, titleGenreLabels } from './genres';
 export { mediaLabelKeyOf } from './mediaLabels';
 export { titleHref, titleRouteParams } from './titleRoute';
-export { TmdbError, fetchProviders, fetchTitleDetails, fetchTitlePage, fetchTitleWatchProviders, genreNames, isTmdbConfigured, searchTitles, titleKey, tmdbImage, tmdbKind } from './tmdb';
+export { TmdbError, fetchProviders, fetchTitleDetails, fetchTitlePage, fetchTitleWatchProviders, isTmdbConfigured, searchTitles, titleKey, tmdbImage, tmdbKind } from './tmdb';
 export type { FetchTitlesOptions, MediaType, Provider, Title, TitleDetails, TitleKey, TitlePage, TmdbRegionWatchProviders } from './tmdb';
 export { trailerUrl } from './trailer';
 export { watchSummary } from './watchOptions';

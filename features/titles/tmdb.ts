@@ -22,37 +22,6 @@ export interface Provider {
   logoPath?: string | null;
 }
 
-/** English genre names by TMDB genre id, whatever the interface language. */
-export const TMDB_GENRE_NAMES: Readonly<Record<number, string>> = {
-  28: 'Action',
-  12: 'Adventure',
-  16: 'Animation',
-  35: 'Comedy',
-  80: 'Crime',
-  99: 'Documentary',
-  18: 'Drama',
-  10751: 'Family',
-  14: 'Fantasy',
-  36: 'History',
-  27: 'Horror',
-  10402: 'Music',
-  9648: 'Mystery',
-  10749: 'Romance',
-  878: 'Sci-Fi',
-  10770: 'TV Movie',
-  53: 'Thriller',
-  10752: 'War',
-  37: 'Western',
-  10759: 'Action & Adventure',
-  10762: 'Kids',
-  10763: 'News',
-  10764: 'Reality',
-  10765: 'Sci-Fi & Fantasy',
-  10766: 'Soap',
-  10767: 'Talk',
-  10768: 'War & Politics',
-};
-
 /** TMDB's animation genre: series decks leave it out, anime decks require it. */
 export const ANIMATION_GENRE_ID = 16;
 
@@ -154,14 +123,6 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-/** The names of the first three ids that have one, in the order of the ids. */
-export function genreNames(genreIds: readonly number[]): string[] {
-  return genreIds
-    .map((id) => TMDB_GENRE_NAMES[id])
-    .filter((name): name is string => name !== undefined)
-    .slice(0, 3);
-}
-
 export function normalize(result: TmdbResult, mediaType: MediaType): Title {
   const genreIds = Array.isArray(result.genre_ids) ? [...result.genre_ids] : [];
   const vote = result.vote_average;
@@ -175,7 +136,6 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
     backdropPath: result.backdrop_path ?? undefined,
     year: date === undefined ? undefined : date.slice(0, 4),
     rating: typeof vote === 'number' && Number.isFinite(vote) ? Math.round(vote * 10) / 10 : undefined,
-    genres: genreNames(genreIds),
     genreIds,
   };
 }
@@ -187,7 +147,6 @@ export function normalize(result: TmdbResult, mediaType: MediaType): Title {
  * read this list.
  */
 export const STREAMING_KINDS = ['flatrate', 'free', 'ads'] as const;
-export type StreamingKind = (typeof STREAMING_KINDS)[number];
 
 /**
  * Stores that only rent or sell titles. TMDB's service list of a region mixes

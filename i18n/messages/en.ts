@@ -276,7 +276,6 @@ const en = {
   'group.notFoundBody': "This group no longer exists, or you are not in it.",
   'group.backToGroups': "Back to Groups",
   // join
-  'join.joining': "Joining group…",
   'join.errGeneric': "Could not join the group.",
   'join.errSignIn': "Sign in to join a group.",
   'join.errRemoved': "You were removed from this group. Only its owner can add you back.",

@@ -278,7 +278,6 @@ const es: MessageTable = {
   'group.notFoundBody': "Este grupo ya no existe o no formas parte de él.",
   'group.backToGroups': "Volver a Grupos",
   // join
-  'join.joining': "Uniéndote al grupo…",
   'join.errGeneric': "No te has podido unir al grupo.",
   'join.errSignIn': "Inicia sesión para unirte a un grupo.",
   'join.errRemoved': "Te han eliminado de este grupo. Solo su propietario puede volver a añadirte.",

@@ -278,7 +278,6 @@ const fr: MessageTable = {
   'group.notFoundBody': "Ce groupe n’existe plus, ou vous n’en faites pas partie.",
   'group.backToGroups': "Retour aux groupes",
   // join
-  'join.joining': "Vous rejoignez le groupe…",
   'join.errGeneric': "Impossible de rejoindre le groupe.",
   'join.errSignIn': "Connectez-vous pour rejoindre un groupe.",
   'join.errRemoved': "Vous avez été retiré de ce groupe. Seul son propriétaire peut vous y rajouter.",

@@ -278,7 +278,6 @@ const pt: MessageTable = {
   'group.notFoundBody': "Este grupo já não existe, ou não fazes parte dele.",
   'group.backToGroups': "Voltar a Grupos",
   // join
-  'join.joining': "A entrar no grupo…",
   'join.errGeneric': "Não foi possível entrar no grupo.",
   'join.errSignIn': "Inicia sessão para entrares num grupo.",
   'join.errRemoved': "Foste removido deste grupo. Só o dono pode voltar a adicionar-te.",

@@ -11,6 +11,7 @@ import { Client } from 'pg';
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
+export const SUPABASE_DIR = path.join(ROOT, 'supabase');
 
 export interface QueryResult<T> {
   rows: T[];
@@ -42,6 +43,8 @@ export interface TestDb {
   admin: Sql;
   /** A further connection of its own (real server only). */
   connect(): Promise<Connection>;
+  /** Where a separate process finds this database (real server only). */
+  location?: { host: string; user: string; database: string };
   /** Runs one statement as the signed-in user, as the REST service would. */
   asUser<T = Record<string, unknown>>(userId: string, text: string, params?: unknown[]): Promise<T[]>;
   /** Runs one statement as a signed-out caller (the anon key). */
@@ -60,6 +63,8 @@ export interface DatabaseOptions {
   migrationsBefore?: string;
   /** Build from scratch with a platform that lacks the realtime schema (a plain PostgreSQL). */
   withoutRealtime?: boolean;
+  /** Build from scratch with the declarative schema files instead of the migrations. */
+  fromSchemaFiles?: boolean;
 }
 
 export interface TestServer {
@@ -75,6 +80,34 @@ export function migrationFiles(): string[] {
     .filter((f) => f.endsWith('.sql'))
     .sort()
     .map((f) => path.join(MIGRATIONS_DIR, f));
+}
+
+/**
+ * The declarative schema files, as the CLI reads them: the `schema_paths` of
+ * config.toml (relative to supabase/, a "*" in the file name part matching
+ * any run of characters), each pattern's files in name order.
+ */
+export function schemaFiles(): string[] {
+  const config = fs.readFileSync(path.join(SUPABASE_DIR, 'config.toml'), 'utf8');
+  const setting = /^\s*schema_paths\s*=\s*\[([^\]]*)\]/m.exec(config);
+  if (!setting) throw new Error('config.toml sets no schema_paths');
+  const patterns = [...setting[1].matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+  const files: string[] = [];
+  for (const pattern of patterns) {
+    const full = path.join(SUPABASE_DIR, pattern);
+    const dir = path.dirname(full);
+    const name = path.basename(full);
+    if (!name.includes('*')) {
+      if (!files.includes(full)) files.push(full);
+      continue;
+    }
+    const re = new RegExp(`^${name.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+    for (const f of fs.readdirSync(dir).filter((f) => re.test(f)).sort()) {
+      const file = path.join(dir, f);
+      if (!files.includes(file)) files.push(file);
+    }
+  }
+  return files;
 }
 
 export function findPostgresBin(): string | null {
@@ -136,12 +169,19 @@ function wrapPg(client: Client): Connection {
   };
 }
 
-function makeDb(name: string, admin: Sql, connect: () => Promise<Connection>, close: () => Promise<void>): TestDb {
+function makeDb(
+  name: string,
+  admin: Sql,
+  connect: () => Promise<Connection>,
+  close: () => Promise<void>,
+  location?: TestDb['location'],
+): TestDb {
   let counter = 0;
   return {
     name,
     admin,
     connect,
+    location,
     asUser: (userId, text, params) => runAs(admin, 'authenticated', userClaims(userId), text, params),
     asAnon: (text, params) => runAs(admin, 'anon', JSON.stringify({ role: 'anon' }), text, params),
     probe: (userId, text, params) =>
@@ -186,13 +226,17 @@ export async function applyMigrations(sql: Sql, files: string[]): Promise<void> 
     try {
       await sql.exec(fs.readFileSync(file, 'utf8'));
     } catch (err) {
-      throw new Error(`migration ${path.basename(file)} failed: ${(err as Error).message}`);
+      throw new Error(`${path.basename(path.dirname(file))}/${path.basename(file)} failed: ${(err as Error).message}`);
     }
   }
 }
 
 async function applySchema(sql: Sql, options: DatabaseOptions = {}): Promise<void> {
   await sql.exec(platformSql(options.withoutNet, options.withoutRealtime));
+  if (options.fromSchemaFiles) {
+    await applyMigrations(sql, schemaFiles());
+    return;
+  }
   const before = options.migrationsBefore;
   await applyMigrations(sql, migrationFiles().filter((f) => before === undefined || path.basename(f) < before));
 }
@@ -266,7 +310,12 @@ async function startPostgres(bin: string): Promise<TestServer> {
         n += 1;
         const name = `vumo_test_${n}`;
         let admin: Connection;
-        if (options.withoutNet || options.withoutRealtime || options.migrationsBefore !== undefined) {
+        if (
+          options.withoutNet ||
+          options.withoutRealtime ||
+          options.fromSchemaFiles ||
+          options.migrationsBefore !== undefined
+        ) {
           await root.exec(`create database ${name}`);
           admin = await open(name);
           await applySchema(admin, options);
@@ -288,6 +337,7 @@ async function startPostgres(bin: string): Promise<TestServer> {
             await admin.end();
             await root.exec(`drop database if exists ${name}`);
           },
+          { host: dir, user: 'postgres', database: name },
         );
       },
       async stop() {

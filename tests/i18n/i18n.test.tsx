@@ -11,7 +11,6 @@ import {
   deviceLanguage,
   getActiveLanguage,
   isLanguageCode,
-  LANGUAGES,
   LanguageProvider,
   pluralCategory,
   resolveLanguage,
@@ -31,6 +30,7 @@ import en from '../../i18n/messages/en';
 import es from '../../i18n/messages/es';
 import fr from '../../i18n/messages/fr';
 import pt from '../../i18n/messages/pt';
+import { spyOnAppLog } from '../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'en' }]) }));
 
@@ -57,8 +57,8 @@ describe('message catalog', () => {
     ['fr', fr],
   ] as const;
 
-  test('English holds the 430 keys, and the placeholder keys', () => {
-    expect(englishKeys).toHaveLength(430);
+  test('English holds the 429 keys, and the placeholder keys', () => {
+    expect(englishKeys).toHaveLength(429);
     const withPlaceholders = englishKeys.filter((key) => placeholders(en[key as MessageKey]).length > 0);
     expect(withPlaceholders.sort()).toEqual([
       'a11y.addMember',
@@ -152,8 +152,8 @@ describe('message catalog', () => {
     for (const [, table] of tables) expect(table[key]).not.toBe(en[key]);
   });
 
-  test('genre chips and region chips each have a catalog label whose English is the table label', () => {
-    for (const g of GENRES) expect(en[g.labelKey]).toBe(g.label);
+  test('genre chips each read differently in every language; region chips have a catalog label whose English is the table label', () => {
+    for (const table of [en, es, pt, fr]) expect(new Set(GENRES.map((g) => table[g.labelKey])).size).toBe(GENRES.length);
     for (const r of REGIONS) expect(en[r.labelKey]).toBe(r.label);
   });
 
@@ -180,7 +180,7 @@ describe('message catalog', () => {
     }
     expect(table['auth.configWarn'].startsWith('⚠')).toBe(true);
     expect(table['group.isActive'].endsWith('✓')).toBe(true);
-    expect(table['join.joining'].endsWith('…')).toBe(true);
+    expect(table['join.lookingUp'].endsWith('…')).toBe(true);
     expect(table['search.watchedSection']).toMatch(/^\p{L}+ · \{\{count\}\}$/u);
     expect(table['auth.newHere']).toMatch(/\S $/);
     expect(table['auth.haveAccount']).toMatch(/\S $/);
@@ -229,15 +229,6 @@ describe('message catalog', () => {
     const gerund = /(?<!\p{L})(?!quando)\p{L}+ndo(?!\p{L})/iu;
     const offenders = (englishKeys as MessageKey[]).filter((key) => [brazilian, formal, gerund].some((re) => re.test(pt[key])));
     expect(offenders.map((key) => [key, pt[key]])).toEqual([]);
-  });
-
-  test('LANGUAGES lists the four languages by their own names, in screen order', () => {
-    expect(LANGUAGES).toEqual([
-      { code: 'en', label: 'English' },
-      { code: 'es', label: 'Español' },
-      { code: 'pt', label: 'Português' },
-      { code: 'fr', label: 'Français' },
-    ]);
   });
 });
 
@@ -676,7 +667,7 @@ describe('LanguageProvider', () => {
     function Outside() {
       return <Text>{read()}</Text>;
     }
-    const silence = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silence = spyOnAppLog('error');
     try {
       expect(() => render(<Outside />)).toThrow('useLanguage must be used within a LanguageProvider');
     } finally {

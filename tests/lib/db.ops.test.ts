@@ -1,7 +1,8 @@
 import * as db from '../../lib/db';
 import { DB_CASES, G1, U1 } from '../support/dbCases';
 import { recorder, type SentRequest } from '../support/dbRecorder';
-import { judgedCount, packIds } from '../../lib/judgedTitles';
+import { judgedCount } from '../../lib/judgedTitles';
+import { packIds } from '../support/packedIds.cjs';
 
 jest.mock('../../lib/supabase', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -102,12 +103,47 @@ describe('failures', () => {
     await expect(run()).rejects.toMatchObject({ message, hint: 'vumo.invite.too_many_attempts' });
   });
 
+  // The invite procedures answer with JSON they build: a field of the wrong kind
+  // fails the operation instead of reaching the screens as a record.
+  const group = { id: G1, name: 'A', emoji: 'pizza', owner_id: U1, invite_code: 'K7P2QX', created_at: '2026-01-02T00:00:00+00:00' };
+  const preview = { id: G1, name: 'A', emoji: 'pizza', member_count: 3, is_member: false };
+  test.each([
+    ['a join without its invite code', () => db.joinGroupByCode('K7P2QX'), { ...group, invite_code: undefined }, 'invite_code'],
+    ['a join with a numeric name', () => db.joinGroupByCode('K7P2QX'), { ...group, name: 7 }, 'name'],
+    ['a preview with the count as text', () => db.previewGroupByCode('K7P2QX'), { ...preview, member_count: '3' }, 'member_count'],
+    ['a preview with membership as null', () => db.previewGroupByCode('K7P2QX'), { ...preview, is_member: null }, 'is_member'],
+    ['a preview naming a member by number', () => db.previewGroupByCode('K7P2QX'), { ...preview, members: ['ann', 7] }, 'members'],
+  ])('%s is refused', async (_name, run, body, field) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(run()).rejects.toThrow(`unreadable ${field}`);
+  });
+
+  test.each([
+    ['names members', { ...preview, members: ['ann', 'bo'] }, { ...preview, members: ['ann', 'bo'] }],
+    ['names none', { ...preview, members: [] }, { ...preview, members: [] }],
+    ['comes from a backend without member names', preview, preview],
+  ])('a preview that %s is read as sent', async (_name, body, expected) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.previewGroupByCode('K7P2QX')).resolves.toStrictEqual(expected);
+  });
+
+  test.each([
+    ['null', null],
+    ['an object of nulls', { id: null, name: null, emoji: null, member_count: null, is_member: null }],
+  ])('previewGroupByCode turns %s into the "Invalid invite code" failure', async (_name, body) => {
+    recorder.reset(() => ({ status: 200, body }));
+    await expect(db.previewGroupByCode('ZZZZZ2')).rejects.toMatchObject({
+      message: 'Invalid invite code',
+      hint: 'vumo.invite.unknown_code',
+    });
+  });
+
   test('getMatches fails with the matches error when both requests fail', async () => {
     recorder.reset((r) => ({
       status: 400,
       body: { ...backendError, message: r.path === 'matches' ? 'matches broke' : 'watched broke' },
     }));
-    await expect(db.getMatches(G1, U1)).rejects.toMatchObject({ message: 'matches broke' });
+    await expect(db.getMatches(G1)).rejects.toMatchObject({ message: 'matches broke' });
   });
 
   test('getMatches fails with the watched-ids error when only that fails', async () => {
@@ -116,13 +152,13 @@ describe('failures', () => {
         ? { status: 400, body: { ...backendError, message: 'watched broke' } }
         : undefined,
     );
-    await expect(db.getMatches(G1, U1)).rejects.toMatchObject({ message: 'watched broke' });
+    await expect(db.getMatches(G1)).rejects.toMatchObject({ message: 'watched broke' });
   });
 
   test('an absent answer list counts as empty', async () => {
     recorder.reset(() => ({ status: 200, body: null }));
     await expect(db.getFriends(U1)).resolves.toEqual([]);
-    expect(judgedCount(await db.getWatchedIds(U1))).toBe(0);
+    expect(judgedCount(await db.getWatchedTitleIds())).toBe(0);
   });
 });
 
@@ -156,7 +192,7 @@ describe('lists longer than one answer: the first rows at once, every other rang
   const LISTS = [
     ['getWatchedTitles', 'watched_titles', (first?: db.FirstRows<unknown>) => db.getWatchedTitles(U1, first)],
     ['getSwipeHistory', 'swipes', (first?: db.FirstRows<unknown>) => db.getSwipeHistory(U1, undefined, first)],
-    ['getMatches', 'matches', (first?: db.FirstRows<unknown>) => db.getMatches(G1, U1, first)],
+    ['getMatches', 'matches', (first?: db.FirstRows<unknown>) => db.getMatches(G1, first)],
   ] as const;
 
   test.each(LISTS)('%s hands over the first rows with the total, then returns all %s rows once each', async (_name, path, run) => {

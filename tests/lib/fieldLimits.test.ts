@@ -54,7 +54,6 @@ describe('what the app sends stays within the backend limits', () => {
     title: 'T'.repeat(400),
     overview: 'O'.repeat(OVERVIEW_MAX - 1) + '🎬' + 'O'.repeat(2000),
     posterPath: '/' + 'p'.repeat(300),
-    genres: [],
     genreIds: Array.from({ length: 25 }, (_, i) => i + 1),
   };
 

@@ -3,11 +3,11 @@ import {
   isJudgedTitle,
   judgedCount,
   judgedTitlesOfKeys,
-  packIds,
   readJudgedTitles,
   unpackIds,
   withJudgedTitle,
 } from '../../lib/judgedTitles';
+import { packIds } from '../support/packedIds.cjs';
 
 describe('packed title ids', () => {
   test.each([

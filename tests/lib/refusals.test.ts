@@ -4,6 +4,7 @@ import { translate, type MessageKey, type TranslateFn } from '../../i18n';
 import { errorText, withStatus } from '../../lib/errors';
 import { readRefusal, REFUSAL_KEYS, RefusedError } from '../../lib/refusals';
 import { RequestTimeoutError } from '../../lib/request';
+import { spyOnAppLog } from '../support/consoleGuard';
 
 const tIn =
   (language: string): TranslateFn =>
@@ -12,7 +13,7 @@ const tIn =
 
 let warnSpy: jest.SpyInstance;
 beforeEach(() => {
-  warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warnSpy = spyOnAppLog('warn');
 });
 afterEach(() => warnSpy.mockRestore());
 

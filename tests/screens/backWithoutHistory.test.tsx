@@ -8,6 +8,8 @@ import EditServices from '../../screens/edit-services';
 import HistoryScreen from '../../screens/history';
 import LanguageScreen from '../../screens/language';
 import MatchDetailScreen from '../../screens/match/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
@@ -15,7 +17,7 @@ jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' 
 jest.mock('../../lib/db', () => ({
   getProfile: jest.fn(),
   updateUserServices: jest.fn(),
-  getWatchedIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
+  getWatchedTitleIds: jest.fn(async () => ({ movie: new Set(), tv: new Set() })),
   getSwipeHistory: jest.fn(async () => []),
 }));
 jest.mock('../../features/titles/tmdb', () => ({
@@ -42,7 +44,7 @@ const tab = (name: string) => () => <Text>{`tab:${name}`}</Text>;
 // A screen opened by a link or after a reload: the stack holds that screen alone.
 function open(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/profile': tab('profile'),
       '(tabs)/matches': tab('matches'),
@@ -50,7 +52,7 @@ function open(initialUrl: string) {
       history: HistoryScreen,
       language: LanguageScreen,
       'match/[id]': MatchDetailScreen,
-    },
+    }),
     { initialUrl },
   );
 }
@@ -60,7 +62,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   getProfile.mockResolvedValue({ id: 'u1', username: 'ana', onboarded: true, services: [8], region: 'GB' });
   updateUserServices.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -6,6 +6,7 @@
 // beside the error, not on it, so this runs the real client.
 import { errorText, isNetworkFailure, isNoAnswer } from '../../lib/errors';
 import { resetSupabaseForTests } from '../../lib/supabase';
+import { spyOnAppLog } from '../support/consoleGuard';
 import { DB_CASES } from '../support/dbCases';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
@@ -72,7 +73,7 @@ test.each([
   ['too many attempts', 429, { message: 'Too many attempts. Try again in a minute.' }, 'Too many attempts. Try again in a minute.'],
 ])('%s: the text of its code, else the screen\'s own', async (_name, status, body, shown) => {
   reply = () => json(status, body);
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   for (const [, run] of CALLS.filter(([name]) => /^(joinGroupByCode|getGroups|getProfile finds)/.test(name))) {
     const failure = await failureOf(run);
     expect(isNetworkFailure(failure)).toBe(false);

@@ -5,6 +5,8 @@ import * as db from '../../lib/db';
 import ProfileScreen from '../../screens/(tabs)/profile';
 import DeleteAccount from '../../screens/delete-account';
 import { confirmsAccountName } from '../../features/accounts/DeleteAccountScreen';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
@@ -22,7 +24,7 @@ const profile = (over: Partial<db.Profile> = {}) =>
 
 function open(initialUrl = '/profile') {
   return renderRouter(
-    { _layout: StackRoot, '(tabs)/profile': ProfileScreen, 'delete-account': DeleteAccount },
+    appRoutes({ _layout: StackRoot, '(tabs)/profile': ProfileScreen, 'delete-account': DeleteAccount }),
     { initialUrl },
   );
 }
@@ -43,7 +45,7 @@ beforeEach(() => {
   };
   signOut.mockResolvedValue(undefined);
   getProfile.mockResolvedValue(profile());
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -4,6 +4,8 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
 import FriendsScreen from '../../screens/friends';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
@@ -36,7 +38,7 @@ const BEN = profile('ben');
 const CARA = profile('cara');
 
 async function openFriends() {
-  renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+  renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
   await screen.findByText(/^Your friends · /);
 }
 
@@ -56,7 +58,7 @@ beforeEach(() => {
   getSentRequests.mockResolvedValue([]);
   removeFriend.mockResolvedValue(undefined);
   withdrawFriendRequest.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();
@@ -199,7 +201,7 @@ describe('sending requests', () => {
   ])('a refused request (%s, in %s) says why under the person, until Add is pressed again', async (_name, language, failure, shown) => {
     mockDeviceLanguage = language;
     sendFriendRequest.mockRejectedValueOnce(failure);
-    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
     await wait(0);
     fireEvent.changeText(screen.getByTestId('friends-search'), 'be');
     await wait(350);
@@ -284,7 +286,7 @@ describe('requests and friends', () => {
   test('a failed first load is logged and offers Try again; the search stays usable', async () => {
     const failure = new Error('offline');
     getPendingRequests.mockRejectedValueOnce(failure);
-    renderRouter({ _layout: StackRoot, friends: FriendsScreen }, { initialUrl: '/friends' });
+    renderRouter(appRoutes({ _layout: StackRoot, friends: FriendsScreen }), { initialUrl: '/friends' });
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('[vumo] load friends failed', failure);
     expect(screen.getByText('Something went wrong')).toBeTruthy();

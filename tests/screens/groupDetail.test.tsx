@@ -8,6 +8,8 @@ import * as Clipboard from 'expo-clipboard';
 import { config } from '../../lib/config';
 import * as db from '../../lib/db';
 import GroupDetail from '../../screens/group/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
@@ -60,13 +62,13 @@ const GROUP = {
 
 async function openDetail(id = 'g1') {
   const r = renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupDetail,
       history: () => <Text>history screen</Text>,
-    },
+    }),
     { initialUrl: '/groups' },
   );
   await screen.findByText('groups tab');
@@ -80,11 +82,12 @@ let warn: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
 /** Presses a member's remove button and the dialog's "Remove". */
-function removeAfterConfirm(member: string) {
+async function removeAfterConfirm(member: string) {
   alert.mockClear();
   fireEvent.press(screen.getByTestId(`remove-${member}`));
   const [, , buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
-  act(() => buttons.find((b) => b.text === 'Remove')?.onPress?.());
+  // The write's answer redraws the screen: let it arrive inside act.
+  await act(async () => buttons.find((b) => b.text === 'Remove')?.onPress?.());
 }
 beforeEach(() => {
   jest.clearAllMocks();
@@ -97,7 +100,7 @@ beforeEach(() => {
   removeGroupMember.mockResolvedValue(undefined);
   leaveGroup.mockResolvedValue(undefined);
   mockDelete.eq.mockResolvedValue({ error: null });
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -214,7 +217,7 @@ describe('members', () => {
     await openDetail();
     const reload = deferred<typeof OWNER[]>();
     getGroupMembers.mockReturnValueOnce(reload.promise);
-    if (button === 'remove-ana') removeAfterConfirm('ana');
+    if (button === 'remove-ana') await removeAfterConfirm('ana');
     else fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(warn).toHaveBeenCalledWith(line, refusal));
     expect(await screen.findByTestId('group-loading')).toBeTruthy();
@@ -251,7 +254,7 @@ describe('members', () => {
 
   test('a removed member who is a friend is offered again', async () => {
     await openDetail();
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     expect(screen.queryByTestId('member-ana')).toBeNull();
     expect(screen.getByTestId('add-ana')).toBeTruthy();
     expect(removeGroupMember).toHaveBeenCalledWith('g1', 'ana');
@@ -270,7 +273,7 @@ describe('members', () => {
     // The reload after a refused remove fails: the members shown before stay.
     removeGroupMember.mockRejectedValueOnce({ message: 'denied' });
     getGroupMembers.mockRejectedValueOnce(new Error('offline'));
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByText('Members · 2')).toBeTruthy();
@@ -284,7 +287,7 @@ describe('members', () => {
     await openDetail();
     fireEvent.press(screen.getByTestId('add-ben'));
     // The backend has not stored ben yet when it answers the reload.
-    removeAfterConfirm('ana');
+    await removeAfterConfirm('ana');
     await waitFor(() => expect(getGroupMembers).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('group-loading')).toBeNull());
     expect(screen.getByTestId('member-ben')).toBeTruthy();

@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import * as db from '../../lib/db';
 import GroupsScreen from '../../screens/(tabs)/groups';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { GroupStub, StackRoot } from '../support/routerRoots';
 
@@ -35,13 +37,13 @@ const G2 = group('g2', 'Anime club', '🍿');
 
 function renderGroups() {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/groups': GroupsScreen,
       '(tabs)/swipe': () => <Text>swipe tab</Text>,
       'group/[id]': GroupStub,
       friends: () => <Text>friends screen</Text>,
-    },
+    }),
     { initialUrl: '/groups' },
   );
 }
@@ -52,8 +54,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockAuth.userId = 'u1';
   fakeActiveGroup.group = null;
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
+  error = spyOnAppLog('error');
 });
 afterEach(() => {
   warn.mockRestore();

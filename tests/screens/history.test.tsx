@@ -3,6 +3,8 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import * as db from '../../lib/db';
 import HistoryScreen from '../../screens/history';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
@@ -25,14 +27,14 @@ const entry = (tmdb_id: number, verdict: db.Verdict, over: Partial<db.HistoryEnt
 });
 
 async function renderHistory() {
-  renderRouter({ _layout: StackRoot, history: HistoryScreen }, { initialUrl: '/history' });
+  renderRouter(appRoutes({ _layout: StackRoot, history: HistoryScreen }), { initialUrl: '/history' });
   await act(async () => {});
 }
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -12,6 +12,8 @@ import { RefusedError } from '../../lib/refusals';
 import * as db from '../../lib/db';
 import { clearPendingInvite, getPendingInvite, PENDING_INVITE_KEY, setPendingInvite } from '../../features/groups/pendingInvite';
 import JoinByLink from '../../screens/join/[code]';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { GroupStub } from '../support/routerRoots';
@@ -36,7 +38,8 @@ const PREVIEW = { id: 'g1', name: 'Couch crew', emoji: 'film', member_count: 3, 
 /** Waits for the preview of the group and presses Join. */
 async function joinFromPreview(name = 'Couch crew') {
   await screen.findByText(name);
-  fireEvent.press(screen.getByText('Join'));
+  // The join's answer redraws the screen: let it arrive inside act.
+  await act(async () => fireEvent.press(screen.getByText('Join')));
 }
 
 const signIn = (needsOnboarding: boolean | null = false) =>
@@ -91,7 +94,7 @@ function Root() {
 
 function renderApp(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: Root,
       '(auth)/_layout': () => <Slot />,
       '(auth)/sign-in': stub('sign-in screen'),
@@ -104,7 +107,7 @@ function renderApp(initialUrl: string) {
       'match/[id]': stub('match'),
       history: stub('history'),
       language: stub('language'),
-    },
+    }),
     { initialUrl },
   );
 }
@@ -171,6 +174,7 @@ describe('JoinByLink signed in', () => {
     const offline = new TypeError('Network request failed');
     previewGroupByCode.mockRejectedValueOnce(offline);
     joinGroupByCode.mockRejectedValueOnce(offline);
+    const warn = spyOnAppLog('warn');
     renderApp('/join/abc123');
     fireEvent.press(await screen.findByTestId('join-retry'));
     await joinFromPreview();
@@ -178,6 +182,11 @@ describe('JoinByLink signed in', () => {
     expect(await screen.findByText('swipe tab')).toBeTruthy();
     expect(previewGroupByCode).toHaveBeenCalledTimes(2);
     expect(joinGroupByCode).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls).toEqual([
+      ['[vumo] invite preview failed', offline],
+      ['[vumo] join by link failed', offline],
+    ]);
+    warn.mockRestore();
   });
 
   const REFUSALS = [
@@ -194,8 +203,11 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused preview %p shows %p and leads to the groups tab', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     previewGroupByCode.mockRejectedValue(error);
+    const warn = spyOnAppLog('warn');
     const r = renderApp('/join/nope99');
     expect(await screen.findByText(shown)).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith('[vumo] invite preview failed', error);
+    warn.mockRestore();
     expect(joinGroupByCode).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Go to Groups'));
     await screen.findByText('groups tab');
@@ -205,9 +217,12 @@ describe('JoinByLink signed in', () => {
   test.each(REFUSALS)('a refused join %p shows %p', async (error, shown) => {
     fakeAuth.state = { loading: false, session: {}, userId: 'u1', needsOnboarding: false };
     joinGroupByCode.mockRejectedValue(error);
+    const warn = spyOnAppLog('warn');
     renderApp('/join/abc123');
     await joinFromPreview();
     expect(await screen.findByText(shown)).toBeTruthy();
+    expect(warn.mock.calls).toEqual([['[vumo] join by link failed', error]]);
+    warn.mockRestore();
     expect(mockActive.set).not.toHaveBeenCalled();
   });
 });

@@ -82,6 +82,21 @@ test('picking "Français" switches the screen at once, stores the choice and sta
   expect(mockRouter.back).not.toHaveBeenCalled();
 });
 
+test.each([
+  ['Español', 'es', 'Idioma'],
+  ['Português', 'pt', 'Idioma'],
+  ['Français', 'fr', 'Langue'],
+  ['English', 'en', 'Language'],
+])('the row named %s picks %s', async (name, code, title) => {
+  await AsyncStorage.setItem('vumo.language', code === 'en' ? 'fr' : 'en');
+  await renderScreen();
+  fireEvent.press(screen.getByText(name));
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(selectedRows()).toEqual([code]);
+  await act(async () => {});
+  expect(storage.setItem).toHaveBeenLastCalledWith('vumo.language', code);
+});
+
 test('picking "Match my device" on a German-then-Spanish phone gives Spanish with the system row marked', async () => {
   deviceLanguages('de', 'es');
   await AsyncStorage.setItem('vumo.language', 'en');

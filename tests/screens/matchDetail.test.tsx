@@ -4,11 +4,13 @@ import { renderRouter } from 'expo-router/testing-library';
 import * as db from '../../lib/db';
 import { judgedTitlesOfKeys } from '../../lib/judgedTitles';
 import MatchDetailScreen from '../../screens/match/[id]';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../lib/db', () => ({
-  getWatchedIds: jest.fn(),
+  getWatchedTitleIds: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
 }));
@@ -36,7 +38,7 @@ jest.mock('../../lib/supabase', () => ({
   }),
 }));
 
-const getWatchedIds = db.getWatchedIds as jest.Mock;
+const getWatchedTitleIds = db.getWatchedTitleIds as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;
 const unmarkWatched = db.unmarkWatched as jest.Mock;
 
@@ -59,14 +61,14 @@ const row = (over: Record<string, unknown> = {}) => ({
 });
 
 const renderDetail = (id = 'm1') =>
-  renderRouter({ _layout: StackRoot, 'match/[id]': MatchDetailScreen }, { initialUrl: `/match/${id}` });
+  renderRouter(appRoutes({ _layout: StackRoot, 'match/[id]': MatchDetailScreen }), { initialUrl: `/match/${id}` });
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   mockBackend.calls = [];
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys([]));
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 
@@ -85,7 +87,7 @@ test('an id that names no match shows the spinner, then the not-found text', asy
 
 test('shows the match with its participants, leaving out rows without a profile', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:550']));
   renderDetail();
   expect(await screen.findByText('Severance')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'Mark Severance as watched', checked: true })).toBeTruthy();
@@ -94,7 +96,7 @@ test('shows the match with its participants, leaving out rows without a profile'
   expect(screen.getAllByText(/^@/).map((n) => n.props.children)).toEqual(['@ana', '@bob']);
   expect(screen.getAllByTestId('avatar')).toHaveLength(2);
   expect(screen.getByTestId('match-detail-poster')).toBeTruthy();
-  expect(getWatchedIds).toHaveBeenCalledWith('u1');
+  expect(getWatchedTitleIds).toHaveBeenCalledTimes(1);
 });
 
 test('without a poster the box shows the title; without an overview there is no paragraph', async () => {
@@ -114,7 +116,7 @@ test('without a poster the box shows the title; without an overview there is no 
 test('a failed watched lookup still shows the match, as not watched, and logs it', async () => {
   mockBackend.answer = Promise.resolve({ data: row(), error: null });
   const failure = new Error('offline');
-  getWatchedIds.mockRejectedValue(failure);
+  getWatchedTitleIds.mockRejectedValue(failure);
   renderDetail();
   expect(await screen.findByRole('checkbox', { name: 'Mark Severance as watched', checked: false })).toBeTruthy();
   expect(screen.getByText('Series')).toBeTruthy();

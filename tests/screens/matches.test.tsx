@@ -9,6 +9,8 @@ import * as db from '../../lib/db';
 import { AppQueryProvider } from '../../lib/queryClient';
 import { hideToast } from '../../lib/toast';
 import MatchesScreen from '../../screens/(tabs)/matches';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeActiveGroup } from '../support/fakeActiveGroup';
 import { StackRoot } from '../support/routerRoots';
@@ -50,12 +52,12 @@ function MatchStub() {
 
 function renderMatches() {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/matches': MatchesScreen,
       '(tabs)/groups': () => <Text>groups tab</Text>,
       'match/[id]': MatchStub,
-    },
+    }),
     { initialUrl: '/matches' },
   );
 }
@@ -70,7 +72,7 @@ beforeEach(() => {
   fakeActiveGroup.status = 'ready';
   fakeActiveGroup.removedFrom = null;
   fakeActiveGroup.listeners.clear();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 
@@ -99,7 +101,7 @@ test('rows show the media label, the participant count and an empty box without 
   expect(within(screen.getByTestId('match-row-m2')).getByText('Series  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m3')).getByText('Movie  ·  2 matched')).toBeTruthy();
   expect(within(screen.getByTestId('match-row-m2')).getByTestId('match-poster')).toBeTruthy();
-  expect(getMatches).toHaveBeenCalledWith('g1', 'u1', expect.any(Function));
+  expect(getMatches).toHaveBeenCalledWith('g1', expect.any(Function));
   expect(screen.getByText('Couch crew')).toBeTruthy();
 });
 
@@ -173,7 +175,7 @@ test('Undo pressed while the mark is still on its way is written after it, so th
       </AppQueryProvider>
     );
   }
-  renderRouter({ _layout: WithToasts, '(tabs)/matches': MatchesScreen }, { initialUrl: '/matches' });
+  renderRouter(appRoutes({ _layout: WithToasts, '(tabs)/matches': MatchesScreen }), { initialUrl: '/matches' });
   fireEvent.press(await screen.findByTestId('match-toggle-m1'));
   expect(within(screen.getByTestId('toast')).getByText('Marked watched')).toBeTruthy();
   fireEvent.press(screen.getByTestId('toast-action'));
@@ -245,7 +247,7 @@ test('a slow answer for a group left behind does not replace the new group\'s li
   await waitFor(() => expect(getMatches).toHaveBeenCalledTimes(1));
   act(() => fakeActiveGroup.change({ id: 'g2', name: 'Anime club', emoji: 'tv' }));
   await screen.findByTestId('match-row-m2');
-  expect(getMatches).toHaveBeenLastCalledWith('g2', 'u1', expect.any(Function));
+  expect(getMatches).toHaveBeenLastCalledWith('g2', expect.any(Function));
   await act(async () => first([match({ id: 'm1' })]));
   expect(screen.queryByTestId('match-row-m1')).toBeNull();
 });
@@ -310,7 +312,7 @@ describe('a watched toggle on its way', () => {
     await act(async () => write.reject(new Error('denied')));
     await screen.findByTestId('match-row-m3');
     expect(getMatches).toHaveBeenCalledTimes(3);
-    expect(getMatches).toHaveBeenLastCalledWith('g2', 'u2', expect.any(Function));
+    expect(getMatches).toHaveBeenLastCalledWith('g2', expect.any(Function));
     expect(screen.getByText('Anime club')).toBeTruthy();
     expect(screen.queryByTestId('match-row-m1')).toBeNull();
   });
@@ -333,7 +335,7 @@ describe('a long list shows its first rows while the rest comes', () => {
     const rest = deferred<db.Match[]>();
     const first = [match({ id: 'm1' }), match({ id: 'm2' })];
     const all = [...first, match({ id: 'm3', watched: true }), match({ id: 'm4' })];
-    getMatches.mockImplementation((_g: string, _u: string, firstRows?: db.FirstRows<db.Match>) => {
+    getMatches.mockImplementation((_g: string, firstRows?: db.FirstRows<db.Match>) => {
       firstRows?.(first, 4);
       return rest.promise;
     });

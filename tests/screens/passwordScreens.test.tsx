@@ -13,6 +13,8 @@ import SignUp from '../../screens/(auth)/sign-up';
 import ChangePassword from '../../screens/change-password';
 import ResetPassword from '../../screens/reset-password';
 import { hideToast, useToast } from '../../lib/toast';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
@@ -42,13 +44,13 @@ function Wrapper({ children }: { children: ReactNode }) {
 
 function open(url: string) {
   return renderRouter(
-    {
+    appRoutes({
       '(auth)/sign-in': SignIn,
       '(auth)/sign-up': SignUp,
       '(auth)/forgot-password': ForgotPassword,
       'reset-password': ResetPassword,
       'change-password': ChangePassword,
-    },
+    }),
     { initialUrl: url, wrapper: Wrapper },
   );
 }
@@ -225,7 +227,7 @@ describe('ResetPassword', () => {
     ['a link without a code', '/reset-password', () => {}, 'This link could not be used. Send a new one.'],
   ])('%s says so and offers a new mail', async (_label, url, prepare, shown) => {
     prepare();
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    spyOnAppLog('warn');
     const view = open(url);
     await settle();
     await settle();
@@ -240,7 +242,7 @@ describe('ResetPassword', () => {
 
 describe('ResetPassword on a dropped network', () => {
   it('offers to try the same link again, which then goes on to the new password', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    spyOnAppLog('warn');
     exchangeResetCode.mockRejectedValueOnce(new AuthRetryableFetchError('Network request failed', 0));
     open('/reset-password?code=abc');
     await settle();

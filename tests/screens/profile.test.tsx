@@ -12,6 +12,8 @@ import ProfileScreen from '../../screens/(tabs)/profile';
 import EditServices from '../../screens/edit-services';
 import Onboarding from '../../screens/onboarding';
 import { PROFILE_RETRY_MS } from '../../features/accounts/OnboardingScreen';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { fakeAuth } from '../support/fakeAuth';
 import { StackRoot } from '../support/routerRoots';
@@ -37,7 +39,7 @@ const stub = (name: string) => () => <Text>{`${name} screen`}</Text>;
 
 function renderApp(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/profile': ProfileScreen,
       'edit-services': EditServices,
@@ -46,7 +48,7 @@ function renderApp(initialUrl: string) {
       friends: stub('friends'),
       language: stub('language'),
       about: stub('about'),
-    },
+    }),
     { initialUrl },
   );
 }
@@ -68,7 +70,7 @@ beforeEach(() => {
   };
   refreshOnboarding.mockResolvedValue(undefined);
   updateUserServices.mockResolvedValue(undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();
@@ -158,7 +160,9 @@ describe('profile tab', () => {
   test('"Sign out" signs out at once', async () => {
     getProfile.mockResolvedValue(profile());
     renderApp('/profile');
-    fireEvent.press(await screen.findByText('Sign out'));
+    const button = await screen.findByText('Sign out');
+    // The finished sign-out redraws the button: let it arrive inside act.
+    await act(async () => fireEvent.press(button));
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
@@ -334,7 +338,7 @@ describe('service editing tells and asks', () => {
   }
   const open = () =>
     renderRouter(
-      { _layout: RootWithToasts, '(tabs)/profile': ProfileScreen, 'edit-services': EditServices },
+      appRoutes({ _layout: RootWithToasts, '(tabs)/profile': ProfileScreen, 'edit-services': EditServices }),
       { initialUrl: '/profile' },
     );
   /** Presses the button of the system dialog that has this label. */

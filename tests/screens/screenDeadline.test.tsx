@@ -6,6 +6,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { REQUEST_DEADLINE_MS } from '../../lib/request';
 import { resetSupabaseForTests } from '../../lib/supabase';
 import HistoryScreen from '../../screens/history';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -16,7 +18,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   resetSupabaseForTests();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   globalThis.fetch = realFetch;
@@ -27,7 +29,7 @@ afterEach(() => {
 test('a history read that never answers ends in the failure state with Try again after the deadline', async () => {
   const hung = jest.fn(() => new Promise<Response>(() => {}));
   globalThis.fetch = hung as unknown as typeof fetch;
-  renderRouter({ _layout: StackRoot, history: HistoryScreen }, { initialUrl: '/history' });
+  renderRouter(appRoutes({ _layout: StackRoot, history: HistoryScreen }), { initialUrl: '/history' });
   await act(async () => jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 100));
   expect(hung).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('history-loading')).toBeTruthy();

@@ -11,12 +11,14 @@ import * as tmdb from '../../features/titles/tmdb';
 import { TAP_NOTICE_MS } from '../../lib/useTapNotice';
 import SearchScreen from '../../screens/(tabs)/search';
 import { SEARCH_DELAY_MS } from '../../lib/screenData';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 import { deferred } from '../support/deferred';
 import { StackRoot } from '../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../lib/db', () => ({
-  getWatchedIds: jest.fn(),
+  getWatchedTitleIds: jest.fn(),
   getWatchedTitles: jest.fn(),
   markWatched: jest.fn(),
   unmarkWatched: jest.fn(),
@@ -31,7 +33,7 @@ jest.mock('../../features/titles/tmdb', () =>
   ),
 );
 
-const getWatchedIds = db.getWatchedIds as jest.Mock;
+const getWatchedTitleIds = db.getWatchedTitleIds as jest.Mock;
 const getWatchedTitles = db.getWatchedTitles as jest.Mock;
 const markWatched = db.markWatched as jest.Mock;
 const unmarkWatched = db.unmarkWatched as jest.Mock;
@@ -44,7 +46,6 @@ const title = (tmdbId: number, mediaType: tmdb.MediaType, name: string, year?: s
   overview: '',
   posterPath: `/p${tmdbId}.jpg`,
   year,
-  genres: [],
   genreIds: [],
 });
 const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
@@ -53,7 +54,7 @@ const watchedRow = (tmdb_id: number, media_type: string, name: string) =>
 const WATCHED = [watchedRow(550, 'movie', 'Fight Club'), watchedRow(1399, 'tv', 'Game of Thrones')];
 
 async function renderSearch() {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
 }
 
@@ -70,12 +71,12 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
   mockTmdb.configured = true;
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399']));
   getWatchedTitles.mockResolvedValue(WATCHED);
   markWatched.mockResolvedValue(undefined);
   unmarkWatched.mockResolvedValue(undefined);
   searchTitles.mockResolvedValue([]);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => {
   warn.mockRestore();
@@ -108,7 +109,7 @@ test('a reload under way when a title is unmarked cannot bring the title back', 
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   await act(async () => {});
   fireEvent.press(screen.getByTestId('search-clear'));
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), WATCHED[1]]);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   await act(async () => stale.resolve([watchedRow(7, 'movie', 'Seven'), ...WATCHED]));
@@ -184,7 +185,7 @@ test('marking a result watched shows it at once, stores it and reloads the watch
   fireEvent.press(screen.getByTestId('result-movie:7-toggle'));
   expect(screen.getByRole('checkbox', { name: 'Mark Seven as watched', checked: true })).toBeTruthy();
   expect(markWatched).toHaveBeenCalledWith('u1', { tmdbId: 7, mediaType: 'movie', title: 'Seven', posterPath: '/p7.jpg' });
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockResolvedValue([watchedRow(7, 'movie', 'Seven'), ...WATCHED]);
   await act(async () => answer.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
@@ -246,7 +247,7 @@ test('a mark refused past the hourly limit says so in the row tapped, briefly, a
 });
 
 test('the clear button brings the watched list back without a load; a return to the tab reloads without the spinner', async () => {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
   await type('dune');
   await settle();
@@ -258,7 +259,7 @@ test('the clear button brings the watched list back without a load; a return to 
   expect(getWatchedTitles).toHaveBeenCalledTimes(1);
   expect(searchTitles).toHaveBeenCalledTimes(1);
 
-  await act(async () => router.push('/other'));
+  await act(async () => router.push('/history'));
   const reload = deferred<db.WatchedTitle[]>();
   getWatchedTitles.mockReturnValueOnce(reload.promise);
   await act(async () => router.back());
@@ -310,7 +311,7 @@ test('without a TMDB token only the notice shows, also with watched titles, and 
 
 test('an empty watched list shows its empty state', async () => {
   getWatchedTitles.mockResolvedValue([]);
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys([]));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys([]));
   await renderSearch();
   expect(screen.getByText('Your watched list is empty')).toBeTruthy();
 });
@@ -340,20 +341,20 @@ test('a failed search with nothing to keep shows the failure, not "No results"',
 });
 
 test('an unmark on its way survives the reload of a return to the tab that is answered first', async () => {
-  renderRouter({ _layout: StackRoot, '(tabs)/search': SearchScreen, other: () => null }, { initialUrl: '/search' });
+  renderRouter(appRoutes({ _layout: StackRoot, '(tabs)/search': SearchScreen }), { initialUrl: '/search' });
   await act(async () => {});
   const write = deferred<void>();
   unmarkWatched.mockReturnValueOnce(write.promise);
   fireEvent.press(screen.getByTestId('watched-movie:550-toggle'));
   expect(screen.queryByText('Fight Club')).toBeNull();
-  await act(async () => router.push('/other'));
+  await act(async () => router.push('/history'));
   // The backend answers the reload before it has stored the unmark.
   await act(async () => router.back());
   expect(getWatchedTitles).toHaveBeenCalledTimes(2);
   expect(screen.queryByText('Fight Club')).toBeNull();
   expect(screen.getByText('Watched · 1')).toBeTruthy();
   getWatchedTitles.mockResolvedValue([WATCHED[1]]);
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['tv:1399']));
   await act(async () => write.resolve());
   expect(getWatchedTitles).toHaveBeenCalledTimes(3);
   expect(screen.getByText('Watched · 1')).toBeTruthy();
@@ -362,7 +363,7 @@ test('an unmark on its way survives the reload of a return to the tab that is an
 test('a long watched list shows its first rows under the count of the whole list, the rest as it comes', async () => {
   const rest = deferred<db.WatchedTitle[]>();
   const later = watchedRow(7, 'movie', 'Seven');
-  getWatchedIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
+  getWatchedTitleIds.mockResolvedValue(judgedTitlesOfKeys(['movie:550', 'tv:1399', 'movie:7']));
   getWatchedTitles.mockImplementation((_u: string, firstRows?: db.FirstRows<db.WatchedTitle>) => {
     firstRows?.(WATCHED, 3);
     return rest.promise;
@@ -384,7 +385,7 @@ test('a language change sends the search again in the new language: the results 
   }
   searchTitles.mockImplementation(async () => [title(7, 'movie', activeTmdbLocale() === 'en-US' ? 'Seven' : 'Siete')]);
   renderRouter(
-    {
+    appRoutes({
       _layout: StackRoot,
       '(tabs)/search': () => (
         <>
@@ -392,7 +393,7 @@ test('a language change sends the search again in the new language: the results 
           <SearchScreen />
         </>
       ),
-    },
+    }),
     { initialUrl: '/search' },
   );
   await act(async () => {});

@@ -11,6 +11,7 @@ import { LanguageProvider, useLanguage } from '../../i18n';
 import AuthLayout from '../../screens/(auth)/_layout';
 import TabsLayout from '../../screens/(tabs)/_layout';
 import Index from '../../screens';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 
@@ -35,7 +36,7 @@ const tab = (name: string) => () => <Text>{`tab:${name}`}</Text>;
 
 function renderShell(initialUrl: string) {
   return renderRouter(
-    {
+    appRoutes({
       _layout: Shell,
       index: Index,
       '(auth)/_layout': AuthLayout,
@@ -46,7 +47,7 @@ function renderShell(initialUrl: string) {
       '(tabs)/search': tab('search'),
       '(tabs)/groups': tab('groups'),
       '(tabs)/profile': tab('profile'),
-    },
+    }),
     { initialUrl },
   );
 }

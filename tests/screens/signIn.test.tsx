@@ -10,6 +10,8 @@ import { config } from '../../lib/config';
 import SignIn from '../../screens/(auth)/sign-in';
 import SignUp from '../../screens/(auth)/sign-up';
 import { clearPendingInvite, setPendingInvite } from '../../features/groups/pendingInvite';
+import { spyOnAppLog } from '../support/consoleGuard';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('../../features/accounts/auth', () => ({ useAuth: jest.fn() }));
 
@@ -24,7 +26,7 @@ function Wrapper({ children }: { children: ReactNode }) {
 
 function open(path: '/sign-in' | '/sign-up') {
   return renderRouter(
-    { '(auth)/sign-in': SignIn, '(auth)/sign-up': SignUp },
+    appRoutes({ '(auth)/sign-in': SignIn, '(auth)/sign-up': SignUp }),
     { initialUrl: path, wrapper: Wrapper },
   );
 }
@@ -304,13 +306,19 @@ describe('backend refusals in the user\'s language', () => {
     ['an unknown code', new AuthApiError('Sign-ins are paused for maintenance', 400, 'maintenance_window'), 'Could not sign in.'],
     ['a browser fetch failure', new AuthRetryableFetchError('Failed to fetch', 0), 'Could not reach the server. Check your connection and try again.'],
     ['the phone\'s fetch failure', new TypeError('Network request failed'), 'Could not reach the server. Check your connection and try again.'],
-  ])('sign-in: %s', async (_label, failure, shown) => {
+  ])('sign-in: %s', async (label, failure, shown) => {
     signIn.mockRejectedValue(failure);
+    const warn = spyOnAppLog('warn');
     open('/sign-in');
     type('sign-in-email', 'anna@example.test');
     type('sign-in-password', 'secret');
     await press('sign-in-submit');
     expect(errorText()).toBe(shown);
+    // Only a code without a text is worth a log line.
+    expect(warn.mock.calls).toEqual(
+      label === 'an unknown code' ? [['[vumo] refusal without a text:', 'maintenance_window']] : [],
+    );
+    warn.mockRestore();
   });
 
   it.each<[string, unknown, string]>([

@@ -17,6 +17,7 @@ import * as tmdb from '../../features/titles/tmdb';
 import type { FetchTitlesOptions, MediaType, Title } from '../../features/titles/tmdb';
 import { judgedTitlesOf, NO_JUDGED_TITLES, type JudgedTitles } from '../../lib/judgedTitles';
 import SwipeScreen from '../../screens/(tabs)/swipe';
+import { spyOnAppLog } from '../support/consoleGuard';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 /** The focus callbacks of the mounted screen; `mockFocus.again()` stands for the tab coming back into view. */
@@ -200,7 +201,7 @@ const m = db as jest.Mocked<typeof db>;
 const fetchTitles = tmdb.fetchTitles as jest.MockedFunction<typeof tmdb.fetchTitles>;
 
 function title(id: number, mediaType: MediaType = 'movie'): Title {
-  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', genres: [], genreIds: [] };
+  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', genreIds: [] };
 }
 
 const group = (over: Partial<GroupRow> = {}): GroupRow => ({
@@ -274,7 +275,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // Call logs start empty in every test; the answers are set below.
   jest.clearAllMocks();
-  jest.useFakeTimers();
+  // React's act checks on a microtask that it was awaited; a faked queue run inside flush() would check too early.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   // The shuffle keeps the order (j = floor((i + 1) * 0.9999) = i). A first visit starts at page 1.
   jest.spyOn(Math, 'random').mockReturnValue(0.9999);
   mockActive.group = group();
@@ -296,6 +298,7 @@ beforeEach(async () => {
   m.getJudgedTitles.mockResolvedValue(NO_JUDGED_TITLES);
   m.getGroupBoosts.mockResolvedValue([]);
   m.recordSwipe.mockResolvedValue(undefined);
+  m.deleteSwipe.mockResolvedValue(undefined);
   fetchTitles.mockReset();
   pagesByCategory();
 });
@@ -372,7 +375,7 @@ describe('states', () => {
   });
 
   test('a failed load shows its message; "Try again" loads and shows the deck', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     m.getProfile.mockRejectedValueOnce({ message: 'profile read failed' });
     show();
     await flush();
@@ -388,7 +391,7 @@ describe('states', () => {
   });
 
   test('a failure without message shows the catalog text', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    spyOnAppLog('warn');
     m.getJudgedTitles.mockRejectedValueOnce(new Error(''));
     show();
     await flush();
@@ -570,7 +573,7 @@ describe('inputs', () => {
 
 describe('swiping', () => {
   test('a button press keeps the verdict in the outbox and sends it; a refusal is logged and dropped', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     m.recordSwipe.mockRejectedValueOnce({ message: 'new row violates row-level security policy', code: '42501' });
     show();
     await flush();
@@ -652,7 +655,7 @@ describe('cards boosted by friends’ likes', () => {
   });
 
   test('a failed read leaves the boost as it was, and is not asked again', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     m.getGroupBoosts.mockResolvedValue([boostRow(900)]);
     fetchTitleDetails.mockRejectedValue(new Error('TMDB 500 on /movie/900: '));
     show();
@@ -773,7 +776,7 @@ describe('the end of the deck', () => {
   });
 
   test('a failed load for more after the last card: the error state with Try again', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     mockTmdb.totalPages = 2;
     let fail: (e: unknown) => void = () => {};
     firstPageThen(12, new Promise<Title[]>((_, reject) => (fail = reject)));
@@ -791,7 +794,7 @@ describe('the end of the deck', () => {
   });
 
   test('TMDB answering with a 500: the load-failed text, not "could not reach the server"', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    spyOnAppLog('warn');
     fetchTitles.mockRejectedValue(Object.assign(new Error('TMDB 500 on /discover/movie: {"status_code":11}'), { status: 500 }));
     show();
     await flush();
@@ -802,7 +805,7 @@ describe('the end of the deck', () => {
 });
 
 test('after a failed load for more, "Try again" goes on from the first card still to judge, never a judged one', async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  spyOnAppLog('warn');
   mockTmdb.totalPages = 3;
   let page2: { resolve: (v: Title[]) => void; reject: (e: unknown) => void } | null = null;
   fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
@@ -840,7 +843,7 @@ test('after a failed load for more, "Try again" goes on from the first card stil
 
 describe('offline swipes and undo', () => {
   test('a swipe over the hourly quota is kept, and the tab says that swipes are paused', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     m.recordSwipe.mockRejectedValue({ code: 'P0001', message: 'Too many swipes: at most 2000 new swipes per hour. Try again later.' });
     show();
     await flush();
@@ -975,7 +978,7 @@ describe('offline swipes and undo', () => {
 describe('a verdict given on the title page', () => {
   /** What the title page does with a verdict: the outbox, then the deck session. */
   const judgeOnPage = (judged: Title, verdict: db.Verdict, fresh = true) =>
-    act(() => {
+    act(async () => {
       const entryId = swipeOutbox().add({ kind: 'swipe', userId: 'u1', groupId: 'g1', title: judged, verdict });
       if (entryId === null) throw new Error('the outbox took no verdict');
       announceVerdict({ userId: 'u1', groupId: 'g1', title: judged, entryId, fresh });
@@ -1063,7 +1066,7 @@ test('services added from the no-services state, or changed under a deck: coming
 });
 
 test('the look again from the no-services state fails: "Try again" looks again, not back at the old answer', async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  spyOnAppLog('warn');
   m.getGroupProviderIds.mockResolvedValue([]);
   show();
   await flush();
@@ -1081,7 +1084,7 @@ test('the look again from the no-services state fails: "Try again" looks again, 
 });
 
 test('a load for more that never answers fails at the deadline and offers Try again', async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  spyOnAppLog('warn');
   mockTmdb.totalPages = 2;
   const hung = fetchWithDeadline(() => () => new Promise<Response>(() => {}));
   fetchTitles.mockImplementation(async (_c: MediaType, options: FetchTitlesOptions = {}) => {
@@ -1113,7 +1116,7 @@ describe('new matches', () => {
   };
   let warn: jest.SpyInstance;
   beforeEach(() => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    warn = spyOnAppLog('warn');
   });
   afterEach(() => warn.mockRestore());
 

@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { LanguageProvider } from '../../i18n';
 import TabsLayout from '../../screens/(tabs)/_layout';
+import { appRoutes } from '../support/appRoutes';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 // A tablet or a wide browser window: the tab bar lays itself out for this frame.
@@ -38,7 +39,7 @@ function directionAround(node: ReactTestInstance): string | undefined {
 
 test('on a window 1024 points wide every tab title stays under its icon', async () => {
   renderRouter(
-    {
+    appRoutes({
       _layout: Shell,
       '(tabs)/_layout': TabsLayout,
       '(tabs)/swipe': tab('swipe'),
@@ -46,7 +47,7 @@ test('on a window 1024 points wide every tab title stays under its icon', async 
       '(tabs)/search': tab('search'),
       '(tabs)/groups': tab('groups'),
       '(tabs)/profile': tab('profile'),
-    },
+    }),
     { initialUrl: '/(tabs)/swipe' },
   );
   await screen.findByText('tab:swipe');

@@ -63,7 +63,6 @@ const title: Title = {
   backdropPath: '/fc-b.jpg',
   year: '1999',
   rating: 8.4,
-  genres: ['Drama'],
   genreIds: [18],
 };
 
@@ -473,7 +472,7 @@ export const DB_CASES: DbCase[] = [
   },
   {
     name: 'getMatches reads matches and watched ids together',
-    run: () => db.getMatches(G1, U1),
+    run: () => db.getMatches(G1),
     respond: byPath({
       matches: [
         matchRow(M1, 550, [{ user_id: U1 }, { user_id: U2 }], null),
@@ -502,9 +501,9 @@ export const DB_CASES: DbCase[] = [
     ],
   },
   {
-    name: 'getWatchedIds gives the watched titles by catalogue and id, in one call',
+    name: 'getWatchedTitleIds gives the watched titles by catalogue and id, in one call',
     run: async () => {
-      const watched = await db.getWatchedIds(U1);
+      const watched = await db.getWatchedTitleIds();
       return { movie: [...watched.movie], tv: [...watched.tv] };
     },
     // 7 and 550 as movies, 550 as a series

@@ -2,7 +2,7 @@
 // the hosted REST service would, so tests see the exact requests the app sends.
 import { createClient } from '@supabase/supabase-js';
 
-import type { Database } from '../../lib/database.types';
+import type { AppDatabase } from '../../lib/appDatabase';
 
 export const REST_BASE = 'http://127.0.0.1:54321/rest/v1/';
 
@@ -36,7 +36,7 @@ class Recorder {
   requests: SentRequest[] = [];
   private responder: Responder = () => undefined;
 
-  readonly client = createClient<Database>('http://127.0.0.1:54321', 'anon-key', {
+  readonly client = createClient<AppDatabase>('http://127.0.0.1:54321', 'anon-key', {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: (input, init) => this.fetch(input, init) },
   });

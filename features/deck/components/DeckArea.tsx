@@ -9,7 +9,7 @@ import { FILTER_NAMES, type FilterName } from '../deck';
 import { colors, radius, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { EmptyState } from '../../../ui/EmptyState';
-import { POSTER_RATIO } from '../deckRules';
+import { POSTER_RATIO } from '../cardMotion';
 import type { Deck } from '../useDeck';
 import { DeckError } from './SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from './SwipeDeck';

@@ -4,7 +4,7 @@ import Animated, { useAnimatedReaction, useAnimatedStyle, type SharedValue } fro
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { useWithBoostFacts } from '../boostFacts';
-import { cardPlacement, stampOpacities, type DeckConstants } from '../deckRules';
+import { cardPlacement, stampOpacities, type DeckConstants } from '../cardMotion';
 import type { Title } from '../../titles';
 import { cardFace, colors, radius } from '../../../theme';
 import { useCardServices } from './CardServices';

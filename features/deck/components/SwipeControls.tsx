@@ -1,14 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { useT, type MessageKey } from '../../../i18n';
 import { genresFor, type MediaType } from '../../titles';
-import { resolveGroupIcon } from '../../../lib/groupIcons';
 import { colors, spacing } from '../../../theme';
 import { Button } from '../../../ui/Button';
 import { Chip } from '../../../ui/Chip';
 import { EmptyState } from '../../../ui/EmptyState';
-import { pillStyles } from '../../../ui/HeaderPill';
 import { SegmentedControl } from '../../../ui/SegmentedControl';
 
 /** The deck categories, in the order of the category switch. */
@@ -17,31 +14,6 @@ export const CATEGORIES: readonly { key: MediaType; labelKey: MessageKey }[] = [
   { key: 'tv', labelKey: 'swipe.series' },
   { key: 'anime', labelKey: 'swipe.anime' },
 ];
-
-export function GroupPill({
-  name,
-  emoji,
-  onPress,
-}: {
-  name: string;
-  emoji: string | null | undefined;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID="group-pill"
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [pillStyles.pill, styles.groupPill, pressed && pillStyles.pressed]}
-    >
-      <Ionicons name={resolveGroupIcon(emoji)} size={16} color={colors.primary} />
-      <Text style={[pillStyles.label, styles.pillName]} numberOfLines={1}>
-        {name}
-      </Text>
-      <Ionicons name="chevron-down" size={16} color={colors.textMuted} />
-    </Pressable>
-  );
-}
 
 export function CategorySwitch({
   value,
@@ -103,8 +75,6 @@ export function DeckError({ message, onRetry }: { message: string; onRetry: () =
 const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
 
 const styles = StyleSheet.create({
-  groupPill: { alignSelf: 'center', maxWidth: '80%', marginTop: spacing.sm },
-  pillName: { flexShrink: 1 },
   switch: { marginHorizontal: spacing.md },
   chipsRow: { flexGrow: 0, marginTop: spacing.sm },
   chips: { paddingHorizontal: spacing.md, gap: spacing.sm },

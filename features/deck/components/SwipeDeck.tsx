@@ -13,7 +13,7 @@ import {
   releaseVerdict,
   runsLow,
   type DeckConstants,
-} from '../deckRules';
+} from '../cardMotion';
 import { titleKey, type Title } from '../../titles';
 import { DeckCard, type DeckLabels } from './DeckCard';
 import { COLUMN_MAX_WIDTH } from '../../../theme';
@@ -50,11 +50,6 @@ export function getDeckConstants(): DeckConstants {
     constantsOnce = deckConstants(Math.min(width, COLUMN_MAX_WIDTH), height);
   }
   return constantsOnce;
-}
-
-/** Tests only: read the window size again for the next deck. */
-export function resetDeckConstantsForTests(): void {
-  constantsOnce = null;
 }
 
 export function SwipeDeck({ titles, labels, onSwipe, onEmpty, onOpen, ref }: SwipeDeckProps) {

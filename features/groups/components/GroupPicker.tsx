@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { GroupPill } from '../../deck';
 import { useActiveGroup } from '../activeGroup';
+import { GroupPill } from './GroupPill';
 import { GroupSwitcher } from './GroupSwitcher';
 
 /** The active group's pill, which opens the quick switch between the user's groups. */

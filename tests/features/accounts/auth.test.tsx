@@ -22,6 +22,7 @@ import { resetSecureSessionForTests, secureSessionStorage } from '../../../lib/s
 import { AppQueryProvider } from '../../../lib/queryClient';
 import { getSupabase, refreshWhileActive, resetSupabaseForTests } from '../../../lib/supabase';
 import { redirectSystemPath } from '../../../screens/+native-intent';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { BACKEND_URL, STORAGE_KEY, createFakeBackend, sessionFor } from '../../support/authFakeBackend';
 
 jest.mock('expo-secure-store', () => {
@@ -354,7 +355,7 @@ describe('sign-in, sign-out and push registration', () => {
     backend.profiles.set(ANNA.id, { onboarded: true });
     const kept = (userId: string) => ({
       userId, groupId: 'g1', category: 'movie', genre: 'all', language: 'en', savedAt: 1,
-      titles: [{ tmdbId: 7, mediaType: 'movie', title: 'Seven', genres: [], genreIds: [] }],
+      titles: [{ tmdbId: 7, mediaType: 'movie', title: 'Seven', genreIds: [] }],
     });
     await AsyncStorage.setItem(KEPT_CARDS_KEY, JSON.stringify({ version: 1, entries: [kept(ANNA.id), kept('user-ben')] }));
     const view = await mountProvider();
@@ -428,7 +429,7 @@ describe('sign-in, sign-out and push registration', () => {
     backend.addUser(ANNA);
     backend.profiles.set(ANNA.id, { onboarded: true });
     register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const view = await mountProvider();
     await act(async () => {
       await auth.signIn(ANNA.email, ANNA.password);
@@ -588,7 +589,7 @@ describe('a Google return link that starts the app', () => {
   });
 
   it('a refused code leaves the user signed out and is logged; the same code is not sent twice', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     await signInCutOff();
     const view = await mountProvider();
     await act(async () => finishGoogleSignInFromStartLink('vumo://auth/callback?code=stale'));
@@ -643,7 +644,7 @@ describe('a Google return link that reaches the running app', () => {
   });
 
   it('the code the waiting sign-in took is not tried again when the router is handed its link', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const view = await mountProvider();
     openAuthSession.mockResolvedValue({ type: 'success', url: LINK });
     await act(async () => {
@@ -835,7 +836,9 @@ describe('password reset', () => {
     ['after a restart', true],
   ])('a link opened while the network is down works once it is back, %s', async (_label, restarting) => {
     backend.addUser(ANNA);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
+    // The backend client reports each request it could not send on its own.
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     let view = await mountProvider();
     await act(async () => {
       await auth.sendPasswordReset(ANNA.email);
@@ -847,6 +850,8 @@ describe('password reset', () => {
       await auth.exchangeResetCode(code).catch((e: unknown) => (failure = e));
     });
     expect(resetLinkProblem(failure)).toBe('network');
+    expect(error.mock.calls).toEqual([[expect.objectContaining({ message: 'Network request failed' })]]);
+    error.mockRestore();
     backend.state.down = false;
     if (restarting) {
       restart(view);
@@ -987,7 +992,7 @@ describe('resetLinkProblem', () => {
 
 describe('useAuth', () => {
   it('fails outside an AuthProvider', () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const error = spyOnAppLog('error');
     expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within an AuthProvider');
     error.mockRestore();
   });
@@ -1020,7 +1025,9 @@ describe('a day without the backend', () => {
     await advance(10);
     expect(auth.userId).toBe(ANNA.id);
     backend.state.down = true;
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
+    // The backend client reports the sign-out request it could not send on its own.
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const client = getSupabase().auth as unknown as { _removeSession?: unknown };
     if (noRemoval) client._removeSession = undefined;
     try {
@@ -1029,8 +1036,10 @@ describe('a day without the backend', () => {
         await jest.advanceTimersByTimeAsync(10_000);
         await done;
       });
+      expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Network request failed' }));
     } finally {
       warn.mockRestore();
+      error.mockRestore();
       if (noRemoval) delete client._removeSession;
     }
     expect(auth.session).toBeNull();
@@ -1054,7 +1063,8 @@ describe('a day without the backend', () => {
     await secureSessionStorage.setItem(STORAGE_KEY, JSON.stringify(expired));
     await AsyncStorage.setItem(ONBOARDED_USERS_KEY, JSON.stringify([ANNA.id]));
     backend.state.down = true;
-    const logs = [jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
+    // The backend client reports each request it could not send on its own, at error level.
+    const logs = [spyOnAppLog('warn'), jest.spyOn(console, 'error').mockImplementation(() => {})];
     try {
       const view = renderProvider();
       await advance(100);
@@ -1076,7 +1086,8 @@ describe('a day without the backend', () => {
     backend.addUser(ANNA);
     await storeSession(ANNA);
     backend.state.down = true;
-    const logs = [jest.spyOn(console, 'warn'), jest.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
+    // The backend client reports each request it could not send on its own, at error level.
+    const logs = [spyOnAppLog('warn'), jest.spyOn(console, 'error').mockImplementation(() => {})];
     try {
       const view = renderProvider();
       await advance(100);
@@ -1136,7 +1147,7 @@ describe('sign-out of this device', () => {
 
   it('on a link that never answers, is over in 5 s in all, push token removal included', async () => {
     register.mockResolvedValueOnce('ExponentPushToken[anna-phone]');
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const view = await mountProvider();
     await signedIn(ANNA);
     backend.hold();

@@ -11,6 +11,7 @@ import SignIn from '../../../screens/(auth)/sign-in';
 import TabsLayout from '../../../screens/(tabs)/_layout';
 import Index from '../../../screens';
 import { deferred } from '../../support/deferred';
+import { appRoutes } from '../../support/appRoutes';
 import { fakeAuth, fakeAuthModule } from '../../support/fakeAuth';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -19,7 +20,7 @@ jest.mock('../../../features/shell/updateCheck', () => ({ checkForUpdate: jest.f
 
 const stand = (name: string) => () => <Text>{`screen:${name}`}</Text>;
 
-const ROUTES = {
+const ROUTES = appRoutes({
   '+native-intent': nativeIntent,
   _layout: RootLayout,
   index: Index,
@@ -38,7 +39,7 @@ const ROUTES = {
   'match/[id]': stand('match'),
   history: stand('history'),
   language: stand('language'),
-};
+});
 
 const SESSION = { user: { id: 'user-1', email: 'a@b.test' } };
 const RETURN_LINK = 'vumo://auth/callback?code=4f1c2a';

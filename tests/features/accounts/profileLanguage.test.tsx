@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { useProfileLanguage, type SaveProfileLanguage } from '../../../features/accounts/profileLanguage';
 import { LanguageProvider, useLanguage, type LanguageContextValue } from '../../../i18n';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'es' }]) }));
 
@@ -68,7 +69,7 @@ describe("the profile's language", () => {
   });
 
   test('a failed write only logs, and a later change is written', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const { save, signedIn } = setup();
     const offline = new Error('Network request failed');
     save.mockRejectedValueOnce(offline);
@@ -83,7 +84,7 @@ describe("the profile's language", () => {
   });
 
   test('a save that throws at once is logged like a refusal', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const broken = new Error('no client');
     const save: SaveProfileLanguage = () => {
       throw broken;

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import { registerForPushNotifications, resetPushForTests, setForegroundNotificationRule } from '../../../features/accounts/push';
 import { getSupabase } from '../../../lib/supabase';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-constants', () => ({
@@ -74,7 +75,7 @@ describe('registerForPushNotifications', () => {
   ])('asks for the permission when not yet granted: %s', async (_label, answerStatus, expected) => {
     N.getPermissionsAsync.mockResolvedValue({ status: 'undetermined' } as never);
     N.requestPermissionsAsync.mockResolvedValue({ status: answerStatus } as never);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     await expect(registerForPushNotifications('user-1')).resolves.toBe(expected);
     expect(N.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(update).toHaveBeenCalledTimes(expected ? 1 : 0);
@@ -90,7 +91,7 @@ describe('registerForPushNotifications', () => {
     ],
   ])('logs once and gives nothing when %s', async (_label, breakIt) => {
     breakIt();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     await expect(registerForPushNotifications('user-1')).resolves.toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('[vumo] Could not obtain push token:');
@@ -99,7 +100,7 @@ describe('registerForPushNotifications', () => {
 
   it('still gives the token when the backend refuses the update, silently', async () => {
     eq.mockResolvedValue({ data: null, error: { message: 'permission denied' }, status: 403 });
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     await expect(registerForPushNotifications('user-1')).resolves.toBe(TOKEN);
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();

@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { REGIONS, ServicePicker } from '../../../features/accounts/components/ServicePicker';
+import { ServicePicker } from '../../../features/accounts/components/ServicePicker';
 import { LanguageProvider } from '../../../i18n';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { deferred } from '../../support/deferred';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -46,13 +47,38 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('offers the fourteen regions in order, "US" chosen at first', async () => {
+test('offers the fourteen regions in order, "US" chosen at first; each chip asks for its region\'s services', async () => {
+  const shown = [
+    ['United States', 'US'],
+    ['United Kingdom', 'GB'],
+    ['Canada', 'CA'],
+    ['Australia', 'AU'],
+    ['Ireland', 'IE'],
+    ['Germany', 'DE'],
+    ['France', 'FR'],
+    ['Spain', 'ES'],
+    ['Italy', 'IT'],
+    ['Brazil', 'BR'],
+    ['Mexico', 'MX'],
+    ['India', 'IN'],
+    ['Japan', 'JP'],
+    ['South Korea', 'KR'],
+  ];
   renderPicker();
   await screen.findByText('Netflix');
-  expect(REGIONS.map((r) => r.code).join(' ')).toBe('US GB CA AU IE DE FR ES IT BR MX IN JP KR');
-  for (const r of REGIONS) expect(screen.getByText(r.label)).toBeTruthy();
+  const labels = shown.map(([label]) => label);
+  const chips = screen
+    .getAllByRole('button')
+    .map((button) => within(button).queryAllByText(/./).map((node) => node.props.children).join(''))
+    .filter((text) => labels.includes(text));
+  expect(chips).toEqual(labels);
   expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeTruthy();
   expect(fetchProviders).toHaveBeenCalledWith('US');
+  for (const [label, code] of shown.slice(1)) {
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(fetchProviders).toHaveBeenLastCalledWith(code));
+    expect(screen.getByRole('button', { name: label, selected: true })).toBeTruthy();
+  }
 });
 
 test('a region switch keeps the selection, counts it and saves it with the new region', async () => {
@@ -113,8 +139,11 @@ test.each([
 ])('a failure without a message is told in the chosen language (%s)', async (language, text) => {
   await AsyncStorage.setItem('vumo.language', language);
   fetchProviders.mockRejectedValue({});
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn).toHaveBeenCalledWith('[vumo] load providers failed', {});
+  warn.mockRestore();
   await AsyncStorage.removeItem('vumo.language');
 });
 
@@ -134,8 +163,11 @@ test.each([
     .mockImplementationOnce(() => Promise.reject(failure))
     .mockImplementationOnce(() => gb.promise)
     .mockImplementationOnce(() => usAgain.promise);
+  const warn = spyOnAppLog('warn');
   const onSave = renderPicker();
   expect(await screen.findByText(text)).toBeTruthy();
+  expect(warn.mock.calls).toEqual([['[vumo] load providers failed', failure]]);
+  warn.mockRestore();
   fireEvent.press(screen.getByText('Start swiping'));
   expect(onSave).toHaveBeenCalledWith([], 'US');
 
@@ -197,6 +229,8 @@ test.each([
   ['no TMDB token', () => (mockTmdb.configured = false), false],
 ])('JustWatch is credited in one line under %s only', async (_name, arrange, credited) => {
   arrange();
+  // The failed load's log line is told elsewhere.
+  const warn = spyOnAppLog('warn');
   renderPicker();
   expect(screen.queryByTestId('watch-data-credit')).toBeNull();
   await act(async () => {
@@ -209,4 +243,5 @@ test.each([
     expect(credit.props.children).toBe('Streaming data: JustWatch');
     expect(credit.props.numberOfLines).toBe(1);
   }
+  warn.mockRestore();
 });

@@ -1,4 +1,5 @@
 import { SIGN_OUT_WAIT_MS, signOutDevice, type SignOutSteps } from '../../../features/accounts/signOut';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { deferred } from '../../support/deferred';
 
 const NEVER = () => new Promise<never>(() => {});
@@ -70,7 +71,7 @@ describe('signOutDevice', () => {
     ['the session already gone', { status: 403, code: 'session_not_found' }, false],
     ['the account already deleted', { status: 404, code: 'user_not_found' }, false],
   ])('a logout failing with %s still signs the device out (logged: %p)', async (_label, error, logged) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     const { all, done } = steps({ pushToken: null, revoke: () => Promise.reject(error) });
     await signOutDevice(all);
     expect(done).toEqual(['forget u1', 'end']);

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { STAMP_COLORS } from '../../../features/deck/components/DeckCard';
 import { CARD_TEXT, SHADE_RAMP_COLORS, SwipeCard } from '../../../features/deck/components/SwipeCard';
 import { LanguageProvider } from '../../../i18n';
-import { contrastRatio, parseColor, textContrast } from '../../../lib/contrast';
+import { contrastRatio, parseColor, textContrast } from '../../support/contrast';
 import { cardFace, withAlpha } from '../../../theme';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -50,7 +50,7 @@ test.each(stampCases)('the %s stamp on a %s poster reaches 3:1', (_stamp, _poste
 test('the face draws that shade under the information block, fading in from transparent without an edge', () => {
   render(
     <LanguageProvider>
-      <SwipeCard title={{ tmdbId: 1, mediaType: 'movie', title: 'T', overview: 'o', genres: ['Drama'], genreIds: [18], posterPath: '/p.jpg' }} />
+      <SwipeCard title={{ tmdbId: 1, mediaType: 'movie', title: 'T', overview: 'o', genreIds: [18], posterPath: '/p.jpg' }} />
     </LanguageProvider>,
   );
   expect(StyleSheet.flatten(screen.getByTestId('swipe-card-shade').props.style).backgroundColor).toBe(shade);

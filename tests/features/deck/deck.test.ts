@@ -1,7 +1,6 @@
 import { setActiveLanguage } from '../../../i18n';
 import { catalogueKey, type CatalogueKey } from '../../../lib/catalogue';
 import {
-  BOOST_EVERY,
   appendUnique,
   blendBoosts,
   boostToTitle,
@@ -15,7 +14,7 @@ import { judgedTitlesOf, judgedTitlesOfKeys, NO_JUDGED_TITLES } from '../../../l
 import type { FetchTitlesOptions, MediaType, Title } from '../../../features/titles/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
-  return { tmdbId: id, mediaType, title: `T${id}`, overview: '', genres: [], genreIds: [], ...extra };
+  return { tmdbId: id, mediaType, title: `T${id}`, overview: '', genreIds: [], ...extra };
 }
 
 function boost(id: number, mediaType = 'movie', extra: Partial<DeckBoost> = {}): DeckBoost {
@@ -65,7 +64,12 @@ describe('blendBoosts', () => {
     expect(ids(out)).toEqual(['movie:2', 'tv:2']);
   });
 
-  test('BOOST_EVERY is 3', () => expect(BOOST_EVERY).toBe(3));
+  test('while both lists last, every third card is a boost', () => {
+    const out = blendBoosts([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(T), [B(1), B(2), B(3), B(4)]);
+    const boostPlaces = out.flatMap((t, place) => (t.boostedBy ? [place] : []));
+    expect(boostPlaces).toEqual([0, 3, 6, 9]);
+    expect(out).toHaveLength(14);
+  });
 });
 
 type PageMap = Record<number, Title[]>;
@@ -235,8 +239,6 @@ describe('loadDeck', () => {
       backdropPath: undefined,
       year: undefined,
       rating: undefined,
-      // The card shows a boost's genres from its stored ids.
-      genres: ['Action'],
       genreIds: [28],
       boostedBy: 3,
     });

@@ -30,7 +30,6 @@ function catalogue(pages: number, perPage: number) {
             mediaType: category,
             title: `T${page}-${i}`,
             overview: '',
-            genres: [],
             genreIds: [],
           }))
         : [];
@@ -179,7 +178,6 @@ test("the group's services change: the memory of the earlier catalogue does not 
       mediaType: category,
       title: `T${base + page * 100 + i}`,
       overview: '',
-      genres: [],
       genreIds: [],
     }));
     return { titles: page <= 3 ? titles : [], totalPages: 3 };

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler, createRef } from 'react';
 import { State } from 'react-native-gesture-handler';
@@ -8,6 +9,7 @@ import { DeckCard } from '../../../features/deck/components/DeckCard';
 
 import { SwipeDeck, getDeckConstants, type SwipeDeckHandle } from '../../../features/deck/components/SwipeDeck';
 import { LanguageProvider } from '../../../i18n';
+import { VerdictIcon } from '../../../ui/VerdictIcon';
 import type { Verdict } from '../../../features/deck/deck';
 import type { Title } from '../../../features/titles/tmdb';
 
@@ -19,7 +21,6 @@ function titles(n: number): Title[] {
     mediaType: 'movie' as const,
     title: `Film ${i + 1}`,
     overview: '',
-    genres: [],
     genreIds: [],
   }));
 }
@@ -65,6 +66,9 @@ const topCard = (index: number) => screen.getByTestId(`deck-card-${index}`);
 const transformOf = (index: number) =>
   (getAnimatedStyle(topCard(index)) as unknown as { transform: Record<string, number | string>[] }).transform;
 
+// Loaded before any card is drawn: an icon whose font is still loading redraws itself once it is there,
+// after the synchronous tests here have ended.
+beforeAll(() => Promise.all([Ionicons.loadFont(), VerdictIcon.loadFont()]));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -4,7 +4,6 @@ import {
   KEPT_MAX,
   createKeptStore,
   drawnFor,
-  followWithFresh,
   parseKept,
   sameInputs,
   skipJudgedElsewhere,
@@ -13,10 +12,11 @@ import {
   type KeptScope,
   type KeptStorage,
 } from '../../../features/deck/keptCards';
+import { appendUnique } from '../../../features/deck/deck';
 import { titleKey, type MediaType, type Title, type TitleKey } from '../../../features/titles/tmdb';
 
 function title(id: number, mediaType: MediaType = 'movie', extra: Partial<Title> = {}): Title {
-  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', posterPath: null, backdropPath: null, genres: [], genreIds: [], ...extra };
+  return { tmdbId: id, mediaType, title: `${mediaType} ${id}`, overview: '', posterPath: null, backdropPath: null, genreIds: [], ...extra };
 }
 const keys = (...list: Title[]) => new Set<TitleKey>(list.map((t) => titleKey(t.mediaType, t.tmdbId)));
 const ids = (list: Title[]) => list.map((t) => `${t.mediaType}:${t.tmdbId}`);
@@ -192,7 +192,7 @@ describe('the store', () => {
     });
     const [entry] = parseKept(text);
     expect(entry.titles).toEqual([
-      { tmdbId: 4, mediaType: 'tv', title: 'Good', overview: '', posterPath: null, backdropPath: null, genres: [], genreIds: [], rating: 7.5, boostedBy: 2 },
+      { tmdbId: 4, mediaType: 'tv', title: 'Good', overview: '', posterPath: null, backdropPath: null, genreIds: [], rating: 7.5, boostedBy: 2 },
     ]);
   });
 });
@@ -202,11 +202,11 @@ describe('the deck with kept cards', () => {
 
   test('kept cards first, then the fresh load’s titles, none repeated', () => {
     const fresh = [title(9, 'movie', { boostedBy: 2 }), title(3), title(8), title(1), title(7)];
-    expect(ids(followWithFresh(kept, fresh))).toEqual([
+    expect(ids(appendUnique(kept, fresh))).toEqual([
       'movie:1', 'movie:2', 'movie:3', 'movie:4', 'movie:9', 'movie:8', 'movie:7',
     ]);
     // Another category with the same TMDB id is another card.
-    expect(ids(followWithFresh(kept, [title(2, 'tv')]))).toEqual([...ids(kept), 'tv:2']);
+    expect(ids(appendUnique(kept, [title(2, 'tv')]))).toEqual([...ids(kept), 'tv:2']);
   });
 
   test.each([

@@ -10,8 +10,7 @@ import es from '../../../i18n/messages/es';
 import fr from '../../../i18n/messages/fr';
 import pt from '../../../i18n/messages/pt';
 import { TMDB_GENRE_KEYS } from '../../../features/titles/genres';
-import { MEDIA_LABEL_KEYS, mediaLabelKeyOf } from '../../../features/titles/mediaLabels';
-import { TMDB_GENRE_NAMES, type Title } from '../../../features/titles/tmdb';
+import type { MediaType, Title } from '../../../features/titles/tmdb';
 
 function title(over: Partial<Title> = {}): Title {
   return {
@@ -21,7 +20,6 @@ function title(over: Partial<Title> = {}): Title {
     overview: '',
     posterPath: '/heat.jpg',
     year: '1995',
-    genres: [],
     genreIds: [],
     ...over,
   };
@@ -37,17 +35,14 @@ const card = (t: Title, overlay = false) =>
     </LanguageProvider>,
   );
 
-test('media label keys', () => {
-  expect(MEDIA_LABEL_KEYS).toEqual({ movie: 'media.movie', tv: 'media.series', anime: 'media.anime' });
-  expect(mediaLabelKeyOf('something')).toBe('media.movie');
-});
-
 test.each([
   ['movie', 'Movie'],
   ['tv', 'Series'],
   ['anime', 'Anime'],
-] as const)('the %s badge reads %s', (mediaType, label) => {
-  card(title({ mediaType }));
+  // A type the app does not know (a row written by another version) reads as a movie.
+  ['documentary', 'Movie'],
+])('the %s badge reads %s', (mediaType, label) => {
+  card(title({ mediaType: mediaType as MediaType }));
   expect(screen.getByText(label)).toBeTruthy();
 });
 
@@ -115,8 +110,7 @@ test('a long title shrinks, then takes a third line, and keeps its year; the pag
 });
 
 test('genres come from the ids, joined by a middle dot, at most three; no known id shows no line', () => {
-  // Names stored by an earlier run are not what the card shows.
-  card(title({ genres: ['Stale', 'Names'], genreIds: [80, 18, 53, 12] }));
+  card(title({ genreIds: [80, 18, 53, 12] }));
   expect(screen.getByText('Crime · Drama · Thriller')).toBeTruthy();
   screen.unmount();
   card(title({ genreIds: [123456] }));
@@ -134,7 +128,12 @@ test('every genre id TMDB uses has a label in all four languages', () => {
   for (const key of Object.values(TMDB_GENRE_KEYS)) {
     for (const table of [en, es, pt, fr]) expect([key, table[key]]).toEqual([key, expect.any(String)]);
   }
-  expect(Object.keys(TMDB_GENRE_KEYS).map(Number).sort()).toEqual(Object.keys(TMDB_GENRE_NAMES).map(Number).sort());
+  // TMDB's movie and series genre lists (/genre/movie/list, /genre/tv/list).
+  const tmdbIds = [
+    12, 14, 16, 18, 27, 28, 35, 36, 37, 53, 80, 99, 878, 9648, 10402, 10749, 10751, 10752, 10759, 10762, 10763,
+    10764, 10765, 10766, 10767, 10768, 10770,
+  ];
+  expect(Object.keys(TMDB_GENRE_KEYS).map(Number).sort((a, b) => a - b)).toEqual(tmdbIds);
 });
 
 describe('overview', () => {

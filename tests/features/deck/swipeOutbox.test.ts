@@ -19,7 +19,7 @@ import type { Title } from '../../../features/titles/tmdb';
 const offline = () => Object.assign(new TypeError('Network request failed'), {});
 
 function title(id: number): Title {
-  return { tmdbId: id, mediaType: 'movie', title: `T${id}`, overview: '', genres: [], genreIds: [] };
+  return { tmdbId: id, mediaType: 'movie', title: `T${id}`, overview: '', genreIds: [] };
 }
 
 /** A device store, a backend that can be down, and a clock the test moves. */
@@ -602,7 +602,6 @@ describe('the bound of the outbox', () => {
     title: '\u0001'.repeat(TITLE_MAX),
     overview: '\u0001'.repeat(OVERVIEW_MAX),
     posterPath: `/${'\u0001'.repeat(POSTER_PATH_MAX - 1)}`,
-    genres: [],
     genreIds: Array.from({ length: 20 }, (_, i) => 10_000 + i),
   });
 

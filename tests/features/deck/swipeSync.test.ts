@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { OUTBOX_KEY } from '../../../features/deck/swipeOutbox';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../features/deck/swipeSync';
 import type { Title } from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -30,7 +31,7 @@ jest.mock('../../../lib/supabase', () => {
   return { getSupabase: () => client };
 });
 
-const title: Title = { tmdbId: 7, mediaType: 'movie', title: 'Seven', overview: '', genres: [], genreIds: [] };
+const title: Title = { tmdbId: 7, mediaType: 'movie', title: 'Seven', overview: '', genreIds: [] };
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -49,7 +50,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetSwipeOutboxForTests();
   mockService.sent = 0;
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   warn.mockClear();
 });
 afterEach(() => {

@@ -12,6 +12,7 @@ import * as db from '../../../lib/db';
 import { NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import type { Title } from '../../../lib/records';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
@@ -34,7 +35,6 @@ const movies = (from: number, to: number): Title[] =>
     mediaType: 'movie' as const,
     title: `movie ${from + i}`,
     overview: '',
-    genres: [],
     genreIds: [],
   }));
 jest.mock('../../../features/titles/tmdb', () => ({
@@ -90,7 +90,7 @@ test.each([
   ['everything judged', 'caughtUp', () => tmdb.fetchTitlePage.mockResolvedValue({ titles: [], totalPages: 1 })],
 ] as const)('%s: the area says %s', async (_what, area, arrange) => {
   arrange();
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   const { result } = renderHook(() => useDeck(inputs), { wrapper });
   await waitFor(() => expect(result.current.area).toBe(area));
   warn.mockRestore();

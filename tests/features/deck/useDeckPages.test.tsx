@@ -34,7 +34,7 @@ const tmdb = require('../../../features/titles/tmdb') as { fetchTitlePage: jest.
 const m = db as unknown as Record<string, jest.Mock>;
 
 const movies = (ids: number[]): Title[] =>
-  ids.map((tmdbId) => ({ tmdbId, mediaType: 'movie' as const, title: `movie ${tmdbId}`, overview: '', genres: [], genreIds: [] }));
+  ids.map((tmdbId) => ({ tmdbId, mediaType: 'movie' as const, title: `movie ${tmdbId}`, overview: '', genreIds: [] }));
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 const wrapper = ({ children }: { children: ReactNode }) => <AppQueryProvider>{children}</AppQueryProvider>;

@@ -15,7 +15,6 @@ const title = (tmdbId: number, mediaType: MediaType = 'movie'): Title => ({
   mediaType,
   title: `title ${tmdbId}`,
   overview: '',
-  genres: [],
   genreIds: [],
 });
 const CARDS = [title(1), title(2), title(3)];

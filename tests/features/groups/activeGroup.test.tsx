@@ -7,6 +7,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { ACTIVE_GROUP_KEY, ActiveGroupProvider, useActiveGroup } from '../../../features/groups/activeGroup';
 import type { Group } from '../../../lib/db';
 import { AppQueryProvider } from '../../../lib/queryClient';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 let mockAuth: { userId: string | null; session: object | null } = { userId: null, session: null };
 jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => mockAuth }));
@@ -63,7 +64,7 @@ beforeEach(async () => {
 });
 
 test('outside a provider the hook fails with its message', () => {
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  spyOnAppLog('error');
   const Probe = () => {
     useActiveGroup();
     return null;

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Modal } from 'react-native';
@@ -5,17 +6,22 @@ import { Modal } from 'react-native';
 import { CreateGroupModal } from '../../../features/groups/components/CreateGroupModal';
 import { JoinGroupModal } from '../../../features/groups/components/JoinGroupModal';
 import { LanguageProvider } from '../../../i18n';
-import { GROUP_ICONS, resolveGroupIcon } from '../../../lib/groupIcons';
+import { resolveGroupIcon } from '../../../lib/groupIcons';
 import { RefusedError } from '../../../lib/refusals';
 import { RequestTimeoutError } from '../../../lib/request';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 const NETWORK_TEXT = 'Could not reach the server. Check your connection and try again.';
 
 const wrapper = ({ children }: { children: ReactNode }) => <LanguageProvider>{children}</LanguageProvider>;
 
+// Loaded before any sheet is drawn: an icon whose font is still loading redraws itself once it
+// is there, after the synchronous tests here have ended.
+beforeAll(() => Ionicons.loadFont());
+
 let errorSpy: jest.SpyInstance;
 beforeEach(() => {
-  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  errorSpy = spyOnAppLog('error');
 });
 afterEach(() => errorSpy.mockRestore());
 
@@ -31,12 +37,6 @@ describe('resolveGroupIcon', () => {
     ['musical-notes', 'musical-notes'],
   ])('%p draws %p', (stored, drawn) => {
     expect(resolveGroupIcon(stored)).toBe(drawn);
-  });
-
-  test('every listed icon resolves to itself, film first', () => {
-    expect(GROUP_ICONS).toHaveLength(14);
-    expect(GROUP_ICONS[0]).toBe('film');
-    for (const name of GROUP_ICONS) expect(resolveGroupIcon(name)).toBe(name);
   });
 });
 
@@ -93,6 +93,7 @@ describe('JoinGroupModal', () => {
     // The server answered, with an error: not "could not reach", and never the gateway's page.
     [{ message: '<html>502 Bad Gateway</html>', status: 502 }, 'Could not join. Check the code and try again.'],
   ])('a refused join %p shows %p and logs at error level', async (error, shown) => {
+    const warn = spyOnAppLog('warn');
     const onJoin = jest.fn(() => Promise.reject(error));
     render(<JoinGroupModal visible onClose={() => {}} onJoin={onJoin} />, { wrapper });
     fireEvent.changeText(screen.getByPlaceholderText('ABC123'), ' abc ');
@@ -100,6 +101,10 @@ describe('JoinGroupModal', () => {
     expect(onJoin).toHaveBeenCalledWith('ABC');
     expect(screen.getByText(shown)).toBeTruthy();
     expect(errorSpy).toHaveBeenCalledWith('[vumo] join group failed:', error);
+    // A code the app has no text for is logged as well, by its code.
+    const untold = (error as { hint?: string }).hint === 'vumo.groups.closed';
+    expect(warn.mock.calls).toEqual(untold ? [['[vumo] refusal without a text:', 'vumo.groups.closed']] : []);
+    warn.mockRestore();
     // the code stays for another try
     expect(screen.getByPlaceholderText('ABC123').props.value).toBe(' ABC ');
   });
@@ -141,6 +146,15 @@ describe('CreateGroupModal', () => {
     await act(async () => fireEvent.press(screen.getByText('Create group')));
     expect(screen.getByText(shown)).toBeTruthy();
     expect(errorSpy).toHaveBeenCalledWith('[vumo] create group failed:', error);
+  });
+
+  test('offers the 14 icons, film first, each drawn as chosen once stored', () => {
+    render(<CreateGroupModal visible onClose={() => {}} onCreate={jest.fn()} />, { wrapper });
+    const offered = screen.getAllByTestId(/^icon-/).map((node) => String(node.props.testID).slice('icon-'.length));
+    expect(offered).toHaveLength(14);
+    expect(offered[0]).toBe('film');
+    expect(new Set(offered).size).toBe(offered.length);
+    for (const name of offered) expect(resolveGroupIcon(name)).toBe(name);
   });
 
   test('the name field takes at most the 60 characters the backend stores', () => {

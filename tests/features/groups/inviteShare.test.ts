@@ -1,8 +1,9 @@
 import { copyInvite, platformCanShare, shareInvite } from '../../../features/groups/inviteShare';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 

@@ -5,6 +5,8 @@ import { Alert, Share, Text } from 'react-native';
 
 import * as db from '../../../lib/db';
 import GroupDetail from '../../../screens/group/[id]';
+import { spyOnAppLog } from '../../support/consoleGuard';
+import { appRoutes } from '../../support/appRoutes';
 import { deferred } from '../../support/deferred';
 import { StackRoot } from '../../support/routerRoots';
 
@@ -48,7 +50,7 @@ beforeEach(() => {
     { id: 'ana', username: 'ana' },
   ]);
   getFriends.mockResolvedValue([]);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -58,7 +60,7 @@ afterEach(() => {
 
 async function openDetail() {
   renderRouter(
-    { _layout: StackRoot, '(tabs)/groups': () => <Text>groups tab</Text>, 'group/[id]': GroupDetail },
+    appRoutes({ _layout: StackRoot, '(tabs)/groups': () => <Text>groups tab</Text>, 'group/[id]': GroupDetail }),
     { initialUrl: '/groups' },
   );
   await screen.findByText('groups tab');

@@ -7,7 +7,7 @@ import { resetKeptCardsForTests } from '../../../features/deck/useKeptCards';
 
 jest.mock('../../../lib/db', () => ({ markWatched: jest.fn(async () => {}), unmarkWatched: jest.fn(async () => {}) }));
 
-const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genres: [], genreIds: [] });
+const card = (tmdbId: number) => ({ tmdbId, mediaType: 'movie', title: `Movie ${tmdbId}`, genreIds: [] });
 const entry = (userId: string, ids: number[]) => ({
   userId,
   groupId: 'g1',

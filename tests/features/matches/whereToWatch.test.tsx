@@ -7,6 +7,7 @@ import { LanguageProvider, useLanguage } from '../../../i18n';
 import * as db from '../../../lib/db';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import * as tmdb from '../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
@@ -50,7 +51,7 @@ let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   getProfile.mockResolvedValue({ id: 'u1', region: 'FR' });
   getGroupProviderIds.mockResolvedValue([337]);
   fetchVideos.mockResolvedValue([]);
@@ -98,7 +99,7 @@ test.each<[string, () => void]>([
   ['no entry for the region', () => fetchWatch.mockResolvedValue(null)],
   ['empty lists', () => fetchWatch.mockResolvedValue({ link: 'https://x.org', flatrate: [] })],
 ])('%s says "Not streaming in your region", and is no link', async (_name, arrange) => {
-  const info = jest.spyOn(console, 'info').mockImplementation(() => {});
+  const info = spyOnAppLog('info');
   arrange();
   renderExtras();
   expect(await screen.findByText('Not streaming in your region')).toBeTruthy();
@@ -134,6 +135,8 @@ test('a failed read of the group’s services still lists the title’s services
 
 test('the trailer button opens the chosen trailer with the system, and is absent without one', async () => {
   fetchWatch.mockResolvedValue(null);
+  // No services listed for the title: its log line is beside the point here.
+  const info = spyOnAppLog('info');
   fetchVideos.mockResolvedValue([{ key: 'abc_123', site: 'YouTube', type: 'Trailer', official: true }]);
   const view = renderExtras();
   fireEvent.press(await screen.findByTestId('trailer-button'));
@@ -146,6 +149,7 @@ test('the trailer button opens the chosen trailer with the system, and is absent
   await waitFor(() => expect(fetchDetails).toHaveBeenCalledTimes(2));
   await settle();
   expect(screen.queryByTestId('trailer-button')).toBeNull();
+  info.mockRestore();
 });
 
 test('a language change asks for the details once more, and where to watch stays shown meanwhile', async () => {

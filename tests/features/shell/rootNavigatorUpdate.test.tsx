@@ -8,6 +8,7 @@ import { checkForUpdate, type UpdateManifest } from '../../../features/shell/upd
 import RootLayout from '../../../screens/_layout';
 import AuthLayout from '../../../screens/(auth)/_layout';
 import TabsLayout from '../../../screens/(tabs)/_layout';
+import { appRoutes } from '../../support/appRoutes';
 import { fakeAuth } from '../../support/fakeAuth';
 
 jest.mock('../../../features/accounts/auth', () => jest.requireActual('../../support/fakeAuth').fakeAuthModule);
@@ -18,8 +19,8 @@ const MANIFEST: UpdateManifest = { versionCode: 13, version: '1.3.0', notes: 'Fa
 let appStateHandlers: ((state: AppStateStatus) => void)[] = [];
 
 const stub = (name: string) => () => <Text>{name}</Text>;
-// Every entry that the root stack declares exists, so the router has nothing to warn about.
-const ROUTES = {
+// The named stand-ins are the screens these tests look for; the rest of the app stands in too.
+const ROUTES = appRoutes({
   _layout: RootLayout,
   index: stub('home'),
   '(auth)/_layout': AuthLayout,
@@ -37,7 +38,7 @@ const ROUTES = {
   'match/[id]': stub('match'),
   history: stub('history'),
   language: stub('language'),
-};
+});
 
 async function settle() {
   await act(async () => {

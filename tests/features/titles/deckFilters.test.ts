@@ -157,7 +157,6 @@ const title = (id: number): Title => ({
   overview: '',
   posterPath: null,
   backdropPath: null,
-  genres: [],
   genreIds: [],
 });
 

@@ -1,4 +1,4 @@
-import { GENRES, genreIdFor, genreLabel, genresFor, matchHasGenre } from '../../../features/titles/genres';
+import { genreIdFor, genresFor, matchHasGenre } from '../../../features/titles/genres';
 
 describe('genre lookups', () => {
   test.each<[string, string, number | undefined]>([
@@ -12,15 +12,6 @@ describe('genre lookups', () => {
     ['western', 'movie', undefined],
   ])('genreIdFor(%j, %j) = %p', (key, mediaType, expected) => {
     expect(genreIdFor(key, mediaType)).toBe(expected);
-  });
-
-  test.each([
-    ['crime', 'Crime'],
-    ['scifi', 'Sci-Fi'],
-    ['all', 'All'],
-    ['western', 'All'],
-  ])('genreLabel(%j) = %j', (key, label) => {
-    expect(genreLabel(key)).toBe(label);
   });
 
   test.each<[string | undefined | null, number[] | null | undefined, string, string, boolean]>([
@@ -37,8 +28,21 @@ describe('genre lookups', () => {
   });
 
   test('genresFor keeps table order and drops genres without an id', () => {
-    expect(genresFor('movie')).toEqual(GENRES);
-    expect(GENRES).toHaveLength(13);
+    expect(genresFor('movie').map((g) => g.key)).toEqual([
+      'all',
+      'action',
+      'comedy',
+      'drama',
+      'horror',
+      'thriller',
+      'romance',
+      'scifi',
+      'fantasy',
+      'mystery',
+      'crime',
+      'family',
+      'documentary',
+    ]);
     const series = [
       'all',
       'action',

@@ -246,11 +246,11 @@ describe('normalize', () => {
     ['missing rating is absent', {}, { rating: undefined }],
     ['non-number rating is absent', { vote_average: '8' }, { rating: undefined }],
     [
-      'genres skip unknown ids, take three; genreIds kept whole',
+      'genre ids kept whole, unknown ones too',
       { genre_ids: [16, 4242, 10765, 18, 35] },
-      { genres: ['Animation', 'Sci-Fi & Fantasy', 'Drama'], genreIds: [16, 4242, 10765, 18, 35] },
+      { genreIds: [16, 4242, 10765, 18, 35] },
     ],
-    ['absent genre_ids', {}, { genres: [], genreIds: [] }],
+    ['absent genre_ids', {}, { genreIds: [] }],
     [
       'image paths copied',
       { poster_path: '/p.jpg', backdrop_path: '/b.jpg' },
@@ -457,7 +457,6 @@ describe('a title’s details', () => {
       year: '2023',
       rating: 8.8,
       genreIds: [16, 10765],
-      genres: ['Animation', 'Sci-Fi & Fantasy'],
     });
     expect(answer.genres).toEqual(details.genres);
     // No usual episode length: the last episode's stands in.

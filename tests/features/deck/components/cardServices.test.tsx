@@ -9,6 +9,7 @@ import * as db from '../../../../lib/db';
 import { AppQueryProvider } from '../../../../lib/queryClient';
 import * as tmdb from '../../../../features/titles/tmdb';
 import type { Title } from '../../../../features/titles/tmdb';
+import { spyOnAppLog } from '../../../support/consoleGuard';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
 jest.mock('../../../../features/accounts/auth', () => ({ useAuth: () => ({ userId: 'u1' }) }));
@@ -25,7 +26,7 @@ const entry = (provider_id: number) => ({ provider_id, provider_name: `S${provid
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
 });
 afterEach(() => warn.mockRestore());
 
@@ -76,7 +77,7 @@ describe('the per-deck store', () => {
 
 describe('on the deck', () => {
   const titles = (n: number): Title[] =>
-    Array.from({ length: n }, (_, i) => ({ tmdbId: i + 1, mediaType: 'movie', title: `Film ${i + 1}`, overview: '', genres: [], genreIds: [] }));
+    Array.from({ length: n }, (_, i) => ({ tmdbId: i + 1, mediaType: 'movie', title: `Film ${i + 1}`, overview: '', genreIds: [] }));
 
   test('only the top and the next card ask, each once; a swipe brings in the one after; logos show on the card', async () => {
     fetchWatch.mockImplementation(async (_m: string, id: number) =>

@@ -6,6 +6,8 @@ import { PICK_HOLD_MS, PICK_STEP_MS, PICK_STEPS } from '../../../../features/mat
 import * as db from '../../../../lib/db';
 import { pickOne, toWatchCandidates } from '../../../../features/matches/pickForUs';
 import MatchesScreen from '../../../../screens/(tabs)/matches';
+import { spyOnAppLog } from '../../../support/consoleGuard';
+import { appRoutes } from '../../../support/appRoutes';
 import { fakeActiveGroup } from '../../../support/fakeActiveGroup';
 import { StackRoot } from '../../../support/routerRoots';
 
@@ -91,11 +93,11 @@ describe('the button on the matches tab', () => {
 
   const renderTab = () =>
     renderRouter(
-      {
+      appRoutes({
         _layout: StackRoot,
         '(tabs)/matches': MatchesScreen,
         'match/[id]': MatchStub,
-      },
+      }),
       { initialUrl: '/matches' },
     );
 
@@ -131,7 +133,7 @@ describe('the button on the matches tab', () => {
   });
 
   test('hidden after a failed first load; shown once Try again brings the list', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = spyOnAppLog('warn');
     getMatches.mockRejectedValueOnce(new Error('offline'));
     renderTab();
     await screen.findByText('Try again');

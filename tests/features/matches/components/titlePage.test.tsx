@@ -10,6 +10,8 @@ import { resetSwipeOutboxForTests, swipeOutbox } from '../../../../features/deck
 import * as tmdb from '../../../../features/titles/tmdb';
 import TitleRoute from '../../../../screens/title/[mediaType]/[id]';
 import HistoryRoute from '../../../../screens/history';
+import { spyOnAppLog } from '../../../support/consoleGuard';
+import { appRoutes } from '../../../support/appRoutes';
 import { StackRoot } from '../../../support/routerRoots';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageCode: 'en' }] }));
@@ -54,7 +56,6 @@ function details(over: Partial<tmdb.TitleDetails> = {}): tmdb.TitleDetails {
       posterPath: '/f.jpg',
       year: '2023',
       rating: 8.8,
-      genres: ['Animation'],
       genreIds: [16, 10765, 35],
     },
     genres: [
@@ -71,7 +72,7 @@ function details(over: Partial<tmdb.TitleDetails> = {}): tmdb.TitleDetails {
 }
 
 const open = (path: string) =>
-  renderRouter({ _layout: StackRoot, 'title/[mediaType]/[id]': TitleRoute }, { initialUrl: path });
+  renderRouter(appRoutes({ _layout: StackRoot, 'title/[mediaType]/[id]': TitleRoute }), { initialUrl: path });
 
 let warn: jest.SpyInstance;
 beforeEach(async () => {
@@ -80,7 +81,7 @@ beforeEach(async () => {
   resetSwipeOutboxForTests();
   setActiveLanguage('en');
   mockActive.group = { id: 'g1', name: 'Film club' };
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = spyOnAppLog('warn');
   (db.getProfile as jest.Mock).mockResolvedValue({ id: 'u1', region: 'FR' });
   (db.getGroupProviderIds as jest.Mock).mockResolvedValue([283]);
   getOwnVerdict.mockResolvedValue(null);
@@ -225,10 +226,13 @@ describe('the user’s verdict', () => {
 
   test('without an active group there is no verdict to show', async () => {
     mockActive.group = null;
+    // Before the user's region is read the services line logs that none is listed: beside the point here.
+    const info = spyOnAppLog('info');
     open('/title/movie/42');
     expect(await screen.findByText('Frieren')).toBeTruthy();
     expect(screen.queryByTestId('own-verdict')).toBeNull();
     expect(getOwnVerdict).not.toHaveBeenCalled();
+    info.mockRestore();
   });
 });
 
@@ -247,7 +251,7 @@ describe('the likes and maybes below the page', () => {
 
   async function changeOnPage(verdict: 'verdict-maybe' | 'verdict-nope') {
     renderRouter(
-      { _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute },
+      appRoutes({ _layout: StackRoot, history: HistoryRoute, 'title/[mediaType]/[id]': TitleRoute }),
       { initialUrl: '/history' },
     );
     fireEvent.press(await screen.findByTestId('history-row-anime:42'));

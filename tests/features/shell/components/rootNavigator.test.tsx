@@ -10,6 +10,7 @@ import AuthLayout from '../../../../screens/(auth)/_layout';
 import TabsLayout from '../../../../screens/(tabs)/_layout';
 import Index from '../../../../screens';
 import { deferred } from '../../../support/deferred';
+import { appRoutes } from '../../../support/appRoutes';
 import { fakeAuth, type FakeAuthState } from '../../../support/fakeAuth';
 
 // The auth state is driven by the test; the navigator reads it through useAuth.
@@ -34,7 +35,7 @@ function JoinStandIn() {
   return <Stand name="join" />;
 }
 
-const ROUTES = {
+const ROUTES = appRoutes({
   _layout: RootLayout,
   index: Index,
   '(auth)/_layout': AuthLayout,
@@ -54,7 +55,7 @@ const ROUTES = {
   language: stand('language'),
   'edit-services': stand('edit-services'),
   friends: stand('friends'),
-};
+});
 
 async function settle() {
   await act(async () => {

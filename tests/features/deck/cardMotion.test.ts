@@ -7,7 +7,7 @@ import {
   releaseVerdict,
   runsLow,
   stampOpacities,
-} from '../../../features/deck/deckRules';
+} from '../../../features/deck/cardMotion';
 
 const W = 500;
 const H = 800;

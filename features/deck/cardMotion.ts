@@ -1,6 +1,8 @@
-// The pure rules of the card stack. Every function is a worklet so the pan
-// gesture and the per-card styles can call them on the animation side; they
-// work the same when called from plain JavaScript (tests, the screen side).
+// How the card stack moves: the drag thresholds that decide a verdict, the
+// fly-out, the tilt, stamps and placement of the cards, the poster shape they
+// keep and the window of cards kept mounted. Every function is a worklet so the pan gesture and the
+// per-card styles can call them on the animation side; they work the same when
+// called from plain JavaScript (tests, the screen side).
 import type { Verdict } from '../../lib/db';
 
 /** Cards mounted behind the current one; also the low-water mark for asking for more titles. */
