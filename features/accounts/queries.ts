@@ -9,6 +9,10 @@ import { useOutboxSettled } from '../deck';
 import { getSwipeHistory } from './db';
 
 export const accountKeys = {
+  /** The lookup of whether the user still has to finish onboarding. */
+  onboarding: (userId: string | null) => ['onboarding', userId] as const,
+  /** Every user's onboarding lookup (forgotten at sign-out). */
+  allOnboarding: () => ['onboarding'] as const,
   /** The user's profile: the profile tab, the deletion page, a title page's region. */
   profile: (userId: string | null | undefined) => ['profile', userId] as const,
   /** The services editor's own read: the picker starts from values read as it opens. */

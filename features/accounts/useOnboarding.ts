@@ -8,6 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { backoffDelay } from '../../lib/backoff';
 import { lookupOnboarding, type ProfileFlag } from './onboardingLookup';
+import { accountKeys } from './queries';
 
 /** The users this device last saw onboarded: an offline start opens their tabs without the lookup. */
 export const ONBOARDED_USERS_KEY = 'vumo.onboardedUsers';
@@ -28,13 +29,9 @@ async function rememberOnboarded(userId: string, onboarded: boolean): Promise<vo
   await AsyncStorage.setItem(ONBOARDED_USERS_KEY, JSON.stringify(next)).catch(() => {});
 }
 
-/** The cache key of one user's onboarding lookup; all of them under `ONBOARDING_KEY`. */
-const ONBOARDING_KEY = 'onboarding';
-const onboardingKey = (userId: string | null) => [ONBOARDING_KEY, userId] as const;
-
 /** Signed out: a later sign-in, even as the same user, waits for a fresh lookup. */
 export function forgetOnboardingLookups(queryClient: QueryClient): void {
-  queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
+  queryClient.removeQueries({ queryKey: accountKeys.allOnboarding() });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -49,7 +46,7 @@ export function useOnboarding(userId: string | null, { read, wait = sleep }: Onb
   // Keyed by the user: a change of user makes the answer "not yet known" at once,
   // and an answer for an earlier user lands under that user's key, unseen.
   const lookup = useQuery({
-    queryKey: onboardingKey(userId),
+    queryKey: accountKeys.onboarding(userId),
     queryFn: ({ signal }) => lookupOnboarding({ read: () => read(userId!), wait, signal }),
     enabled: userId !== null,
     // After a failed lookup with nothing known, look again in the background.

@@ -1,10 +1,23 @@
 // The deck's server data as screens hold it: one key factory for the deck's
 // queries, and the hooks that read them.
 import { useScreenQuery } from '../../lib/screenData';
-import { tmdbKind, type Title } from '../titles';
+import { tmdbKind, type MediaType, type Title } from '../titles';
 import { getOwnVerdict, type OwnVerdict } from './db';
 
 export const swipeKeys = {
+  /**
+   * One deck per group, user, category, genre, language and tonight filters:
+   * the answer of a load for earlier inputs lands on an earlier key and never
+   * reaches this deck. The group's id alone: a renamed group keeps its deck.
+   */
+  deck: (
+    groupId: string | null,
+    userId: string | null,
+    category: MediaType,
+    genre: string,
+    language: string,
+    filters: string | undefined,
+  ) => ['deck', groupId, userId, category, genre, language, filters] as const,
   /** The user's stored verdict on one title in one group; anime and series share one key. */
   ownVerdict: (userId: string | null, groupId: string | null, kind: string, tmdbId: number) =>
     ['ownVerdict', userId, groupId, kind, tmdbId] as const,

@@ -6,6 +6,7 @@ import { useCallback, useMemo } from 'react';
 
 import { isTmdbConfigured, titleKey, type DeckFilters, type MediaType, type Title } from '../titles';
 import { appendUnique, defaultDeckDeps, loadDeck, type DeckCursor, type DeckResult } from './deck';
+import { swipeKeys } from './queries';
 import { swipeOutbox } from './swipeSync';
 import { useKeptCards } from './useKeptCards';
 
@@ -39,7 +40,7 @@ export function useDeckPages({ groupId, userId, category, genre, language, filte
   // earlier key and never reaches this deck. The deck depends on the group's
   // id alone: a renamed group keeps its deck.
   const queryKey = useMemo(
-    () => ['deck', groupId, userId, category, genre, language, stamp] as const,
+    () => swipeKeys.deck(groupId, userId, category, genre, language, stamp),
     [groupId, userId, category, genre, language, stamp],
   );
   const keptScope = useMemo(

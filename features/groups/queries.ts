@@ -16,6 +16,10 @@ import {
 } from './db';
 
 export const groupKeys = {
+  /** The check of the user's groups against the group held for them. */
+  membershipCheck: (userId: string | null) => ['activeGroupCheck', userId] as const,
+  /** Every user's check (forgotten at sign-out). */
+  allMembershipChecks: () => ['activeGroupCheck'] as const,
   /** The user's groups: the groups tab and the group switcher share them. */
   all: (userId: string | null | undefined) => ['groups', userId] as const,
   /** One group's page: the group, its members and the friends who could join. */

@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { backoffDelay } from '../../lib/backoff';
 import type { Group } from '../../lib/db';
 import { getGroups } from './db';
+import { groupKeys } from './queries';
 import type { GroupChoice } from './useStoredGroupChoice';
 
 /**
@@ -29,7 +30,7 @@ export function useMembershipCheck(
   const [applied, setApplied] = useState<object | null>(null);
 
   const check = useQuery({
-    queryKey: ['activeGroupCheck', userId],
+    queryKey: groupKeys.membershipCheck(userId),
     queryFn: async () => {
       const choiceAtRead = choices.current;
       return { groups: await readGroups(userId!), choiceAtRead };
@@ -62,7 +63,7 @@ export function useMembershipCheck(
 
   useEffect(() => {
     // Signed out: the next sign-in, even as the same user, checks afresh.
-    if (!userId) queryClient.removeQueries({ queryKey: ['activeGroupCheck'] });
+    if (!userId) queryClient.removeQueries({ queryKey: groupKeys.allMembershipChecks() });
   }, [userId, queryClient]);
 
   const { refetch } = check;
