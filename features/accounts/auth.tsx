@@ -1,6 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import {
@@ -10,35 +9,36 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useState,
   type ReactNode,
 } from 'react';
 
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
-import { backoffDelay } from '../../lib/backoff';
 import { isNetworkFailure } from '../../lib/errors';
 import { clearPushToken } from '../../lib/db';
-import { lookupOnboarding, type ProfileFlag } from './onboardingLookup';
-import { readResetUser, resetRedirectUrl, writeResetUser } from './passwordReset';
-import { registerForPushNotifications, setForegroundNotificationRule, stopPushOnThisDevice } from './push';
+import type { ProfileFlag } from './onboardingLookup';
+import { resetRedirectUrl } from './passwordReset';
+import { setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { signOutDevice, type EndingSession } from './signOut';
 import {
   checkPassword,
   getSupabase,
   readCodeVerifier,
   readStoredSession,
-  refreshWhileActive,
   removeLocalSession,
   restoreCodeVerifier,
   type VumoClient,
 } from '../../lib/supabase';
 import { clearKeptCards } from '../deck';
+import { useAuthSession } from './useAuthSession';
+import { forgetOnboardingLookups, useOnboarding } from './useOnboarding';
+import { usePushRegistration } from './usePushRegistration';
 
 type VumoAuth = VumoClient['auth'];
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 export { SIGN_OUT_WAIT_MS } from './signOut';
+export { ONBOARDED_USERS_KEY } from './useOnboarding';
 
 export const GOOGLE_START_FAILED = 'Could not start Google sign in.';
 export const GOOGLE_NO_CODE = 'Google did not return an authorization code.';
@@ -84,25 +84,6 @@ export function accountHasPassword(session: Session | null): boolean {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-/** The users this device last saw onboarded: an offline start opens their tabs without the lookup. */
-export const ONBOARDED_USERS_KEY = 'vumo.onboardedUsers';
-
-async function readOnboardedUsers(): Promise<string[]> {
-  try {
-    const value: unknown = JSON.parse((await AsyncStorage.getItem(ONBOARDED_USERS_KEY)) ?? '[]');
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-async function rememberOnboarded(userId: string, onboarded: boolean): Promise<void> {
-  const users = (await readOnboardedUsers()).filter((u) => u !== userId);
-  // A handful of accounts at most share a phone.
-  const next = onboarded ? [userId, ...users].slice(0, 8) : users;
-  await AsyncStorage.setItem(ONBOARDED_USERS_KEY, JSON.stringify(next)).catch(() => {});
-}
-
 let pendingAuthSessionCompleted = false;
 
 /** Finishes a Google sign-in window left open by a previous run; once per process. */
@@ -121,10 +102,6 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 function endingSession(session: Session | null | undefined): EndingSession | null {
   return session?.access_token && session.user?.id ? { userId: session.user.id, accessToken: session.access_token } : null;
 }
-
-/** The cache key of one user's onboarding lookup; all of them under `ONBOARDING_KEY`. */
-const ONBOARDING_KEY = 'onboarding';
-const onboardingKey = (userId: string | null) => [ONBOARDING_KEY, userId] as const;
 
 /** One read of the user's `onboarded` flag: the row, null for no row, or a failure. */
 async function readOnboardedFlag(userId: string): Promise<ProfileFlag> {
@@ -247,141 +224,25 @@ async function sendPasswordReset(email: string): Promise<void> {
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const queryClient = useQueryClient();
-  const [session, setSession] = useState<Session | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [resetUser, setResetUser] = useState<string | null>(null);
-
-  const userId = session?.user.id ?? null;
-  const passwordRecovery = userId !== null && resetUser === userId;
-  // Keyed by the user: a change of user makes the answer "not yet known" at once,
-  // and an answer for an earlier user lands under that user's key, unseen.
-  const lookup = useQuery({
-    queryKey: onboardingKey(userId),
-    queryFn: ({ signal }) => lookupOnboarding({ read: () => readOnboardedFlag(userId!), wait, signal }),
-    enabled: userId !== null,
-    // After a failed lookup with nothing known, look again in the background.
-    refetchInterval: (query) =>
-      query.state.status === 'error' && query.state.data === undefined
-        ? backoffDelay(query.state.errorUpdateCount)
-        : false,
-  });
-  // Who this device last saw onboarded: until the lookup answers (offline, it fails), that decides.
-  const [onboardedHere, setOnboardedHere] = useState<readonly string[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    void readOnboardedUsers().then((users) => {
-      if (live) setOnboardedHere((now) => now ?? users);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (userId !== null && lookup.data !== undefined) void rememberOnboarded(userId, !lookup.data);
-  }, [userId, lookup.data]);
-  const knownOnboarded =
-    userId !== null && (lookup.data !== undefined ? !lookup.data : !!onboardedHere?.includes(userId));
-  const needsOnboarding =
-    userId !== null && lookup.data !== undefined ? lookup.data : knownOnboarded ? false : null;
-  const onboardingFailed = userId !== null && lookup.data === undefined && lookup.isError && !knownOnboarded;
-  const onboardingChecking = userId !== null && lookup.isFetching;
-  const refetchLookup = lookup.refetch;
-
-  const currentUser = useRef<string | null>(null);
-  const pushUser = useRef<string | null>(null);
-  // This device's token for the signed-in user, so sign-out can stop that user's pushes here.
-  const pushToken = useRef<{ userId: string; token: string } | null>(null);
-
-  // The token is renewed only while the app is in front.
-  useEffect(() => refreshWhileActive(), []);
-
   useEffect(() => {
     completePendingAuthSession();
     setForegroundNotificationRule();
+  }, []);
+  // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
+  const forgetOnboarding = useCallback(() => forgetOnboardingLookups(queryClient), [queryClient]);
+  const { session, loading, resetUser, markReset, endHere } = useAuthSession(forgetOnboarding);
+  const userId = session?.user.id ?? null;
+  const passwordRecovery = userId !== null && resetUser === userId;
+  const { needsOnboarding, onboardingFailed, onboardingChecking, refreshOnboarding } = useOnboarding(userId, {
+    read: readOnboardedFlag,
+  });
+  const { takeToken } = usePushRegistration(userId);
 
-    let active = true;
-    let changeSeen = false;
-    let resetSeen = false;
-    const auth = getSupabase().auth;
-    const { data } = auth.onAuthStateChange((event, next) => {
-      if (!active) return;
-      // The client reports its start as no session when it could not renew an
-      // expired token (offline); a session that is really gone comes as a sign-out.
-      if (event === 'INITIAL_SESSION' && !next) return;
-      changeSeen = true;
-      setSession(next ?? null);
-      if (event === 'PASSWORD_RECOVERY' && next) {
-        // In the same turn as the session, so the guard never sees one without the other.
-        resetSeen = true;
-        setResetUser(next.user.id);
-        void writeResetUser(next.user.id);
-      }
-      // Signed out: a later sign-in, even as the same user, waits for a fresh lookup.
-      if (!next) {
-        queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
-        // No session, no reset to finish: a later sign-in with a password is an ordinary one.
-        resetSeen = true;
-        setResetUser(null);
-        void writeResetUser(null);
-      }
-      setLoading(false);
-    });
-    // The start ends once the stored session is read, without the network:
-    // the client's own answer renews an expired token first, and offline it
-    // keeps trying for half a minute. A stored session keeps the user signed
-    // in meanwhile; the screens show their offline states until it is renewed.
-    let storedRead = false;
-    void readStoredSession().then((stored) => {
-      storedRead = true;
-      if (!active || changeSeen) return;
-      if (stored) setSession((now) => now ?? stored);
-      setLoading(false);
-    });
-    // A reset left unsaved when the app was last closed still needs its password.
-    void readResetUser().then((stored) => {
-      if (active && !resetSeen && stored) setResetUser(stored);
-    });
-    auth.getSession().then(
-      ({ data: fresh, error }) => {
-        if (!active) return;
-        // A change notice that came first is newer than this answer; a renewal
-        // that failed for want of a network says nothing of the session.
-        if (!changeSeen && !(error && !fresh.session)) setSession(fresh.session ?? null);
-        if (storedRead || fresh.session || !error) setLoading(false);
-      },
-      () => {
-        if (active && storedRead) setLoading(false);
-      },
-    );
-    return () => {
-      active = false;
-      data.subscription.unsubscribe();
-    };
-  }, [queryClient]);
-
+  // The user as last shown, for sign-out.
+  const currentUser = useRef<string | null>(null);
   useEffect(() => {
     currentUser.current = userId;
-    if (userId) {
-      // Once per sign-in: a token refresh keeps the id and does not get here.
-      if (pushUser.current !== userId) {
-        pushUser.current = userId;
-        pushToken.current = null;
-        registerForPushNotifications(userId).then(
-          (token) => {
-            if (token && currentUser.current === userId) pushToken.current = { userId, token };
-          },
-          () => {},
-        );
-      }
-    } else {
-      pushUser.current = null;
-    }
   }, [userId]);
-
-  const refreshOnboarding = useCallback(async () => {
-    if (!userId) return;
-    await refetchLookup();
-  }, [userId, refetchLookup]);
 
   const signIn = useCallback(async (email: string, password: string) => {
     const { error } = await getSupabase().auth.signInWithPassword({ email, password });
@@ -414,22 +275,18 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
           throw error;
         }
         const id = answer.data.session?.user.id ?? null;
-        if (id) {
-          setResetUser(id);
-          await writeResetUser(id);
-        }
+        if (id) await markReset(id);
       })();
       resetExchanges.set(code, exchange);
     }
     return exchange;
-  }, []);
+  }, [markReset]);
 
   const updatePassword = useCallback(async (password: string) => {
     const { error } = await getSupabase().auth.updateUser({ password });
     if (error) throw error;
-    setResetUser(null);
-    await writeResetUser(null);
-  }, []);
+    await markReset(null);
+  }, [markReset]);
 
   const hasPassword = accountHasPassword(session);
   const email = session?.user?.email ?? null;
@@ -454,11 +311,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const signOut = useCallback(() => {
     if (signingOut.current) return signingOut.current;
     // A reset not finished here ends with the session it opened.
-    setResetUser(null);
-    void writeResetUser(null);
+    void markReset(null);
     const leaving = currentUser.current;
-    const registered = pushToken.current;
-    pushToken.current = null;
+    const registered = takeToken();
     const auth = getSupabase().auth;
     const run = signOutDevice({
       userId: leaving,
@@ -478,10 +333,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
           console.warn('[vumo] sign-out on the device failed', error);
           return false;
         });
-        if (!told) {
-          setSession(null);
-          queryClient.removeQueries({ queryKey: [ONBOARDING_KEY] });
-        }
+        if (!told) endHere();
       },
       wait,
     }).finally(() => {
@@ -489,7 +341,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     });
     signingOut.current = run;
     return run;
-  }, [queryClient]);
+  }, [markReset, takeToken, endHere]);
 
   const value = useMemo<AuthContextValue>(
     () => ({

@@ -71,7 +71,6 @@ export default function SwipeRoute() {
         <View style={styles.area}>
           <DeckArea
             deck={deck}
-            groupId={activeGroup.id}
             deckRef={deckRef}
             onOpen={(title) => router.push(titleHref(title.mediaType, title.tmdbId))}
             onAddServices={() => router.push('/edit-services')}

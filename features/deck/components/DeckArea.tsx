@@ -14,17 +14,31 @@ import type { Deck } from '../useDeck';
 import { DeckError } from './SwipeControls';
 import { SwipeDeck, type SwipeDeckHandle } from './SwipeDeck';
 
+/** The parts of `useDeck`'s answer the area draws from. */
+export type DeckAreaState = Pick<
+  Deck,
+  | 'area'
+  | 'error'
+  | 'tryAgain'
+  | 'reloadFresh'
+  | 'outboxFull'
+  | 'stackKey'
+  | 'titles'
+  | 'onSwipe'
+  | 'loadMore'
+  | FilteredOutState
+>;
+type FilteredOutState = 'filtered' | 'category' | 'filters' | 'loosen' | 'loosenFilters' | 'clearFilters';
+
 export interface DeckAreaProps {
-  /** What `useDeck` returns for the shown group. */
-  deck: Deck;
-  groupId: string;
+  deck: DeckAreaState;
   deckRef: React.Ref<SwipeDeckHandle>;
   onOpen: (title: Title) => void;
   onAddServices: () => void;
 }
 
 /** The swipe tab's middle: a spinner, the failed or empty states, or the card stack. */
-export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: DeckAreaProps) {
+export function DeckArea({ deck, deckRef, onOpen, onAddServices }: DeckAreaProps) {
   const t = useT();
   const labels = useMemo(() => ({ like: t('swipe.like'), nope: t('swipe.nope'), maybe: t('swipe.maybe') }), [t]);
   const { area } = deck;
@@ -57,7 +71,7 @@ export function DeckArea({ deck, groupId, deckRef, onOpen, onAddServices }: Deck
       <View style={styles.fill}>
         <View style={Platform.OS === 'web' ? styles.posterBox : styles.fill} testID="deck-box">
           <SwipeDeck
-            key={`${deck.category}:${deck.genre}:${deck.stamp}:${groupId}:${deck.generation}`}
+            key={deck.stackKey}
             ref={deckRef}
             titles={deck.titles}
             labels={labels}
@@ -85,7 +99,7 @@ const LOOSEN_LABELS: Record<FilterName, MessageKey> = {
 };
 
 /** The tonight filters leave nothing: which are on, and the ways out. */
-function FilteredOut({ deck }: { deck: Deck }) {
+function FilteredOut({ deck }: { deck: Pick<Deck, FilteredOutState> }) {
   const t = useT();
   const { filters } = deck;
   const values: Record<FilterName, MessageKey> = {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import { resetDeckProgressForTests } from '../../../features/deck/deckProgress';
 import { resetSwipeOutboxForTests, swipeOutbox } from '../../../features/deck/swipeSync';
-import { useDeck } from '../../../features/deck/useDeck';
+import { deckArea, useDeck } from '../../../features/deck/useDeck';
 import { resetKeptCardsForTests } from '../../../features/deck/useKeptCards';
 import * as db from '../../../lib/db';
 import { NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
@@ -94,4 +94,17 @@ test.each([
   const { result } = renderHook(() => useDeck(inputs), { wrapper });
   await waitFor(() => expect(result.current.area).toBe(area));
   warn.mockRestore();
+});
+
+test.each([
+  ['no card, a load running', { fetching: true }, 'spinner'],
+  ['no card, more pages to ask for', { hasNextPage: true }, 'spinner'],
+  ['no card, the load for more failed', { hasNextPage: true, failed: true }, 'error'],
+  ['a card, a load for more running', { hasCard: true, fetching: true }, 'deck'],
+  ['cards left, a load failed', { hasCard: true, failed: true }, 'error'],
+  ['no services', { noServices: true }, 'noServices'],
+  ['everything judged', {}, 'caughtUp'],
+] as const)('the area for %s: %s', (_what, state, area) => {
+  const none = { hasCard: false, fetching: false, pending: false, hasNextPage: false, failed: false, noServices: false };
+  expect(deckArea({ ...none, ...state })).toBe(area);
 });
