@@ -3,6 +3,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useDeckFocusCheck, type DeckFocusInputs } from '../../../features/deck/useDeckFocusCheck';
+import { spyOnAppLog } from '../../support/consoleGuard';
 import { deferred } from '../../support/deferred';
 
 const mockFocus: { effect: (() => void) | null } = { effect: null };
@@ -77,7 +78,7 @@ test('an answer about a deck asked anew meanwhile changes nothing; a failed read
   expect(reloadFresh).not.toHaveBeenCalled();
   expect(discardKept).not.toHaveBeenCalled();
 
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   reads.getProfile.mockRejectedValueOnce(new Error('offline'));
   focus();
   await settle();

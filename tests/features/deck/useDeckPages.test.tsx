@@ -13,6 +13,7 @@ import { NO_JUDGED_TITLES } from '../../../lib/judgedTitles';
 import { AppQueryProvider } from '../../../lib/queryClient';
 import type { Title } from '../../../lib/records';
 import { NO_FILTERS } from '../../../features/titles';
+import { spyOnAppLog } from '../../support/consoleGuard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -85,7 +86,7 @@ test('a failed load for more is tried again where the deck is, not from its firs
   await waitFor(() => expect(result.current.hasNextPage).toBe(true));
   const first = ids(result.current.cards);
 
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const warn = spyOnAppLog('warn');
   tmdb.fetchTitlePage.mockRejectedValueOnce(new Error('offline'));
   act(() => result.current.loadMore());
   await waitFor(() => expect(result.current.isError).toBe(true));

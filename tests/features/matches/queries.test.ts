@@ -6,7 +6,8 @@ import { matchKeys, shareWatched } from '../../../features/matches/queries';
 const match = (id: string, tmdb_id: number, media_type: string, watched = false) => ({ id, tmdb_id, media_type, watched, title: id });
 
 function seeded() {
-  const client = new QueryClient();
+  // No garbage collection: its five-minute timers would hold the test worker open at the end.
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
   client.setQueryData(matchKeys.list('g1', 'u1'), [match('m1', 42, 'anime'), match('m2', 42, 'movie'), match('m3', 7, 'tv')]);
   client.setQueryData(matchKeys.list('g1', 'u2'), [match('m1', 42, 'anime')]);
   client.setQueryData(matchKeys.detail('m1', 'u1'), { match: match('m1', 42, 'anime'), watched: false });
