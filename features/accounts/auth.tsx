@@ -15,25 +15,31 @@ import {
 import { GoogleSignInError } from './authErrors';
 import { APP_SCHEME } from '../../lib/config';
 import { isNetworkFailure } from '../../lib/errors';
+import {
+  currentSession,
+  exchangeCode,
+  googleSignInUrl,
+  requestResetMail,
+  revokeSession,
+  setPassword,
+  signInWithPassword,
+  signUpWithPassword,
+} from './authApi';
 import { clearPushToken, readOnboardedFlag } from './db';
 import { resetRedirectUrl } from './passwordReset';
 import { setForegroundNotificationRule, stopPushOnThisDevice } from './push';
 import { signOutDevice, type EndingSession } from './signOut';
 import {
   checkPassword,
-  getSupabase,
   readCodeVerifier,
   readStoredSession,
   removeLocalSession,
   restoreCodeVerifier,
-  type VumoClient,
 } from '../../lib/supabase';
 import { clearKeptCards } from '../deck';
 import { useAuthSession } from './useAuthSession';
 import { forgetOnboardingLookups, useOnboarding } from './useOnboarding';
 import { usePushRegistration } from './usePushRegistration';
-
-type VumoAuth = VumoClient['auth'];
 
 export { ONBOARDING_READS, ONBOARDING_WAIT_MS } from './onboardingLookup';
 export { SIGN_OUT_WAIT_MS } from './signOut';
@@ -139,17 +145,13 @@ const startLinkCodes = new Set<string>();
 
 async function googleSignIn(): Promise<void> {
   const redirectTo = googleRedirectUrl();
-  const { data, error } = await getSupabase().auth.signInWithOAuth({
-    provider: 'google',
-    options: { redirectTo, skipBrowserRedirect: true },
-  });
-  if (error) throw error;
-  if (!data?.url) throw new GoogleSignInError('google_start_failed', GOOGLE_START_FAILED);
+  const url = await googleSignInUrl(redirectTo);
+  if (!url) throw new GoogleSignInError('google_start_failed', GOOGLE_START_FAILED);
 
   googleBrowserOpen = true;
   let result: WebBrowser.WebBrowserAuthSessionResult;
   try {
-    result = await WebBrowser.openAuthSessionAsync(data.url, redirectTo);
+    result = await WebBrowser.openAuthSessionAsync(url, redirectTo);
   } finally {
     googleBrowserOpen = false;
   }
@@ -161,8 +163,7 @@ async function googleSignIn(): Promise<void> {
   // The router may be handed the same link once this wait is over.
   startLinkCodes.add(code);
 
-  const exchange = await getSupabase().auth.exchangeCodeForSession(code);
-  if (exchange.error) throw exchange.error;
+  await exchangeCode(code);
 }
 
 /**
@@ -181,8 +182,7 @@ export async function finishGoogleSignInFromStartLink(link: string): Promise<voi
   if (codes.length !== 1 || codes[0] === '' || startLinkCodes.has(codes[0])) return;
   startLinkCodes.add(codes[0]);
   try {
-    const { error } = await getSupabase().auth.exchangeCodeForSession(codes[0]);
-    if (error) throw error;
+    await exchangeCode(codes[0]);
   } catch (error) {
     console.warn('[vumo] google sign-in failed', error);
   }
@@ -193,7 +193,7 @@ const resetExchanges = new Map<string, Promise<void>>();
 
 async function sendPasswordReset(email: string): Promise<void> {
   const earlier = await readCodeVerifier();
-  const { error } = await getSupabase().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectUrl() });
+  const error = await requestResetMail(email, resetRedirectUrl());
   if (!error) return;
   // The client drops its verifier on any failure, which would leave the link of
   // the mail already sent unusable here. A refusal sent no new mail: put it back.
@@ -231,13 +231,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [userId]);
 
   const signIn = useCallback(async (email: string, password: string) => {
-    const { error } = await getSupabase().auth.signInWithPassword({ email, password });
-    if (error) throw error;
+    await signInWithPassword(email, password);
   }, []);
 
   const signUp = useCallback(async (email: string, password: string, username: string) => {
-    const { error } = await getSupabase().auth.signUp({ email, password, options: { data: { username } } });
-    if (error) throw error;
+    await signUpWithPassword(email, password, username);
   }, []);
 
   const exchangeResetCode = useCallback((code: string) => {
@@ -245,10 +243,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (!exchange) {
       exchange = (async () => {
         const verifier = await readCodeVerifier();
-        let answer: Awaited<ReturnType<VumoAuth['exchangeCodeForSession']>>;
+        let answer: Awaited<ReturnType<typeof exchangeCode>>;
         try {
-          answer = await getSupabase().auth.exchangeCodeForSession(code);
-          if (answer.error) throw answer.error;
+          answer = await exchangeCode(code);
         } catch (error) {
           // The client drops its verifier on any failure. The user's own link
           // still needs it: after a failure on the way (the link works once the
@@ -269,8 +266,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [markReset]);
 
   const updatePassword = useCallback(async (password: string) => {
-    const { error } = await getSupabase().auth.updateUser({ password });
-    if (error) throw error;
+    await setPassword(password);
     await markReset(null);
   }, [markReset]);
 
@@ -300,20 +296,16 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     void markReset(null);
     const leaving = currentUser.current;
     const registered = takeToken();
-    const auth = getSupabase().auth;
     const run = signOutDevice({
       userId: leaving,
-      currentSession: async () => endingSession((await auth.getSession()).data.session),
+      currentSession: async () => endingSession(await currentSession()),
       storedSession: async () => endingSession(await readStoredSession()),
       pushToken: registered && registered.userId === leaving ? registered.token : null,
       removePushToken: clearPushToken,
       stopPushHere: stopPushOnThisDevice,
       // The swipe cards kept on the device for this account go with it.
       forgetUser: clearKeptCards,
-      revoke: async (accessToken) => {
-        const { error } = await auth.admin.signOut(accessToken, 'local');
-        if (error) throw error;
-      },
+      revoke: revokeSession,
       endOnDevice: async () => {
         const told = await removeLocalSession().catch((error: unknown) => {
           console.warn('[vumo] sign-out on the device failed', error);

@@ -4,7 +4,8 @@
 import type { Session } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
 
-import { getSupabase, readStoredSession, refreshWhileActive, type VumoClient } from '../../lib/supabase';
+import { readStoredSession, refreshWhileActive, type VumoClient } from '../../lib/supabase';
+import { sessionService } from './authApi';
 import { readResetUser, writeResetUser } from './passwordReset';
 
 export interface SessionSource {
@@ -19,7 +20,7 @@ export interface SessionSource {
 
 function backendSource(): SessionSource {
   return {
-    auth: getSupabase().auth,
+    auth: sessionService(),
     readStoredSession,
     readResetUser,
     writeResetUser,

@@ -1,5 +1,6 @@
-// The deck's table operations: verdicts stored and taken back, the user's
-// verdict on one title, the group's boosted titles and what the deck leaves out.
+// The deck's data operations: verdicts stored and taken back, the user's
+// verdict on one title, the group's boosted titles, what the deck leaves out,
+// and who is signed in for the outbox.
 // Like every data operation (see lib/db.ts): records back or the backend's
 // error thrown, no cache, reads not retried by the client.
 import { withStatus } from '../../lib/errors';
@@ -139,4 +140,15 @@ export async function getJudgedTitles(groupId: string): Promise<JudgedTitles> {
   return readJudgedTitles(
     unwrap(await getSupabase().rpc('get_judged_titles', { p_group_id: groupId }).retry(false)),
   );
+}
+
+/**
+ * Who is signed in on this device, for the outbox's check before it sends. An
+ * expired session that cannot be renewed now (offline) answers with an error
+ * and no session: that says nothing of who is signed in, so it is thrown.
+ */
+export async function signedInUserId(): Promise<string | null> {
+  const { data, error } = await getSupabase().auth.getSession();
+  if (error && !data.session) throw error;
+  return data.session?.user.id ?? null;
 }

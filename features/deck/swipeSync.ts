@@ -5,11 +5,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { deleteSwipe, recordSwipe } from './db';
+import { deleteSwipe, recordSwipe, signedInUserId } from './db';
 import { noteAnswer } from '../../lib/connection';
 import { errorMessage, isNetworkFailure } from '../../lib/errors';
 import { refusalCode } from '../../lib/refusals';
-import { getSupabase } from '../../lib/supabase';
 import { createOutbox, type Outbox, type OutboxEntry, type OutboxStatus } from './swipeOutbox';
 
 let outbox: Outbox | null = null;
@@ -74,13 +73,7 @@ export function swipeOutbox(): Outbox {
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       log: (line, e) => console.warn(line, e),
-      currentUser: async () => {
-        // An expired session that cannot be renewed now (offline) answers with an
-        // error and no session: that says nothing of who is signed in.
-        const { data, error } = await getSupabase().auth.getSession();
-        if (error && !data.session) throw error;
-        return data.session?.user.id ?? null;
-      },
+      currentUser: signedInUserId,
       newId: () => `${Date.now().toString(36)}-${(ids++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
     });
     outbox = box;
