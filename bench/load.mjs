@@ -34,6 +34,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import pg from 'pg';
+import { findPostgresBin, initCluster } from './postgresCluster.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -80,29 +81,8 @@ const CALLS = {
 
 // ---------------------------------------------------------------- the server
 
-function findBin() {
-  const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(base)) return null;
-  const versions = fs
-    .readdirSync(base)
-    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  const v = versions.includes('15') ? '15' : versions[0];
-  return v ? path.join(base, v, 'bin') : null;
-}
-
 function createServer(bin) {
-  const dir = fs.mkdtempSync('/tmp/vload-');
-  const data = path.join(dir, 'data');
-  let ids = {};
-  if (process.getuid?.() === 0) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
-    fs.chownSync(dir, uid, gid);
-    ids = { uid, gid };
-  }
-  const opts = { cwd: dir, stdio: 'pipe', ...ids };
-  execFileSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'], opts);
+  const { dir, data, opts } = initCluster(bin, 'vload-', { sync: true });
   // Durability left at its defaults (fsync, synchronous_commit and
   // full_page_writes on): an acknowledged commit is on disk.
   const start = () => {
@@ -842,7 +822,7 @@ async function crashChecks(c, acked) {
 }
 
 async function main() {
-  const bin = findBin();
+  const bin = findPostgresBin();
   if (!bin) {
     console.error('bench:load needs PostgreSQL binaries under /usr/lib/postgresql/*/bin (apt-get install postgresql-15).');
     process.exit(1);

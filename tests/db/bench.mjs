@@ -20,6 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { findPostgresBin, initCluster } from '../../bench/postgresCluster.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -36,29 +37,8 @@ const ROUNDS = 8;
 const ITERATIONS = 250; // per round and size
 const WARMUP = 30; // per round and size
 
-function findBin() {
-  const base = '/usr/lib/postgresql';
-  if (!fs.existsSync(base)) return null;
-  const versions = fs
-    .readdirSync(base)
-    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  const v = versions.includes('15') ? '15' : versions[0];
-  return v ? path.join(base, v, 'bin') : null;
-}
-
 function startServer(bin) {
-  const dir = fs.mkdtempSync('/tmp/vbench-');
-  const data = path.join(dir, 'data');
-  let ids = {};
-  if (process.getuid?.() === 0) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
-    fs.chownSync(dir, uid, gid);
-    ids = { uid, gid };
-  }
-  const opts = { cwd: dir, stdio: 'pipe', ...ids };
-  execFileSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'], opts);
+  const { dir, data, opts } = initCluster(bin, 'vbench-', { sync: false });
   execFileSync(
     path.join(bin, 'pg_ctl'),
     [
@@ -554,7 +534,7 @@ function fmt(n) {
 }
 
 async function main() {
-  const bin = findBin();
+  const bin = findPostgresBin();
   if (!bin) {
     console.error('bench:db needs PostgreSQL binaries under /usr/lib/postgresql/*/bin (apt-get install postgresql-15).');
     process.exit(1);
